@@ -1,0 +1,26 @@
+// `npm run bench`: every benchmark, each printing its figures as ratios against a baseline run
+// in the same process. Benchmarks live in <workspace>/bench/*.bench.ts and run one at a time.
+import { readdirSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { ensureChromium, ensureDependencies, mustRun, root, run } from './ensure.mjs';
+
+ensureDependencies();
+const only = process.argv[2];
+const files = ['app', 'backend', 'e2e']
+  .map((ws) => join(root, ws, 'bench'))
+  .filter((dir) => existsSync(dir))
+  .flatMap((dir) => readdirSync(dir).filter((f) => f.endsWith('.bench.ts')).map((f) => join(dir, f)))
+  .filter((file) => !only || file.includes(only))
+  .sort();
+const needsBrowser = files.some((f) => f.includes(`${join('e2e', 'bench')}`) || f.includes('browser'));
+const env = { ...process.env };
+if (needsBrowser) {
+  env.CHROMIUM = ensureChromium();
+  mustRun('npm', ['run', 'build', '-w', 'app']);
+}
+let status = 0;
+for (const file of files) {
+  console.log(`\n▶ ${file.slice(root.length)}`);
+  status ||= run(join(root, 'node_modules', '.bin', 'tsx'), [file], { env });
+}
+process.exit(status);
