@@ -1,0 +1,205 @@
+/**
+ * The access layer every table module goes through: one connection, opened on first use and kept
+ * open; statements issued without waiting, queries awaited; every value a bound parameter.
+ *
+ * Order: the driver runs calls strictly in the order it receives them. Until the first open has
+ * finished, calls wait on it in the order they were made and reach the driver in that order, so a
+ * query issued right after a statement always sees the statement's effect.
+ */
+import type { SqlDriver, SqlRow, SqlStatement, SqlValue } from '@/platform/sqlite/driver';
+import { createApplyNoticeTable } from './applyNotice';
+import { createBlockedUserTable } from './blockedUser';
+import { createChatRecordTable } from './chatRecord';
+import { createFriendTable } from './friend';
+import { createGroupChatTable } from './groupChat';
+import { createGroupChatMemberTable } from './groupChatMember';
+import { createInteractionNoticeTable } from './interactionNotice';
+import { createMomentListTable } from './momentList';
+import { createSessionListTable } from './sessionList';
+import { createSubscribedSpaceTable } from './subscribedSpace';
+import { createSubscribeNoticeTable } from './subscribeNotice';
+
+/** Rows per bulk-insert slice. */
+export const MAX_ROWS_PER_SLICE = 5000;
+/** SQLite's limit on bound parameters in one statement (SQLITE_MAX_VARIABLE_NUMBER since 3.32). */
+export const MAX_BOUND_PARAMETERS = 32766;
+
+const log = (...parts: unknown[]) => console.debug('[sql]', ...parts);
+const logError = (...parts: unknown[]) => console.error('[sql]', ...parts);
+
+let driver: SqlDriver | null = null;
+/** Set while an open is under way; cleared when it failed so that the next call tries again. */
+let opening: Promise<void> | null = null;
+/** Everything issued and not yet finished, for `dbIdle`. */
+const inFlight = new Set<Promise<unknown>>();
+
+/** Installs the driver: the browser one at launch, the Node one in tests and benchmarks. */
+export function useSqlDriver(next: SqlDriver): void {
+  driver = next;
+  opening = null;
+}
+
+function currentDriver(): SqlDriver {
+  if (!driver) throw new Error('no SQL driver installed');
+  return driver;
+}
+
+/** Opens the database (creating the file when absent). The outcome goes to the debug log only. */
+export function dbOpen(): Promise<void> {
+  const target = currentDriver();
+  // Calls made while an open is under way wait on that same open, which keeps their order.
+  if (opening) return opening;
+  if (target.isOpen()) return Promise.resolve();
+  opening = target.open().then(
+    () => {
+      log(`database open (${target.storage})`);
+      opening = null;
+    },
+    (error: unknown) => {
+      logError('could not open the database', error);
+      opening = null;
+    },
+  );
+  return opening;
+}
+
+/**
+ * Hands the call to the driver at once when the database is open, else after the open (which
+ * keeps the order of calls made meanwhile). A failed open lets the call go on and fail in turn.
+ */
+function whenOpen<T>(call: (target: SqlDriver) => Promise<T>): Promise<T> {
+  let target: SqlDriver;
+  try {
+    target = currentDriver();
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  const pending = target.isOpen() && !opening ? call(target) : dbOpen().then(() => call(target));
+  const tracked = pending.finally(() => inFlight.delete(tracked));
+  tracked.catch(() => undefined);
+  inFlight.add(tracked);
+  return pending;
+}
+
+/** Runs one query; rejects with the database's error. */
+export function dbSelect<T = SqlRow>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
+  return whenOpen((target) => target.select(sql, params)) as Promise<T[]>;
+}
+
+/**
+ * Runs one statement without the caller waiting. Success writes a debug line, failure the error;
+ * nothing is retried or reported back, and this never throws.
+ */
+export function dbExecute(sql: string, params: readonly SqlValue[] = []): void {
+  whenOpen((target) => target.execute(sql, params)).then(
+    () => log('ok', sql.slice(0, 80)),
+    (error: unknown) => logError('statement failed', sql.slice(0, 200), error),
+  );
+}
+
+const identifier = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/**
+ * The statements of a bulk insert: slices of at most 5,000 rows, each one multi-row insert, split
+ * further where rows × columns would pass the parameter limit. Rows keep their order.
+ */
+export function batchInsertStatements(
+  table: string,
+  columns: readonly string[],
+  rows: readonly (readonly SqlValue[])[],
+): SqlStatement[] {
+  if (!identifier.test(table) || columns.length === 0 || !columns.every((c) => identifier.test(c))) {
+    throw new Error(`not a table or column name: ${table} (${columns.join(', ')})`);
+  }
+  const rowsPerStatement = Math.max(1, Math.min(MAX_ROWS_PER_SLICE, Math.floor(MAX_BOUND_PARAMETERS / columns.length)));
+  const head = `insert into ${table} (${columns.join(', ')}) values `;
+  const group = `(${columns.map(() => '?').join(', ')})`;
+  const texts = new Map<number, string>();
+  const statements: SqlStatement[] = [];
+  for (let sliceStart = 0; sliceStart < rows.length; sliceStart += MAX_ROWS_PER_SLICE) {
+    const sliceEnd = Math.min(rows.length, sliceStart + MAX_ROWS_PER_SLICE);
+    for (let start = sliceStart; start < sliceEnd; start += rowsPerStatement) {
+      const end = Math.min(sliceEnd, start + rowsPerStatement);
+      const count = end - start;
+      let sql = texts.get(count);
+      if (sql === undefined) {
+        sql = head + new Array<string>(count).fill(group).join(', ');
+        texts.set(count, sql);
+      }
+      const params = new Array<SqlValue>(count * columns.length);
+      let at = 0;
+      for (let r = start; r < end; r++) {
+        const row = rows[r];
+        if (row.length !== columns.length) {
+          throw new Error(`row ${r} of ${table} has ${row.length} values for ${columns.length} columns`);
+        }
+        for (let c = 0; c < row.length; c++) params[at++] = row[c];
+      }
+      statements.push({ sql, params });
+    }
+  }
+  return statements;
+}
+
+/**
+ * Inserts complete rows (values in column order) in slices of at most 5,000 rows. The whole fill
+ * goes to the driver as one transaction: it lands entirely or, on a failure (logged), not at all.
+ * An empty list issues nothing. Not awaited, like `dbExecute`.
+ */
+export function insertRowsBatched(
+  table: string,
+  columns: readonly string[],
+  rows: readonly (readonly SqlValue[])[],
+): void {
+  let statements: SqlStatement[];
+  try {
+    statements = batchInsertStatements(table, columns, rows);
+  } catch (error) {
+    logError('bulk insert refused', error);
+    return;
+  }
+  if (statements.length === 0) return;
+  whenOpen((target) => target.executeMany(statements)).then(
+    () => log(`inserted ${rows.length} rows into ${table} (${statements.length} statements)`),
+    (error: unknown) => logError(`bulk insert into ${table} failed`, error),
+  );
+}
+
+/** The creation statements in the order the tables are created at launch. */
+export function tableCreations(): [table: string, sql: string][] {
+  return [
+    ['friend', createFriendTable],
+    ['groupChat', createGroupChatTable],
+    ['groupChatMember', createGroupChatMemberTable],
+    ['sessionList', createSessionListTable],
+    ['chatRecord', createChatRecordTable],
+    ['blockedUser', createBlockedUserTable],
+    ['subscribedSpace', createSubscribedSpaceTable],
+    ['applyNotice', createApplyNoticeTable],
+    ['interactionNotice', createInteractionNoticeTable],
+    ['subscribeNotice', createSubscribeNoticeTable],
+    ['momentList', createMomentListTable],
+  ];
+}
+
+/**
+ * Creates the eleven tables ("create table if not exists", so existing ones keep their rows).
+ * Each outcome goes to the debug log; a failure does not stop the others. Resolves when all
+ * creations have run.
+ */
+export async function createTables(): Promise<void> {
+  const runs = tableCreations().map(([table, sql]) =>
+    whenOpen((target) => target.execute(sql, [])).then(
+      () => log(`table ${table} ready`),
+      (error: unknown) => logError(`could not create table ${table}`, error),
+    ),
+  );
+  await Promise.all(runs);
+}
+
+/** Resolves once every call issued so far has finished (for tests and benchmarks). */
+export async function dbIdle(): Promise<void> {
+  while (inFlight.size > 0) {
+    await Promise.allSettled([...inFlight]);
+  }
+}

@@ -1,0 +1,42 @@
+import { columnNames, createTableSql, type ColumnList } from './schema';
+
+const interactionNoticeTable: ColumnList = [
+  ['id', 'INTEGER PRIMARY KEY AUTOINCREMENT'],
+  ['momentId', 'BIGINT'],
+  ['momentType', 'INT(11)'],
+  ['spaceId', 'VARCHAR(40)'],
+  ['likerId', 'VARCHAR(40)'],
+  ['likerNickname', 'VARCHAR(40)'],
+  ['likerAvatar', 'VARCHAR(80)'],
+  ['likerFriendRemarkName', 'VARCHAR(40)'],
+  ['spaceLikerRemarkName', 'VARCHAR(40)'],
+  ['content', 'VARCHAR(1000)'],
+  ['commentedContent', 'VARCHAR(1000)'],
+  ['secondCommentIndex', 'VARCHAR(40)'],
+  ['commentedUserId', 'VARCHAR(40)'],
+  ['commentedUserNickname', 'VARCHAR(40)'],
+  ['commentedUserAvatar', 'VARCHAR(80)'],
+  ['commentedUserFriendRemarkName', 'VARCHAR(80)'],
+  ['spaceCommentedUserRemarkName', 'VARCHAR(80)'],
+  ['commenterId', 'VARCHAR(80)'],
+  ['commenterNickname', 'VARCHAR(80)'],
+  ['commenterAvatar', 'VARCHAR(80)'],
+  ['commenterFriendRemarkName', 'VARCHAR(80)'],
+  ['spaceCommenterRemarkName', 'VARCHAR(80)'],
+  ['commentType', 'INT(11)'],
+  ['reposterId', 'VARCHAR(80)'],
+  ['reposterNickname', 'VARCHAR(80)'],
+  ['reposterAvatar', 'VARCHAR(80)'],
+  ['reposterFriendRemarkName', 'VARCHAR(80)'],
+  ['spaceUserRemarkName', 'VARCHAR(80)'],
+  ['userMomentContent', 'VARCHAR(2000)'],
+  ['userMomentPhoto', 'VARCHAR(80)'],
+  ['spaceMomentContent', 'VARCHAR(2000)'],
+  ['spaceMomentPhoto', 'VARCHAR(80)'],
+  ['noticeType', 'INT(11)'],
+  ['createTime', 'BIGINT'],
+  ['belongToId', 'VARCHAR(40)'],
+];
+export const createInteractionNoticeTable = createTableSql('interactionNotice', interactionNoticeTable);
+/** The 34 columns after the running number, which SQLite assigns. */
+export const interactionNoticeColumns = columnNames(interactionNoticeTable).slice(1);

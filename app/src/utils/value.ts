@@ -1,0 +1,31 @@
+import type { SqlValue } from '@/platform/sqlite/driver';
+
+/**
+ * Whether a text field holds a value. Server records and our own tables mark a missing value with
+ * the text "null"; the empty text and "undefined" count as missing as well.
+ */
+export function hasValue(text: unknown): boolean {
+  if (text === null || text === undefined) return false;
+  const shown = String(text);
+  return shown !== '' && shown !== 'null' && shown !== 'undefined';
+}
+
+/** Anything a server record may carry in a field that goes into a column. */
+export type FieldValue = SqlValue | boolean | undefined;
+
+/**
+ * The value as it goes into a column: a missing value (absent or null) becomes the text "null",
+ * which every reader treats as no value; booleans become the flags 1 and 0. Every insert goes
+ * through here so that the rule lives in one place.
+ */
+export function orNull(value: FieldValue): SqlValue {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  return value;
+}
+
+/** The name shown for a person: the remark name when it has a value, else the nickname. */
+export function shownName(remarkName: unknown, nickname: unknown): string {
+  if (hasValue(remarkName)) return String(remarkName);
+  return hasValue(nickname) ? String(nickname) : '';
+}
