@@ -1,0 +1,57 @@
+import { resolve } from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import apiErrors from './plugins/apiErrors';
+import auth from './plugins/auth';
+import client from './plugins/client';
+import db from './plugins/db';
+import realtimeHub from './plugins/realtimeHub';
+import settingsPlugin from './plugins/settings';
+import textMessages from './plugins/textMessages';
+import type { RealtimeHub } from './realtime/hub';
+import health from './routes/health';
+import portalRoutes from './routes/portal/index';
+import { defaultTuning, loadSecrets, type ServerTuning } from './settings';
+
+export interface BuildServerOptions {
+  /** Folder of the database, secrets, pictures and sms.log; created when absent. */
+  dataDir: string;
+  /** Folder of the built client (index.html); without it only the API is served. */
+  clientDir?: string;
+  /** true for pino's default JSON logs, false for none, or pino options. */
+  logger?: FastifyServerOptions['logger'];
+  /** Overrides of the server's timing and limits (tests use a movable clock). */
+  tuning?: Partial<ServerTuning>;
+  /** A shared pub/sub hub for several processes; the in-process hub when absent. */
+  hub?: RealtimeHub;
+}
+
+/**
+ * Builds the reference server: plugins first (settings, database, auth, hub, sinks, client),
+ * then the routes. Resolves once every plugin is loaded; throws when the data folder or the
+ * secrets cannot be read. The caller listens and closes.
+ */
+export async function buildServer(options: BuildServerOptions): Promise<FastifyInstance> {
+  const dataDir = resolve(options.dataDir);
+  const tuning: ServerTuning = { ...defaultTuning, ...options.tuning };
+  const app = Fastify({
+    logger: options.logger ?? false,
+    trustProxy: false,
+    bodyLimit: 1024 * 1024,
+    forceCloseConnections: true,
+    routerOptions: { ignoreTrailingSlash: true },
+  });
+
+  await app.register(settingsPlugin, {
+    settings: { dataDir, clientDir: options.clientDir, secrets: loadSecrets(dataDir), tuning },
+  });
+  await app.register(apiErrors);
+  await app.register(db, { dataDir });
+  await app.register(auth);
+  await app.register(realtimeHub, { hub: options.hub });
+  await app.register(textMessages);
+  await app.register(client, { clientDir: options.clientDir });
+
+  await app.register(health);
+  await app.register(portalRoutes);
+  return app;
+}

@@ -1,0 +1,153 @@
+/**
+ * The server's tables. Every statement is idempotent ("if not exists"), so the list runs on
+ * every start. Times are ms since 1970 UTC; ids are texts.
+ */
+export const schemaStatements: readonly string[] = [
+  `create table if not exists users (
+     id text primary key,
+     phone text not null unique,
+     account text not null unique,
+     nickname text not null,
+     avatar text not null,
+     backgroundImage text,
+     signature text,
+     spaceId text,
+     qrcode text,
+     createdAt integer not null,
+     cancelRequestedAt integer,
+     cancelledAt integer
+   )`,
+  // One row per sign-in; the token itself is never stored, only its keyed hash.
+  `create table if not exists signIns (
+     id text primary key,
+     userId text not null references users(id),
+     tokenHash text not null unique,
+     cid text,
+     createdAt integer not null
+   )`,
+  `create index if not exists signInsByUser on signIns(userId)`,
+  `create table if not exists slidePuzzles (
+     serialId text primary key,
+     gapX integer not null,
+     srcImage text not null unique,
+     cutImage text not null unique,
+     srcJpeg blob not null,
+     cutJpeg blob not null,
+     expiresAt integer not null
+   )`,
+  `create table if not exists authCodes (
+     phone text primary key,
+     codeHash text not null,
+     sentAt integer not null,
+     expiresAt integer not null,
+     failedTries integer not null default 0
+   )`,
+  // Friendship is kept as two directed rows. Deleting a friend removes the deleter's row and
+  // marks the other one `isDeletedByFriend`.
+  `create table if not exists friends (
+     ownerId text not null references users(id),
+     friendId text not null references users(id),
+     remarkName text,
+     noticeFlag integer not null default 0,
+     isDeletedByFriend integer not null default 0,
+     createdAt integer not null,
+     primary key (ownerId, friendId)
+   )`,
+  `create table if not exists friendApplies (
+     applyId text primary key,
+     applicantId text not null references users(id),
+     appliedUserId text not null references users(id),
+     content text not null,
+     status integer not null default 0,
+     createTime integer not null,
+     updateTime integer not null
+   )`,
+  `create index if not exists friendAppliesByPair on friendApplies(applicantId, appliedUserId)`,
+  `create table if not exists blocks (
+     ownerId text not null references users(id),
+     blockedUserId text not null references users(id),
+     createTime integer not null,
+     primary key (ownerId, blockedUserId)
+   )`,
+  `create table if not exists reports (
+     id integer primary key autoincrement,
+     reporterId text not null references users(id),
+     reportedId text not null,
+     type integer not null,
+     content text not null,
+     createTime integer not null
+   )`,
+  `create table if not exists groupChats (
+     groupId text primary key,
+     nickname text not null,
+     avatar text not null,
+     spaceId text,
+     spaceNickname text,
+     spaceAvatar text,
+     verifyFlag integer not null default 0,
+     isDismissed integer not null default 0,
+     createdAt integer not null
+   )`,
+  // role: 0 owner, 1 administrator, 2 member. remarkName is the member's own name in the group;
+  // noticeFlag is the member's own mute switch.
+  `create table if not exists groupChatMembers (
+     groupId text not null references groupChats(groupId),
+     memberId text not null references users(id),
+     role integer not null,
+     remarkName text,
+     noticeFlag integer not null default 0,
+     isExited integer not null default 0,
+     joinedAt integer not null,
+     primary key (groupId, memberId)
+   )`,
+  `create index if not exists groupChatMembersByMember on groupChatMembers(memberId)`,
+  `create table if not exists groupApplies (
+     applyId text primary key,
+     groupId text not null references groupChats(groupId),
+     inviterId text not null references users(id),
+     invitedUserId text not null references users(id),
+     status integer not null default 0,
+     createTime integer not null,
+     updateTime integer not null
+   )`,
+  // Chat messages. `number` increases per conversation: a pair of users or a group.
+  `create table if not exists messages (
+     rowId integer primary key autoincrement,
+     conversation text not null,
+     number integer not null,
+     fromId text not null,
+     toId text not null,
+     groupId text,
+     sequenceId text not null,
+     content text not null,
+     contentType integer not null,
+     date integer not null,
+     unique (fromId, sequenceId),
+     unique (conversation, number)
+   )`,
+  `create table if not exists conversationCounters (
+     conversation text primary key,
+     lastNumber integer not null
+   )`,
+  // Every frame sent to a user stays here until that user's client confirms it.
+  `create table if not exists outbox (
+     rowId integer primary key autoincrement,
+     userId text not null,
+     sequenceId text not null,
+     frame text not null,
+     createdAt integer not null,
+     unique (userId, sequenceId)
+   )`,
+  `create table if not exists uploadForms (
+     imageId text primary key,
+     userId text not null references users(id),
+     expiresAt integer not null,
+     usedAt integer
+   )`,
+  `create table if not exists images (
+     imageId text primary key,
+     ownerId text,
+     bytes integer not null,
+     createdAt integer not null
+   )`,
+];

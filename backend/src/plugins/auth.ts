@@ -1,0 +1,51 @@
+import type { FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { hashToken } from '../auth/tokens';
+import { createSignInRepository, type SignIn, type SignInRepository } from '../db/signIns';
+import { unauthorized } from '../envelope';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    signIns: SignInRepository;
+    /** The keyed hash under which a token is stored. */
+    hashToken(token: string): string;
+    /** The sign-in of a token text, or undefined for an unknown or retired one. */
+    findSignIn(token: string | undefined): SignIn | undefined;
+    /** preHandler for signed-in routes: sets `request.signIn` or refuses with code 401. */
+    requireSignIn(request: FastifyRequest): Promise<void>;
+  }
+  interface FastifyRequest {
+    /** Set by `requireSignIn`; routes behind it may read `request.signIn!`. */
+    signIn?: SignIn;
+  }
+}
+
+/**
+ * Token auth: the Authorization header carries the token exactly as issued, without a scheme
+ * word. A missing, unknown or retired token is refused with code 401.
+ */
+export default fp(
+  async (app) => {
+    const signIns = createSignInRepository(app.db);
+    const secret = app.settings.secrets.tokenSecret;
+    app.decorate('signIns', signIns);
+    app.decorate('hashToken', (token: string) => hashToken(token, secret));
+    app.decorate('findSignIn', (token: string | undefined) => {
+      if (!token || token.length > 200) return undefined;
+      return signIns.findByTokenHash(hashToken(token, secret));
+    });
+    app.decorateRequest('signIn', undefined);
+    app.decorate('requireSignIn', async (request: FastifyRequest) => {
+      const signIn = app.findSignIn(request.headers.authorization);
+      if (!signIn) throw unauthorized();
+      request.signIn = signIn;
+    });
+  },
+  { name: 'auth', dependencies: ['db', 'settings'] },
+);
+
+/** The signed-in user's id; only for routes behind `requireSignIn`. */
+export function currentUserId(request: FastifyRequest): string {
+  if (!request.signIn) throw unauthorized();
+  return request.signIn.userId;
+}

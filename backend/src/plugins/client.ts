@@ -1,0 +1,78 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { isApiPath } from './apiErrors';
+
+/** Paths the server answers itself; never the client's fallback. */
+const serverPrefixes = ['/portal', '/space', '/obs', '/images', '/wss', '/health'];
+
+const hostPattern = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+/**
+ * The Content-Security-Policy of every reply: scripts and workers only from this origin (with
+ * WebAssembly compilation for the SQLite build), connections to this origin and its own
+ * WebSocket, pictures from itself, blob: and data:, no plugins, no framing.
+ */
+export function contentSecurityPolicy(host: string | undefined): string {
+  const socketOrigins = host && hostPattern.test(host) ? ` ws://${host} wss://${host}` : '';
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self'",
+    `connect-src 'self'${socketOrigins}`,
+    "img-src 'self' blob: data:",
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self' data:",
+    "object-src 'none'",
+    "frame-ancestors 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+/** A screen path: a GET outside the server's own prefixes whose last segment has no extension. */
+export function isScreenPath(method: string, url: string): boolean {
+  if (method !== 'GET' && method !== 'HEAD') return false;
+  const path = url.split('?')[0] ?? '';
+  if (serverPrefixes.some((prefix) => path === prefix || path.startsWith(`${prefix}/`))) return false;
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  return !last.includes('.');
+}
+
+/** Serves the built client at / and falls back to index.html for screen paths. */
+export default fp<{ clientDir: string | undefined }>(
+  async (app, { clientDir }) => {
+    app.addHook('onSend', async (request, reply) => {
+      reply.header('Content-Security-Policy', contentSecurityPolicy(request.headers.host));
+      reply.header('X-Content-Type-Options', 'nosniff');
+      reply.header('Referrer-Policy', 'no-referrer');
+    });
+
+    const hasClient = clientDir !== undefined && existsSync(join(clientDir, 'index.html'));
+    if (hasClient) {
+      await app.register(fastifyStatic, {
+        root: clientDir,
+        index: ['index.html'],
+        setHeaders(res, path) {
+          // Built assets carry a content hash in their names; the entry page must be fresh.
+          if (path.includes(`${join(clientDir, 'assets')}`)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
+          else res.header('Cache-Control', 'no-cache');
+        },
+      });
+    } else {
+      app.log.warn({ clientDir }, 'client build not found; only the API is served');
+    }
+
+    app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
+      if (isApiPath(request.url)) return reply.code(200).send({ code: 404, message: '接口不存在', data: null });
+      if (isScreenPath(request.method, request.url)) {
+        if (!hasClient) return reply.code(503).type('text/plain; charset=utf-8').send('客户端尚未构建，请先运行 npm run build');
+        return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+      }
+      return reply.code(404).send({ message: '资源不存在' });
+    });
+  },
+  { name: 'client' },
+);

@@ -1,0 +1,25 @@
+import fp from 'fastify-plugin';
+import { createOutboxRepository } from '../db/outbox';
+import { createFrameSender, type FrameSender } from '../realtime/frames';
+import { createLocalHub, type RealtimeHub } from '../realtime/hub';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Fan-out to live connections (swap for a pub/sub hub to run several processes). */
+    hub: RealtimeHub;
+    /** Sends frames to users, kept until their receipt. Use this, not the hub, from routes. */
+    frames: FrameSender;
+  }
+}
+
+export default fp<{ hub?: RealtimeHub }>(
+  async (app, options) => {
+    const hub = options.hub ?? createLocalHub();
+    app.decorate('hub', hub);
+    app.decorate('frames', createFrameSender(createOutboxRepository(app.db), hub, app.settings.tuning.now));
+    app.addHook('onClose', async () => {
+      await hub.close();
+    });
+  },
+  { name: 'realtime-hub', dependencies: ['db', 'settings'] },
+);

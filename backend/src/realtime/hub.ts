@@ -1,0 +1,48 @@
+/**
+ * What travels between the server processes to reach a user's live connections. The embedded
+ * hub hands it over in-process; a pub/sub hub (Redis) can carry the same JSON-safe values.
+ */
+export type HubMessage =
+  /** A frame text to write to every live connection of the user. */
+  | { kind: 'frame'; text: string }
+  /** End the user's connections except those of the sign-in `keepSignInId`, after `text`. */
+  | { kind: 'signOut'; keepSignInId: string | null; text: string };
+
+export type HubListener = (message: HubMessage) => void;
+
+/** Fan-out to live connections, keyed by user id. Storage of frames is not its business. */
+export interface RealtimeHub {
+  publish(userId: string, message: HubMessage): void;
+  /** Registers a listener for one user's messages; returns the unsubscribe. */
+  subscribe(userId: string, listener: HubListener): () => void;
+  close(): Promise<void>;
+}
+
+/** The single-process hub: a map of listeners; publish runs them synchronously. */
+export function createLocalHub(): RealtimeHub {
+  const listeners = new Map<string, Set<HubListener>>();
+  return {
+    publish(userId, message) {
+      const set = listeners.get(userId);
+      if (!set) return;
+      for (const listener of [...set]) listener(message);
+    },
+    subscribe(userId, listener) {
+      let set = listeners.get(userId);
+      if (!set) {
+        set = new Set();
+        listeners.set(userId, set);
+      }
+      set.add(listener);
+      return () => {
+        const current = listeners.get(userId);
+        if (!current) return;
+        current.delete(listener);
+        if (current.size === 0) listeners.delete(userId);
+      };
+    },
+    async close() {
+      listeners.clear();
+    },
+  };
+}

@@ -1,0 +1,26 @@
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import closeWithGrace from 'close-with-grace';
+import { buildServer } from './app';
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+function readPort(text: string | undefined): number {
+  const port = Number(text ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be 0-65535, got ${text}`);
+  return port;
+}
+
+const app = await buildServer({
+  dataDir: process.env.ORVELINK_DATA_DIR ?? './data',
+  clientDir: process.env.ORVELINK_CLIENT_DIR ?? join(repoRoot, 'app', 'dist'),
+  logger: { level: process.env.LOG_LEVEL ?? 'info' },
+});
+
+closeWithGrace({ delay: 10000 }, async ({ signal, err }) => {
+  if (err) app.log.error({ err }, 'closing after an error');
+  else app.log.info({ signal }, 'closing');
+  await app.close();
+});
+
+await app.listen({ port: readPort(process.env.PORT), host: process.env.HOST ?? '0.0.0.0' });

@@ -1,0 +1,79 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from './support/server';
+
+describe('serving the client', () => {
+  let server: RunningServer;
+  let clientDir: string;
+
+  beforeAll(async () => {
+    clientDir = mkdtempSync(join(tmpdir(), 'orvelink-client-'));
+    writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>Orvelink</title>');
+    mkdirSync(join(clientDir, 'assets'));
+    writeFileSync(join(clientDir, 'assets', 'index-abc123.js'), 'console.log(1)');
+    server = await startServer({ clientDir });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(clientDir, { recursive: true, force: true });
+  });
+
+  it('serves index.html at / with a strict content security policy', async () => {
+    const reply = await fetch(`${server.baseUrl}/`);
+    expect(reply.status).toBe(200);
+    expect(await reply.text()).toContain('<title>Orvelink</title>');
+    const csp = reply.headers.get('content-security-policy') ?? '';
+    const host = new URL(server.baseUrl).host;
+    for (const part of [
+      "script-src 'self' 'wasm-unsafe-eval'",
+      "worker-src 'self'",
+      `connect-src 'self' ws://${host} wss://${host}`,
+      "img-src 'self' blob: data:",
+      "object-src 'none'",
+      "frame-ancestors 'none'",
+      "base-uri 'self'",
+    ]) expect(csp).toContain(part);
+    expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
+  });
+
+  it.each(['/pages/login', '/pages/main/chat/chat?sessionId=1&x=%E4%BD%A0', '/pages/main/home/'])(
+    'falls back to index.html for the screen path %s',
+    async (path) => {
+      const reply = await fetch(`${server.baseUrl}${path}`);
+      expect(reply.status).toBe(200);
+      expect(reply.headers.get('content-type')).toContain('text/html');
+      expect(await reply.text()).toContain('<title>Orvelink</title>');
+    },
+  );
+
+  it('serves hashed assets as immutable and misses files with an extension', async () => {
+    const asset = await fetch(`${server.baseUrl}/assets/index-abc123.js`);
+    expect(asset.status).toBe(200);
+    expect(asset.headers.get('cache-control')).toContain('immutable');
+    expect((await fetch(`${server.baseUrl}/assets/missing.js`)).status).toBe(404);
+    expect((await fetch(`${server.baseUrl}/images/missing.png`)).status).toBe(404);
+  });
+
+  it('answers unknown API paths with a 404 envelope over HTTP 200', async () => {
+    const reply = await fetch(`${server.baseUrl}/portal/no/such/thing`);
+    expect(reply.status).toBe(200);
+    expect(await reply.json()).toEqual({ code: 404, message: '接口不存在', data: null });
+  });
+
+  it('reports health', async () => {
+    const reply = await fetch(`${server.baseUrl}/health`);
+    expect(reply.status).toBe(200);
+    expect(await reply.json()).toEqual({ status: 'ok' });
+  });
+
+  it('keeps its generated secrets across restarts of the same data folder', async () => {
+    const again = await startServer({ dataDir: server.dataDir, clientDir });
+    try {
+      expect(again.app.settings.secrets).toEqual(server.app.settings.secrets);
+    } finally {
+      await again.close();
+    }
+  });
+});
