@@ -1,3 +1,5 @@
+import { orNull, type FieldValue } from '../../utils/value';
+import { dbExecute, dbSelect } from './baseSql';
 import { columnNames, createTableSql, type ColumnList } from './schema';
 
 const applyNoticeTable: ColumnList = [
@@ -27,3 +29,63 @@ const applyNoticeTable: ColumnList = [
 export const createApplyNoticeTable = createTableSql('applyNotice', applyNoticeTable);
 /** Every column but the running number, which SQLite assigns. */
 export const applyNoticeColumns = columnNames(applyNoticeTable).slice(1);
+
+const NOTICE_PAGE_SIZE = 10;
+
+/** An `applyNotice` row. */
+export interface ApplyNoticeRow {
+  id: number;
+  applyId: string;
+  applicantId: string;
+  content: string;
+  spaceApplicantType: number;
+  spaceId: string;
+  applicantSpaceId: string;
+  groupId: string;
+  photo: string;
+  studentFlag: number;
+  studentNumber: string;
+  graduateTime: number;
+  userAvatar: string;
+  userNickname: string;
+  groupChatNickname: string;
+  spaceNickname: string;
+  applicantSpaceAvatar: string;
+  applicantSpaceNickname: string;
+  /** 0 friend, 1 group, 2 space application; 3 group dismissed, 4 removed from a group. */
+  applyType: number;
+  /** 0 pending, 1 accepted, 2 ignored. */
+  status: number;
+  updateTime: number;
+  belongToId: string;
+}
+
+/** The values of an application or device-made notice; any may be absent. */
+export type ApplyNoticeRecord = Partial<Record<Exclude<keyof ApplyNoticeRow, 'id' | 'belongToId'>, FieldValue>>;
+
+/**
+ * Inserts a notice with a new running number. One with the same `applyId` is replaced, so an
+ * application that arrives again moves to the top; device-made notices all carry the empty
+ * `applyId`, so only the latest of them is kept.
+ */
+export function insertApplyNotice(notice: ApplyNoticeRecord, owner: string): void {
+  const values = applyNoticeColumns.map((column) =>
+    column === 'belongToId' ? owner : orNull(notice[column as keyof ApplyNoticeRecord]),
+  );
+  dbExecute(
+    `insert or replace into applyNotice (${applyNoticeColumns.join(', ')}) values (${applyNoticeColumns.map(() => '?').join(', ')})`,
+    values,
+  );
+}
+
+/** Up to 10 of the owner's notices numbered below the cursor, newest first. */
+export function selectApplyPage(cursor: number, owner: string): Promise<ApplyNoticeRow[]> {
+  return dbSelect<ApplyNoticeRow>(
+    `select * from applyNotice where belongToId = ? and id < ? order by id desc limit ${NOTICE_PAGE_SIZE}`,
+    [owner, cursor],
+  );
+}
+
+export function setApplyStatus(applyId: string, status: number, owner: string): void {
+  dbExecute('update applyNotice set status = ? where applyId = ? and belongToId = ?', [status, applyId, owner]);
+}

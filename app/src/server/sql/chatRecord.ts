@@ -1,3 +1,5 @@
+import { orNull, type FieldValue } from '../../utils/value';
+import { dbExecute, dbSelect } from './baseSql';
 import { columnNames, createTableSql, type ColumnList } from './schema';
 
 const chatRecordTable: ColumnList = [
@@ -13,3 +15,123 @@ const chatRecordTable: ColumnList = [
 ];
 export const createChatRecordTable = createTableSql('chatRecord', chatRecordTable);
 export const chatRecordColumns = columnNames(chatRecordTable);
+
+/** Above any real time or message number: the cursor of a first page. */
+export const FIRST_PAGE_CURSOR = 4796640000000;
+const CHAT_PAGE_SIZE = 15;
+
+/** A chat record as the history pages read it. */
+export interface ChatRecordView {
+  id: number;
+  userId: string;
+  content: string;
+  contentType: number;
+  createTime: number;
+  sequenceId: string;
+  status: number;
+}
+
+/** A group history record with its sender as the user knows them (null where nothing is known). */
+export interface GroupChatRecordView extends ChatRecordView {
+  avatar: string | null;
+  nickname: string | null;
+  memberRemarkName: string | null;
+  friendRemarkName: string | null;
+}
+
+/** A message still waiting for its receipt, with what a resend needs. */
+export interface PendingMessageRow {
+  sequenceId: string;
+  toId: string;
+  content: string;
+  contentType: number;
+  time: number;
+  status: number;
+  /** The group's active member ids joined with commas; null for a one-to-one message. */
+  groupMemberIds: string | null;
+  groupNickname: string | null;
+  groupAvatar: string | null;
+  /** The user's own name in the group. */
+  groupRemarkname: string | null;
+}
+
+export function insertChatRecord(
+  id: number,
+  sessionId: string,
+  sequenceId: string,
+  userId: string,
+  content: FieldValue,
+  contentType: FieldValue,
+  createTime: number,
+  status: number,
+  owner: string,
+): void {
+  dbExecute(`insert into chatRecord (${chatRecordColumns.join(', ')}) values (?, ?, ?, ?, ?, ?, ?, ?, ?)`, [
+    id,
+    sessionId,
+    sequenceId,
+    userId,
+    orNull(content),
+    orNull(contentType),
+    createTime,
+    status,
+    owner,
+  ]);
+}
+
+/** Up to 15 records of a one-to-one conversation sent before the cursor time, newest first. */
+export function selectChatPage(cursor: number, sessionId: string, owner: string): Promise<ChatRecordView[]> {
+  return dbSelect<ChatRecordView>(
+    `select id, userId, content, contentType, createTime, sequenceId, status from chatRecord
+     where belongToId = ? and sessionId = ? and createTime < ?
+     order by createTime desc limit ${CHAT_PAGE_SIZE}`,
+    [owner, sessionId, cursor],
+  );
+}
+
+/**
+ * Up to 15 records of a group numbered below the cursor, newest first, each with its sender's
+ * member and friend details. Member and friend rows may repeat (the tables have no key); the
+ * latest written one is taken, so that a record never shows twice.
+ */
+export function selectGroupChatPage(cursor: number, groupId: string, owner: string): Promise<GroupChatRecordView[]> {
+  return dbSelect<GroupChatRecordView>(
+    `select c.id, c.userId, c.content, c.contentType, c.createTime, c.sequenceId, c.status,
+            m.avatar, m.nickname, m.remarkName as memberRemarkName, f.remarkName as friendRemarkName
+     from chatRecord c
+     left join groupChatMember m on m.rowid = (
+       select max(rowid) from groupChatMember where groupId = c.sessionId and memberId = c.userId and belongToId = ?)
+     left join friend f on f.rowid = (
+       select max(rowid) from friend where friendId = c.userId and belongToId = ?)
+     where c.belongToId = ? and c.sessionId = ? and c.id < ?
+     order by c.id desc limit ${CHAT_PAGE_SIZE}`,
+    [owner, owner, owner, groupId, cursor],
+  );
+}
+
+export function deleteChatRecords(sessionId: string, owner: string): void {
+  dbExecute('delete from chatRecord where sessionId = ? and belongToId = ?', [sessionId, owner]);
+}
+
+/** Sets the status of every record with that message id, whoever owns it. */
+export function setChatRecordStatus(sequenceId: string, status: number): void {
+  dbExecute('update chatRecord set status = ? where sequenceId = ?', [status, sequenceId]);
+}
+
+/** The owner's records still waiting for a receipt, in the order they were written. */
+export function selectPendingMessages(owner: string): Promise<PendingMessageRow[]> {
+  return dbSelect<PendingMessageRow>(
+    `select c.sequenceId, c.sessionId as toId, c.content, c.contentType, c.createTime as time, c.status,
+       (select group_concat(distinct m.memberId) from groupChatMember m
+        where m.groupId = c.sessionId and m.belongToId = ? and m.isExited = 0) as groupMemberIds,
+       g.nickname as groupNickname, g.avatar as groupAvatar,
+       (select me.remarkName from groupChatMember me
+        where me.groupId = c.sessionId and me.memberId = ? and me.belongToId = ?
+        order by me.rowid desc limit 1) as groupRemarkname
+     from chatRecord c
+     left join groupChat g on g.rowid = (select max(rowid) from groupChat where groupId = c.sessionId and belongToId = ?)
+     where c.belongToId = ? and c.status = 0
+     order by c.rowid`,
+    [owner, owner, owner, owner, owner],
+  );
+}

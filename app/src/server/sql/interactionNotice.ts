@@ -1,3 +1,5 @@
+import { orNull, type FieldValue } from '../../utils/value';
+import { dbExecute, dbSelect } from './baseSql';
 import { columnNames, createTableSql, type ColumnList } from './schema';
 
 const interactionNoticeTable: ColumnList = [
@@ -40,3 +42,68 @@ const interactionNoticeTable: ColumnList = [
 export const createInteractionNoticeTable = createTableSql('interactionNotice', interactionNoticeTable);
 /** The 34 columns after the running number, which SQLite assigns. */
 export const interactionNoticeColumns = columnNames(interactionNoticeTable).slice(1);
+
+const NOTICE_PAGE_SIZE = 10;
+
+/** An `interactionNotice` row: a like (noticeType 1), repost (2) or comment (3) on a moment. */
+export interface InteractionNoticeRow {
+  id: number;
+  momentId: number;
+  /** 1 a friend moment, 0 a space moment. */
+  momentType: number;
+  spaceId: string;
+  likerId: string;
+  likerNickname: string;
+  likerAvatar: string;
+  likerFriendRemarkName: string;
+  spaceLikerRemarkName: string;
+  content: string;
+  commentedContent: string;
+  secondCommentIndex: string;
+  commentedUserId: string;
+  commentedUserNickname: string;
+  commentedUserAvatar: string;
+  commentedUserFriendRemarkName: string;
+  spaceCommentedUserRemarkName: string;
+  commenterId: string;
+  commenterNickname: string;
+  commenterAvatar: string;
+  commenterFriendRemarkName: string;
+  spaceCommenterRemarkName: string;
+  /** 0 a comment, 1 a reply to a comment. */
+  commentType: number;
+  reposterId: string;
+  reposterNickname: string;
+  reposterAvatar: string;
+  reposterFriendRemarkName: string;
+  spaceUserRemarkName: string;
+  userMomentContent: string;
+  userMomentPhoto: string;
+  spaceMomentContent: string;
+  spaceMomentPhoto: string;
+  noticeType: number;
+  createTime: number;
+  belongToId: string;
+}
+
+/** The 33 values before the owner; any may be absent (stored as "null"). */
+export type InteractionNoticeRecord = Partial<Record<Exclude<keyof InteractionNoticeRow, 'id' | 'belongToId'>, FieldValue>>;
+
+/** Inserts a notice with a new running number. */
+export function insertInteractionNotice(notice: InteractionNoticeRecord, owner: string): void {
+  const values = interactionNoticeColumns.map((column) =>
+    column === 'belongToId' ? owner : orNull(notice[column as keyof InteractionNoticeRecord]),
+  );
+  dbExecute(
+    `insert into interactionNotice (${interactionNoticeColumns.join(', ')}) values (${interactionNoticeColumns.map(() => '?').join(', ')})`,
+    values,
+  );
+}
+
+/** Up to 10 of the owner's notices numbered below the cursor, newest first. */
+export function selectInteractionPage(cursor: number, owner: string): Promise<InteractionNoticeRow[]> {
+  return dbSelect<InteractionNoticeRow>(
+    `select * from interactionNotice where belongToId = ? and id < ? order by id desc limit ${NOTICE_PAGE_SIZE}`,
+    [owner, cursor],
+  );
+}

@@ -1,3 +1,5 @@
+import { orNull, type FieldValue } from '../../utils/value';
+import { dbExecute, dbSelect, insertRowsBatched } from './baseSql';
 import { columnNames, createTableSql, type ColumnList } from './schema';
 
 const sessionListTable: ColumnList = [
@@ -17,3 +19,171 @@ const sessionListTable: ColumnList = [
 ];
 export const createSessionListTable = createTableSql('sessionList', sessionListTable);
 export const sessionListColumns = columnNames(sessionListTable);
+
+/** A conversation of the home screen. */
+export interface SessionRow {
+  sessionId: string;
+  avatar: string;
+  nickname: string;
+  remarkName: string;
+  chatorName: string;
+  chatorId: string;
+  content: string;
+  contentType: number;
+  /** 1 one-to-one, 2 group. */
+  type: number;
+  unReadCount: number;
+  updateTime: number;
+  /** 1 shown on the home screen, 0 hidden. */
+  showSession: number;
+  belongToId: string;
+}
+
+/** A conversation to insert; the owner comes separately. */
+export type SessionRecord = { sessionId: string } & Partial<Record<Exclude<keyof SessionRow, 'sessionId' | 'belongToId'>, FieldValue>>;
+
+/** The owner's conversations, newest activity first. */
+export function selectSessions(owner: string): Promise<SessionRow[]> {
+  return dbSelect<SessionRow>('select * from sessionList where belongToId = ? order by updateTime desc', [owner]);
+}
+
+export function insertSession(
+  sessionId: string,
+  avatar: FieldValue,
+  nickname: FieldValue,
+  remarkName: FieldValue,
+  chatorName: FieldValue,
+  chatorId: FieldValue,
+  content: FieldValue,
+  contentType: FieldValue,
+  unReadCount: FieldValue,
+  type: FieldValue,
+  updateTime: FieldValue,
+  showSession: FieldValue,
+  owner: string,
+): void {
+  // The table keeps `type` before `unReadCount`.
+  dbExecute(`insert into sessionList (${sessionListColumns.join(', ')}) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, [
+    sessionId,
+    orNull(avatar),
+    orNull(nickname),
+    orNull(remarkName),
+    orNull(chatorName),
+    orNull(chatorId),
+    orNull(content),
+    orNull(contentType),
+    orNull(type),
+    orNull(unReadCount),
+    orNull(updateTime),
+    orNull(showSession),
+    owner,
+  ]);
+}
+
+/** Conversations made at sign-in, in one bulk fill. */
+export function insertSessions(rows: readonly SessionRecord[], owner: string): void {
+  insertRowsBatched(
+    'sessionList',
+    sessionListColumns,
+    rows.map((s) => [
+      orNull(s.sessionId),
+      orNull(s.avatar),
+      orNull(s.nickname),
+      orNull(s.remarkName),
+      orNull(s.chatorName),
+      orNull(s.chatorId),
+      orNull(s.content),
+      orNull(s.contentType),
+      orNull(s.type),
+      orNull(s.unReadCount),
+      orNull(s.updateTime),
+      orNull(s.showSession),
+      owner,
+    ]),
+  );
+}
+
+export function setSessionShown(flag: number, sessionId: string, owner: string): void {
+  dbExecute('update sessionList set showSession = ? where sessionId = ? and belongToId = ?', [flag, sessionId, owner]);
+}
+
+/** The conversation's last message and its time. */
+export function setLastMessage(
+  chatorName: FieldValue,
+  chatorId: FieldValue,
+  content: FieldValue,
+  contentType: FieldValue,
+  updateTime: number,
+  sessionId: string,
+  showSession: number,
+  owner: string,
+): void {
+  dbExecute(
+    `update sessionList set chatorName = ?, chatorId = ?, content = ?, contentType = ?, updateTime = ?, showSession = ?
+     where sessionId = ? and belongToId = ?`,
+    [orNull(chatorName), orNull(chatorId), orNull(content), orNull(contentType), updateTime, showSession, sessionId, owner],
+  );
+}
+
+export function clearUnread(sessionId: string, owner: string): void {
+  dbExecute('update sessionList set unReadCount = 0 where sessionId = ? and belongToId = ?', [sessionId, owner]);
+}
+
+/** One more unread message, counted by the database itself so that back-to-back calls both count. */
+export function incrementUnread(sessionId: string, owner: string): void {
+  dbExecute('update sessionList set unReadCount = unReadCount + 1 where sessionId = ? and belongToId = ?', [sessionId, owner]);
+}
+
+export function deleteSessionRow(sessionId: string, owner: string): void {
+  dbExecute('delete from sessionList where sessionId = ? and belongToId = ?', [sessionId, owner]);
+}
+
+function setSessionColumn(column: string, value: FieldValue, sessionId: string, owner: string): void {
+  dbExecute(`update sessionList set ${column} = ? where sessionId = ? and belongToId = ?`, [orNull(value), sessionId, owner]);
+}
+
+export function setSessionNickname(sessionId: string, nickname: string, owner: string): void {
+  setSessionColumn('nickname', nickname, sessionId, owner);
+}
+
+export function setSessionAvatar(sessionId: string, imageId: string, owner: string): void {
+  setSessionColumn('avatar', imageId, sessionId, owner);
+}
+
+export function setSessionRemarkName(sessionId: string, remark: string, owner: string): void {
+  setSessionColumn('remarkName', remark, sessionId, owner);
+}
+
+/** Escapes LIKE's wildcards so that "%" and "_" in a search text match only themselves. */
+export function likeLiteral(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+// A remark or nickname stored as "null" or "undefined" has no value, and must not match a search
+// for "nu" or "def".
+const remark = "nullif(nullif(remarkName, 'null'), 'undefined')";
+const nick = "nullif(nullif(nickname, 'null'), 'undefined')";
+
+/**
+ * Conversations (hidden ones too) whose remark name or nickname contains the text, ignoring the
+ * case of ASCII letters; "%" and "_" match only themselves. Ranked: remark equal, remark starts
+ * with it, remark contains it, then the same three for the nickname; ties in table order.
+ */
+export function searchSessions(text: string, owner: string): Promise<SessionRow[]> {
+  const exact = likeLiteral(text);
+  const prefix = `${exact}%`;
+  const anywhere = `%${exact}%`;
+  return dbSelect<SessionRow>(
+    `select * from sessionList
+     where belongToId = ? and (${remark} like ? escape '\\' or ${nick} like ? escape '\\')
+     order by case
+       when ${remark} like ? escape '\\' then 1
+       when ${remark} like ? escape '\\' then 2
+       when ${remark} like ? escape '\\' then 3
+       when ${nick} like ? escape '\\' then 5
+       when ${nick} like ? escape '\\' then 6
+       else 7
+     end, rowid`,
+    [owner, anywhere, anywhere, exact, prefix, anywhere, exact, prefix],
+  );
+}
