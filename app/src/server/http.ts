@@ -30,7 +30,8 @@ export const requestTimeoutMs = 20000;
 export const loadingText = '加载中';
 export const loginScreen = '/pages/login';
 
-export type RequestData = Record<string, unknown> | readonly unknown[];
+/** Parameters by name, or (JSON only) any JSON value such as a list. */
+export type RequestData = object;
 
 export interface RequestDescription {
   /** The path, beginning with /portal/ or /space/. */

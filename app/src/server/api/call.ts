@@ -1,11 +1,11 @@
 import { formType, jsonType, request, requestWithLoading, type Envelope, type RequestData } from '../http';
 
 /** Request helpers for the three encodings of the endpoint tables. */
-export function getQuery<T = unknown>(url: string, params?: Record<string, unknown>): Promise<T> {
+export function getQuery<T = unknown>(url: string, params?: object): Promise<T> {
   return request<T>({ url, method: 'GET', data: params });
 }
 
-export function postForm<T = unknown>(url: string, params: Record<string, unknown>): Promise<T> {
+export function postForm<T = unknown>(url: string, params: object): Promise<T> {
   return request<T>({ url, method: 'POST', data: params, type: formType });
 }
 
@@ -13,7 +13,7 @@ export function postJson<T = unknown>(url: string, body: RequestData): Promise<T
   return request<T>({ url, method: 'POST', data: body, type: jsonType });
 }
 
-export function postFormWithLoading<T = unknown>(url: string, params: Record<string, unknown>): Promise<Envelope<T>> {
+export function postFormWithLoading<T = unknown>(url: string, params: object): Promise<Envelope<T>> {
   return requestWithLoading<T>({ url, method: 'POST', data: params, type: formType });
 }
 

@@ -1,0 +1,204 @@
+/**
+ * The signed-in user's friends, kept in step with the `friend` table. Changes the user starts go
+ * to the server first; only after it accepted them do memory and then the table change.
+ */
+import { defineStore } from 'pinia';
+import { ref } from 'vue';
+import * as portal from '@/server/api/portal';
+import { deleteChatRecords } from '@/server/sql/chatRecord';
+import {
+  deleteFriend as deleteFriendRow,
+  insertFriend,
+  insertFriends,
+  selectAllFriends,
+  setFriendAccount,
+  setFriendAvatar,
+  setFriendBackgroundImage,
+  setFriendNickname,
+  setFriendRemarkName,
+  setFriendSignature,
+  setFriendSpaceId,
+  setIsDeletedByFriend,
+  type FriendRecord,
+} from '@/server/sql/friend';
+import { useSessionListStore } from './sessionListStore';
+
+/** A friend as the screens read one; records from the login reply may carry further fields. */
+export interface FriendItem {
+  friendId: string;
+  nickname: string;
+  remarkName: string;
+  avatar: string;
+  spaceId: string;
+  isDeletedByFriend: number;
+  account: string;
+  backgroundImage: string;
+  noticeFlag: number;
+  belongToId: string;
+  signature: string;
+  [field: string]: unknown;
+}
+
+/** The person page's record before any page has been opened. */
+export const placeholderFriend: FriendItem = {
+  friendId: '0',
+  nickname: '好友',
+  remarkName: '',
+  avatar: 'avatar',
+  spaceId: '',
+  isDeletedByFriend: 0,
+  account: '',
+  backgroundImage: '',
+  noticeFlag: 0,
+  belongToId: '',
+  signature: '',
+};
+
+/** A new friend's record as the realtime event brings it. */
+export interface NewFriendRecord {
+  friendId: string;
+  nickname: string;
+  avatar: string;
+  spaceId: string;
+  account: string;
+  backgroundImage: string;
+  signature: string;
+  noticeFlag: number;
+  [field: string]: unknown;
+}
+
+export const useFriendStore = defineStore('friend', () => {
+  const friendsInfo = ref<FriendItem[]>([]);
+  const friendPage = ref<FriendItem | undefined>({ ...placeholderFriend });
+
+  const find = (friendId: string) => friendsInfo.value.find((f) => f.friendId === friendId);
+
+  async function init(owner: string): Promise<void> {
+    friendsInfo.value = (await selectAllFriends(owner)) as FriendItem[];
+  }
+
+  function loginInit(friends: readonly FriendRecord[], owner: string): void {
+    friendsInfo.value = friends.map((f) => ({ ...f })) as FriendItem[];
+    insertFriends(friends, owner);
+  }
+
+  /** The friend the person page shows; nothing for someone who is no friend (or removed the user). */
+  function getFriendInfo(friendId: string): FriendItem | undefined {
+    const found = friendsInfo.value.find((f) => f.friendId === friendId && Number(f.isDeletedByFriend) !== 1);
+    friendPage.value = found;
+    return found;
+  }
+
+  /** A request was accepted: add the friend, or take back an earlier removal. */
+  function agreeFriend(record: NewFriendRecord, owner: string): void {
+    const known = find(record.friendId);
+    if (!known) {
+      friendsInfo.value.push({
+        friendId: record.friendId,
+        nickname: record.nickname,
+        avatar: record.avatar,
+        spaceId: record.spaceId,
+        account: record.account,
+        backgroundImage: record.backgroundImage,
+        signature: record.signature,
+        noticeFlag: record.noticeFlag,
+        remarkName: '',
+        isDeletedByFriend: 0,
+        belongToId: owner,
+      });
+      insertFriend(record, owner);
+      return;
+    }
+    known.isDeletedByFriend = 0;
+    setIsDeletedByFriend(0, record.friendId, owner);
+  }
+
+  /** Fails with the request client's error before anything changes. */
+  async function changeRemark(remark: string, friendId: string, owner: string): Promise<void> {
+    await portal.updateFriendRemark({ remark, friendId });
+    const friend = find(friendId);
+    if (!friend) return;
+    friend.remarkName = remark;
+    setFriendRemarkName(remark, friendId, owner);
+    useSessionListStore().updateRemarkName(friendId, remark, owner);
+  }
+
+  /** Removes the friend with their chat records and conversation once the server agreed. */
+  async function deleteFriend(friendId: string, owner: string): Promise<void> {
+    await portal.deleteFriend({ deletedUserId: friendId });
+    const index = friendsInfo.value.findIndex((f) => f.friendId === friendId);
+    if (index < 0) return;
+    friendsInfo.value.splice(index, 1);
+    deleteFriendRow(friendId, owner);
+    deleteChatRecords(friendId, owner);
+    useSessionListStore().deleteSession(friendId, owner);
+  }
+
+  function updateFriendAvatar(friendId: string, imageId: string, owner: string): void {
+    const friend = find(friendId);
+    if (!friend) return;
+    friend.avatar = imageId;
+    setFriendAvatar(imageId, friendId, owner);
+  }
+
+  function updateFriendNickname(friendId: string, nickname: string, owner: string): void {
+    const friend = find(friendId);
+    if (!friend) return;
+    friend.nickname = nickname;
+    setFriendNickname(nickname, friendId, owner);
+  }
+
+  function updateFriendAccount(friendId: string, account: string, owner: string): void {
+    const friend = find(friendId);
+    if (!friend) return;
+    friend.account = account;
+    setFriendAccount(account, friendId, owner);
+  }
+
+  function updateFriendBackgroundImg(friendId: string, imageId: string, owner: string): void {
+    const friend = find(friendId);
+    if (!friend) return;
+    friend.backgroundImage = imageId;
+    setFriendBackgroundImage(imageId, friendId, owner);
+  }
+
+  function updateFriendSignature(friendId: string, text: string, owner: string): void {
+    const friend = find(friendId);
+    if (!friend) return;
+    friend.signature = text;
+    setFriendSignature(text, friendId, owner);
+  }
+
+  function updateFriendSpaceId(friendId: string, spaceId: string, owner: string): void {
+    const friend = find(friendId);
+    if (!friend) return;
+    friend.spaceId = spaceId;
+    setFriendSpaceId(spaceId, friendId, owner);
+  }
+
+  /** The friend removed the user (or cancelled the account): kept, but marked. */
+  function beDeleteFriend(friendId: string, owner: string): void {
+    const friend = find(friendId);
+    if (!friend) return;
+    friend.isDeletedByFriend = 1;
+    setIsDeletedByFriend(1, friendId, owner);
+  }
+
+  return {
+    friendsInfo,
+    friendPage,
+    init,
+    loginInit,
+    getFriendInfo,
+    agreeFriend,
+    changeRemark,
+    deleteFriend,
+    updateFriendAvatar,
+    updateFriendNickname,
+    updateFriendAccount,
+    updateFriendBackgroundImg,
+    updateFriendSignature,
+    updateFriendSpaceId,
+    beDeleteFriend,
+  };
+});

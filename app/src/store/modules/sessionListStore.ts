@@ -1,0 +1,195 @@
+/**
+ * The conversation list of the home screen, the memory side of the `sessionList` table. Every
+ * change is written through to the table at once.
+ */
+import { defineStore } from 'pinia';
+import { ref } from 'vue';
+import type { FriendRecord } from '@/server/sql/friend';
+import type { GroupChatRecord } from '@/server/sql/groupChat';
+import { selectGroupMember } from '@/server/sql/groupChatMember';
+import {
+  deleteSessionRow,
+  insertSession,
+  insertSessions,
+  selectSessions,
+  setLastMessage,
+  setSessionAvatar,
+  setSessionNickname,
+  setSessionRemarkName,
+  type SessionRecord,
+  type SessionRow,
+} from '@/server/sql/sessionList';
+import { hasValue } from '@/utils/value';
+
+export type SessionItem = SessionRow;
+
+/** The name shown for a group message's sender: group remark, then friend remark, then nickname. */
+export async function groupSenderName(groupId: string, fromId: string, owner: string): Promise<string> {
+  const rows = await selectGroupMember(groupId, fromId, owner);
+  const first = rows[0];
+  if (!first) return '';
+  if (hasValue(first.remarkName)) return String(first.remarkName);
+  if (hasValue(first.friendRemarkName)) return String(first.friendRemarkName);
+  return first.nickname ?? '';
+}
+
+/** The hidden conversations that sign-in adds for friends and groups that have none yet. */
+export function hiddenSessionsFor(
+  friends: readonly FriendRecord[],
+  groups: readonly GroupChatRecord[],
+  existing: readonly { sessionId: string }[],
+  now: number,
+): SessionRecord[] {
+  const known = new Set(existing.map((s) => s.sessionId));
+  const rows: SessionRecord[] = [];
+  for (const friend of friends) {
+    if (known.has(friend.friendId)) continue;
+    known.add(friend.friendId);
+    rows.push({
+      sessionId: friend.friendId,
+      avatar: friend.avatar,
+      nickname: friend.nickname,
+      remarkName: friend.remarkName,
+      chatorName: 'null',
+      chatorId: 'null',
+      content: '',
+      contentType: 0,
+      type: 1,
+      unReadCount: 0,
+      updateTime: now,
+      showSession: 0,
+    });
+  }
+  for (const group of groups) {
+    if (known.has(group.groupId)) continue;
+    known.add(group.groupId);
+    rows.push({
+      sessionId: group.groupId,
+      avatar: group.avatar,
+      nickname: group.nickname,
+      remarkName: '',
+      chatorName: 'null',
+      chatorId: 'null',
+      content: '',
+      contentType: 0,
+      type: 2,
+      unReadCount: 0,
+      updateTime: now,
+      showSession: 0,
+    });
+  }
+  return rows;
+}
+
+export const useSessionListStore = defineStore('sessionListStore', () => {
+  const sessionListInfo = ref<SessionItem[]>([]);
+
+  const find = (sessionId: string) => sessionListInfo.value.find((s) => s.sessionId === sessionId);
+
+  async function init(owner: string): Promise<void> {
+    sessionListInfo.value = await selectSessions(owner);
+  }
+
+  /** Sign-in: every friend and group without a conversation gets a hidden one. */
+  async function loginInit(friends: readonly FriendRecord[], groups: readonly GroupChatRecord[], owner: string): Promise<void> {
+    sessionListInfo.value = await selectSessions(owner);
+    const rows = hiddenSessionsFor(friends, groups, sessionListInfo.value, Date.now());
+    insertSessions(rows, owner);
+    sessionListInfo.value = await selectSessions(owner);
+    console.debug('[sessionList] sign-in added', rows.length, 'hidden conversations');
+  }
+
+  /**
+   * Records a conversation's last message and reloads the list (newest first). A conversation
+   * that is not in the list is left alone. Group messages get their sender's shown name.
+   */
+  async function newMessage(
+    sessionId: string,
+    content: string,
+    contentType: number,
+    time: number,
+    type: number,
+    owner: string,
+    _fromChatScreen = false,
+    fromId = '',
+  ): Promise<void> {
+    const record = find(sessionId);
+    if (!record) return;
+    const chatorName = type === 2 && fromId !== '' ? await groupSenderName(sessionId, fromId, owner) : '';
+    record.content = content;
+    record.contentType = contentType;
+    record.showSession = 1;
+    record.updateTime = time;
+    setLastMessage(chatorName, fromId, content, contentType, time, sessionId, 1, owner);
+    sessionListInfo.value = await selectSessions(owner);
+  }
+
+  /** Puts a new conversation at the front. Callers check first that there is none yet. */
+  function newSession(
+    sessionId: string,
+    avatar: string,
+    nickname: string,
+    content: string,
+    contentType: number,
+    updateTime: number,
+    type: number,
+    owner: string,
+    chatorId = '',
+  ): void {
+    sessionListInfo.value.unshift({
+      sessionId,
+      avatar,
+      nickname,
+      remarkName: '',
+      chatorName: '',
+      chatorId,
+      content,
+      contentType,
+      type,
+      unReadCount: 0,
+      updateTime,
+      showSession: 1,
+      belongToId: owner,
+    });
+    insertSession(sessionId, avatar, nickname, '', '', chatorId, content, contentType, 0, type, updateTime, 1, owner);
+  }
+
+  function deleteSession(sessionId: string, owner: string): void {
+    const index = sessionListInfo.value.findIndex((s) => s.sessionId === sessionId);
+    if (index >= 0) sessionListInfo.value.splice(index, 1);
+    deleteSessionRow(sessionId, owner);
+  }
+
+  function updateNickName(sessionId: string, nickname: string, owner: string): void {
+    const record = find(sessionId);
+    if (!record) return;
+    record.nickname = nickname;
+    setSessionNickname(sessionId, nickname, owner);
+  }
+
+  function updateAvatar(sessionId: string, imageId: string, owner: string): void {
+    const record = find(sessionId);
+    if (!record) return;
+    record.avatar = imageId;
+    setSessionAvatar(sessionId, imageId, owner);
+  }
+
+  function updateRemarkName(sessionId: string, remark: string, owner: string): void {
+    const record = find(sessionId);
+    if (!record) return;
+    record.remarkName = remark;
+    setSessionRemarkName(sessionId, remark, owner);
+  }
+
+  return {
+    sessionListInfo,
+    init,
+    loginInit,
+    newMessage,
+    newSession,
+    deleteSession,
+    updateNickName,
+    updateAvatar,
+    updateRemarkName,
+  };
+});

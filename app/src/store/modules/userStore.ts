@@ -1,0 +1,236 @@
+/**
+ * The signed-in user and the session token. The first state comes from the saved record `user`;
+ * every change is saved back, whole, under the same key. Also carries sign-in, the session
+ * restore at launch, sign-out, being signed out by the server, and the profile changes.
+ */
+import { defineStore } from 'pinia';
+import { ref, watch } from 'vue';
+import { kv } from '@/platform/kv';
+import { navigation } from '@/platform/navigation';
+import * as portal from '@/server/api/portal';
+import type { LoginReply, UserInfo } from '@/server/api/types';
+import { failureText } from '@/server/http';
+import { insertBlockedUsers, deleteAllBlockedUsers } from '@/server/sql/blockedUser';
+import { deleteAllFriends } from '@/server/sql/friend';
+import { deleteAllGroupChats } from '@/server/sql/groupChat';
+import { deleteAllGroupMembers } from '@/server/sql/groupChatMember';
+import { insertSession } from '@/server/sql/sessionList';
+import { deleteAllSpaces } from '@/server/sql/subscribedSpace';
+import { uploadSinglePicture, type CropSize } from '@/server/upload';
+import { realtime } from '../realtime';
+import { useFriendStore } from './friendStore';
+import { useGroupChatStore } from './groupChatStore';
+import { useMomentListStore } from './noticeStore';
+import { useSessionListStore } from './sessionListStore';
+import { useSubscribeDSpaceStore } from './subscribeDSpaceStore';
+
+export type { UserInfo };
+
+export const userKey = 'user';
+export const avatarCrop: CropSize = { width: 480, height: 480 };
+export const backgroundCrop: CropSize = { width: 520, height: 400 };
+/** Shown when a login reply comes without data. */
+export const emptyLoginReplyText = '登录失败，请稍后重试';
+
+interface SavedSession {
+  userInfo?: UserInfo;
+  token?: string;
+}
+
+function readSaved(): SavedSession {
+  const saved = kv.get<unknown>(userKey);
+  if (!saved || typeof saved !== 'object') return {};
+  const { userInfo, token } = saved as Record<string, unknown>;
+  return {
+    userInfo: userInfo && typeof userInfo === 'object' && typeof (userInfo as UserInfo).mainId === 'string' ? (userInfo as UserInfo) : undefined,
+    token: typeof token === 'string' ? token : undefined,
+  };
+}
+
+function logStep(step: string, error: unknown): void {
+  console.warn(`[user] ${step}:`, failureText(error));
+}
+
+export const useUserStore = defineStore('user', () => {
+  const saved = readSaved();
+  const userInfo = ref<UserInfo | undefined>(saved.userInfo);
+  const token = ref<string | undefined>(saved.token);
+
+  watch(
+    [userInfo, token],
+    () => {
+      kv.set(userKey, { userInfo: userInfo.value, token: token.value });
+    },
+    { deep: true, flush: 'sync' },
+  );
+
+  function owner(): string {
+    return userInfo.value?.mainId ?? '';
+  }
+
+  /**
+   * Launch with a saved token: load every store from the tables, have the server confirm the token
+   * and, once it did, go online. Any failure of the check leaves the user offline with local data
+   * (a 401 has the request client end the session).
+   */
+  async function restoreSession(): Promise<void> {
+    const mainId = owner();
+    const loads: [string, () => Promise<void>][] = [
+      ['sessionListStore', () => useSessionListStore().init(mainId)],
+      ['momentListStore', () => useMomentListStore().init(mainId)],
+      ['friend', () => useFriendStore().init(mainId)],
+      ['groupChatStore', () => useGroupChatStore().init(mainId)],
+      ['subscribeDSpace', () => useSubscribeDSpaceStore().init(mainId)],
+    ];
+    for (const [name, load] of loads) load().catch((error: unknown) => logStep(`loading ${name}`, error));
+
+    let reply: { token: string };
+    try {
+      reply = await portal.validateToken();
+    } catch (error) {
+      logStep('token check failed, staying offline', error);
+      return;
+    }
+    if (!reply || typeof reply.token !== 'string' || reply.token === '') {
+      console.warn('[user] token check answered without a token, staying offline');
+      return;
+    }
+    token.value = reply.token;
+    if (userInfo.value) {
+      userInfo.value.badgeNumber = -1;
+      userInfo.value.sessionId = 'home';
+    }
+    setTimeout(() => realtime.connectRealtime(), 0);
+    realtime.initOutgoingQueue().catch((error: unknown) => logStep('starting the outgoing queue', error));
+  }
+
+  /**
+   * Signs in with the phone number and the text-message code. Completes once the session is set
+   * and the table fills have been started; fails with the failure text when the request fails or
+   * the reply has no data, storing nothing.
+   */
+  async function userLogin(phone: string, authCode: string, cid: string): Promise<void> {
+    const envelope = await portal.login({ phone, authCode, cid });
+    const data = envelope.data as LoginReply | undefined | null;
+    if (!data || typeof data !== 'object' || !data.userInfo || typeof data.userInfo.mainId !== 'string' || typeof data.token !== 'string') {
+      throw new Error(envelope.code !== 200 && envelope.message ? envelope.message : emptyLoginReplyText);
+    }
+    userInfo.value = { ...data.userInfo };
+    token.value = data.token;
+    const me = data.userInfo;
+    const mainId = me.mainId;
+    if (data.newUserFlag === true) {
+      insertSession(mainId, me.avatar, me.nickname, 'null', '', '', '', 0, 0, 1, Date.now(), 1, mainId);
+    }
+    insertBlockedUsers(data.blockedUser ?? [], mainId);
+    const friends = data.friend ?? [];
+    const groups = data.groupChat ?? [];
+    useFriendStore().loginInit(friends, mainId);
+    useGroupChatStore().loginInit(groups, mainId, data.groupChatMember ?? []);
+    useSessionListStore()
+      .loginInit(friends, groups, mainId)
+      .catch((error: unknown) => logStep('filling the conversation list', error));
+    useSubscribeDSpaceStore().loginInit(data.subscribedSpace ?? [], mainId);
+    realtime.initOutgoingQueue().catch((error: unknown) => logStep('starting the outgoing queue', error));
+  }
+
+  function forgetSession(): void {
+    userInfo.value = undefined;
+    token.value = undefined;
+    kv.remove(userKey);
+  }
+
+  function stopRealtime(): void {
+    try {
+      realtime.stopRealtime();
+    } catch (error) {
+      logStep('stopping the realtime connection', error);
+    }
+  }
+
+  /** Signs out once the server confirmed; a failed request fails the action with nothing cleared. */
+  async function userLogout(): Promise<void> {
+    await portal.logout();
+    forgetSession();
+    deleteAllFriends();
+    deleteAllGroupChats();
+    deleteAllGroupMembers();
+    deleteAllSpaces();
+    deleteAllBlockedUsers();
+    stopRealtime();
+  }
+
+  /** The server ended the sign-in. Blocked users stay on the device. */
+  function userKickOut(): void {
+    forgetSession();
+    deleteAllFriends();
+    deleteAllGroupChats();
+    deleteAllGroupMembers();
+    deleteAllSpaces();
+    stopRealtime();
+    navigation.replace('/pages/login');
+  }
+
+  async function changeNickname(value: string): Promise<void> {
+    await portal.updateNickname({ nickname: value });
+    if (userInfo.value) userInfo.value.nickname = value;
+  }
+
+  async function changeSignature(value: string): Promise<void> {
+    await portal.updateSignature({ signature: value });
+    if (userInfo.value) userInfo.value.signature = value;
+  }
+
+  /** Resolves true once changed, false when the user cancelled the pick. */
+  async function changePicture(crop: CropSize, update: (imageId: string) => Promise<unknown>, apply: (imageId: string) => void): Promise<boolean> {
+    const form = await portal.getUploadForm();
+    const outcome = await uploadSinglePicture(
+      form,
+      async () => {
+        await update(form.imageId);
+        apply(form.imageId);
+      },
+      crop,
+    );
+    if (outcome.status === 'failed') throw outcome.error;
+    return outcome.status === 'uploaded';
+  }
+
+  function changeAvatar(): Promise<boolean> {
+    return changePicture(
+      avatarCrop,
+      (imageId) => portal.updateAvatar({ avator: imageId }),
+      (imageId) => {
+        if (userInfo.value) userInfo.value.avatar = imageId;
+      },
+    );
+  }
+
+  function changeBackgroundImg(): Promise<boolean> {
+    return changePicture(
+      backgroundCrop,
+      (imageId) => portal.updateBackgroundImage({ backgroundImage: imageId }),
+      (imageId) => {
+        if (userInfo.value) userInfo.value.backgroundImage = imageId;
+      },
+    );
+  }
+
+  function updateQRCode(imageId: string): void {
+    if (userInfo.value) userInfo.value.qrcode = imageId;
+  }
+
+  return {
+    userInfo,
+    token,
+    restoreSession,
+    userLogin,
+    userLogout,
+    userKickOut,
+    changeNickname,
+    changeSignature,
+    changeAvatar,
+    changeBackgroundImg,
+    updateQRCode,
+  };
+});
