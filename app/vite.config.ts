@@ -1,9 +1,29 @@
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+
+/**
+ * @ionic/core ships no "sideEffects" field, so every component module that @ionic/vue names is
+ * kept even when the app never uses that component (about 1 MB). A component module only
+ * defines its custom element when its `defineCustomElement` is called, so it is safe to let the
+ * bundler drop the ones whose exports go unused.
+ */
+function ionicComponentsTreeShaking(): Plugin {
+  const componentModule = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/;
+  return {
+    name: 'orvelink:ionic-components-tree-shaking',
+    enforce: 'pre',
+    transform: {
+      filter: { id: componentModule },
+      handler(code) {
+        return { code, map: null, moduleSideEffects: false };
+      },
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), ionicComponentsTreeShaking()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

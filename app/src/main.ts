@@ -1,6 +1,6 @@
 import { IonicVue } from '@ionic/vue';
 import { createPinia } from 'pinia';
-import { createApp } from 'vue';
+import { createApp, type App as VueApp } from 'vue';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -8,11 +8,53 @@ import '@ionic/vue/css/structure.css';
 import './theme.css';
 
 import App from './App.vue';
+import OtherTab from './pages/other-tab/otherTab.vue';
 import { createKvStoreForBrowser } from './platform/browserKv';
 import { useKvStore } from './platform/kv';
+import { createBrowserSqlDriver } from './platform/sqlite/browserDriver';
+import { acquireTabLock, reloadAs, takeOverTabLock, takeReloadState, type TabLock } from './platform/tabLock';
 import { router } from './router';
+import { useSqlDriver } from './server/sql/baseSql';
 
 useKvStore(createKvStoreForBrowser());
 
-const app = createApp(App).use(IonicVue, { mode: 'ios', swipeBackEnabled: true }).use(createPinia()).use(router);
-router.isReady().then(() => app.mount('#app'));
+function startApp(lock: TabLock): void {
+  const driver = createBrowserSqlDriver();
+  useSqlDriver(driver);
+  const app = createApp(App).use(IonicVue, { mode: 'ios', swipeBackEnabled: true }).use(createPinia()).use(router);
+  lock.onReleaseRequested(async () => {
+    // Another window wants the database: finish what was issued, close it, then reload into
+    // the "moved" screen so that no socket, timer or worker of this window lives on.
+    await driver.close();
+    reloadAs('moved');
+  });
+  void router.isReady().then(() => app.mount('#app'));
+}
+
+function showOtherTab(reason: 'elsewhere' | 'moved'): void {
+  let screen: VueApp | null = null;
+  const takeOver = async () => {
+    if (reason === 'moved') {
+      reloadAs('take-over');
+      return;
+    }
+    const lock = await takeOverTabLock();
+    screen?.unmount();
+    startApp(lock);
+  };
+  screen = createApp(OtherTab, { reason, takeOver });
+  screen.mount('#app');
+}
+
+async function start(): Promise<void> {
+  const state = takeReloadState();
+  if (state === 'moved') {
+    showOtherTab('moved');
+    return;
+  }
+  const lock = state === 'take-over' ? await takeOverTabLock() : await acquireTabLock();
+  if (lock) startApp(lock);
+  else showOtherTab('elsewhere');
+}
+
+void start();

@@ -1,4 +1,8 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
-import { routes } from './routes';
+import { entryScreen, routes } from './routes';
 
-export const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
+export const router = createRouter({
+  history: createWebHistory(import.meta.env.BASE_URL),
+  // Unknown addresses land on the entry screen rather than on an empty outlet.
+  routes: [...routes, { path: '/:unknown(.*)*', redirect: entryScreen }],
+});
