@@ -78,6 +78,12 @@ export const navigation = {
     if (ionNavigator) ionNavigator.replace(location);
     else void router?.replace(location);
   },
+  /** Whether `back(delta)` would show an earlier screen rather than leave the app. */
+  canGoBack(delta: 1 | 2 = 1): boolean {
+    if (!router) return false;
+    if (router.currentRoute.value.path === quitScreen) return false;
+    return ionNavigator ? ionNavigator.canGoBack(delta) : window.history.length > delta;
+  },
   /** Goes back by one or two screens; on the quit screen (or with nothing below) leaves the app. */
   back(delta: 1 | 2 = 1): void {
     if (!router) return;

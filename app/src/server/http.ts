@@ -153,7 +153,8 @@ async function send(description: RequestDescription, logged: boolean): Promise<E
  */
 export function endSessionAfterUnauthorized(): void {
   authBus.emit('noToken');
-  navigation.back();
+  // Going back from the first screen would leave the app instead of showing the login screen.
+  if (navigation.canGoBack()) navigation.back();
   kv.remove('user');
   deleteAllFriends();
   deleteAllGroupChats();
@@ -187,7 +188,9 @@ export async function requestWithLoading<T = unknown>(description: RequestDescri
       queueMicrotask(() => navigation.replace(loginScreen));
       throw new RequestError(envelope.message, envelope.code);
     case 403:
-      queueMicrotask(() => navigation.back());
+      queueMicrotask(() => {
+        if (navigation.canGoBack()) navigation.back();
+      });
       throw new RequestError(envelope.message, envelope.code);
     case 404:
     case 500:
