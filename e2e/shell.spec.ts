@@ -39,3 +39,57 @@ test.describe('launch and local database', () => {
     await second.close();
   });
 });
+
+test.describe('start without a saved session', () => {
+  test('the login screen replaces home, and going back does not reveal home', async ({ page }) => {
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/pages\/login$/);
+    await expect(page.locator('ion-app')).toHaveAttribute('data-tables-ready', 'yes');
+    // The replaced home screen is gone from the outlet, not merely hidden under the login.
+    await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(1);
+    await page.goBack();
+    expect(page.url()).not.toMatch(/\/pages\/main\/home/);
+    await expect(page.locator('.home')).toHaveCount(0);
+  });
+
+  test('an empty saved token counts as no session', async ({ page }) => {
+    await page.addInitScript(() => localStorage.setItem('user', JSON.stringify({ userInfo: {}, token: '' })));
+    await page.goto('/pages/main/home');
+    await expect(page).toHaveURL(/\/pages\/login$/);
+  });
+});
+
+test.describe('one tab at a time', () => {
+  test('a second tab offers to take over, and the first tab then shows that the app moved', async ({ page, context }) => {
+    await page.goto('/');
+    await expect(page.locator('ion-app')).toHaveAttribute('data-tables-ready', 'yes');
+
+    const second = await context.newPage();
+    await second.goto('/');
+    await expect(second.getByRole('heading', { name: 'Orvelink 已在另一个窗口中打开' })).toBeVisible();
+    await expect(second.locator('ion-app')).toHaveCount(0);
+    await second.screenshot({ path: test.info().outputPath('second-tab.png') });
+
+    await second.getByRole('button', { name: '在此处使用' }).click();
+    await expect(page.getByRole('heading', { name: 'Orvelink 已在另一个窗口中使用' })).toBeVisible();
+    await expect(second.locator('ion-app')).toHaveAttribute('data-tables-ready', 'yes');
+    await expect(second.locator('ion-app')).toHaveAttribute('data-storage', 'opfs');
+    await expect(second).toHaveURL(/\/pages\/login$/);
+
+    // And back again: the first tab takes over from the second.
+    await page.getByRole('button', { name: '在此处使用' }).click();
+    await expect(second.getByRole('heading', { name: 'Orvelink 已在另一个窗口中使用' })).toBeVisible();
+    await expect(page.locator('ion-app')).toHaveAttribute('data-storage', 'opfs');
+  });
+
+  test('when the database cannot be opened the app runs in memory and says so', async ({ page, context, baseURL }) => {
+    // The inspector holds the pool without the tab lock, so the app gets the lock but not the file.
+    const holder = await openDatabaseInspector(context, baseURL!);
+    await page.goto('/');
+    await expect(page.locator('ion-app')).toHaveAttribute('data-storage', 'memory', { timeout: 15000 });
+    await expect(page.getByRole('alert')).toContainText('当前浏览器无法保存本地数据');
+    await expect(page.locator('ion-app')).toHaveAttribute('data-tables-ready', 'yes');
+    await page.screenshot({ path: test.info().outputPath('memory-banner.png') });
+    await holder.close();
+  });
+});
