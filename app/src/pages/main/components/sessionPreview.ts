@@ -1,0 +1,51 @@
+import { hasValue, shownName } from '@/utils/value';
+
+/** The fields of a conversation that its list item shows. */
+export interface SessionItem {
+  sessionId: string;
+  avatar: string;
+  nickname: string;
+  remarkName: string;
+  chatorName: string;
+  chatorId: string;
+  content: string;
+  contentType: number;
+  type: number;
+  unReadCount: number;
+  updateTime: number;
+  showSession: number;
+}
+
+/** The last message as the list shows it: text as it is, "[图片]" for a picture, else a card. */
+export function lastContent(content: unknown, contentType: unknown): string {
+  const type = Number(contentType);
+  if (type === 0) return content === null || content === undefined ? '' : String(content);
+  if (type === 1) return '[图片]';
+  return '[空间名片]';
+}
+
+/** "name： " before a group's last message when its sender is known; nothing otherwise. */
+export function senderPrefix(session: Pick<SessionItem, 'type' | 'chatorId' | 'chatorName'>): string {
+  if (Number(session.type) !== 2 || !hasValue(session.chatorId)) return '';
+  return `${hasValue(session.chatorName) ? session.chatorName : ''}： `;
+}
+
+export function sessionName(session: Pick<SessionItem, 'remarkName' | 'nickname'>): string {
+  return shownName(session.remarkName, session.nickname);
+}
+
+/** Unread counts above 99 show as "99+". */
+export function badgeText(count: unknown): string {
+  const n = Number(count) || 0;
+  return n > 99 ? '99+' : String(n);
+}
+
+/** One friend of the moment bar. */
+export interface MomentBarItem {
+  friendId: string;
+  nickname: string | null;
+  remarkName: string | null;
+  avatar: string | null;
+  momentId: number | string;
+  haveRead: number;
+}

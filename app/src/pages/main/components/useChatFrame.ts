@@ -1,0 +1,113 @@
+import { nextTick, onBeforeUnmount, ref, type Ref } from 'vue';
+import { emojiBus } from '@/platform/bus';
+import { hideKeyboard } from '@/platform/keyboard';
+import { isSwipeToSpace } from './chatView';
+
+/** Height of the emoji panel when it opens without a keyboard up. */
+export const EMOJI_PANEL_OFFSET = 275;
+/** Both chat screens wait this long for the layout to settle before scrolling to the end. */
+const SETTLE_MS = 300;
+
+/**
+ * What the two chat screens share around their messages: the 1000-ms clock of the marks, the
+ * input text and focus, the keyboard and emoji panel offsets, scrolling, and the swipe to the
+ * space. The screen supplies the area element and what a swipe does.
+ */
+export function useChatFrame(options: { area: Ref<HTMLElement | null>; onSwipe: () => void; onTop: () => Promise<void> }) {
+  const clock = ref(Date.now());
+  const timer = setInterval(() => {
+    clock.value = Date.now();
+  }, 1000);
+
+  const input = ref('');
+  const focus = ref(false);
+  const offset = ref(0);
+  const spacer = ref(0);
+  const bar = ref<{ hiddenAll(): void } | null>(null);
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+
+  function later(fn: () => void, ms: number): void {
+    const t = setTimeout(() => {
+      timers.delete(t);
+      fn();
+    }, ms);
+    timers.add(t);
+  }
+
+  function scrollToBottom(): void {
+    void nextTick(() => {
+      const el = options.area.value;
+      if (el) el.scrollTop = el.scrollHeight;
+    });
+  }
+
+  const offEmoji = emojiBus.on('emoji', (text) => {
+    input.value += text;
+  });
+
+  const handlers = {
+    inputChange: (text: string) => {
+      input.value = text;
+    },
+    focusChange: (height: number) => {
+      focus.value = true;
+      offset.value = height;
+      spacer.value = height;
+      bar.value?.hiddenAll();
+      later(scrollToBottom, SETTLE_MS);
+    },
+    blurChange: () => {
+      offset.value = 0;
+      spacer.value = 0;
+      focus.value = false;
+    },
+    showChange: () => {
+      if (offset.value === 0) offset.value = EMOJI_PANEL_OFFSET;
+      spacer.value = offset.value;
+      later(scrollToBottom, SETTLE_MS);
+    },
+    jpChange: () => {
+      focus.value = true;
+      later(scrollToBottom, SETTLE_MS);
+    },
+  };
+
+  let touch: { x: number; t: number } | null = null;
+  function onAreaDown(event: PointerEvent): void {
+    touch = { x: event.clientX, t: Date.now() };
+    bar.value?.hiddenAll();
+    offset.value = 0;
+    spacer.value = 0;
+    focus.value = false;
+    hideKeyboard();
+  }
+  function onAreaUp(event: PointerEvent): void {
+    if (touch && isSwipeToSpace(touch, { x: event.clientX, t: Date.now() })) options.onSwipe();
+    touch = null;
+  }
+
+  let loadingOlder = false;
+  async function onAreaScroll(): Promise<void> {
+    const el = options.area.value;
+    if (!el || loadingOlder || el.scrollTop > 30) return;
+    loadingOlder = true;
+    const before = el.scrollHeight;
+    try {
+      await options.onTop();
+      await nextTick();
+      // Keep the messages that were on screen where they were.
+      const grown = el.scrollHeight - before;
+      if (grown > 0) el.scrollTop += grown;
+    } finally {
+      loadingOlder = false;
+    }
+  }
+
+  onBeforeUnmount(() => {
+    clearInterval(timer);
+    timers.forEach(clearTimeout);
+    offEmoji();
+  });
+
+  return { clock, input, focus, offset, spacer, bar, handlers, scrollToBottom, onAreaDown, onAreaUp, onAreaScroll };
+}
