@@ -1,0 +1,93 @@
+// @vitest-environment happy-dom
+import { mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import ActiveCard from '@/components/ActiveCard/ActiveCard.vue';
+import type { Moment } from '@/components/ActiveCard/moment';
+import { useImagePreview } from '@/platform/imagePreview';
+import { useUserStore } from '@/store/modules/userStore';
+import { resetKv } from '../support/db';
+
+function aMoment(over: Partial<Moment> = {}): Moment {
+  return {
+    _id: 7,
+    posterInfo: [{ _id: 'poster', nickname: '阿杰', avatar: 'av' }],
+    friendRemark: [],
+    createTime: Date.now(),
+    content: '今天天气真好',
+    photos: [],
+    likeStatus: 0,
+    likedCount: 0,
+    isReposted: 0,
+    comments: null,
+    ...over,
+  };
+}
+
+describe('ActiveCard', () => {
+  beforeEach(() => {
+    resetKv();
+    setActivePinia(createPinia());
+    vi.stubGlobal('IntersectionObserver', undefined);
+  });
+
+  it('has no pager, no repost, no comments for a plain text moment; the heart stands alone at 0 likes', () => {
+    const wrapper = mount(ActiveCard, { props: { moment: aMoment(), index: 0 } });
+    expect(wrapper.find('.pager').exists()).toBe(false);
+    expect(wrapper.find('[data-testid="moment-repost"]').exists()).toBe(false);
+    expect(wrapper.find('[data-testid="moment-comments"]').exists()).toBe(false);
+    expect(wrapper.find('[data-testid="moment-like-count"]').exists()).toBe(false);
+    expect(wrapper.find('[data-testid="moment-poster"]').text()).toBe('阿杰');
+  });
+
+  it('shows the poster remark, the page indicator from 1 and opens the preview at the picture', async () => {
+    const open = vi.fn();
+    useImagePreview({ open, close: () => {} });
+    const wrapper = mount(ActiveCard, {
+      props: { moment: aMoment({ friendRemark: [{ remarkName: '杰哥' }], photos: ['a', 'b', 'c'], likedCount: 5, likeStatus: 1 }), index: 2 },
+    });
+    expect(wrapper.find('[data-testid="moment-poster"]').text()).toBe('杰哥');
+    expect(wrapper.find('[data-testid="photo-index"]').text()).toBe('1/3');
+    expect(wrapper.find('[data-testid="moment-like-count"]').text()).toBe('5');
+    await wrapper.findAll('.pager__page')[1].trigger('click');
+    expect(open).toHaveBeenCalledWith(['/images/a.jpeg', '/images/b.jpeg', '/images/c.jpeg'], 1);
+    const single = mount(ActiveCard, { props: { moment: aMoment({ photos: ['a'] }), index: 0 } });
+    expect(single.find('[data-testid="photo-index"]').exists()).toBe(false);
+  });
+
+  it('writes comments and replies with names, and hands taps back with the indexes', async () => {
+    const commentSomeone = vi.fn();
+    const changeLikeStatus = vi.fn();
+    const moment = aMoment({
+      comments: [
+        { content: '好看', commentType: 0, commenterInfo: [{ _id: 'u1', nickname: '小明' }], commenterRemark: [{ remarkName: '' }] },
+        {
+          content: '<script>x</script>',
+          commentType: 1,
+          commenterInfo: [{ _id: 'u2', nickname: '小红' }],
+          commenterRemark: [{ remarkName: '红红' }],
+          commentedUserInfo: [{ _id: 'u1', nickname: '小明' }],
+          commentedUserRemark: [],
+        },
+      ],
+    });
+    const wrapper = mount(ActiveCard, { props: { moment, index: 4, commentSomeone, changeLikeStatus } });
+    const lines = wrapper.findAll('.card__comment').map((l) => l.text());
+    expect(lines).toEqual(['小明：好看', '红红 回复 小明：<script>x</script>']);
+    await wrapper.findAll('.card__ctext')[1].trigger('click');
+    expect(commentSomeone).toHaveBeenCalledWith(4, 1);
+    await wrapper.find('[data-testid="moment-like"]').trigger('click');
+    expect(changeLikeStatus).toHaveBeenCalledWith(4);
+  });
+
+  it('offers the delete link on own moments only where the host allows it', () => {
+    const user = useUserStore();
+    user.userInfo = { mainId: 'poster', nickname: '', avatar: '', backgroundImage: '', signature: '', account: '', spaceId: '', qrcode: '' };
+    const allowed = mount(ActiveCard, { props: { moment: aMoment(), index: 0, showDelete: true } });
+    expect(allowed.find('[data-testid="moment-delete"]').text()).toBe('删除');
+    const hidden = mount(ActiveCard, { props: { moment: aMoment(), index: 0 } });
+    expect(hidden.find('[data-testid="moment-delete"]').exists()).toBe(false);
+    const other = mount(ActiveCard, { props: { moment: aMoment({ posterInfo: [{ _id: 'x' }] }), index: 0, showDelete: true } });
+    expect(other.find('[data-testid="moment-delete"]').exists()).toBe(false);
+  });
+});
