@@ -4,11 +4,16 @@ import apiErrors from './plugins/apiErrors';
 import auth from './plugins/auth';
 import client from './plugins/client';
 import db from './plugins/db';
+import formBody from './plugins/formBody';
+import objectStore from './plugins/objectStore';
 import realtimeHub from './plugins/realtimeHub';
 import settingsPlugin from './plugins/settings';
 import textMessages from './plugins/textMessages';
+import realtime, { type RealtimeOptions } from './realtime/connection';
 import type { RealtimeHub } from './realtime/hub';
 import health from './routes/health';
+import objectStorage from './routes/objectStorage';
+import accountCancellation from './routes/portal/cancel';
 import portalRoutes from './routes/portal/index';
 import { defaultTuning, loadSecrets, type ServerTuning } from './settings';
 
@@ -23,6 +28,8 @@ export interface BuildServerOptions {
   tuning?: Partial<ServerTuning>;
   /** A shared pub/sub hub for several processes; the in-process hub when absent. */
   hub?: RealtimeHub;
+  /** Realtime time-outs (authentication, idle). */
+  realtime?: RealtimeOptions;
 }
 
 /**
@@ -45,13 +52,19 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     settings: { dataDir, clientDir: options.clientDir, secrets: loadSecrets(dataDir), tuning },
   });
   await app.register(apiErrors);
+  await app.register(formBody);
   await app.register(db, { dataDir });
   await app.register(auth);
   await app.register(realtimeHub, { hub: options.hub });
   await app.register(textMessages);
+  await app.register(objectStore);
+  await app.register(realtime, options.realtime ?? {});
   await app.register(client, { clientDir: options.clientDir });
 
   await app.register(health);
+  // Before the portal routes: it sweeps due cancellations ahead of every sign-in.
+  await app.register(accountCancellation);
   await app.register(portalRoutes);
+  await app.register(objectStorage);
   return app;
 }

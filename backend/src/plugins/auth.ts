@@ -1,12 +1,11 @@
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { hashToken } from '../auth/tokens';
-import { createSignInRepository, type SignIn, type SignInRepository } from '../db/signIns';
+import type { SignIn } from '../db/signIns';
 import { unauthorized } from '../envelope';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    signIns: SignInRepository;
     /** The keyed hash under which a token is stored. */
     hashToken(token: string): string;
     /** The sign-in of a token text, or undefined for an unknown or retired one. */
@@ -26,9 +25,8 @@ declare module 'fastify' {
  */
 export default fp(
   async (app) => {
-    const signIns = createSignInRepository(app.db);
+    const signIns = app.repos.signIns;
     const secret = app.settings.secrets.tokenSecret;
-    app.decorate('signIns', signIns);
     app.decorate('hashToken', (token: string) => hashToken(token, secret));
     app.decorate('findSignIn', (token: string | undefined) => {
       if (!token || token.length > 200) return undefined;

@@ -1,11 +1,40 @@
 import { join } from 'node:path';
 import fp from 'fastify-plugin';
 import { openDatabase, type Db } from '../db/database';
+import { createCancellationRepository } from '../db/cancellation';
+import { createFriendRepository } from '../db/friends';
+import { createGroupChatRepository } from '../db/groupChats';
+import { createGroupReadRepository } from '../db/groupReads';
+import { createMessageRepository } from '../db/messages';
+import { createOutboxRepository } from '../db/outbox';
+import { createSignInCheckRepository } from '../db/signInChecks';
+import { createSignInRepository } from '../db/signIns';
+import { createUploadRepository } from '../db/uploads';
+import { createUserRepository } from '../db/users';
+
+function createRepositories(db: Db) {
+  return {
+    users: createUserRepository(db),
+    friends: createFriendRepository(db),
+    groupReads: createGroupReadRepository(db),
+    groupChats: createGroupChatRepository(db),
+    cancellation: createCancellationRepository(db),
+    messages: createMessageRepository(db),
+    outbox: createOutboxRepository(db),
+    signIns: createSignInRepository(db),
+    signInChecks: createSignInCheckRepository(db),
+    uploads: createUploadRepository(db),
+  };
+}
+
+export type Repositories = ReturnType<typeof createRepositories>;
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The embedded SQLite database; reach it only through the repositories in src/db. */
     db: Db;
+    /** One repository per domain; the only code with SQL. */
+    repos: Repositories;
   }
 }
 
@@ -14,6 +43,7 @@ export default fp<{ dataDir: string }>(
   async (app, { dataDir }) => {
     const db = openDatabase(join(dataDir, 'orvelink.db'));
     app.decorate('db', db);
+    app.decorate('repos', createRepositories(db));
     app.addHook('onClose', async () => {
       db.close();
     });

@@ -1,5 +1,4 @@
 import fp from 'fastify-plugin';
-import { createOutboxRepository } from '../db/outbox';
 import { createFrameSender, type FrameSender } from '../realtime/frames';
 import { createLocalHub, type RealtimeHub } from '../realtime/hub';
 
@@ -16,7 +15,7 @@ export default fp<{ hub?: RealtimeHub }>(
   async (app, options) => {
     const hub = options.hub ?? createLocalHub();
     app.decorate('hub', hub);
-    app.decorate('frames', createFrameSender(createOutboxRepository(app.db), hub, app.settings.tuning.now));
+    app.decorate('frames', createFrameSender(app.repos.outbox, hub, app.settings.tuning.now));
     app.addHook('onClose', async () => {
       await hub.close();
     });

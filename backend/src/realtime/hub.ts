@@ -6,7 +6,9 @@ export type HubMessage =
   /** A frame text to write to every live connection of the user. */
   | { kind: 'frame'; text: string }
   /** End the user's connections except those of the sign-in `keepSignInId`, after `text`. */
-  | { kind: 'signOut'; keepSignInId: string | null; text: string };
+  | { kind: 'signOut'; keepSignInId: string | null; text: string }
+  /** Close, without a word, the connections of one sign-in (the user signed out there). */
+  | { kind: 'endSignIn'; signInId: string };
 
 export type HubListener = (message: HubMessage) => void;
 

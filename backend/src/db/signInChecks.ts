@@ -1,0 +1,68 @@
+import type { Db } from './database';
+
+export interface PuzzleRow {
+  serialId: string;
+  gapX: number;
+  expiresAt: number;
+}
+
+export interface AuthCodeRow {
+  phone: string;
+  codeHash: string;
+  sentAt: number;
+  expiresAt: number;
+  failedTries: number;
+}
+
+/** Slider puzzles and one-time text-message codes. */
+export function createSignInCheckRepository(db: Db) {
+  const insertPuzzle = db.prepare(
+    `insert into slidePuzzles (serialId, gapX, srcImage, cutImage, srcJpeg, cutJpeg, expiresAt)
+     values (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const takePuzzle = db.prepare(`delete from slidePuzzles where serialId = ? returning serialId, gapX, expiresAt`);
+  const puzzleImage = db.prepare(
+    `select case when srcImage = ? then srcJpeg else cutJpeg end from slidePuzzles
+     where (srcImage = ? or cutImage = ?) and expiresAt > ?`,
+  ).pluck();
+  const sweepPuzzles = db.prepare(`delete from slidePuzzles where expiresAt <= ?`);
+
+  const code = db.prepare(`select * from authCodes where phone = ?`);
+  const putCode = db.prepare(
+    `insert into authCodes (phone, codeHash, sentAt, expiresAt, failedTries) values (?, ?, ?, ?, 0)
+     on conflict (phone) do update set codeHash = excluded.codeHash, sentAt = excluded.sentAt,
+       expiresAt = excluded.expiresAt, failedTries = 0`,
+  );
+  const failCode = db.prepare(`update authCodes set failedTries = failedTries + 1 where phone = ?`);
+  const dropCode = db.prepare(`delete from authCodes where phone = ?`);
+  return {
+    addPuzzle(serialId: string, gapX: number, srcImage: string, cutImage: string, srcJpeg: Buffer, cutJpeg: Buffer, expiresAt: number): void {
+      insertPuzzle.run(serialId, gapX, srcImage, cutImage, srcJpeg, cutJpeg, expiresAt);
+    },
+    /** Removes and returns the puzzle: a serial id is good for one try only. */
+    takePuzzle(serialId: string): PuzzleRow | undefined {
+      return takePuzzle.get(serialId) as PuzzleRow | undefined;
+    },
+    /** The JPEG of an unexpired puzzle picture by its image id. */
+    puzzleImage(imageId: string, now: number): Buffer | undefined {
+      return puzzleImage.get(imageId, imageId, imageId, now) as Buffer | undefined;
+    },
+    sweepPuzzles(now: number): void {
+      sweepPuzzles.run(now);
+    },
+    codeOf(phone: string): AuthCodeRow | undefined {
+      return code.get(phone) as AuthCodeRow | undefined;
+    },
+    putCode(phone: string, codeHash: string, sentAt: number, expiresAt: number): void {
+      putCode.run(phone, codeHash, sentAt, expiresAt);
+    },
+    countFailure(phone: string): void {
+      failCode.run(phone);
+    },
+    dropCode(phone: string): void {
+      dropCode.run(phone);
+    },
+  };
+}
+
+export type SignInCheckRepository = ReturnType<typeof createSignInCheckRepository>;

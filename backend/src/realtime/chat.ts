@@ -1,0 +1,99 @@
+import type { Repositories } from '../plugins/db';
+import { groupConversation, pairConversation, type MessageRow } from '../db/messages';
+import type { ChatFrame, GroupChatFrame } from './clientFrames';
+import { FrameType, type FrameSender } from './frames';
+
+/** What became of a chat frame; the connection sends the receipt when `receipt` is set. */
+export type ChatOutcome =
+  | { receipt: true; message: MessageRow | null; repeated: boolean }
+  | { receipt: false; reason: 'not-a-friend' | 'not-a-member' };
+
+export interface ChatService {
+  /** One-to-one message from `fromId`. */
+  sendDirect(fromId: string, frame: ChatFrame): ChatOutcome;
+  /** Group message from `fromId` to the group `frame.toId`. */
+  sendToGroup(fromId: string, frame: GroupChatFrame): ChatOutcome;
+  /**
+   * Stores a message in a group's conversation and delivers frame 4 to every active member
+   * but the sender (`noticeFlag` 1 for members who muted the group). For messages the server
+   * posts itself as well as for members' messages; checks nothing about the sender.
+   */
+  deliverToGroup(groupId: string, fromId: string, sequenceId: string, content: string, contentType: number): MessageRow;
+}
+
+/**
+ * Chat delivery. A message gets the next number of its conversation and the server's time as
+ * `date`, is stored once per sender and id (a resent frame is receipted again, nothing more),
+ * and goes to the receivers as frames 3/4 kept until their receipt.
+ */
+export function createChatService(repos: Repositories, frames: FrameSender, now: () => number): ChatService {
+  function senderFields(fromId: string) {
+    const sender = repos.users.findById(fromId);
+    return { nickname: sender?.nickname ?? '', avatar: sender?.avatar ?? 'avatar' };
+  }
+
+  const service: ChatService = {
+    sendDirect(fromId, frame) {
+      const earlier = repos.messages.findBySender(fromId, frame.sequenceId);
+      if (earlier) return { receipt: true, message: earlier, repeated: true };
+      const toId = frame.toId;
+      if (toId === fromId) {
+        // The chat with oneself: kept, never delivered (the sender's device holds it already).
+        const message = repos.messages.store(pairConversation(fromId, fromId), {
+          fromId, toId, groupId: null, sequenceId: frame.sequenceId, content: frame.content, contentType: frame.contentType, date: now(),
+        });
+        return { receipt: true, message, repeated: false };
+      }
+      if (!repos.friends.areFriends(fromId, toId)) return { receipt: false, reason: 'not-a-friend' };
+      // A block in either direction: the sender is answered as usual and nothing is delivered.
+      if (repos.friends.isBlockedBetween(fromId, toId)) return { receipt: true, message: null, repeated: false };
+      const message = repos.messages.store(pairConversation(fromId, toId), {
+        fromId, toId, groupId: null, sequenceId: frame.sequenceId, content: frame.content, contentType: frame.contentType, date: now(),
+      });
+      const receiverView = repos.friends.friendOf(toId, fromId);
+      frames.send(
+        toId,
+        FrameType.chat,
+        {
+          id: message.number,
+          fromId,
+          content: message.content,
+          contentType: message.contentType,
+          date: message.date,
+          ...senderFields(fromId),
+        },
+        { sequenceId: message.sequenceId, noticeFlag: receiverView?.noticeFlag ?? 0 },
+      );
+      return { receipt: true, message, repeated: false };
+    },
+
+    sendToGroup(fromId, frame) {
+      const earlier = repos.messages.findBySender(fromId, frame.sequenceId);
+      if (earlier) return { receipt: true, message: earlier, repeated: true };
+      if (!repos.groupReads.activeMembership(frame.toId, fromId)) return { receipt: false, reason: 'not-a-member' };
+      const message = service.deliverToGroup(frame.toId, fromId, frame.sequenceId, frame.content, frame.contentType);
+      return { receipt: true, message, repeated: false };
+    },
+
+    deliverToGroup(groupId, fromId, sequenceId, content, contentType) {
+      const message = repos.messages.store(groupConversation(groupId), {
+        fromId, toId: groupId, groupId, sequenceId, content, contentType, date: now(),
+      });
+      const body = {
+        id: message.number,
+        groupId,
+        fromId,
+        content,
+        contentType,
+        date: message.date,
+        ...senderFields(fromId),
+      };
+      for (const member of repos.groupReads.activeMembers(groupId)) {
+        if (member.memberId === fromId) continue;
+        frames.send(member.memberId, FrameType.groupChat, body, { sequenceId, noticeFlag: member.noticeFlag ? 1 : 0 });
+      }
+      return message;
+    },
+  };
+  return service;
+}

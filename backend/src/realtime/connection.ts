@@ -1,0 +1,141 @@
+import websocket from '@fastify/websocket';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import type { WebSocket } from 'ws';
+import { randomId } from '../auth/tokens';
+import { createChatService, type ChatOutcome, type ChatService } from './chat';
+import { parseClientFrame } from './clientFrames';
+import { FrameType } from './frames';
+import type { HubMessage } from './hub';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Chat delivery; `deliverToGroup` posts into a group's conversation. */
+    chat: ChatService;
+  }
+}
+
+/** Close codes the server uses (4000–4999 are free for applications). */
+export const CloseCode = {
+  malformed: 4000,
+  badToken: 4001,
+  signedInElsewhere: 4002,
+  signedOut: 4003,
+  idle: 4004,
+  authTimeout: 4005,
+} as const;
+
+export interface RealtimeOptions {
+  /** Time allowed between opening and the authentication frame. */
+  authTimeoutMs?: number;
+  /** A connection that sends nothing for this long (no heartbeat) is closed. */
+  idleTimeoutMs?: number;
+}
+
+/**
+ * The realtime channel at `/wss/`. Frame 5 `{content: token}` authenticates; a bad token gets
+ * frame 39 and the connection closes. Then the server sends 43 and every frame still waiting
+ * for this user's receipt, oldest first. Heartbeats 1 are answered with 1; receipts 2 release
+ * kept frames; chat frames 3 and 4 are checked, numbered, stored and delivered, and the sender
+ * gets receipt 2 with the frame's `sequenceId`. A frame that does not parse, or any frame
+ * before authentication, closes the connection.
+ */
+export default fp<RealtimeOptions>(
+  async (app, options) => {
+    const authTimeoutMs = options.authTimeoutMs ?? 10_000;
+    const idleTimeoutMs = options.idleTimeoutMs ?? 30_000;
+    const now = app.settings.tuning.now;
+    const chat = createChatService(app.repos, app.frames, now);
+    app.decorate('chat', chat);
+
+    await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+    app.get('/wss/', { websocket: true }, (socket) => {
+      serveConnection(app, socket, chat, authTimeoutMs, idleTimeoutMs);
+    });
+  },
+  { name: 'realtime', dependencies: ['realtime-hub', 'auth', 'db'] },
+);
+
+function serveConnection(app: FastifyInstance, socket: WebSocket, chat: ChatService, authTimeoutMs: number, idleTimeoutMs: number) {
+  let session: { userId: string; signInId: string; unsubscribe: () => void } | undefined;
+  let idleTimer: NodeJS.Timeout | undefined;
+  const authTimer = setTimeout(() => socket.close(CloseCode.authTimeout, 'authentication timeout'), authTimeoutMs);
+
+  const send = (value: unknown) => {
+    if (socket.readyState === socket.OPEN) socket.send(typeof value === 'string' ? value : JSON.stringify(value));
+  };
+  const close = (code: number, reason: string) => {
+    if (socket.readyState === socket.OPEN || socket.readyState === socket.CONNECTING) socket.close(code, reason);
+  };
+  const armIdle = () => {
+    clearTimeout(idleTimer);
+    idleTimer = setTimeout(() => close(CloseCode.idle, 'no heartbeat'), idleTimeoutMs);
+  };
+
+  const onHub = (message: HubMessage) => {
+    if (!session) return;
+    if (message.kind === 'frame') send(message.text);
+    else if (message.kind === 'signOut' && message.keepSignInId !== session.signInId) {
+      send(message.text);
+      close(CloseCode.signedInElsewhere, 'signed in elsewhere');
+    } else if (message.kind === 'endSignIn' && message.signInId === session.signInId) {
+      close(CloseCode.signedOut, 'signed out');
+    }
+  };
+
+  const authenticate = (token: string) => {
+    clearTimeout(authTimer);
+    const signIn = app.findSignIn(token);
+    if (!signIn) {
+      send({ messageType: FrameType.kickOut, sequenceId: randomId(), content: {}, noticeFlag: 0 });
+      close(CloseCode.badToken, 'bad token');
+      return;
+    }
+    // Subscribing and reading the kept frames happen in one turn of the event loop, so no
+    // frame can slip between them.
+    session = { ...signIn, unsubscribe: app.hub.subscribe(signIn.userId, onHub) };
+    send({ messageType: FrameType.heartbeatStart, sequenceId: randomId(), content: {}, noticeFlag: 0 });
+    for (const text of app.repos.outbox.pending(signIn.userId)) send(text);
+    armIdle();
+  };
+
+  const receipt = (outcome: ChatOutcome, sequenceId: string) => {
+    if (outcome.receipt) send({ messageType: FrameType.receipt, sequenceId, content: {}, noticeFlag: 0 });
+    else app.log.info({ reason: outcome.reason }, 'chat frame refused');
+  };
+
+  socket.on('message', (data, isBinary) => {
+    try {
+      const frame = isBinary ? undefined : parseClientFrame(data.toString());
+      if (!frame) return close(CloseCode.malformed, 'malformed frame');
+      if (!session) {
+        if (frame.messageType !== 5) return close(CloseCode.malformed, 'authenticate first');
+        return authenticate(frame.content);
+      }
+      armIdle();
+      switch (frame.messageType) {
+        case 1:
+          return send({ messageType: FrameType.heartbeat });
+        case 2:
+          return app.repos.outbox.confirm(session.userId, frame.sequenceId);
+        case 3:
+          return receipt(chat.sendDirect(session.userId, frame), frame.sequenceId);
+        case 4:
+          return receipt(chat.sendToGroup(session.userId, frame), frame.sequenceId);
+        case 5:
+          return; // already authenticated
+      }
+    } catch (error) {
+      app.log.error({ err: error }, 'realtime frame failed');
+      close(1011, 'server error');
+    }
+  });
+
+  socket.on('close', () => {
+    clearTimeout(authTimer);
+    clearTimeout(idleTimer);
+    session?.unsubscribe();
+    session = undefined;
+  });
+  socket.on('error', (error) => app.log.warn({ err: error }, 'realtime socket error'));
+}

@@ -1,0 +1,120 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { ProfileField } from '../../db/users';
+import { toPublicUser } from '../../db/users';
+import { badRequest, forbidden, notFound, ok, parseInput } from '../../envelope';
+import { currentUserId } from '../../plugins/auth';
+import { FrameType } from '../../realtime/frames';
+import { imageIdPattern } from '../../storage/imageStore';
+import { freeText, idText, oneOf, requiredText } from '../inputs';
+
+const NICKNAME_MAX = 20;
+const SIGNATURE_MAX = 60;
+const REPORT_MAX = 500;
+
+/**
+ * The signed-in user's profile and dealings with other users:
+ *
+ * - `POST /portal/user/update/nickname` (`nickname`, 1–20 characters after trimming),
+ *   `/update/avatar` (`avator`: an image id the user uploaded, or "avatar" for the default),
+ *   `/update/backgroundImage` (`backgroundImage`: likewise, or "background"),
+ *   `/update/signature` (`signature`, at most 60 characters, may be empty) → null. Each sends
+ *   frames 13/14/16/17 `{userId, <field>}` to everyone holding the user as a friend, and
+ *   nickname and avatar also 29/28 `{memberId, <field>}` to co-members of the user's groups.
+ * - `GET /portal/user/home` (`mainId`) → `{userId, nickname, remarkName, account, avatar,
+ *   backgroundImage, signature, spaceId}` (remarkName: the asker's remark, or null); 404 for
+ *   an unknown user.
+ * - `GET /portal/user/search` (`searchContent`: phone number, account id or user id) →
+ *   `{userId, nickname, avatar, account}` or null when nobody matches.
+ * - `POST /portal/user/block` (`blockedUserId`) → null; from then on chat messages between the
+ *   two are not delivered either way.
+ * - `POST /portal/user/report` (`reportedId`, `reportContent`, `type` 1 user / 2 group) → null.
+ */
+export default async function userRoutes(app: FastifyInstance) {
+  const { repos } = app;
+  const now = app.settings.tuning.now;
+  const signedIn = { preHandler: app.requireSignIn };
+
+  /** Sends a changed profile field to the user's friends (and group co-members). */
+  function announce(userId: string, field: ProfileField, value: string) {
+    const friendFrame: Partial<Record<ProfileField, number>> = {
+      nickname: FrameType.friendNickname,
+      avatar: FrameType.friendAvatar,
+      backgroundImage: FrameType.friendBackground,
+      signature: FrameType.friendSignature,
+    };
+    const memberFrame: Partial<Record<ProfileField, number>> = {
+      nickname: FrameType.memberNickname,
+      avatar: FrameType.memberAvatar,
+    };
+    const toFriends = friendFrame[field];
+    if (toFriends) app.frames.sendToMany(repos.friends.holdersOf(userId), toFriends, { userId, [field]: value });
+    const toMembers = memberFrame[field];
+    if (toMembers) app.frames.sendToMany(repos.groupReads.coMembersOf(userId), toMembers, { memberId: userId, [field]: value });
+  }
+
+  function checkOwnPicture(userId: string, imageId: string, fixedDefault: string) {
+    if (imageId === fixedDefault) return;
+    if (!imageIdPattern.test(imageId)) throw badRequest('参数错误：图片编号格式不正确');
+    const owner = repos.uploads.imageOwner(imageId);
+    if (owner === undefined) throw notFound('图片不存在，请重新上传');
+    if (owner !== userId) throw forbidden('只能使用自己上传的图片');
+  }
+
+  function updateRoute(path: string, param: string, field: ProfileField, schema: z.ZodType<string>, check?: (userId: string, value: string) => void) {
+    app.post(path, signedIn, async (request) => {
+      const input = parseInput(z.object({ [param]: schema }), request.body) as Record<string, string>;
+      const value = input[param] as string;
+      const userId = currentUserId(request);
+      check?.(userId, value);
+      repos.users.update(userId, field, value);
+      announce(userId, field, value);
+      return ok(null, '修改成功');
+    });
+  }
+
+  updateRoute('/portal/user/update/nickname', 'nickname', 'nickname', requiredText(NICKNAME_MAX));
+  updateRoute('/portal/user/update/avatar', 'avator', 'avatar', idText, (userId, value) => checkOwnPicture(userId, value, 'avatar'));
+  updateRoute('/portal/user/update/backgroundImage', 'backgroundImage', 'backgroundImage', idText, (userId, value) =>
+    checkOwnPicture(userId, value, 'background'));
+  updateRoute('/portal/user/update/signature', 'signature', 'signature', freeText(SIGNATURE_MAX));
+
+  app.get('/portal/user/home', signedIn, async (request) => {
+    const { mainId } = parseInput(z.object({ mainId: idText }), request.query);
+    const user = repos.users.findById(mainId);
+    if (!user) throw notFound('用户不存在');
+    const remarkName = repos.friends.friendOf(currentUserId(request), mainId)?.remarkName ?? null;
+    return ok({ ...toPublicUser(user), remarkName });
+  });
+
+  app.get('/portal/user/search', signedIn, async (request) => {
+    const { searchContent } = parseInput(z.object({ searchContent: requiredText(64) }), request.query);
+    const text = searchContent.trim();
+    const user =
+      (/^1[3-9]\d{9}$/.test(text) ? repos.users.findByPhone(text) : undefined) ??
+      repos.users.findByAccount(text.toLowerCase()) ??
+      repos.users.findById(text);
+    if (!user) return ok(null, '未找到该用户');
+    return ok({ userId: user.id, nickname: user.nickname, avatar: user.avatar, account: user.account });
+  });
+
+  app.post('/portal/user/block', signedIn, async (request) => {
+    const { blockedUserId } = parseInput(z.object({ blockedUserId: idText }), request.body);
+    const userId = currentUserId(request);
+    if (blockedUserId === userId) throw forbidden('不能拉黑自己');
+    if (!repos.users.findById(blockedUserId)) throw notFound('用户不存在');
+    repos.friends.block(userId, blockedUserId, now());
+    return ok(null, '已拉黑');
+  });
+
+  app.post('/portal/user/report', signedIn, async (request) => {
+    const input = parseInput(
+      z.object({ reportedId: idText, reportContent: requiredText(REPORT_MAX), type: oneOf(1, 2) }),
+      request.body,
+    );
+    const exists = input.type === 1 ? repos.users.findById(input.reportedId) : repos.groupReads.groupExists(input.reportedId);
+    if (!exists) throw notFound(input.type === 1 ? '用户不存在' : '群聊不存在');
+    repos.friends.report(currentUserId(request), input.reportedId, input.type, input.reportContent, now());
+    return ok(null, '举报已提交');
+  });
+}

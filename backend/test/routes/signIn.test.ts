@@ -1,0 +1,169 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodeJpeg } from '../../src/storage/raster';
+import { apiClient, findGapX, newPhone, readSmsCode, requestCode, signIn, type LoginData } from '../support/api';
+import { startServer, testClock, type RunningServer } from '../support/server';
+import { openSocket } from '../support/socket';
+
+describe('sign-in', () => {
+  let server: RunningServer;
+  let api: ReturnType<typeof apiClient>;
+  const clock = testClock();
+
+  beforeAll(async () => {
+    server = await startServer({ tuning: { now: clock.now } });
+    api = apiClient(server.baseUrl);
+  });
+  afterAll(() => server.close());
+
+  async function puzzle() {
+    const reply = await api.get<{ serialId: string; srcImage: string; cutImage: string }>('/portal/getSlideImage');
+    expect(reply.code).toBe(200);
+    return reply.data;
+  }
+
+  it('serves a 300 × 180 puzzle picture and its 54 × 54 piece as JPEG images', async () => {
+    const { srcImage, cutImage } = await puzzle();
+    const src = await fetch(`${server.baseUrl}/images/${srcImage}.jpeg`);
+    const cut = await fetch(`${server.baseUrl}/images/${cutImage}.jpeg`);
+    expect(src.headers.get('content-type')).toBe('image/jpeg');
+    const picture = decodeJpeg(new Uint8Array(await src.arrayBuffer()));
+    const piece = decodeJpeg(new Uint8Array(await cut.arrayBuffer()));
+    expect([picture.width, picture.height, piece.width, piece.height]).toEqual([300, 180, 54, 54]);
+  });
+
+  it('signs a new number up from the solved puzzle and the texted code', async () => {
+    const phone = newPhone();
+    const sent = await requestCode(server.baseUrl, phone);
+    expect(sent).toMatchObject({ code: 200, data: null });
+    const code = readSmsCode(server.dataDir, phone);
+    expect(code).toMatch(/^\d{6}$/);
+
+    const login = await api.post<LoginData>('/portal/login', { phone, authCode: code!, cid: 'cid-1' });
+    expect(login.code).toBe(200);
+    const { userInfo, token, friend, newUserFlag } = login.data;
+    expect(newUserFlag).toBe(true);
+    expect(token.length).toBeGreaterThanOrEqual(22);
+    expect(userInfo).toMatchObject({ avatar: 'avatar', phone });
+    expect(userInfo.nickname).toMatch(/^用户\d{6}$/);
+    expect(login.data).toMatchObject({ groupChat: [], groupChatMember: [], subscribedSpace: [], blockedUser: [] });
+    expect(friend).toEqual([
+      expect.objectContaining({ friendId: userInfo.mainId, nickname: userInfo.nickname, isDeletedByFriend: 0, noticeFlag: 0 }),
+    ]);
+
+    // The QR code picture is a stored JPEG.
+    const qr = await fetch(`${server.baseUrl}/images/${userInfo.qrcode}.jpeg`);
+    expect(qr.status).toBe(200);
+    expect(decodeJpeg(new Uint8Array(await qr.arrayBuffer())).width).toBeGreaterThan(100);
+
+    // Signing in again finds the same account.
+    clock.advance(61_000);
+    const again = await signIn(server.baseUrl, server.dataDir, phone);
+    expect(again.login.data.newUserFlag).toBe(false);
+    expect(again.mainId).toBe(userInfo.mainId);
+  });
+
+  it('refuses a misplaced piece and consumes the serial id either way', async () => {
+    const { serialId, srcImage } = await puzzle();
+    const picture = new Uint8Array(await (await fetch(`${server.baseUrl}/images/${srcImage}.jpeg`)).arrayBuffer());
+    const gap = findGapX(picture);
+    const phone = newPhone();
+    const wrong = await api.post('/portal/authCode', { phone, serialId, locationX: gap > 150 ? gap - 40 : gap + 40 });
+    expect(wrong).toMatchObject({ code: 403, message: '拼图验证失败' });
+    const reused = await api.post('/portal/authCode', { phone, serialId, locationX: gap });
+    expect(reused).toMatchObject({ code: 404, message: '拼图已失效，请刷新' });
+    expect(readSmsCode(server.dataDir, phone)).toBeUndefined();
+  });
+
+  it('accepts a piece within 5 px and refuses one at 6 px or more', async () => {
+    const results: Record<string, number> = {};
+    for (const offset of [5, -5, 8]) {
+      const { serialId, srcImage } = await puzzle();
+      const picture = new Uint8Array(await (await fetch(`${server.baseUrl}/images/${srcImage}.jpeg`)).arrayBuffer());
+      const reply = await api.post('/portal/authCode', { phone: newPhone(), serialId, locationX: findGapX(picture) + offset });
+      results[offset] = reply.code;
+    }
+    expect(results).toEqual({ 5: 200, '-5': 200, 8: 403 });
+  });
+
+  it('expires puzzles after two minutes', async () => {
+    const { serialId, srcImage } = await puzzle();
+    const picture = new Uint8Array(await (await fetch(`${server.baseUrl}/images/${srcImage}.jpeg`)).arrayBuffer());
+    clock.advance(121_000);
+    expect((await fetch(`${server.baseUrl}/images/${srcImage}.jpeg`)).status).toBe(404);
+    const reply = await api.post('/portal/authCode', { phone: newPhone(), serialId, locationX: findGapX(picture) });
+    expect(reply.code).toBe(404);
+  });
+
+  it('sends one code per phone per minute', async () => {
+    const phone = newPhone();
+    expect((await requestCode(server.baseUrl, phone)).code).toBe(200);
+    const first = readSmsCode(server.dataDir, phone);
+    expect(await requestCode(server.baseUrl, phone)).toMatchObject({ code: 403, message: '验证码发送过于频繁，请稍后再试' });
+    clock.advance(60_000);
+    expect((await requestCode(server.baseUrl, phone)).code).toBe(200);
+    expect(readSmsCode(server.dataDir, phone)).toMatch(/^\d{6}$/);
+    expect(first).toMatch(/^\d{6}$/);
+  });
+
+  it('lets a code die after five wrong tries and after five minutes', async () => {
+    const phone = newPhone();
+    await requestCode(server.baseUrl, phone);
+    const code = readSmsCode(server.dataDir, phone)!;
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++) {
+      expect(await api.post('/portal/login', { phone, authCode: wrong, cid: '' })).toMatchObject({ code: 500, message: '验证码错误' });
+    }
+    expect(await api.post('/portal/login', { phone, authCode: code, cid: '' })).toMatchObject({ code: 500, message: '验证码已失效，请重新获取' });
+
+    const other = newPhone();
+    await requestCode(server.baseUrl, other);
+    clock.advance(5 * 60_000 + 1);
+    const late = await api.post('/portal/login', { phone: other, authCode: readSmsCode(server.dataDir, other)!, cid: '' });
+    expect(late.code).toBe(500);
+  });
+
+  it.each([
+    ['no phone', { serialId: 'x', locationX: 1 }, 'phone'],
+    ['a phone of 12 digits', { phone: '131234567890', serialId: 'x', locationX: 1 }, 'phone'],
+    ['a fractional locationX', { phone: '13123456789', serialId: 'x', locationX: '12.5' }, 'locationX'],
+  ])('answers 500 naming the field for %s', async (_name, params, field) => {
+    const reply = await api.post('/portal/authCode', params);
+    expect(reply.code).toBe(500);
+    expect(reply.message).toContain(field);
+    expect(reply.message).not.toMatch(/at .*\.ts/);
+  });
+
+  it('rotates the token on validateToken and retires it on logout', async () => {
+    const user = await signIn(server.baseUrl, server.dataDir);
+    const fresh = await api.get<{ token: string }>('/portal/validateToken', {}, user.token);
+    expect(fresh.code).toBe(200);
+    expect(fresh.data.token).not.toBe(user.token);
+    expect((await api.get('/portal/validateToken', {}, user.token)).code).toBe(401);
+    expect((await api.get('/portal/user/logout', {}, fresh.data.token)).code).toBe(200);
+    expect((await api.get('/portal/validateToken', {}, fresh.data.token)).code).toBe(401);
+  });
+
+  it.each([
+    ['no header', undefined],
+    ['an unknown token', 'not-a-token'],
+    ['a Bearer prefix', 'Bearer x'],
+  ])('answers 401 for %s', async (_name, token) => {
+    expect((await api.get('/portal/validateToken', {}, token)).code).toBe(401);
+  });
+
+  it('ends the older sign-in with frame 39 when the account signs in again', async () => {
+    const phone = newPhone();
+    const first = await signIn(server.baseUrl, server.dataDir, phone);
+    const socket = await openSocket(server.wsUrl, first.token);
+    clock.advance(61_000);
+    const second = await signIn(server.baseUrl, server.dataDir, phone);
+    await socket.next((f) => f.messageType === 39);
+    expect(await socket.closed).toBe(4002);
+    expect((await api.get('/portal/validateToken', {}, first.token)).code).toBe(401);
+
+    // The new sign-in's connection is not kicked by the frame meant for the old one.
+    const fresh = await openSocket(server.wsUrl, second.token);
+    expect(fresh.frames.some((f) => f.messageType === 39)).toBe(false);
+    await fresh.close();
+  });
+});
