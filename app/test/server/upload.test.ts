@@ -17,7 +17,7 @@ async function multipart(request: RecordedRequest): Promise<FormData> {
   return new Request('http://stub/obs', {
     method: 'POST',
     headers: { 'content-type': String(request.headers['content-type']) },
-    body: request.body,
+    body: new Uint8Array(request.body),
   }).formData();
 }
 
