@@ -17,13 +17,21 @@ const STATEMENT_CACHE_SIZE = 256;
  * browser build binds whole numbers as integers, so do the same here; Uint8Array goes in as a
  * Buffer, the only blob type better-sqlite3 takes.
  */
+// Flags, roles, counts and codes are small; reuse their BigInts instead of making one per value.
+const smallIntegers = Array.from({ length: 1025 }, (_, i) => BigInt(i - 1));
+
 function toBindable(params: readonly SqlValue[]): unknown[] {
   const out = new Array<unknown>(params.length);
   for (let i = 0; i < params.length; i++) {
     const value = params[i];
-    if (typeof value === 'number' && Number.isSafeInteger(value)) out[i] = BigInt(value);
-    else if (value instanceof Uint8Array && !Buffer.isBuffer(value)) out[i] = Buffer.from(value);
-    else out[i] = value;
+    if (typeof value === 'number') {
+      if (value >= -1 && value <= 1023 && (value | 0) === value) out[i] = smallIntegers[value + 1];
+      else out[i] = Number.isSafeInteger(value) ? BigInt(value) : value;
+    } else if (value instanceof Uint8Array && !Buffer.isBuffer(value)) {
+      out[i] = Buffer.from(value);
+    } else {
+      out[i] = value;
+    }
   }
   return out;
 }
@@ -74,7 +82,9 @@ export function createNodeSqlDriver(file = ':memory:'): SqlDriver {
         if (db) return;
         const opened = new Database(file);
         try {
-          if (file !== ':memory:' && file !== '') opened.pragma('journal_mode = WAL');
+          // One connection and large one-transaction fills: a rollback journal writes each page
+          // once, where WAL would write it again at every checkpoint.
+          if (file !== ':memory:' && file !== '') opened.pragma('journal_mode = TRUNCATE');
           opened.pragma('synchronous = NORMAL');
           opened.pragma('cache_size = -32768');
           opened.pragma('temp_store = MEMORY');

@@ -111,13 +111,17 @@ export function batchInsertStatements(
   if (!identifier.test(table) || columns.length === 0 || !columns.every((c) => identifier.test(c))) {
     throw new Error(`not a table or column name: ${table} (${columns.join(', ')})`);
   }
-  const rowsPerStatement = Math.max(1, Math.min(MAX_ROWS_PER_SLICE, Math.floor(MAX_BOUND_PARAMETERS / columns.length)));
+  const maxRowsPerStatement = Math.max(1, Math.min(MAX_ROWS_PER_SLICE, Math.floor(MAX_BOUND_PARAMETERS / columns.length)));
   const head = `insert into ${table} (${columns.join(', ')}) values `;
   const group = `(${columns.map(() => '?').join(', ')})`;
   const texts = new Map<number, string>();
   const statements: SqlStatement[] = [];
   for (let sliceStart = 0; sliceStart < rows.length; sliceStart += MAX_ROWS_PER_SLICE) {
     const sliceEnd = Math.min(rows.length, sliceStart + MAX_ROWS_PER_SLICE);
+    // A slice too large for one statement is cut into equal parts, so that every full slice of a
+    // fill uses the same statement text and the driver prepares it once.
+    const parts = Math.ceil((sliceEnd - sliceStart) / maxRowsPerStatement);
+    const rowsPerStatement = Math.ceil((sliceEnd - sliceStart) / parts);
     for (let start = sliceStart; start < sliceEnd; start += rowsPerStatement) {
       const end = Math.min(sliceEnd, start + rowsPerStatement);
       const count = end - start;

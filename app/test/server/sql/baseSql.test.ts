@@ -193,10 +193,8 @@ describe('insertRowsBatched', () => {
     insertRowsBatched('friend', friendColumns, rows);
     await dbIdle();
 
-    const perStatement = Math.floor(MAX_BOUND_PARAMETERS / friendColumns.length);
-    expect(calls[0].map((s) => rowsOf(s, friendColumns.length))).toEqual([
-      perStatement, 5000 - perStatement, perStatement, 5000 - perStatement, 2001,
-    ]);
+    // 5,000 rows of 11 columns pass the limit: each full slice goes as two statements of 2,500.
+    expect(calls[0].map((s) => rowsOf(s, friendColumns.length))).toEqual([2500, 2500, 2500, 2500, 2001]);
     expect(calls[0].every((s) => s.params.length <= MAX_BOUND_PARAMETERS)).toBe(true);
     const ids = await dbSelect<{ friendId: string }>('select friendId from friend order by rowid');
     expect(ids.map((r) => r.friendId)).toEqual(rows.map((r) => r[0]));
