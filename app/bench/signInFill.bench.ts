@@ -6,14 +6,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { createNodeSqlDriver } from '../src/platform/sqlite/nodeDriver';
-import { createTables, dbIdle, tableCreations, useSqlDriver } from '../src/server/sql/baseSql';
+import { createTables, dbIdle, dbSelect, useSqlDriver } from '../src/server/sql/baseSql';
 import { insertBlockedUsers } from '../src/server/sql/blockedUser';
 import { insertFriends } from '../src/server/sql/friend';
 import { insertGroupChats } from '../src/server/sql/groupChat';
 import { insertGroupMembers } from '../src/server/sql/groupChatMember';
 import { insertSessions } from '../src/server/sql/sessionList';
+import { rawSignInFill } from './support/rawSignInFill';
 import { fillRowCount, signInFillData, type SignInFill } from './support/signInFillData';
 
 const ROUNDS = 11;
@@ -35,34 +35,13 @@ async function throughAccessLayer(fill: SignInFill): Promise<number> {
   insertGroupMembers(fill.members, fill.owner);
   insertSessions(fill.sessions, fill.owner);
   await dbIdle();
-  return performance.now() - start;
-}
-
-function rawBetterSqlite(fill: SignInFill): number {
-  const db = new Database(freshFile());
-  for (const [, sql] of tableCreations()) db.exec(sql);
-  const start = performance.now();
-  const o = fill.owner;
-  const blocked = db.prepare('insert into blockedUser values (?, ?, ?)');
-  const friend = db.prepare('insert into friend values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
-  const group = db.prepare('insert into groupChat values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
-  const member = db.prepare('insert into groupChatMember values (?, ?, ?, ?, ?, ?, ?, ?)');
-  const session = db.prepare('insert into sessionList values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
-  db.transaction(() => {
-    for (const b of fill.blocked) blocked.run(b.blockedUserId, b.createTime, o);
-    for (const f of fill.friends) {
-      friend.run(f.friendId, f.nickname, f.remarkName, f.avatar, f.spaceId, f.isDeletedByFriend, f.account, f.backgroundImage, f.noticeFlag, o, f.signature);
-    }
-    for (const g of fill.groups) {
-      group.run(g.groupId, g.nickname, g.avatar, g.memberCount, g.spaceId, g.spaceNickname, g.spaceAvatar, g.noticeFlag, g.verifyFlag, g.isDismissed, o);
-    }
-    for (const m of fill.members) member.run(m.groupId, m.memberId, m.nickname, m.avatar, m.remarkName, m.role, m.isExited, o);
-    for (const s of fill.sessions) {
-      session.run(s.sessionId, s.avatar, s.nickname, s.remarkName, s.chatorName, s.chatorId, s.content, s.contentType, s.type, s.unReadCount, s.updateTime, s.showSession, o);
-    }
-  })();
   const elapsed = performance.now() - start;
-  db.close();
+  // A failed fill is only logged; make sure the time measured is that of a complete one.
+  const [{ n }] = await dbSelect<{ n: number }>(
+    `select (select count(*) from blockedUser) + (select count(*) from friend) + (select count(*) from groupChat)
+          + (select count(*) from groupChatMember) + (select count(*) from sessionList) as n`,
+  );
+  if (n !== fillRowCount(fill)) throw new Error(`the fill stored ${n} of ${fillRowCount(fill)} rows`);
   return elapsed;
 }
 
@@ -74,7 +53,7 @@ try {
   const fill = signInFillData();
   // One warm-up round each, not counted.
   await throughAccessLayer(fill);
-  rawBetterSqlite(fill);
+  rawSignInFill(fill, freshFile());
   const ours: number[] = [];
   const raw: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
@@ -83,9 +62,9 @@ try {
     if (round % 2 === 0) {
       ours.push(await throughAccessLayer(fill));
       collect();
-      raw.push(rawBetterSqlite(fill));
+      raw.push(rawSignInFill(fill, freshFile()));
     } else {
-      raw.push(rawBetterSqlite(fill));
+      raw.push(rawSignInFill(fill, freshFile()));
       collect();
       ours.push(await throughAccessLayer(fill));
     }
