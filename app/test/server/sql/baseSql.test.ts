@@ -123,6 +123,15 @@ describe('dbExecute and dbSelect', () => {
     ]);
   });
 
+  it('binds bytes as a blob and whole numbers beyond 32 bits exactly', async () => {
+    await freshDatabase();
+    const bytes = new Uint8Array([0, 1, 254, 255]);
+    const rows = await dbSelect<{ b: Uint8Array; t: string; n: number }>('select ? as b, typeof(?) as t, ? as n', [bytes, 4796640000000, 4796640000000]);
+    expect(rows[0].t).toBe('integer');
+    expect(rows[0].n).toBe(4796640000000);
+    expect([...rows[0].b]).toEqual([...bytes]);
+  });
+
   it('logs a failed statement without throwing and carries on with the next calls', async () => {
     await freshDatabase();
     const errors = vi.mocked(console.error);
