@@ -1,0 +1,222 @@
+import { createPinia, setActivePinia } from 'pinia';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useDialog } from '@/platform/dialog';
+import { useImagePicker } from '@/platform/imagePicker';
+import { kv } from '@/platform/kv';
+import type { SqlDriver } from '@/platform/sqlite/driver';
+import { setApiBase } from '@/server/http';
+import { dbIdle, dbSelect } from '@/server/sql/baseSql';
+import { setUploadAddresses } from '@/server/upload';
+import { useFriendStore } from '@/store/modules/friendStore';
+import { useGroupChatStore } from '@/store/modules/groupChatStore';
+import { useSessionListStore } from '@/store/modules/sessionListStore';
+import { useSubscribeDSpaceStore } from '@/store/modules/subscribeDSpaceStore';
+import { useUserStore } from '@/store/modules/userStore';
+import { provideRealtime } from '@/store/realtime';
+import { freshDatabase, resetKv } from '../support/db';
+import { recordingDialogs, startHttpStub, type HttpStub } from '../server/httpStub';
+
+const events: string[] = [];
+
+vi.mock('@/platform/navigation', () => ({
+  navigation: {
+    canGoBack: () => true,
+    back: () => events.push('back'),
+    replace: (path: string) => events.push(`replace:${path}`),
+    open: (path: string) => events.push(`open:${path}`),
+  },
+}));
+
+let stub: HttpStub;
+let driver: SqlDriver;
+
+beforeAll(async () => {
+  stub = await startHttpStub();
+  setApiBase(stub.base);
+  setUploadAddresses({ uploadEndpoint: `${stub.base}/obs` });
+});
+
+afterAll(async () => {
+  await stub.close();
+});
+
+beforeEach(async () => {
+  events.length = 0;
+  stub.requests.length = 0;
+  useDialog(recordingDialogs());
+  driver = await freshDatabase();
+  setActivePinia(createPinia());
+  provideRealtime({
+    connectRealtime: () => events.push('connect'),
+    stopRealtime: () => events.push('stop'),
+    initOutgoingQueue: async () => void events.push('queue'),
+  });
+});
+
+const me = { mainId: 'me', nickname: '我', avatar: 'av', backgroundImage: 'bg', signature: '', account: 'acc', spaceId: 'sp', qrcode: 'qr' };
+const friend = (id: string) => ({ friendId: id, nickname: `F${id}`, remarkName: 'null', avatar: `a${id}`, spaceId: '', isDeletedByFriend: 0, account: '', backgroundImage: '', noticeFlag: 0, signature: '' });
+const group = (id: string) => ({ groupId: id, nickname: `G${id}`, avatar: `g${id}`, memberCount: 2, spaceId: '', spaceNickname: '', spaceAvatar: '', noticeFlag: 0, verifyFlag: 0, isDismissed: 0 });
+
+function loginReply(data: object) {
+  stub.on('/portal/login', { envelope: { code: 200, message: '登录成功', data: { userInfo: me, token: 't1', friend: [], groupChat: [], groupChatMember: [], subscribedSpace: [], blockedUser: [], newUserFlag: false, ...data } } });
+}
+
+async function settle() {
+  await new Promise((resolve) => setTimeout(resolve, 10));
+  await dbIdle();
+}
+
+describe('userLogin', () => {
+  it('adds every friend and group as a hidden conversation, once', async () => {
+    resetKv();
+    loginReply({ friend: ['1', '2', '3'].map(friend), groupChat: ['g1', 'g2'].map(group) });
+    await useUserStore().userLogin('13800000000', '1', 'cid');
+    await settle();
+    const rows = await dbSelect<{ sessionId: string; showSession: number; type: number }>('select sessionId, showSession, type from sessionList order by sessionId');
+    expect(rows).toEqual([
+      { sessionId: '1', showSession: 0, type: 1 },
+      { sessionId: '2', showSession: 0, type: 1 },
+      { sessionId: '3', showSession: 0, type: 1 },
+      { sessionId: 'g1', showSession: 0, type: 2 },
+      { sessionId: 'g2', showSession: 0, type: 2 },
+    ]);
+    expect(useSessionListStore().sessionListInfo).toHaveLength(5);
+
+    setActivePinia(createPinia());
+    await useUserStore().userLogin('13800000000', '1', 'cid');
+    await settle();
+    expect(await dbSelect('select sessionId from sessionList')).toHaveLength(5);
+  });
+
+  it('fills the stores at once and the tables from the reply', async () => {
+    resetKv();
+    loginReply({
+      friend: [friend('1')],
+      groupChat: [group('g1')],
+      groupChatMember: [{ groupId: 'g1', memberId: '1', nickname: 'F1', avatar: 'a', role: 2, isExited: 0 }],
+      subscribedSpace: [{ spaceId: 's1', nickname: 'S', avatar: 'sa', role: 4 }],
+    });
+    await useUserStore().userLogin('13800000000', '1', 'cid');
+    expect(useFriendStore().friendsInfo.map((f) => f.friendId)).toEqual(['1']);
+    expect(useGroupChatStore().groupInfo.map((g) => g.groupId)).toEqual(['g1']);
+    expect(useSubscribeDSpaceStore().subscribeSpace.map((s) => s.spaceId)).toEqual(['s1']);
+    await settle();
+    expect(await dbSelect('select friendId, belongToId from friend')).toEqual([{ friendId: '1', belongToId: 'me' }]);
+    expect(await dbSelect('select memberId from groupChatMember')).toEqual([{ memberId: '1' }]);
+    expect(await dbSelect('select spaceId, role from subscribedSpace')).toEqual([{ spaceId: 's1', role: 4 }]);
+    expect(events).toEqual(['queue']);
+  });
+
+  it.each([
+    [12500, [5000, 5000, 2500]],
+    [5000, [5000]],
+    [0, []],
+  ])('writes %i blocked users in slices of at most 5,000 rows', async (count, slices) => {
+    resetKv();
+    const executeMany = vi.spyOn(driver, 'executeMany');
+    loginReply({ blockedUser: Array.from({ length: count }, (_, i) => ({ blockedUserId: `b${i}`, createTime: i })) });
+    await useUserStore().userLogin('13800000000', '1', 'cid');
+    await settle();
+    const blockedWrites = executeMany.mock.calls.map(([statements]) => statements).filter((s) => s[0]?.sql.includes('blockedUser'));
+    expect(blockedWrites.flat().map((s) => s.params.length / 3)).toEqual(slices);
+    expect(await dbSelect('select count(*) as n from blockedUser')).toEqual([{ n: count }]);
+  });
+
+  it.each([
+    ['a refusal', { envelope: { code: 500, message: '验证码错误' } }, '验证码错误'],
+    ['a reply without data', { envelope: { code: 200, message: '登录成功', data: null } }, '登录失败，请稍后重试'],
+  ])('stores nothing after %s', async (_name, reply, text) => {
+    resetKv();
+    stub.on('/portal/login', reply);
+    const user = useUserStore();
+    await expect(user.userLogin('13800000000', '1', 'cid')).rejects.toThrow(text);
+    expect(user.token).toBeUndefined();
+    expect(kv.get('user')).toBeUndefined();
+    expect(events).toEqual([]);
+  });
+});
+
+describe('restoreSession', () => {
+  function savedSession() {
+    resetKv({ user: { userInfo: { ...me }, token: 'saved' } });
+  }
+
+  it.each([
+    ['another error code', { envelope: { code: 500, message: '服务器繁忙' } }],
+    ['no reply', 'drop' as const],
+  ])('stays offline with local data after %s', async (_name, reply) => {
+    savedSession();
+    stub.on('/portal/validateToken', reply);
+    const user = useUserStore();
+    await user.restoreSession();
+    await settle();
+    expect(user.token).toBe('saved');
+    expect(kv.get<{ token: string }>('user')!.token).toBe('saved');
+    expect(events).toEqual([]);
+  });
+
+  it('ends the session on 401 without going online', async () => {
+    savedSession();
+    stub.on('/portal/validateToken', { envelope: { code: 401, message: '请重新登录' } });
+    await useUserStore().restoreSession();
+    await settle();
+    expect(kv.get('user')).toBeUndefined();
+    expect(events).toEqual(['back', 'replace:/pages/login']);
+  });
+
+  it('sends the saved token and saves the returned one', async () => {
+    savedSession();
+    stub.on('/portal/validateToken', { envelope: { code: 200, data: { token: 'fresh' } } });
+    const user = useUserStore();
+    await user.restoreSession();
+    expect(stub.requests.find((r) => r.path === '/portal/validateToken')!.headers.authorization).toBe('saved');
+    expect(kv.get('user')).toMatchObject({ token: 'fresh', userInfo: { mainId: 'me', badgeNumber: -1, sessionId: 'home' } });
+    await settle();
+    expect(events).toEqual(['queue', 'connect']);
+  });
+});
+
+describe('session end and profile pictures', () => {
+  it('kick-out keeps the blocked users and shows the login screen', async () => {
+    resetKv();
+    loginReply({ friend: [friend('1')], blockedUser: [{ blockedUserId: 'b', createTime: 1 }] });
+    const user = useUserStore();
+    await user.userLogin('13800000000', '1', 'cid');
+    await settle();
+    events.length = 0;
+    user.userKickOut();
+    await dbIdle();
+    expect(kv.get('user')).toBeUndefined();
+    expect(await dbSelect('select * from friend')).toEqual([]);
+    expect(await dbSelect('select blockedUserId from blockedUser')).toEqual([{ blockedUserId: 'b' }]);
+    expect(events).toEqual(['stop', 'replace:/pages/login']);
+  });
+
+  it('changes the avatar with `avator` only after upload and update, and a cancelled pick changes nothing', async () => {
+    resetKv({ user: { userInfo: { ...me }, token: 't' } });
+    stub.on('/portal/OBS/get/formData', { envelope: { code: 200, data: { imageId: 'new1', accessKeyId: 'a', policy: 'p', signature: 's', securitytoken: 't' } } });
+    stub.on('/obs', { status: 204 });
+    const user = useUserStore();
+
+    useImagePicker(async () => []);
+    await expect(user.changeAvatar()).resolves.toBe(false);
+    expect(user.userInfo!.avatar).toBe('av');
+    expect(stub.requests.map((r) => r.path)).toEqual(['/portal/OBS/get/formData']);
+
+    useImagePicker(async (options) => {
+      events.push(`pick ${options.crop?.width}x${options.crop?.height}`);
+      return [new Blob(['x'], { type: 'image/jpeg' })];
+    });
+    await expect(user.changeAvatar()).resolves.toBe(true);
+    const update = stub.requests.find((r) => r.path === '/portal/user/update/avatar')!;
+    expect(Object.fromEntries(new URLSearchParams(update.body.toString()))).toEqual({ avator: 'new1' });
+    expect(user.userInfo!.avatar).toBe('new1');
+    expect(kv.get<{ userInfo: { avatar: string } }>('user')!.userInfo.avatar).toBe('new1');
+    expect(events).toEqual(['pick 480x480']);
+
+    stub.on('/portal/user/update/backgroundImage', { envelope: { code: 500, message: '失败了' } });
+    await expect(user.changeBackgroundImg()).rejects.toThrow('失败了');
+    expect(user.userInfo!.backgroundImage).toBe('bg');
+    expect(events).toEqual(['pick 480x480', 'pick 520x400']);
+  });
+});
