@@ -1,0 +1,219 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { apiClient, makeFriends, signIn, type SignedInUser } from '../support/api';
+import { seedGroup, setMemberExited } from '../support/groups';
+import { startServer, type RunningServer } from '../support/server';
+import { openSocket, quiet, type Frame, type TestSocket } from '../support/socket';
+
+let seq = 0;
+const newId = () => `${Date.now().toString(16)}${(++seq).toString(16).padStart(8, '0')}`.padEnd(32, '0');
+
+function chatFrame(toId: string, content: string, sequenceId = newId()) {
+  return { messageType: 3, sequenceId, toId, content, contentType: 0, time: Date.now(), groupMemberIds: [], avatar: 'avatar', nickname: 'x' };
+}
+
+describe('realtime channel', () => {
+  let server: RunningServer;
+  let api: ReturnType<typeof apiClient>;
+  const sockets: TestSocket[] = [];
+
+  beforeAll(async () => {
+    server = await startServer();
+    api = apiClient(server.baseUrl);
+  });
+  afterAll(async () => {
+    await Promise.all(sockets.map((s) => s.close()));
+    await server.close();
+  });
+
+  const user = () => signIn(server.baseUrl, server.dataDir);
+  async function online(u: SignedInUser, autoAck = true) {
+    const socket = await openSocket(server.wsUrl, u.token, { autoAck });
+    sockets.push(socket);
+    return socket;
+  }
+  async function friends() {
+    const [a, b] = [await user(), await user()];
+    await makeFriends(server.baseUrl, a, b);
+    return [a, b] as const;
+  }
+
+  describe('authentication and heartbeat', () => {
+    it('answers a bad token with frame 39 and closes', async () => {
+      const socket = await openSocket(server.wsUrl);
+      socket.send({ messageType: 5, content: 'not-a-token' });
+      await socket.next((f) => f.messageType === 39);
+      expect(await socket.closed).toBe(4001);
+    });
+
+    it.each([
+      ['a frame before authentication', JSON.stringify({ messageType: 1 })],
+      ['text that is no JSON', '{not json'],
+      ['an unknown frame shape', JSON.stringify({ messageType: 5 })],
+    ])('closes the connection on %s', async (_name, text) => {
+      const socket = await openSocket(server.wsUrl);
+      socket.sendText(text);
+      expect(await socket.closed).toBe(4000);
+    });
+
+    it('sends 43 after authentication and answers each heartbeat with 1', async () => {
+      const u = await user();
+      const socket = await online(u);
+      expect(socket.frames[0]).toMatchObject({ messageType: 43 });
+      socket.send({ messageType: 1 });
+      socket.send({ messageType: 1 });
+      await socket.next((f) => f.messageType === 1);
+      await socket.next((f) => f.messageType === 1);
+    });
+
+    it('closes after a malformed frame from a signed-in client and keeps serving others', async () => {
+      const [a, b] = await friends();
+      const broken = await online(a);
+      broken.sendText('[]');
+      expect(await broken.closed).toBe(4000);
+      const healthy = await online(b);
+      healthy.send({ messageType: 1 });
+      await healthy.next((f) => f.messageType === 1);
+    });
+
+    it('closes the connections of a sign-in that logs out', async () => {
+      const u = await user();
+      const socket = await online(u);
+      await api.get('/portal/user/logout', {}, u.token);
+      expect(await socket.closed).toBe(4003);
+    });
+  });
+
+  describe('one-to-one chat', () => {
+    it('receipts the sender and delivers frame 3 with a number per conversation and the server time', async () => {
+      const [a, b] = await friends();
+      const [sa, sb] = [await online(a), await online(b)];
+      const before = Date.now();
+      const first = chatFrame(b.mainId, '你好');
+      const second = chatFrame(b.mainId, '在吗');
+      sa.send(first);
+      sa.send(second);
+      await sa.next((f) => f.messageType === 2 && f.sequenceId === first.sequenceId);
+      await sa.next((f) => f.messageType === 2 && f.sequenceId === second.sequenceId);
+
+      const got1 = await sb.next((f) => f.messageType === 3);
+      const got2 = await sb.next((f) => f.messageType === 3);
+      expect(got1).toMatchObject({
+        messageType: 3,
+        sequenceId: first.sequenceId,
+        noticeFlag: 0,
+        content: { id: 1, fromId: a.mainId, content: '你好', contentType: 0 },
+      });
+      expect((got1.content as { date: number }).date).toBeGreaterThanOrEqual(before);
+      expect(got2.content).toMatchObject({ id: 2, content: '在吗' });
+
+      // The reply continues the same conversation's numbers.
+      sb.send(chatFrame(a.mainId, '在'));
+      expect((await sa.next((f) => f.messageType === 3)).content).toMatchObject({ id: 3, fromId: b.mainId });
+    });
+
+    it('receipts a resent frame again without storing or delivering it twice', async () => {
+      const [a, b] = await friends();
+      const [sa, sb] = [await online(a), await online(b)];
+      const frame = chatFrame(b.mainId, 'once');
+      sa.send(frame);
+      sa.send(frame);
+      await sa.next((f) => f.messageType === 2 && f.sequenceId === frame.sequenceId);
+      await sa.next((f) => f.messageType === 2 && f.sequenceId === frame.sequenceId);
+      await sb.next((f) => f.messageType === 3);
+      expect((await quiet(sb)).filter((f) => f.messageType === 3)).toEqual([]);
+    });
+
+    it('gives no receipt and delivers nothing to someone who is not a friend', async () => {
+      const [a, stranger] = [await user(), await user()];
+      const [sa, ss] = [await online(a), await online(stranger)];
+      sa.send(chatFrame(stranger.mainId, 'hi'));
+      expect((await quiet(sa, 200)).some((f) => f.messageType === 2)).toBe(false);
+      expect((await quiet(ss)).some((f) => f.messageType === 3)).toBe(false);
+    });
+
+    it.each(['the receiver blocked the sender', 'the sender blocked the receiver'])('delivers nothing when %s', async (which) => {
+      const [a, b] = await friends();
+      const [blocker, blocked] = which.startsWith('the receiver') ? [b, a] : [a, b];
+      await api.post('/portal/user/block', { blockedUserId: blocked.mainId }, blocker.token);
+      const [sa, sb] = [await online(a), await online(b)];
+      const frame = chatFrame(b.mainId, 'blocked?');
+      sa.send(frame);
+      await sa.next((f) => f.messageType === 2 && f.sequenceId === frame.sequenceId);
+      expect((await quiet(sb)).some((f) => f.messageType === 3)).toBe(false);
+    });
+
+    it('keeps the chat with oneself without delivering it', async () => {
+      const u = await user();
+      const socket = await online(u);
+      const frame = chatFrame(u.mainId, 'note to self');
+      socket.send(frame);
+      await socket.next((f) => f.messageType === 2 && f.sequenceId === frame.sequenceId);
+      expect((await quiet(socket)).some((f) => f.messageType === 3)).toBe(false);
+    });
+  });
+
+  describe('frames kept until confirmed', () => {
+    it('delivers what arrived while offline, again after a reconnect without receipt, never after one', async () => {
+      const [a, b] = await friends();
+      const sa = await online(a);
+      const frame = chatFrame(b.mainId, 'while you were away');
+      sa.send(frame);
+      await sa.next((f) => f.messageType === 2);
+
+      const isIt = (f: Frame) => f.messageType === 3 && f.sequenceId === frame.sequenceId;
+      const firstVisit = await online(b, false);
+      const kept = await firstVisit.next(isIt);
+      expect(firstVisit.frames.findIndex((f) => f.messageType === 43)).toBeLessThan(firstVisit.frames.indexOf(kept));
+      await firstVisit.close();
+
+      const secondVisit = await online(b, false);
+      await secondVisit.next(isIt);
+      secondVisit.ack(frame.sequenceId);
+      secondVisit.send({ messageType: 1 });
+      await secondVisit.next((f) => f.messageType === 1);
+      await secondVisit.close();
+
+      const thirdVisit = await online(b, false);
+      expect((await quiet(thirdVisit)).concat(thirdVisit.frames).some(isIt)).toBe(false);
+    });
+
+    it('keeps event frames too: a friend request sent while offline arrives at the next connection', async () => {
+      const [a, b] = [await user(), await user()];
+      await api.post('/portal/friend/apply/addFriend', { content: '', appliedUserId: b.mainId }, a.token);
+      const sb = await online(b);
+      expect((await sb.next((f) => f.messageType === 10)).content).toMatchObject({ applicantId: a.mainId });
+    });
+  });
+
+  describe('group chat', () => {
+    it('delivers frame 4 to the active members but the sender, flagging those who muted the group', async () => {
+      const [owner, quietOne, gone, outsider] = [await user(), await user(), await user(), await user()];
+      seedGroup(server.app, 'g-chat', [owner.mainId, quietOne.mainId, gone.mainId], [quietOne.mainId]);
+      setMemberExited(server.app, 'g-chat', gone.mainId);
+      const [so, sq, sg, sx] = [await online(owner), await online(quietOne), await online(gone), await online(outsider)];
+
+      const frame = { ...chatFrame('g-chat', '大家好'), messageType: 4, groupMemberIds: [outsider.mainId] };
+      so.send(frame);
+      await so.next((f) => f.messageType === 2 && f.sequenceId === frame.sequenceId);
+      const got = await sq.next((f) => f.messageType === 4);
+      expect(got).toMatchObject({
+        sequenceId: frame.sequenceId,
+        noticeFlag: 1,
+        content: { id: 1, groupId: 'g-chat', fromId: owner.mainId, content: '大家好', contentType: 0 },
+      });
+      for (const socket of [so, sg, sx]) expect((await quiet(socket)).some((f) => f.messageType === 4)).toBe(false);
+
+      // Neither an exited member nor an outsider may post.
+      for (const [socket, sender] of [[sg, 'gone'], [sx, 'outsider']] as const) {
+        const refused = { ...chatFrame('g-chat', sender), messageType: 4 };
+        socket.send(refused);
+        expect((await quiet(socket, 200)).some((f) => f.messageType === 2)).toBe(false);
+      }
+      expect((await quiet(sq)).some((f) => f.messageType === 4)).toBe(false);
+
+      // Numbers go on per group.
+      sq.send({ ...chatFrame('g-chat', 'second'), messageType: 4 });
+      expect((await so.next((f) => f.messageType === 4)).content).toMatchObject({ id: 2, fromId: quietOne.mainId });
+    });
+  });
+});
