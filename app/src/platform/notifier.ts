@@ -1,0 +1,187 @@
+/**
+ * Local notifications, the launcher badge and vibration behind one interface, so that a native
+ * push service can take the web one's place. The web one uses the Notifications API, the Badging
+ * API where the browser has it, and `navigator.vibrate`; a tap focuses the app and goes to the
+ * tap handler registered through `lifecycle.onNotificationTap`. Tests install a recording fake.
+ */
+import { dialog } from './dialog';
+import { imageFiles } from './imageCache';
+import { notifyNotificationTap, type NotificationTapPayload } from './lifecycle';
+
+export type NotificationPayload = NotificationTapPayload;
+
+export interface LocalNotification {
+  title: string;
+  text: string;
+  /** Path of the device copy of the picture (image cache); empty for none. */
+  icon: string;
+  payload: NotificationPayload;
+}
+
+export interface Notifier {
+  /** Sets the launcher badge; 0 clears it. */
+  setBadge(count: number): void;
+  /** One long vibration. */
+  vibrate(): void;
+  /** Posts a new notification (never replacing an earlier one) with the system's sound. */
+  post(notification: LocalNotification): void;
+  /** Removes all of the app's notifications from the notification area. */
+  clearAll(): void;
+  /**
+   * Asks for the permission to notify, once per device, after a short explanation. A refusal
+   * (or a browser without notifications) only means that no notifications are shown.
+   */
+  askPermissionOnce(): Promise<void>;
+}
+
+export const LONG_VIBRATION_MS = 400;
+export const PERMISSION_TITLE = '开启消息通知';
+export const PERMISSION_TEXT = '好友发来消息或申请时，Orvelink 会用通知提醒你。你可以稍后在浏览器设置中随时更改。';
+export const PERMISSION_BUTTONS = ['暂不开启', '开启'];
+const promptedKey = 'orvelink.notificationPrompted';
+
+interface BadgeNavigator {
+  setAppBadge?: (count?: number) => Promise<void>;
+  clearAppBadge?: () => Promise<void>;
+  vibrate?: (pattern: number | number[]) => boolean;
+}
+
+function quietly(promise: Promise<unknown> | undefined, what: string): void {
+  promise?.catch((error: unknown) => console.debug(`[notifier] ${what} failed`, error));
+}
+
+export function createWebNotifier(): Notifier {
+  const open = new Set<Notification>();
+  const nav = (typeof navigator !== 'undefined' ? navigator : {}) as BadgeNavigator;
+  const supported = () => typeof Notification !== 'undefined';
+
+  async function show(item: LocalNotification): Promise<void> {
+    if (!supported() || Notification.permission !== 'granted') {
+      console.debug('[notifier] notifications are off; nothing posted');
+      return;
+    }
+    const icon = item.icon ? await imageFiles.displayUrl(item.icon).catch(() => null) : null;
+    const shown = new Notification(item.title, {
+      body: item.text,
+      icon: icon ?? undefined,
+      data: item.payload,
+      silent: false,
+    });
+    open.add(shown);
+    shown.onclose = () => open.delete(shown);
+    shown.onclick = () => {
+      try {
+        window.focus();
+      } catch {
+        // focusing is a courtesy
+      }
+      shown.close();
+      open.delete(shown);
+      notifyNotificationTap(item.payload);
+    };
+  }
+
+  return {
+    setBadge(count) {
+      try {
+        if (count > 0 && nav.setAppBadge) quietly(nav.setAppBadge(count), 'badge');
+        else if (count <= 0 && nav.clearAppBadge) quietly(nav.clearAppBadge(), 'badge');
+      } catch (error) {
+        console.debug('[notifier] badge failed', error);
+      }
+    },
+    vibrate() {
+      try {
+        nav.vibrate?.(LONG_VIBRATION_MS);
+      } catch (error) {
+        console.debug('[notifier] vibration failed', error);
+      }
+    },
+    post(item) {
+      // A browser that only notifies through a service worker (Android) refuses the constructor.
+      quietly(show(item), 'notification');
+    },
+    clearAll() {
+      for (const shown of [...open]) shown.close();
+      open.clear();
+    },
+    async askPermissionOnce() {
+      if (!supported() || Notification.permission !== 'default') return;
+      try {
+        if (localStorage.getItem(promptedKey)) return;
+        localStorage.setItem(promptedKey, String(Date.now()));
+      } catch {
+        // without storage the question may come again at the next sign-in
+      }
+      const choice = await dialog.showDialog({
+        title: PERMISSION_TITLE,
+        content: PERMISSION_TEXT,
+        buttons: [
+          { text: PERMISSION_BUTTONS[0], role: 'cancel' },
+          { text: PERMISSION_BUTTONS[1], role: 'confirm' },
+        ],
+      });
+      if (choice !== 1) return;
+      const answer = await Notification.requestPermission();
+      console.debug('[notifier] notification permission:', answer);
+    },
+  };
+}
+
+/** What a fake notifier records, in the order it happened. */
+export interface FakeNotifier extends Notifier {
+  badges: number[];
+  vibrations: number;
+  posted: LocalNotification[];
+  clears: number;
+  permissionAsks: number;
+  /** Every call as one line, for order checks. */
+  calls: string[];
+}
+
+export function createFakeNotifier(): FakeNotifier {
+  const fake: FakeNotifier = {
+    badges: [],
+    vibrations: 0,
+    posted: [],
+    clears: 0,
+    permissionAsks: 0,
+    calls: [],
+    setBadge(count) {
+      fake.badges.push(count);
+      fake.calls.push(`badge ${count}`);
+    },
+    vibrate() {
+      fake.vibrations += 1;
+      fake.calls.push('vibrate');
+    },
+    post(item) {
+      fake.posted.push(item);
+      fake.calls.push(`post ${item.title}`);
+    },
+    clearAll() {
+      fake.clears += 1;
+      fake.calls.push('clear');
+    },
+    async askPermissionOnce() {
+      fake.permissionAsks += 1;
+      fake.calls.push('ask');
+    },
+  };
+  return fake;
+}
+
+let current: Notifier | null = null;
+
+/** The notifier in use: the web one unless another was installed. */
+export const notifier: Notifier = {
+  setBadge: (count) => (current ??= createWebNotifier()).setBadge(count),
+  vibrate: () => (current ??= createWebNotifier()).vibrate(),
+  post: (item) => (current ??= createWebNotifier()).post(item),
+  clearAll: () => (current ??= createWebNotifier()).clearAll(),
+  askPermissionOnce: () => (current ??= createWebNotifier()).askPermissionOnce(),
+};
+
+export function useNotifier(next: Notifier | null): void {
+  current = next;
+}

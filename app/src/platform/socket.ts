@@ -1,0 +1,97 @@
+/**
+ * The realtime socket behind a small interface: connect, send text, receive text, close, and the
+ * open, close and error events. The app uses the browser's WebSocket; Node tests and benchmarks
+ * install another constructor with the same shape (the `ws` package's) through
+ * `useSocketConstructor`.
+ */
+export interface RealtimeSocketHandlers {
+  onOpen(): void;
+  onText(text: string): void;
+  onClose(code: number, reason: string): void;
+  onError(error: unknown): void;
+}
+
+export interface RealtimeSocket {
+  /** Sends one text frame. Throws when the socket is not open. */
+  send(text: string): void;
+  /** Starts the closing handshake; never throws. Events that come after it still reach the handlers. */
+  close(): void;
+}
+
+/** What a WebSocket class looks like from here (the browser's and `ws`'s both fit). */
+export interface SocketLike {
+  readonly readyState: number;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: { code: number; reason: string }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type SocketConstructor = new (url: string) => SocketLike;
+
+const OPEN = 1;
+
+let constructorInUse: SocketConstructor | null = null;
+
+/** Installs the WebSocket class to use (Node: `ws`); null goes back to the browser's. */
+export function useSocketConstructor(next: SocketConstructor | null): void {
+  constructorInUse = next;
+}
+
+function socketClass(): SocketConstructor {
+  if (constructorInUse) return constructorInUse;
+  if (typeof WebSocket === 'undefined') throw new Error('no WebSocket available on this platform');
+  return WebSocket as unknown as SocketConstructor;
+}
+
+function textOf(data: unknown): string | null {
+  if (typeof data === 'string') return data;
+  // The server only sends text; a binary frame that happens to be UTF-8 is read as such.
+  if (data instanceof Uint8Array) return new TextDecoder().decode(data);
+  if (data instanceof ArrayBuffer) return new TextDecoder().decode(new Uint8Array(data));
+  return null;
+}
+
+/** Opens a socket to the address. Construction failures (a bad address) throw to the caller. */
+export function openSocket(url: string, handlers: RealtimeSocketHandlers): RealtimeSocket {
+  const Socket = socketClass();
+  const socket = new Socket(url);
+  socket.onopen = () => handlers.onOpen();
+  socket.onmessage = (event) => {
+    const text = textOf(event.data);
+    if (text === null) {
+      console.warn('[socket] a frame that is not text was ignored');
+      return;
+    }
+    handlers.onText(text);
+  };
+  socket.onclose = (event) => handlers.onClose(event.code, event.reason);
+  socket.onerror = (event) => handlers.onError(event);
+  return {
+    send(text) {
+      if (socket.readyState !== OPEN) throw new Error('the realtime socket is not open');
+      socket.send(text);
+    },
+    close() {
+      try {
+        socket.close();
+      } catch (error) {
+        console.debug('[socket] close failed', error);
+      }
+    },
+  };
+}
+
+/**
+ * The absolute socket address of an endpoint: an absolute ws(s) or http(s) address is kept (http
+ * becomes ws), a path is resolved against the page's origin with wss on https pages and ws else.
+ */
+export function realtimeAddress(endpoint: string, base?: string): string {
+  const origin = base ?? (typeof location !== 'undefined' ? location.href : 'http://localhost/');
+  const url = new URL(endpoint, origin);
+  if (url.protocol === 'https:') url.protocol = 'wss:';
+  else if (url.protocol === 'http:') url.protocol = 'ws:';
+  return url.toString();
+}

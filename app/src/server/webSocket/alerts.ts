@@ -1,0 +1,185 @@
+/**
+ * Alerts for arriving chat messages and applications: the launcher badge while the app is in the
+ * background, the conversation's unread count, a vibration and a local notification, unless the
+ * user is looking at that conversation or asked for quiet. Also what a tap on a notification
+ * opens, and the foreground and background hooks that keep the two markers the alert reads.
+ */
+import { kv } from '@/platform/kv';
+import { navigation } from '@/platform/navigation';
+import { notifier, type NotificationPayload } from '@/platform/notifier';
+import { selectBlockedUser } from '@/server/sql/blockedUser';
+import { selectGroupMember } from '@/server/sql/groupChatMember';
+import { clearUnread, incrementUnread } from '@/server/sql/sessionList';
+import { useFriendStore } from '@/store/modules/friendStore';
+import { useGroupChatStore } from '@/store/modules/groupChatStore';
+import { useNoticeCountStore } from '@/store/modules/noticeStore';
+import { useSessionListStore } from '@/store/modules/sessionListStore';
+import { useUserStore } from '@/store/modules/userStore';
+import { hasValue } from '@/utils/value';
+
+export const PICTURE_PREVIEW = '[图片]';
+export const SPACE_CARD_PREVIEW = '[空间名片]';
+export const FRIEND_APPLY_PREVIEW = '[新朋友]';
+export const GROUP_APPLY_PREVIEW = '[申请加入群聊]';
+export const SPACE_APPLY_PREVIEW = '[申请加入空间]';
+export const SENDER_SEPARATOR = '：';
+export const HOME_MARKER = 'home';
+
+export const CHAT_SCREEN = '/pages/main/chat/chat';
+export const GROUP_CHAT_SCREEN = '/pages/main/groupChat/groupChat';
+export const APPLY_SCREEN = '/pages/main/message/apply';
+
+const log = (...parts: unknown[]) => console.debug('[alerts]', ...parts);
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+/** The preview of a chat message by its content type. */
+export function messagePreview(content: unknown, contentType: unknown): string {
+  switch (Number(contentType)) {
+    case 0:
+      return text(content);
+    case 1:
+      return PICTURE_PREVIEW;
+    case 2:
+      return SPACE_CARD_PREVIEW;
+    default:
+      return '';
+  }
+}
+
+/** The device copy of a picture, from the image cache; empty when there is none. */
+function cachedIcon(imageId: unknown): string {
+  if (!hasValue(imageId)) return '';
+  const path = kv.get<unknown>(String(imageId));
+  return typeof path === 'string' ? path : '';
+}
+
+function payloadOf(type: number, content: Record<string, unknown>): NotificationPayload {
+  const payload: NotificationPayload = { type };
+  if (content.fromId !== undefined) payload.fromId = text(content.fromId);
+  if (content.groupId !== undefined) payload.groupId = text(content.groupId);
+  return payload;
+}
+
+interface Shown {
+  title: string;
+  text: string;
+  icon: string;
+}
+
+async function describe(type: number, content: Record<string, unknown>, owner: string): Promise<Shown> {
+  if (type === 3) {
+    const friend = useFriendStore().friendsInfo.find((f) => f.friendId === text(content.fromId));
+    return {
+      title: friend ? (hasValue(friend.remarkName) ? String(friend.remarkName) : text(friend.nickname)) : '',
+      text: messagePreview(content.content, content.contentType),
+      icon: friend ? cachedIcon(friend.avatar) : '',
+    };
+  }
+  if (type === 4) {
+    const groupId = text(content.groupId);
+    const group = useGroupChatStore().groupInfo.find((g) => g.groupId === groupId);
+    const member = (await selectGroupMember(groupId, text(content.fromId), owner))[0];
+    let sender = '';
+    if (member) {
+      if (hasValue(member.remarkName)) sender = String(member.remarkName);
+      else if (hasValue(member.friendRemarkName)) sender = String(member.friendRemarkName);
+      else if (hasValue(member.nickname)) sender = String(member.nickname);
+    }
+    return {
+      title: group ? text(group.nickname) : '',
+      text: sender + SENDER_SEPARATOR + messagePreview(content.content, content.contentType),
+      icon: group ? cachedIcon(group.avatar) : '',
+    };
+  }
+  if (type === 46 && Number(content.spaceApplicantType) === 0) {
+    return { title: text(content.applicantSpaceNickname), text: SPACE_APPLY_PREVIEW, icon: cachedIcon(content.applicantSpaceAvatar) };
+  }
+  const preview = type === 10 ? FRIEND_APPLY_PREVIEW : type === 45 ? GROUP_APPLY_PREVIEW : SPACE_APPLY_PREVIEW;
+  return { title: text(content.userNickname), text: preview, icon: cachedIcon(content.userAvatar) };
+}
+
+/**
+ * The alert of an arriving frame of type 3 or 4 (chat messages) or 10, 45, 46 (applications).
+ * Started by the dispatch without waiting; a failed query ends it without a notification.
+ */
+export async function raiseAlert(type: number, content: Record<string, unknown>, noticeFlag: number): Promise<void> {
+  const user = useUserStore();
+  const info = user.userInfo;
+  if (!info) return;
+  const owner = info.mainId;
+
+  if (type === 3) {
+    const blocked = await selectBlockedUser(text(content.fromId), owner);
+    if (blocked.length > 0) return;
+  }
+
+  // Counted only in the background; a marker not set yet (just signed in) means the foreground.
+  if (typeof info.badgeNumber === 'number' && info.badgeNumber >= 0) {
+    info.badgeNumber += 1;
+    notifier.setBadge(info.badgeNumber);
+  }
+
+  if (type === 3 || type === 4) {
+    const conversationId = text(type === 3 ? content.fromId : content.groupId);
+    if (info.sessionId === conversationId) return;
+    const session = useSessionListStore().sessionListInfo.find((s) => s.sessionId === conversationId);
+    if (!session) return;
+    session.unReadCount = (Number(session.unReadCount) || 0) + 1;
+    incrementUnread(conversationId, owner);
+    if (type === 4) {
+      const group = useGroupChatStore().groupInfo.find((g) => g.groupId === conversationId);
+      if (group && Number(group.noticeFlag) === 1) return;
+    }
+  }
+
+  if (info.sessionId === HOME_MARKER || noticeFlag === 1) return;
+
+  const shown = await describe(type, content, owner);
+  notifier.vibrate();
+  notifier.post({ ...shown, payload: payloadOf(type, content) });
+  log(`notified type ${type}`);
+}
+
+/** A tap on one of the app's notifications opens what it was about. */
+export function handleNotificationTap(payload: { type?: unknown; fromId?: unknown; groupId?: unknown }): void {
+  const type = Number(payload.type);
+  if (type === 3 || type === 4) {
+    const info = useUserStore().userInfo;
+    const sessionId = text(type === 3 ? payload.fromId : payload.groupId);
+    if (!info || sessionId === '') {
+      log('tap on a chat notification ignored: nobody signed in or no conversation');
+      return;
+    }
+    const session = useSessionListStore().sessionListInfo.find((s) => s.sessionId === sessionId);
+    if (session) session.unReadCount = 0;
+    clearUnread(sessionId, info.mainId);
+    navigation.open(type === 3 ? CHAT_SCREEN : GROUP_CHAT_SCREEN, { sessionId });
+    return;
+  }
+  if (type === 10 || type === 45 || type === 46) {
+    navigation.open(APPLY_SCREEN);
+    useNoticeCountStore().applyRead();
+  }
+}
+
+/** The app came to the front. */
+export function enterForeground(): void {
+  notifier.setBadge(0);
+  const info = useUserStore().userInfo;
+  if (info) info.badgeNumber = -1;
+  notifier.clearAll();
+  if (info) info.sessionId = HOME_MARKER;
+}
+
+/** The app went to the back. */
+export function enterBackground(): void {
+  const info = useUserStore().userInfo;
+  if (info) {
+    info.sessionId = '';
+    info.badgeNumber = 0;
+  }
+  notifier.clearAll();
+}

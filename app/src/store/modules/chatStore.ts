@@ -1,0 +1,111 @@
+/**
+ * The outgoing message queue: chat frames sent but not yet confirmed by the server. Every 2 s the
+ * queue resends what is at least 2 s old with the user's current avatar and nickname, and gives up
+ * on what is more than 30 s old: the message is then failed. Screens learn each outcome through
+ * "msgStatus" on the chat bus; the chat record's status follows in the table.
+ */
+import { defineStore } from 'pinia';
+import { ref } from 'vue';
+import { chatBus } from '@/platform/bus';
+import { selectPendingMessages, setChatRecordStatus, type PendingMessageRow } from '@/server/sql/chatRecord';
+import { sendFrame } from '@/server/webSocket/connection';
+import { useUserStore } from './userStore';
+
+export const SWEEP_PERIOD_MS = 2000;
+export const RESEND_AGE_MS = 2000;
+export const FAILURE_AGE_MS = 30000;
+
+export const DELIVERED = 1;
+export const FAILED = 2;
+
+/** A chat frame as sent (one-to-one or group), or as reloaded from the table at start. */
+export interface QueuedFrame {
+  sequenceId: string;
+  toId: string;
+  content: string;
+  contentType: number;
+  messageType?: number;
+  /** The sending time in ms. */
+  time: number;
+  groupMemberIds?: string[] | string | null;
+  avatar?: string;
+  nickname?: string;
+  groupAvatar?: string | null;
+  groupNickname?: string | null;
+  groupRemarkname?: string | null;
+  status?: number;
+  [field: string]: unknown;
+}
+
+/**
+ * A pending record read back at start, made a frame again: the table keeps neither the message
+ * type nor the member list as a list, and a resend without them would reach nobody.
+ */
+export function frameFromPendingRow(row: PendingMessageRow): QueuedFrame {
+  const isGroup = row.groupMemberIds !== null || row.groupNickname !== null;
+  const frame: QueuedFrame = { ...row, messageType: isGroup ? 4 : 3 };
+  frame.groupMemberIds = typeof row.groupMemberIds === 'string' && row.groupMemberIds !== '' ? row.groupMemberIds.split(',') : [];
+  return frame;
+}
+
+const log = (...parts: unknown[]) => console.debug('[chatMessage]', ...parts);
+
+export const useChatMessageStore = defineStore('chatMessage', () => {
+  const chatMessage = ref<QueuedFrame[]>([]);
+  let sweepTimer: ReturnType<typeof setInterval> | null = null;
+
+  /** Loads the owner's unconfirmed messages and starts the sweep (once; later calls only reload). */
+  async function init(owner: string): Promise<void> {
+    const rows = await selectPendingMessages(owner);
+    chatMessage.value = rows.map(frameFromPendingRow);
+    if (sweepTimer === null) sweepTimer = setInterval(() => sweep(), SWEEP_PERIOD_MS);
+  }
+
+  /** One pass over the queue, in one step: nothing is added or confirmed while it runs. */
+  function sweep(now = Date.now()): void {
+    const working = chatMessage.value;
+    chatMessage.value = [];
+    const user = useUserStore().userInfo;
+    const kept: QueuedFrame[] = [];
+    for (const frame of working) {
+      const time = Number(frame.time);
+      if (time + RESEND_AGE_MS > now) {
+        kept.push(frame);
+        continue;
+      }
+      if (time + FAILURE_AGE_MS < now) {
+        log(`message ${frame.sequenceId} failed: no receipt within ${FAILURE_AGE_MS} ms`);
+        chatBus.emit('msgStatus', { sequenceId: frame.sequenceId, status: FAILED });
+        setChatRecordStatus(frame.sequenceId, FAILED);
+        continue;
+      }
+      try {
+        if (!user) throw new Error('nobody is signed in');
+        frame.avatar = user.avatar;
+        frame.nickname = user.nickname;
+        sendFrame(JSON.stringify(frame));
+        log(`message ${frame.sequenceId} sent again`);
+      } catch (error) {
+        console.debug('loopSendError', frame.sequenceId, error instanceof Error ? error.message : error);
+      }
+      kept.push(frame);
+    }
+    chatMessage.value = kept.concat(chatMessage.value);
+  }
+
+  /** The server's receipt: delivered, also when the queue had given up on it already. */
+  function receiveAck(sequenceId: string): void {
+    const index = chatMessage.value.findIndex((frame) => frame.sequenceId === sequenceId);
+    if (index >= 0) chatMessage.value.splice(index, 1);
+    chatBus.emit('msgStatus', { sequenceId, status: DELIVERED });
+    setChatRecordStatus(sequenceId, DELIVERED);
+  }
+
+  /** Stops the sweep (tests and benchmarks; the app keeps it until it ends). */
+  function stopSweep(): void {
+    if (sweepTimer !== null) clearInterval(sweepTimer);
+    sweepTimer = null;
+  }
+
+  return { chatMessage, init, sweep, receiveAck, stopSweep };
+});
