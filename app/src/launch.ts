@@ -9,6 +9,8 @@ import { createTables } from '@/server/sql/baseSql';
 export interface LaunchOptions {
   /** Loads the stores and resumes the saved session; called only when a token is saved. */
   restoreSession(): void | Promise<void>;
+  /** Called once every creation statement has run (each failure only logged). */
+  onTablesCreated?(): void;
 }
 
 export interface LaunchResult {
@@ -30,10 +32,12 @@ export function hasSavedToken(record: unknown): boolean {
  * before any later statement), then: no saved token → the login screen replaces the current
  * one; a token → `restoreSession` takes over and the entry screen stays.
  */
-export async function launch({ restoreSession }: LaunchOptions): Promise<LaunchResult> {
-  const tablesCreated = createTables().catch((error: unknown) => {
-    console.error('[launch] creating the tables failed:', error);
-  });
+export async function launch({ restoreSession, onTablesCreated }: LaunchOptions): Promise<LaunchResult> {
+  const tablesCreated = createTables()
+    .catch((error: unknown) => {
+      console.error('[launch] creating the tables failed:', error);
+    })
+    .then(() => onTablesCreated?.());
   if (!hasSavedToken(kv.get('user'))) {
     navigation.replace('/pages/login');
     return { restored: false, tablesCreated };

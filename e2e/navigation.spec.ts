@@ -1,0 +1,74 @@
+import { test as base, expect } from '@playwright/test';
+import { startDevServer, type DevServer } from './support/devServer';
+
+const test = base.extend<object, { devServer: DevServer }>({
+  devServer: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function asks for from its first parameter
+    async ({}, use) => {
+      const server = await startDevServer();
+      await use(server);
+      await server.stop();
+    },
+    { scope: 'worker', timeout: 60000 },
+  ],
+});
+
+const harness = '/test/browser/navigation.html';
+const shown = (page: import('@playwright/test').Page) => page.locator('.ion-page:not(.ion-page-hidden) [data-testid="query"]');
+
+test.describe('navigation', () => {
+  const texts = [
+    'a&b=c?d',
+    '小明 & 小红 = 好朋友？ 100% #1 + 2',
+    'line one\nline two\t"quoted" \'single\' /path?x=1&y=2',
+    '{"spaceId":"s1","spaceNickname":"我们的家 & co"}',
+    '',
+  ];
+
+  for (const text of texts) {
+    test(`a query text reaches the opened screen unchanged: ${JSON.stringify(text).slice(0, 40)}`, async ({ page, devServer }) => {
+      await page.goto(devServer.baseURL + harness);
+      await page.getByLabel('text').fill(text);
+      await page.getByRole('button', { name: 'open', exact: true }).click();
+      await expect(page.getByRole('heading', { name: 'probe a' })).toBeVisible();
+      expect(JSON.parse((await shown(page).textContent()) ?? '')).toEqual({ text, n: '0' });
+      // The address alone carries it too: a reload of the screen reads the same text.
+      await page.reload();
+      await expect(page.getByRole('heading', { name: 'probe a' })).toBeVisible();
+      expect(JSON.parse((await shown(page).textContent()) ?? '')).toEqual({ text, n: '0' });
+    });
+  }
+
+  test('opens with a fade-in, goes back by one and by two', async ({ page, devServer }) => {
+    await page.goto(devServer.baseURL + harness);
+    await page.getByLabel('text').fill('淡入');
+    await page.getByRole('button', { name: 'fade' }).click();
+    await expect(page.getByRole('heading', { name: 'probe a' })).toBeVisible();
+    expect(JSON.parse((await shown(page).textContent()) ?? '')).toEqual({ text: '淡入' });
+
+    await page.getByRole('button', { name: 'next', exact: true }).click();
+    await expect(page.getByRole('heading', { name: 'probe b' })).toBeVisible();
+    await page.getByRole('button', { name: 'back 1' }).last().click();
+    await expect(page.getByRole('heading', { name: 'probe a' })).toBeVisible();
+
+    await page.getByRole('button', { name: 'next', exact: true }).last().click();
+    await expect(page.getByRole('heading', { name: 'probe b' })).toBeVisible();
+    await page.getByRole('button', { name: 'back 2' }).last().click();
+    await expect(page.getByRole('heading', { name: 'start' })).toBeVisible();
+    await expect(page).toHaveURL(devServer.baseURL + harness + '#/');
+  });
+
+  test('a replaced screen never comes back, and the replacing one starts a new stack', async ({ page, devServer }) => {
+    await page.goto(devServer.baseURL + harness);
+    await page.getByRole('button', { name: 'open', exact: true }).click();
+    await expect(page.getByRole('heading', { name: 'probe a' })).toBeVisible();
+    await page.getByRole('button', { name: 'replace next' }).click();
+    await expect(page.getByRole('heading', { name: 'probe c' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'probe a' })).toHaveCount(0);
+    // Like the login screen replacing home: nothing lies below it, so back leaves the app.
+    await page.getByRole('button', { name: 'back 1' }).last().click();
+    await expect(page.getByRole('heading', { name: 'probe c' })).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('heading', { name: 'probe a' })).toHaveCount(0);
+  });
+});
