@@ -50,17 +50,18 @@ export function dbOpen(): Promise<void> {
   // Calls made while an open is under way wait on that same open, which keeps their order.
   if (opening) return opening;
   if (target.isOpen()) return Promise.resolve();
-  opening = target.open().then(
+  const attempt: Promise<void> = target.open().then(
     () => {
       log(`database open (${target.storage})`);
-      opening = null;
+      if (opening === attempt) opening = null;
     },
     (error: unknown) => {
       logError('could not open the database', error);
-      opening = null;
+      if (opening === attempt) opening = null;
     },
   );
-  return opening;
+  opening = attempt;
+  return attempt;
 }
 
 /**
@@ -74,7 +75,14 @@ function whenOpen<T>(call: (target: SqlDriver) => Promise<T>): Promise<T> {
   } catch (error) {
     return Promise.reject(error);
   }
-  const pending = target.isOpen() && !opening ? call(target) : dbOpen().then(() => call(target));
+  const run = (): Promise<T> => {
+    try {
+      return call(target);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  };
+  const pending = target.isOpen() && !opening ? run() : dbOpen().then(run);
   const tracked = pending.finally(() => inFlight.delete(tracked));
   tracked.catch(() => undefined);
   inFlight.add(tracked);
