@@ -74,14 +74,14 @@ export function createGroupChatRepository(db: Db) {
      where g.groupId = ?`,
   );
   const activeIds = db.prepare(
-    `select memberId from groupChatMembers where groupId = ? and isExited = 0 order by role, joinedAt, memberId`,
+    `select memberId from groupChatMembers where groupId = ? and isExited = 0 order by role, joinedAt, rowid`,
   ).pluck();
   const activeCount = db.prepare(`select count(*) from groupChatMembers where groupId = ? and isExited = 0`).pluck();
   const activeRecords = db.prepare(
     `select m.groupId as groupId, m.memberId as memberId, u.nickname as nickname, u.avatar as avatar,
             m.remarkName as remarkName, m.role as role, m.isExited as isExited
      from groupChatMembers m join users u on u.id = m.memberId
-     where m.groupId = ? and m.isExited = 0 order by m.role, m.joinedAt, m.memberId`,
+     where m.groupId = ? and m.isExited = 0 order by m.role, m.joinedAt, m.rowid`,
   );
   const joined = db.prepare(
     `select m.groupId as groupId, m.memberId as memberId, u.nickname as nickname, u.avatar as avatar, m.role as role
@@ -89,7 +89,7 @@ export function createGroupChatRepository(db: Db) {
   );
   const managers = db.prepare(
     `select memberId from groupChatMembers where groupId = ? and isExited = 0 and role in (0, 1)
-     order by role, joinedAt, memberId`,
+     order by role, joinedAt, rowid`,
   ).pluck();
   const activeGroupsOf = db.prepare(
     `select m.groupId from groupChatMembers m join groupChats g on g.groupId = m.groupId
@@ -97,7 +97,7 @@ export function createGroupChatRepository(db: Db) {
   ).pluck();
   const successor = db.prepare(
     `select memberId from groupChatMembers where groupId = ? and isExited = 0 and memberId <> ?
-     order by role, joinedAt, memberId limit 1`,
+     order by role, joinedAt, rowid limit 1`,
   ).pluck();
 
   const insertGroup = db.prepare(

@@ -1,0 +1,535 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { apiClient, makeFriends, signIn, type SignedInUser } from '../support/api';
+import { startServer, type RunningServer } from '../support/server';
+import { openSocket, quiet, type TestSocket } from '../support/socket';
+
+interface TestUser extends SignedInUser {
+  id: string;
+  nickname: string;
+}
+
+interface Frame {
+  messageType: number;
+  sequenceId: string;
+  content: Record<string, unknown>;
+  noticeFlag: number;
+}
+
+interface Reply {
+  code: number;
+  message: string;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are read field by field
+  data: any;
+}
+
+let server: RunningServer;
+
+/** A new account signed in through the real API, renamed to `nickname`. */
+async function newUser(nickname: string): Promise<TestUser> {
+  const user = await signIn(server.baseUrl, server.dataDir);
+  const renamed = await apiClient(server.baseUrl).post('/portal/user/update/nickname', { nickname }, user.token);
+  expect(renamed.code).toBe(200);
+  return { ...user, id: user.mainId, nickname };
+}
+
+async function befriend(a: TestUser, b: TestUser) {
+  await makeFriends(server.baseUrl, a, b);
+  takeAll(a, b);
+}
+
+/** Frames kept for the user since the last call (they stay until the client confirms them). */
+function takeFrames(user: TestUser): Frame[] {
+  const { outbox } = server.app.repos;
+  const frames = outbox.pending(user.id).map((text) => JSON.parse(text) as Frame);
+  for (const frame of frames) outbox.confirm(user.id, frame.sequenceId);
+  return frames;
+}
+
+function takeAll(...users: TestUser[]) {
+  for (const user of users) takeFrames(user);
+}
+
+const typesOf = (frames: Frame[]) => frames.map((frame) => frame.messageType);
+
+async function call(user: TestUser | null, method: 'GET' | 'POST', path: string, data: unknown, json = false) {
+  const headers: Record<string, string> = {};
+  if (user) headers.authorization = user.token;
+  let url = `${server.baseUrl}${path}`;
+  let body: string | undefined;
+  if (method === 'GET') {
+    url += `?${new URLSearchParams(data as Record<string, string>).toString()}`;
+  } else if (json) {
+    headers['content-type'] = 'application/json';
+    body = JSON.stringify(data);
+  } else {
+    headers['content-type'] = 'application/x-www-form-urlencoded';
+    body = new URLSearchParams(data as Record<string, string>).toString();
+  }
+  const reply = await fetch(url, { method, headers, body });
+  expect(reply.status).toBe(200);
+  return (await reply.json()) as Reply;
+}
+
+const post = (user: TestUser | null, path: string, data: Record<string, string>) => call(user, 'POST', path, data);
+const postJson = (user: TestUser | null, path: string, data: unknown) => call(user, 'POST', path, data, true);
+
+function createBody(creator: TestUser, ...members: TestUser[]) {
+  return [creator, ...members].map((user) => ({ memberId: user.id, memberNickname: user.nickname, memberAvatar: 'x' }));
+}
+
+async function createGroup(creator: TestUser, ...members: TestUser[]): Promise<string> {
+  const reply = await postJson(creator, '/portal/groupChat/create/group', createBody(creator, ...members));
+  expect(reply.code).toBe(200);
+  takeAll(creator, ...members);
+  return reply.data.groupId as string;
+}
+
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+describe('creating a group chat', () => {
+  it('makes the creator owner, the friends members, and sends 19 to every member', async () => {
+    const owner = await newUser('群主');
+    const ann = await newUser('安');
+    const bob = await newUser('宝');
+    await befriend(owner, ann);
+    await befriend(owner, bob);
+
+    const reply = await postJson(owner, '/portal/groupChat/create/group', createBody(owner, ann, bob));
+    expect(reply.code).toBe(200);
+    const groupId = reply.data.groupId as string;
+    expect(reply.data).toMatchObject({ nickname: '群主、安、宝', avatar: 'avatar', memberCount: 3, verifyFlag: 0, isDismissed: 0 });
+
+    for (const user of [owner, ann, bob]) {
+      const frames = takeFrames(user);
+      expect(typesOf(frames)).toEqual([19]);
+      const content = frames[0].content as { groupChatInfo: Record<string, unknown>; memberInfo: Record<string, unknown>[] };
+      expect(content.groupChatInfo).toEqual({
+        groupId, nickname: '群主、安、宝', avatar: 'avatar', memberCount: 3, spaceId: null, spaceNickname: null,
+        spaceAvatar: null, noticeFlag: 0, verifyFlag: 0, isDismissed: 0,
+      });
+      expect(content.memberInfo).toEqual([
+        { groupId, memberId: owner.id, nickname: '群主', avatar: 'avatar', remarkName: null, role: 0, isExited: 0 },
+        expect.objectContaining({ memberId: ann.id, nickname: '安', role: 2, isExited: 0 }),
+        expect.objectContaining({ memberId: bob.id, nickname: '宝', role: 2, isExited: 0 }),
+      ]);
+    }
+    // The next sign-in lists the group and its members.
+    expect(server.app.repos.groupReads.groupsOf(ann.id).map((group) => group.groupId)).toEqual([groupId]);
+    expect(server.app.repos.groupReads.membersOfGroupsOf(ann.id)).toHaveLength(3);
+  });
+
+  it('lets a user open a group alone and ignores repeated entries', async () => {
+    const owner = await newUser('独');
+    const reply = await postJson(owner, '/portal/groupChat/create/group', createBody(owner, owner));
+    expect(reply.code).toBe(200);
+    expect(reply.data.memberCount).toBe(1);
+    expect(typesOf(takeFrames(owner))).toEqual([19]);
+  });
+
+  it.each([
+    ['no token', null, () => [], 401],
+    ['a body that is not a list', 'owner', () => ({ memberId: 'x' }), 500],
+    ['an empty list', 'owner', () => [], 500],
+    ['an entry without memberId', 'owner', () => [{ memberNickname: 'x' }], 500],
+    ['an unknown user', 'owner', () => [{ memberId: 'nobody-here' }], 404],
+    ['somebody who is not a friend', 'owner', (stranger: TestUser) => [{ memberId: stranger.id }], 403],
+  ] as const)('refuses %s', async (_name, who, body, code) => {
+    const owner = await newUser('拒');
+    const stranger = await newUser('陌');
+    const reply = await postJson(who ? owner : null, '/portal/groupChat/create/group', body(stranger));
+    expect(reply.code).toBe(code);
+    expect(reply.message).toMatch(/\S/);
+    expect(takeFrames(owner)).toEqual([]);
+    expect(takeFrames(stranger)).toEqual([]);
+  });
+});
+
+describe('inviting friends', () => {
+  it('adds friends at once: 41 to the invited, 27 and 23 to the members before them', async () => {
+    const owner = await newUser('主');
+    const ann = await newUser('安');
+    const cat = await newUser('猫');
+    const dan = await newUser('丹');
+    await befriend(owner, ann);
+    await befriend(owner, cat);
+    await befriend(owner, dan);
+    const groupId = await createGroup(owner, ann);
+
+    const reply = await postJson(owner, '/portal/groupChat/inviteFriend', { groupId, friendIds: [cat.id, dan.id, ann.id] });
+    expect(reply.code).toBe(200);
+    expect(reply.data).toEqual({ joined: 2, applied: 0 });
+
+    for (const invited of [cat, dan]) {
+      const frames = takeFrames(invited);
+      expect(typesOf(frames)).toEqual([41]);
+      const content = frames[0].content as { groupChatInfo: { memberCount: number }; memberInfo: { memberId: string }[] };
+      expect(content.groupChatInfo.memberCount).toBe(4);
+      expect(content.memberInfo.map((member) => member.memberId).sort()).toEqual([owner.id, ann.id, cat.id, dan.id].sort());
+    }
+    for (const before of [owner, ann]) {
+      const frames = takeFrames(before);
+      expect(typesOf(frames)).toEqual([27, 27, 23]);
+      expect(frames[0].content).toEqual({ groupId, memberId: cat.id, nickname: '猫', avatar: 'avatar', role: 2 });
+      expect(frames[1].content).toMatchObject({ memberId: dan.id });
+      expect(frames[2].content).toEqual({ groupId, count: 4 });
+    }
+  });
+
+  it('brings back a member who left, as a plain member', async () => {
+    const owner = await newUser('主');
+    const ann = await newUser('安');
+    await befriend(owner, ann);
+    const groupId = await createGroup(owner, ann);
+    await post(owner, '/portal/groupChat/update/memberRole', { groupId, memberId: ann.id, role: '1' });
+    await post(ann, '/portal/groupChat/exit', { groupId });
+    takeAll(owner, ann);
+
+    expect((await postJson(owner, '/portal/groupChat/inviteFriend', { groupId, friendIds: [ann.id] })).code).toBe(200);
+    const frames = takeFrames(ann);
+    expect(typesOf(frames)).toEqual([41]);
+    const memberInfo = (frames[0].content as { memberInfo: { memberId: string; role: number }[] }).memberInfo;
+    expect(memberInfo.find((member) => member.memberId === ann.id)?.role).toBe(2);
+  });
+
+  it('refuses non-friends, outsiders, unknown groups and an empty list', async () => {
+    const owner = await newUser('主');
+    const ann = await newUser('安');
+    const outsider = await newUser('外');
+    await befriend(owner, ann);
+    await befriend(outsider, ann);
+    const groupId = await createGroup(owner);
+
+    expect((await postJson(owner, '/portal/groupChat/inviteFriend', { groupId, friendIds: [outsider.id] })).code).toBe(403);
+    expect((await postJson(outsider, '/portal/groupChat/inviteFriend', { groupId, friendIds: [ann.id] })).code).toBe(403);
+    expect((await postJson(owner, '/portal/groupChat/inviteFriend', { groupId: 'no-group', friendIds: [ann.id] })).code).toBe(404);
+    expect((await postJson(owner, '/portal/groupChat/inviteFriend', { groupId, friendIds: [] })).code).toBe(500);
+    expect((await postJson(null, '/portal/groupChat/inviteFriend', { groupId, friendIds: [ann.id] })).code).toBe(401);
+    expect(takeFrames(ann)).toEqual([]);
+  });
+});
+
+describe('group applications', () => {
+  it('turns a plain member\'s invitation into an application to the owner and administrators', async () => {
+    const owner = await newUser('主');
+    const admin = await newUser('管');
+    const member = await newUser('员');
+    const newcomer = await newUser('新');
+    await befriend(owner, admin);
+    await befriend(owner, member);
+    await befriend(member, newcomer);
+    const groupId = await createGroup(owner, admin, member);
+    await post(owner, '/portal/groupChat/update/memberRole', { groupId, memberId: admin.id, role: '1' });
+    expect((await post(owner, '/portal/groupChat/update/varify', { groupId, verifyFlag: '1' })).code).toBe(200);
+    takeAll(owner, admin, member);
+
+    const reply = await postJson(member, '/portal/groupChat/inviteFriend', { groupId, friendIds: [newcomer.id] });
+    expect(reply.code).toBe(200);
+    expect(reply.data).toEqual({ joined: 0, applied: 1 });
+    expect(takeFrames(newcomer)).toEqual([]);
+    expect(takeFrames(member)).toEqual([]);
+    const ownerFrames = takeFrames(owner);
+    expect(typesOf(ownerFrames)).toEqual([45]);
+    expect(typesOf(takeFrames(admin))).toEqual([45]);
+    const apply = ownerFrames[0].content as Record<string, unknown>;
+    expect(apply).toMatchObject({
+      applicantId: newcomer.id, groupId, userNickname: '新', userAvatar: 'avatar', groupChatNickname: '主、管、员',
+      applyType: 1, status: 0, content: '员 邀请 新 加入群聊',
+    });
+
+    // Asking again while the application is pending adds nothing.
+    await postJson(member, '/portal/groupChat/inviteFriend', { groupId, friendIds: [newcomer.id] });
+    expect(takeFrames(owner)).toEqual([]);
+
+    const applyId = apply.applyId as string;
+    expect((await post(member, '/portal/groupChat/handle/groupApply', { applyId, status: '1' })).code).toBe(403);
+    expect((await post(admin, '/portal/groupChat/handle/groupApply', { applyId: 'nope', status: '1' })).code).toBe(404);
+    expect((await post(admin, '/portal/groupChat/handle/groupApply', { applyId, status: '3' })).code).toBe(500);
+    expect((await post(admin, '/portal/groupChat/handle/groupApply', { applyId, status: '1' })).code).toBe(200);
+    expect(typesOf(takeFrames(newcomer))).toEqual([41]);
+    for (const user of [owner, admin, member]) expect(typesOf(takeFrames(user))).toEqual([27, 23]);
+    expect((await post(owner, '/portal/groupChat/handle/groupApply', { applyId, status: '2' })).code).toBe(500);
+  });
+
+  it('adds nobody on a refusal, and the owner\'s own invitation needs no approval', async () => {
+    const owner = await newUser('主');
+    const member = await newUser('员');
+    const newcomer = await newUser('新');
+    await befriend(owner, member);
+    await befriend(member, newcomer);
+    await befriend(owner, newcomer);
+    const groupId = await createGroup(owner, member);
+    await post(owner, '/portal/groupChat/update/varify', { groupId, verifyFlag: '1' });
+    await postJson(member, '/portal/groupChat/inviteFriend', { groupId, friendIds: [newcomer.id] });
+    const applyFrame = takeFrames(owner).find((frame) => frame.messageType === 45);
+    const applyId = (applyFrame?.content as { applyId: string }).applyId;
+
+    expect((await post(owner, '/portal/groupChat/handle/groupApply', { applyId, status: '2' })).code).toBe(200);
+    expect(takeFrames(newcomer)).toEqual([]);
+    expect(server.app.repos.groupChats.activeCount(groupId)).toBe(2);
+
+    // The owner's own invitation needs no approval.
+    expect((await postJson(owner, '/portal/groupChat/inviteFriend', { groupId, friendIds: [newcomer.id] })).data).toEqual({ joined: 1, applied: 0 });
+    expect(typesOf(takeFrames(newcomer))).toEqual([41]);
+  });
+});
+
+describe('roles and removal', () => {
+  async function groupOfFour() {
+    const owner = await newUser('主');
+    const admin = await newUser('管');
+    const admin2 = await newUser('副');
+    const member = await newUser('员');
+    for (const user of [admin, admin2, member]) await befriend(owner, user);
+    const groupId = await createGroup(owner, admin, admin2, member);
+    await post(owner, '/portal/groupChat/update/memberRole', { groupId, memberId: admin.id, role: '1' });
+    await post(owner, '/portal/groupChat/update/memberRole', { groupId, memberId: admin2.id, role: '1' });
+    takeAll(owner, admin, admin2, member);
+    return { groupId, owner, admin, admin2, member, all: [owner, admin, admin2, member] };
+  }
+
+  it('sends 31 to every member when the owner sets a role', async () => {
+    const { groupId, owner, admin, member, all } = await groupOfFour();
+    expect((await post(owner, '/portal/groupChat/update/memberRole', { groupId, memberId: member.id, role: '1' })).code).toBe(200);
+    for (const user of all) {
+      const frames = takeFrames(user);
+      expect(typesOf(frames)).toEqual([31]);
+      expect(frames[0].content).toEqual({ groupId, memberId: member.id, role: 1 });
+    }
+    expect((await post(admin, '/portal/groupChat/update/memberRole', { groupId, memberId: member.id, role: '2' })).code).toBe(403);
+    expect((await post(owner, '/portal/groupChat/update/memberRole', { groupId, memberId: owner.id, role: '1' })).code).toBe(403);
+    expect((await post(owner, '/portal/groupChat/update/memberRole', { groupId, memberId: 'ghost', role: '1' })).code).toBe(404);
+    expect((await post(owner, '/portal/groupChat/update/memberRole', { groupId, memberId: member.id, role: '5' })).code).toBe(500);
+  });
+
+  it('hands the group over: the new owner 0, the former owner 2', async () => {
+    const { groupId, owner, admin, all } = await groupOfFour();
+    expect((await post(owner, '/portal/groupChat/update/memberRole', { groupId, memberId: admin.id, role: '0' })).code).toBe(200);
+    for (const user of all) {
+      expect(takeFrames(user).map((frame) => frame.content)).toEqual([
+        { groupId, memberId: admin.id, role: 0 },
+        { groupId, memberId: owner.id, role: 2 },
+      ]);
+    }
+    // The former owner has lost the owner's rights; the new owner has them.
+    expect((await post(owner, '/portal/groupChat/update/nickname', { groupId, nickname: '旧主改名' })).code).toBe(403);
+    expect((await post(admin, '/portal/groupChat/update/nickname', { groupId, nickname: '新主改名' })).code).toBe(200);
+  });
+
+  it('lets owners and administrators remove members: 20 to all with the removed, 23 to the rest', async () => {
+    const { groupId, owner, admin, admin2, member } = await groupOfFour();
+    expect((await post(admin, '/portal/groupChat/delete/member', { groupId, memberId: admin2.id })).code).toBe(200);
+    for (const user of [owner, admin, admin2, member]) {
+      const frames = takeFrames(user);
+      const expected = user === admin2 ? [20] : [20, 23];
+      expect(typesOf(frames)).toEqual(expected);
+      expect(frames[0].content).toEqual({ groupId, memberId: admin2.id });
+      if (user !== admin2) expect(frames[1].content).toEqual({ groupId, count: 3 });
+    }
+    // The removed administrator has no rights left in the group.
+    expect((await post(admin2, '/portal/groupChat/delete/member', { groupId, memberId: member.id })).code).toBe(403);
+    expect((await post(admin2, '/portal/groupChat/update/remark', { groupId, remark: '还在吗' })).code).toBe(403);
+    expect((await post(owner, '/portal/groupChat/delete/member', { groupId, memberId: member.id })).code).toBe(200);
+  });
+
+  it.each([
+    ['a plain member removes somebody', 'member', 'admin', 403],
+    ['an administrator removes the owner', 'admin', 'owner', 403],
+    ['the owner removes themselves', 'owner', 'owner', 403],
+    ['somebody not in the group is removed', 'owner', 'outsider', 404],
+  ] as const)('refuses when %s', async (_name, actor, target, code) => {
+    const group = await groupOfFour();
+    const outsider = await newUser('外');
+    const people = { ...group, outsider };
+    const reply = await post(people[actor], '/portal/groupChat/delete/member', { groupId: group.groupId, memberId: people[target].id });
+    expect(reply.code).toBe(code);
+    for (const user of group.all) expect(takeFrames(user)).toEqual([]);
+  });
+});
+
+describe('group settings', () => {
+  async function groupOfThree() {
+    const owner = await newUser('主');
+    const admin = await newUser('管');
+    const member = await newUser('员');
+    await befriend(owner, admin);
+    await befriend(owner, member);
+    const groupId = await createGroup(owner, admin, member);
+    await post(owner, '/portal/groupChat/update/memberRole', { groupId, memberId: admin.id, role: '1' });
+    takeAll(owner, admin, member);
+    return { groupId, owner, admin, member, all: [owner, admin, member] };
+  }
+
+  it('announces the own group name (30), group name (22), picture (21) and approval switch (47) to all', async () => {
+    const { groupId, owner, admin, member, all } = await groupOfThree();
+    const cases: [typeof owner, string, Record<string, string>, number, Record<string, unknown>][] = [
+      [member, '/portal/groupChat/update/remark', { groupId, remark: ' 小员 ' }, 30, { groupId, memberId: member.id, memberRemark: '小员' }],
+      [owner, '/portal/groupChat/update/nickname', { groupId, nickname: '周末爬山' }, 22, { groupId, nickname: '周末爬山' }],
+      [admin, '/portal/groupChat/update/avatar', { groupId, avatar: 'a1b2c3' }, 21, { groupId, avatar: 'a1b2c3' }],
+      [owner, '/portal/groupChat/update/varify', { groupId, verifyFlag: '1' }, 47, { groupId, verifyFlag: 1 }],
+    ];
+    for (const [actor, path, data, type, content] of cases) {
+      expect((await post(actor, path, data)).code).toBe(200);
+      for (const user of all) expect(takeFrames(user).map((frame) => [frame.messageType, frame.content])).toEqual([[type, content]]);
+    }
+    const record = server.app.repos.groupChats.recordFor(groupId, member.id);
+    expect(record).toMatchObject({ nickname: '周末爬山', avatar: 'a1b2c3', verifyFlag: 1 });
+    const members = server.app.repos.groupChats.activeMemberRecords(groupId);
+    expect(members.find((row) => row.memberId === member.id)?.remarkName).toBe('小员');
+  });
+
+  it.each([
+    ['an administrator renames', 'admin', '/portal/groupChat/update/nickname', { nickname: '新名' }, 403],
+    ['a member switches approval', 'member', '/portal/groupChat/update/varify', { verifyFlag: '1' }, 403],
+    ['a member changes the picture', 'member', '/portal/groupChat/update/avatar', { avatar: 'abc' }, 403],
+    ['an empty name', 'owner', '/portal/groupChat/update/nickname', { nickname: '  ' }, 500],
+    ['a picture id that is not an id', 'owner', '/portal/groupChat/update/avatar', { avatar: '../etc/passwd' }, 500],
+    ['an approval flag of 2', 'owner', '/portal/groupChat/update/varify', { verifyFlag: '2' }, 500],
+    ['an empty group id', 'owner', '/portal/groupChat/mute/notice', { groupId: '', noticeFlag: '1' }, 500],
+    ['an unknown group', 'owner', '/portal/groupChat/update/remark', { groupId: 'no-such-group', remark: 'x' }, 404],
+  ] as const)('refuses when %s', async (_name, actor, path, data, code) => {
+    const group = await groupOfThree();
+    const reply = await post(group[actor], path, { groupId: group.groupId, ...data });
+    expect(reply.code).toBe(code);
+    for (const user of group.all) expect(takeFrames(user)).toEqual([]);
+  });
+
+  it('keeps mute as the member\'s own setting, without frames', async () => {
+    const { groupId, owner, member, all } = await groupOfThree();
+    expect((await post(member, '/portal/groupChat/mute/notice', { groupId, noticeFlag: '1' })).code).toBe(200);
+    for (const user of all) expect(takeFrames(user)).toEqual([]);
+    expect(server.app.repos.groupChats.recordFor(groupId, member.id)?.noticeFlag).toBe(1);
+    expect(server.app.repos.groupChats.recordFor(groupId, owner.id)?.noticeFlag).toBe(0);
+    expect(server.app.repos.groupReads.groupsOf(member.id)[0].noticeFlag).toBe(1);
+    expect((await post(member, '/portal/groupChat/mute/notice', { groupId, noticeFlag: '0' })).code).toBe(200);
+    expect(server.app.repos.groupChats.recordFor(groupId, member.id)?.noticeFlag).toBe(0);
+  });
+});
+
+describe('leaving and dismissing', () => {
+  it('sends 32 and 23 to the rest when a member leaves; the owner cannot leave', async () => {
+    const owner = await newUser('主');
+    const ann = await newUser('安');
+    const bob = await newUser('宝');
+    await befriend(owner, ann);
+    await befriend(owner, bob);
+    const groupId = await createGroup(owner, ann, bob);
+
+    expect((await post(owner, '/portal/groupChat/exit', { groupId })).code).toBe(403);
+    expect((await post(ann, '/portal/groupChat/exit', { groupId })).code).toBe(200);
+    expect(takeFrames(ann)).toEqual([]);
+    for (const user of [owner, bob]) {
+      expect(takeFrames(user).map((frame) => [frame.messageType, frame.content])).toEqual([
+        [32, { groupId, memberId: ann.id }],
+        [23, { groupId, count: 2 }],
+      ]);
+    }
+    expect((await post(ann, '/portal/groupChat/exit', { groupId })).code).toBe(403);
+    expect(server.app.repos.groupReads.groupsOf(ann.id)).toEqual([]);
+  });
+
+  it('lets only the owner dismiss: 33 to the others, and the group is gone for everyone', async () => {
+    const owner = await newUser('主');
+    const ann = await newUser('安');
+    const bob = await newUser('宝');
+    await befriend(owner, ann);
+    await befriend(owner, bob);
+    const groupId = await createGroup(owner, ann, bob);
+
+    expect((await call(ann, 'GET', '/portal/groupChat/dismiss/group', { groupId })).code).toBe(403);
+    expect((await call(null, 'GET', '/portal/groupChat/dismiss/group', { groupId })).code).toBe(401);
+    expect((await call(owner, 'GET', '/portal/groupChat/dismiss/group', { groupId })).code).toBe(200);
+    expect(takeFrames(owner)).toEqual([]);
+    for (const user of [ann, bob]) expect(typesOf(takeFrames(user))).toEqual([33]);
+    expect((await call(owner, 'GET', '/portal/groupChat/dismiss/group', { groupId })).code).toBe(404);
+    expect((await post(ann, '/portal/groupChat/exit', { groupId })).code).toBe(404);
+    expect(server.app.repos.groupReads.groupsOf(owner.id)).toEqual([]);
+  });
+});
+
+describe('group messages in the realtime channel', () => {
+  let sequence = 0;
+  const newSequenceId = () => `${Date.now().toString(16)}${(sequence++).toString(16).padStart(8, '0')}`.padEnd(32, '0');
+
+  function groupFrame(groupId: string, sequenceId: string, content: string) {
+    return { sequenceId, toId: groupId, content, contentType: 0, messageType: 4, time: Date.now(), groupMemberIds: [] };
+  }
+
+  async function connect(...users: TestUser[]): Promise<TestSocket[]> {
+    return Promise.all(users.map((user) => openSocket(server.wsUrl, user.token, { autoAck: true })));
+  }
+
+  it('fans out to the other active members with numbers that increase per group', async () => {
+    const owner = await newUser('主');
+    const ann = await newUser('安');
+    const bob = await newUser('宝');
+    await befriend(owner, ann);
+    await befriend(owner, bob);
+    const groupId = await createGroup(owner, ann, bob);
+    const otherGroup = await createGroup(owner, ann);
+    await post(bob, '/portal/groupChat/mute/notice', { groupId, noticeFlag: '1' });
+    const [ownerSocket, annSocket, bobSocket] = await connect(owner, ann, bob);
+    try {
+      const first = newSequenceId();
+      ownerSocket.send(groupFrame(groupId, first, '大家好'));
+      const receipt = await ownerSocket.next((frame) => frame.messageType === 2);
+      expect(receipt.sequenceId).toBe(first);
+
+      const toAnn = await annSocket.next((frame) => frame.messageType === 4);
+      const toBob = await bobSocket.next((frame) => frame.messageType === 4);
+      expect(toAnn).toMatchObject({ sequenceId: first, noticeFlag: 0 });
+      expect(toAnn.content).toMatchObject({ id: 1, groupId, fromId: owner.id, content: '大家好', contentType: 0 });
+      expect(typeof (toAnn.content as { date: unknown }).date).toBe('number');
+      expect(toBob).toMatchObject({ sequenceId: first, noticeFlag: 1 });
+
+      annSocket.send(groupFrame(groupId, newSequenceId(), '你好'));
+      const second = await bobSocket.next((frame) => frame.messageType === 4);
+      expect(second.content).toMatchObject({ id: 2, fromId: ann.id });
+      expect((await ownerSocket.next((frame) => frame.messageType === 4)).content).toMatchObject({ id: 2 });
+
+      annSocket.send(groupFrame(otherGroup, newSequenceId(), '另一个群'));
+      expect((await ownerSocket.next((frame) => frame.messageType === 4)).content).toMatchObject({ id: 1, groupId: otherGroup });
+
+      // A resent frame is receipted again but neither stored nor delivered twice.
+      ownerSocket.send(groupFrame(groupId, first, '大家好'));
+      expect((await ownerSocket.next((frame) => frame.messageType === 2)).sequenceId).toBe(first);
+      const later = await quiet(annSocket);
+      expect(later.filter((frame) => frame.messageType === 4)).toEqual([]);
+      expect(ownerSocket.frames.filter((frame) => frame.messageType === 4 && (frame.content as { groupId: string }).groupId === groupId)).toHaveLength(1);
+    } finally {
+      await Promise.all([ownerSocket, annSocket, bobSocket].map((socket) => socket.close()));
+    }
+  });
+
+  it('neither takes messages from nor delivers to people who left, and stops with the group', async () => {
+    const owner = await newUser('主');
+    const ann = await newUser('安');
+    const bob = await newUser('宝');
+    await befriend(owner, ann);
+    await befriend(owner, bob);
+    const groupId = await createGroup(owner, ann, bob);
+    await post(owner, '/portal/groupChat/delete/member', { groupId, memberId: bob.id });
+    takeAll(owner, ann, bob);
+    const [ownerSocket, annSocket, bobSocket] = await connect(owner, ann, bob);
+    try {
+      bobSocket.send(groupFrame(groupId, newSequenceId(), '我还在吗'));
+      ownerSocket.send(groupFrame(groupId, newSequenceId(), '只有安收到'));
+      expect((await annSocket.next((frame) => frame.messageType === 4)).content).toMatchObject({ fromId: owner.id, id: 1 });
+      const bobLater = await quiet(bobSocket);
+      expect(bobLater.map((frame) => frame.messageType)).toEqual([]);
+
+      // Frames of group actions reach open connections at once.
+      expect((await call(owner, 'GET', '/portal/groupChat/dismiss/group', { groupId })).code).toBe(200);
+      expect((await annSocket.next((frame) => frame.messageType === 33)).content).toEqual({ groupId });
+      annSocket.send(groupFrame(groupId, newSequenceId(), '解散之后'));
+      expect((await quiet(ownerSocket)).filter((frame) => frame.messageType === 4)).toEqual([]);
+      expect(annSocket.frames.filter((frame) => frame.messageType === 2)).toEqual([]);
+    } finally {
+      await Promise.all([ownerSocket, annSocket, bobSocket].map((socket) => socket.close()));
+    }
+  });
+});
