@@ -62,6 +62,17 @@ describe('serving the client', () => {
     expect(await reply.json()).toEqual({ code: 404, message: '接口不存在', data: null });
   });
 
+  it.each([
+    ['malformed JSON', 'application/json', '{"phone":'],
+    ['an unsupported body type', 'application/xml', '<phone/>'],
+  ])('answers %s on an API path with a 500 envelope and no internals', async (_name, type, body) => {
+    const reply = await fetch(`${server.baseUrl}/portal/login`, { method: 'POST', headers: { 'content-type': type }, body });
+    expect(reply.status).toBe(200);
+    const envelope = (await reply.json()) as { code: number; message: string };
+    expect(envelope.code).toBe(500);
+    expect(envelope.message).toMatch(/^请求|^不支持/);
+  });
+
   it('reports health', async () => {
     const reply = await fetch(`${server.baseUrl}/health`);
     expect(reply.status).toBe(200);
