@@ -1,0 +1,244 @@
+import { createPinia, setActivePinia } from 'pinia';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useDialog } from '@/platform/dialog';
+import { kv } from '@/platform/kv';
+import { setApiBase } from '@/server/http';
+import { dbIdle, dbSelect } from '@/server/sql/baseSql';
+import { insertChatRecord } from '@/server/sql/chatRecord';
+import { insertFriends } from '@/server/sql/friend';
+import { insertGroupChats } from '@/server/sql/groupChat';
+import { insertGroupMember } from '@/server/sql/groupChatMember';
+import { insertSession } from '@/server/sql/sessionList';
+import { useFriendStore } from '@/store/modules/friendStore';
+import { useGroupChatStore } from '@/store/modules/groupChatStore';
+import { useMomentListStore, useNoticeCountStore, useNoticeStore } from '@/store/modules/noticeStore';
+import { useSessionListStore } from '@/store/modules/sessionListStore';
+import { useSubscribeDSpaceStore } from '@/store/modules/subscribeDSpaceStore';
+import { freshDatabase, resetKv } from '../support/db';
+import { recordingDialogs, startHttpStub, type HttpStub } from '../server/httpStub';
+
+vi.mock('@/platform/navigation', () => ({
+  navigation: { canGoBack: () => true, back: () => undefined, replace: () => undefined, open: () => undefined },
+}));
+
+const owner = 'me';
+let stub: HttpStub;
+
+beforeAll(async () => {
+  stub = await startHttpStub();
+  setApiBase(stub.base);
+});
+
+afterAll(async () => {
+  await stub.close();
+});
+
+beforeEach(async () => {
+  resetKv();
+  useDialog(recordingDialogs());
+  stub.requests.length = 0;
+  await freshDatabase();
+  setActivePinia(createPinia());
+});
+
+const friendRecord = (id: string, remarkName = 'null') => ({
+  friendId: id, nickname: `F${id}`, remarkName, avatar: `a${id}`, spaceId: '', isDeletedByFriend: 0, account: '', backgroundImage: '', noticeFlag: 0, signature: '',
+});
+const groupRecord = (id: string) => ({ groupId: id, nickname: `G${id}`, avatar: `g${id}`, memberCount: 3, spaceId: '', spaceNickname: '', spaceAvatar: '', noticeFlag: 0, verifyFlag: 0, isDismissed: 0 });
+
+function conversation(sessionId: string, type: number, updateTime: number, showSession = 1) {
+  insertSession(sessionId, 'a', `N${sessionId}`, 'null', '', '', '', 0, 0, type, updateTime, showSession, owner);
+}
+
+describe('sessionListStore', () => {
+  it.each([
+    ['the group remark', '群名片', '好友备注', '群名片'],
+    ['the friend remark without a group remark', 'null', '好友备注', '好友备注'],
+    ['the nickname without either', 'null', null, 'Nick'],
+    ['the nickname when the friend remark is the text "null"', '', 'null', 'Nick'],
+  ])('names a group sender by %s', async (_name, groupRemark, friendRemark, shown) => {
+    conversation('g1', 2, 1);
+    if (friendRemark !== null) insertFriends([friendRecord('u1', friendRemark)], owner);
+    insertGroupMember('g1', 'u1', 'Nick', groupRemark, 'a', 2, 0, owner);
+    const store = useSessionListStore();
+    await store.init(owner);
+    await store.newMessage('g1', '你好', 0, 50, 2, owner, false, 'u1');
+    expect(store.sessionListInfo[0]).toMatchObject({ sessionId: 'g1', chatorName: shown, chatorId: 'u1', content: '你好' });
+  });
+
+  it('shows a hidden conversation from its first message, puts the newest first, and ignores unknown ones', async () => {
+    conversation('f1', 1, 10, 0);
+    conversation('f2', 1, 20);
+    const store = useSessionListStore();
+    await store.init(owner);
+    expect(store.sessionListInfo.map((s) => s.sessionId)).toEqual(['f2', 'f1']);
+    await store.newMessage('f1', 'hi', 0, 30, 1, owner, false, 'f1');
+    expect(store.sessionListInfo.map((s) => [s.sessionId, s.showSession, s.content])).toEqual([['f1', 1, 'hi'], ['f2', 1, '']]);
+    await store.newMessage('nobody', 'x', 0, 40, 1, owner);
+    store.updateAvatar('nobody', 'img', owner);
+    store.updateNickName('nobody', 'n', owner);
+    await dbIdle();
+    expect(await dbSelect('select sessionId from sessionList order by sessionId')).toEqual([{ sessionId: 'f1' }, { sessionId: 'f2' }]);
+  });
+});
+
+describe('friend', () => {
+  it('leaves memory, table and conversation unchanged when the server refuses a remark', async () => {
+    insertFriends([friendRecord('f1', '老王')], owner);
+    conversation('f1', 1, 1);
+    stub.on('/portal/friend/update/remark', { envelope: { code: 500, message: '备注失败' } });
+    const friends = useFriendStore();
+    const sessions = useSessionListStore();
+    await Promise.all([friends.init(owner), sessions.init(owner)]);
+    await expect(friends.changeRemark('新备注', 'f1', owner)).rejects.toThrow('备注失败');
+    await dbIdle();
+    expect(friends.friendsInfo[0].remarkName).toBe('老王');
+    expect(sessions.sessionListInfo[0].remarkName).toBe('null');
+    expect(await dbSelect('select remarkName from friend')).toEqual([{ remarkName: '老王' }]);
+
+    stub.on('/portal/friend/update/remark', { envelope: { code: 200 } });
+    await friends.changeRemark('新备注', 'f1', owner);
+    await dbIdle();
+    expect(sessions.sessionListInfo[0].remarkName).toBe('新备注');
+    expect(await dbSelect('select remarkName from sessionList')).toEqual([{ remarkName: '新备注' }]);
+  });
+
+  it('deletes a friend with the chat records and the conversation', async () => {
+    insertFriends([friendRecord('f1'), friendRecord('f2')], owner);
+    conversation('f1', 1, 1);
+    insertChatRecord(1, 'f1', 's1', 'f1', 'hi', 0, 1, 1, owner);
+    insertChatRecord(2, 'f2', 's2', 'f2', 'hi', 0, 1, 1, owner);
+    const friends = useFriendStore();
+    await Promise.all([friends.init(owner), useSessionListStore().init(owner)]);
+    await friends.deleteFriend('f1', owner);
+    await dbIdle();
+    expect(Object.fromEntries(new URLSearchParams(stub.requests[0].body.toString()))).toEqual({ deletedUserId: 'f1' });
+    expect(friends.friendsInfo.map((f) => f.friendId)).toEqual(['f2']);
+    expect(await dbSelect('select friendId from friend')).toEqual([{ friendId: 'f2' }]);
+    expect(await dbSelect('select sessionId from chatRecord')).toEqual([{ sessionId: 'f2' }]);
+    expect(useSessionListStore().sessionListInfo).toEqual([]);
+  });
+
+  it('takes back a removal when the person adds the user again, and hides a removed friend from the person page', async () => {
+    const friends = useFriendStore();
+    friends.agreeFriend(friendRecord('f1'), owner);
+    friends.beDeleteFriend('f1', owner);
+    expect(friends.getFriendInfo('f1')).toBeUndefined();
+    expect(friends.friendsInfo).toHaveLength(1);
+    friends.agreeFriend(friendRecord('f1'), owner);
+    await dbIdle();
+    expect(friends.friendsInfo).toHaveLength(1);
+    expect(friends.getFriendInfo('f1')?.friendId).toBe('f1');
+    expect(await dbSelect('select friendId, isDeletedByFriend, remarkName from friend')).toEqual([{ friendId: 'f1', isDeletedByFriend: 0, remarkName: '' }]);
+  });
+});
+
+describe('groupChatStore', () => {
+  async function groupWithConversation() {
+    insertGroupChats([groupRecord('g1')], owner);
+    conversation('g1', 2, 1);
+    insertGroupMember('g1', 'u1', 'U', '', 'a', 2, 0, owner);
+    insertChatRecord(1, 'g1', 's1', 'u1', 'hi', 0, 1, 1, owner);
+    const groups = useGroupChatStore();
+    await Promise.all([groups.init(owner), useSessionListStore().init(owner)]);
+    return groups;
+  }
+
+  it('removal counts an application notice with the group name and clears the group', async () => {
+    const groups = await groupWithConversation();
+    groups.removeGroupMemberButMe('g1', owner);
+    await dbIdle();
+    expect(useNoticeCountStore().applyCount).toBe(1);
+    expect(groups.groupInfo).toEqual([]);
+    for (const table of ['groupChat', 'groupChatMember', 'chatRecord', 'sessionList']) expect(await dbSelect(`select * from ${table}`), table).toEqual([]);
+    const notice = useNoticeStore();
+    await notice.initApply(owner);
+    expect(notice.applyList).toMatchObject([{ content: '您被移出群聊', userNickname: 'Gg1', userAvatar: 'gg1', applyType: 4, groupId: 'g1', status: 0 }]);
+  });
+
+  it('dismissal keeps the group marked, replaces an earlier notice and ignores unknown groups', async () => {
+    const groups = await groupWithConversation();
+    groups.groupBeBreakOut('g1', owner);
+    groups.groupBeBreakOut('unknown', owner);
+    await dbIdle();
+    expect(groups.groupInfo.map((g) => [g.groupId, g.isDismissed])).toEqual([['g1', 1]]);
+    expect(await dbSelect('select isDismissed from groupChat')).toEqual([{ isDismissed: 1 }]);
+    expect(await dbSelect('select * from sessionList')).toEqual([]);
+    groups.groupBeBreakOut('g1', owner);
+    await dbIdle();
+    expect(await dbSelect('select content, applyType from applyNotice')).toEqual([{ content: '该群聊已解散', applyType: 3 }]);
+    expect(useNoticeCountStore().applyCount).toBe(2);
+  });
+
+  it('switches approval and mute each without touching the other flag', async () => {
+    const groups = await groupWithConversation();
+    await groups.changeVerify('g1', 1, owner);
+    await groups.changeMute('g1', 1, owner);
+    await groups.changeVerify('g1', 0, owner);
+    await dbIdle();
+    expect(stub.requests.map((r) => r.path)).toEqual(['/portal/groupChat/update/varify', '/portal/groupChat/mute/notice', '/portal/groupChat/update/varify']);
+    expect(await dbSelect('select verifyFlag, noticeFlag from groupChat')).toEqual([{ verifyFlag: 0, noticeFlag: 1 }]);
+  });
+});
+
+describe('subscribeDSpace', () => {
+  it('never lets a subscription lower a membership, and only a subscription goes away', async () => {
+    const spaces = useSubscribeDSpaceStore();
+    spaces.addSpace({ spaceId: 's1', nickname: 'S1', avatar: 'a', role: 3 }, owner);
+    spaces.addSpace({ spaceId: 's1', nickname: 'S1', avatar: 'a', role: 4 }, owner);
+    spaces.addSpace({ spaceId: 's2', nickname: 'S2', avatar: 'a', role: 4 }, owner);
+    spaces.addSpace({ spaceId: 's2', nickname: 'S2', avatar: 'a', role: 2 }, owner);
+    spaces.addSpace({ spaceId: 's3', nickname: 'S3', avatar: 'a', role: 4 }, owner);
+    spaces.removeSpace('s1', owner);
+    spaces.removeSpace('s3', owner);
+    spaces.updateSpaceRole('s1', 4, owner);
+    await dbIdle();
+    expect(spaces.subscribeSpace.map((s) => [s.spaceId, s.role])).toEqual([['s1', 4], ['s2', 2]]);
+    expect(await dbSelect('select spaceId, role from subscribedSpace order by spaceId')).toEqual([{ spaceId: 's1', role: 4 }, { spaceId: 's2', role: 2 }]);
+  });
+});
+
+describe('notice stores', () => {
+  it('keep the counters across a restart and clear only what was read', () => {
+    const counts = useNoticeCountStore();
+    counts.newApply();
+    counts.newInteraction();
+    counts.newInteraction();
+    setActivePinia(createPinia());
+    const again = useNoticeCountStore();
+    expect([again.applyCount, again.interactionCount, again.totalMessage]).toEqual([1, 2, 2]);
+    again.messageRead();
+    expect(kv.get('noticeCount')).toEqual({ applyCount: 1, interactionCount: 0, subscribeCount: 0 });
+  });
+
+  it('stores the actor friend remark, the commented friend remark for replies and momentType 0 for reposts', async () => {
+    const friends = useFriendStore();
+    friends.loginInit([friendRecord('f1', '阿福'), friendRecord('f2', '小二')], owner);
+    const notice = useNoticeStore();
+    const person = (id: string) => [{ _id: id, nickname: `n${id}`, avatar: 'a' }];
+    notice.newInteraction({ momentId: 1, momentType: 1, likerInfo: person('f1'), createTime: 1 }, 1, owner);
+    notice.newInteraction({ momentId: 2, momentType: 1, likerInfo: person('stranger'), createTime: 2 }, 1, owner);
+    notice.newInteraction({ momentId: 3, momentType: 1, commenterInfo: person('f1'), commentedUserInfo: person('f2'), commentType: 1, createTime: 3 }, 3, owner);
+    notice.newInteraction({ momentId: 4, momentType: 1, reposterInfo: person('f2'), userMomentInfo: [{ content: 'c', photos: ['p1', 'p2'] }], createTime: 4 }, 2, owner);
+    await dbIdle();
+    expect(
+      await dbSelect('select momentId, momentType, likerFriendRemarkName, commenterFriendRemarkName, commentedUserFriendRemarkName, reposterFriendRemarkName, userMomentPhoto from interactionNotice order by momentId'),
+    ).toEqual([
+      { momentId: 1, momentType: 1, likerFriendRemarkName: '阿福', commenterFriendRemarkName: '阿福', commentedUserFriendRemarkName: 'null', reposterFriendRemarkName: '阿福', userMomentPhoto: 'null' },
+      { momentId: 2, momentType: 1, likerFriendRemarkName: 'null', commenterFriendRemarkName: 'null', commentedUserFriendRemarkName: 'null', reposterFriendRemarkName: 'null', userMomentPhoto: 'null' },
+      { momentId: 3, momentType: 1, likerFriendRemarkName: '阿福', commenterFriendRemarkName: '阿福', commentedUserFriendRemarkName: '小二', reposterFriendRemarkName: '阿福', userMomentPhoto: 'null' },
+      { momentId: 4, momentType: 0, likerFriendRemarkName: '小二', commenterFriendRemarkName: '小二', commentedUserFriendRemarkName: 'null', reposterFriendRemarkName: '小二', userMomentPhoto: 'p1' },
+    ]);
+  });
+
+  it('puts a friend with a new moment first on the bar, also when listed already', async () => {
+    useFriendStore().loginInit([friendRecord('f1', '阿福')], owner);
+    const moments = useMomentListStore();
+    moments.updateMomentList('f1', 1, owner);
+    moments.read(0, owner);
+    moments.updateMomentList('f1', 2, owner);
+    await dbIdle();
+    expect(moments.momentList.map((m) => [m.momentId, m.haveRead, m.remarkName])).toEqual([[2, 0, '阿福'], [1, 1, '阿福']]);
+    expect(await dbSelect('select momentId, haveRead from momentList order by momentId')).toEqual([{ momentId: 1, haveRead: 1 }, { momentId: 2, haveRead: 0 }]);
+  });
+});
