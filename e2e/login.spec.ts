@@ -1,0 +1,139 @@
+import type { Page, Request } from '@playwright/test';
+import { gapOfPicture, readSmsCode, smsCodes, uniquePhone } from './support/auth';
+import { expect, test } from './support/fixtures';
+
+/** Paths of the sign-in requests the page sends. */
+function watchSignInRequests(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (request: Request) => {
+    const path = new URL(request.url()).pathname;
+    if (path === '/portal/authCode' || path === '/portal/login') seen.push(path);
+  });
+  return seen;
+}
+
+const failMessage = (page: Page) => page.locator('.pop-message--fail.pop-message--shown');
+const successMessage = (page: Page) => page.locator('.pop-message--success.pop-message--shown');
+
+async function openLogin(page: Page) {
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/pages\/login$/);
+  await expect(page.getByPlaceholder('请输入手机号')).toBeVisible();
+}
+
+/** Drags the slider handle until the piece lies over the gap seen in the picture, and lets go. */
+async function solveSlider(page: Page, baseURL: string) {
+  const picture = page.getByTestId('slider-src');
+  await expect(picture).toBeVisible();
+  await expect(page.getByTestId('slider-piece')).toBeVisible();
+  const gapX = await gapOfPicture(baseURL, (await picture.getAttribute('src'))!);
+  const handle = page.getByTestId('slider-handle');
+  const box = (await handle.boundingBox())!;
+  const startX = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(startX, y);
+  await page.mouse.down();
+  await page.mouse.move(startX + gapX / 2, y + 3, { steps: 8 });
+  await page.mouse.move(startX + gapX, y, { steps: 8 });
+  await expect(handle).toHaveAttribute('aria-valuenow', String(gapX));
+  await page.mouse.up();
+}
+
+test.describe('login screen', () => {
+  test('a new user solves the slider, signs in with the texted code, and a reload keeps the session', async ({ page, server, baseURL }) => {
+    const phone = uniquePhone();
+    await openLogin(page);
+    await expect(page.getByRole('heading', { name: 'Orvelink' })).toBeVisible();
+    await expect(page.getByText('+86')).toBeVisible();
+
+    await page.getByPlaceholder('请输入手机号').fill(phone);
+    await page.getByTestId('code-button').click();
+    await expect(page.getByText('拖动下方滑块完成拼图')).toBeVisible();
+    await expect(page.getByText('拖动左边滑块完成上方拼图')).toBeVisible();
+    await solveSlider(page, baseURL!);
+
+    await expect(page.getByTestId('slider-verify')).toBeHidden();
+    await expect(successMessage(page)).toHaveText('验证码已发送至手机');
+    await expect(page.getByTestId('code-button')).toBeDisabled();
+    await expect(page.getByTestId('code-button')).toHaveText(/验证码(60|59|58)s/);
+    const code = await readSmsCode(server.smsLogPath, phone);
+
+    // A wrong code: the server's text, and the form keeps its values.
+    const wrong = code === '000000' ? '111111' : '000000';
+    await page.getByPlaceholder('请输入验证码').fill(wrong);
+    await page.getByTestId('agree').click();
+    await page.getByTestId('agree').click();
+    await expect(page.getByTestId('agree')).toHaveAttribute('aria-checked', 'true');
+    await page.getByTestId('sign-in').click();
+    await expect(failMessage(page)).toHaveText('验证码错误');
+    await expect(page.getByPlaceholder('请输入手机号')).toHaveValue(phone);
+
+    await page.getByPlaceholder('请输入验证码').fill(code);
+    await page.getByTestId('sign-in').click();
+    await expect(page).toHaveURL(/\/pages\/main\/home$/);
+    await expect(page.getByPlaceholder('请输入手机号')).toBeHidden();
+
+    const saved = await page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? 'null'));
+    expect(saved.token).toEqual(expect.any(String));
+    expect(saved.userInfo.mainId).toEqual(expect.any(String));
+    // The login screen is gone from the history: going back does not show it again.
+    await page.goBack().catch(() => undefined);
+    await expect(page.getByPlaceholder('请输入手机号')).toBeHidden();
+
+    // A reload restores the session: still home, and the server confirmed it with a new token.
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/pages\/main\/home$/);
+    await expect
+      .poll(async () => page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? 'null')?.token))
+      .not.toBe(saved.token);
+    const restored = await page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? 'null'));
+    expect(restored.userInfo).toMatchObject({ mainId: saved.userInfo.mainId, badgeNumber: -1, sessionId: 'home' });
+    await expect(page.getByPlaceholder('请输入手机号')).toBeHidden();
+  });
+
+  test('a wrong phone pattern and a missing agreement show their texts and send nothing', async ({ page, server }) => {
+    const sent = watchSignInRequests(page);
+    await openLogin(page);
+
+    for (const phone of ['+8613800000000', '12800000000', '1380000000']) {
+      await page.getByPlaceholder('请输入手机号').fill(phone);
+      await page.getByTestId('code-button').click();
+      await expect(failMessage(page)).toHaveText('手机号格式有误');
+      await expect(page.getByTestId('slider-verify')).toBeHidden();
+      await page.getByTestId('sign-in').click();
+      await expect(failMessage(page)).toHaveText('请输入正确手机号');
+    }
+
+    const phone = uniquePhone();
+    await page.getByPlaceholder('请输入手机号').fill(phone);
+    await page.getByPlaceholder('请输入验证码').fill('123456');
+    await page.getByTestId('sign-in').click();
+    await expect(failMessage(page)).toHaveText('请同意相关协议');
+    await expect(page.getByTestId('agree')).toHaveAttribute('aria-checked', 'false');
+
+    expect(sent).toEqual([]);
+    expect(smsCodes(server.smsLogPath, phone)).toEqual([]);
+    await expect(page).toHaveURL(/\/pages\/login$/);
+  });
+
+  test('a slider released off the gap loads a new puzzle without a message, and 关闭 hides it', async ({ page }) => {
+    await openLogin(page);
+    await page.getByPlaceholder('请输入手机号').fill(uniquePhone());
+    await page.getByTestId('code-button').click();
+    const picture = page.getByTestId('slider-src');
+    await expect(picture).toBeVisible();
+    const first = await picture.getAttribute('src');
+    const handle = page.getByTestId('slider-handle');
+    const box = (await handle.boundingBox())!;
+    // Let go at the left end: never the gap (the server keeps it away from there).
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 + 3, box.y + box.height / 2, { steps: 2 });
+    await page.mouse.up();
+    await expect(picture).not.toHaveAttribute('src', first!);
+    await expect(handle).toHaveAttribute('aria-valuenow', '0');
+    await expect(failMessage(page)).toHaveCount(0);
+    await page.getByRole('button', { name: '关闭' }).click();
+    await expect(page.getByTestId('slider-verify')).toBeHidden();
+  });
+});
