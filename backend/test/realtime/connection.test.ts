@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiClient, makeFriends, signIn, type SignedInUser } from '../support/api';
 import { seedGroup, setMemberExited } from '../support/groups';
@@ -175,6 +178,29 @@ describe('realtime channel', () => {
 
       const thirdVisit = await online(b, false);
       expect((await quiet(thirdVisit)).concat(thirdVisit.frames).some(isIt)).toBe(false);
+    });
+
+    it('keeps unconfirmed frames across a restart of the server', async () => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'orvelink-restart-'));
+      try {
+        const first = await startServer({ dataDir });
+        const [a, b] = [await signIn(first.baseUrl, dataDir), await signIn(first.baseUrl, dataDir)];
+        await makeFriends(first.baseUrl, a, b);
+        const sa = await openSocket(first.wsUrl, a.token);
+        const frame = chatFrame(b.mainId, 'survives restarts');
+        sa.send(frame);
+        await sa.next((f) => f.messageType === 2);
+        await sa.close();
+        await first.close();
+
+        const second = await startServer({ dataDir });
+        const sb = await openSocket(second.wsUrl, b.token);
+        expect((await sb.next((f) => f.messageType === 3)).content).toMatchObject({ content: 'survives restarts', fromId: a.mainId });
+        await sb.close();
+        await second.close();
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true });
+      }
     });
 
     it('keeps event frames too: a friend request sent while offline arrives at the next connection', async () => {
