@@ -1,0 +1,346 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { authBus, chatBus } from '@/platform/bus';
+import { useSocketConstructor, type SocketConstructor } from '@/platform/socket';
+import { closeRealtime, connectRealtime, realtimeState } from '@/server/webSocket/connection';
+import { SEQUENCE_IDS_KEY } from '@/server/webSocket/dispatch';
+import { realtimeControl } from '@/server/webSocket/index';
+import { provideRealtime } from '@/store/realtime';
+import { useFriendStore } from '@/store/modules/friendStore';
+import { useGroupChatStore } from '@/store/modules/groupChatStore';
+import { useMomentListStore, useNoticeCountStore } from '@/store/modules/noticeStore';
+import { useSessionListStore } from '@/store/modules/sessionListStore';
+import { useSubscribeDSpaceStore } from '@/store/modules/subscribeDSpaceStore';
+import { useUserStore } from '@/store/modules/userStore';
+import { aMember, owner, quiet, rows, signedIn, type World } from './fixtures';
+import { startLoopbackServer, until, type LoopbackServer } from './loopback';
+
+const screens = vi.hoisted(() => ({ opened: [] as string[], replaced: [] as string[] }));
+vi.mock('@/platform/navigation', () => ({
+  navigation: {
+    open: (path: string) => screens.opened.push(path),
+    replace: (path: string) => screens.replaced.push(path),
+    back: () => undefined,
+    canGoBack: () => false,
+  },
+  useScreenQuery: () => ({}),
+}));
+
+let server: LoopbackServer;
+let world: World;
+let serial = 0;
+const heard: { event: string; payload: unknown }[] = [];
+const offs: (() => void)[] = [];
+
+const receipts = () => server.clients[0].received.filter((f) => f.messageType === 2).map((f) => f.sequenceId);
+
+/** Sends frames from the server and waits until the client has handled all of them. */
+async function deliver(...frames: unknown[]): Promise<void> {
+  const client = server.clients[0];
+  for (const frame of frames) client.send(frame);
+  const marker = `marker-${(serial += 1)}`;
+  client.send({ messageType: 6, sequenceId: marker, content: {} });
+  await until(() => receipts().includes(marker), 'the marker receipt');
+  await quiet();
+}
+
+function frame(messageType: number, content: unknown, sequenceId = `seq-${(serial += 1)}`) {
+  return { messageType, sequenceId, content, noticeFlag: 0 };
+}
+
+/** Later than the hidden conversations that the sign-in made "now". */
+const later = Date.now() + 60_000;
+const chat = (fromId: string, text: string, sequenceId?: string) =>
+  frame(3, { id: 7, fromId, content: text, contentType: 0, date: later }, sequenceId);
+
+beforeEach(async () => {
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  screens.opened.length = 0;
+  screens.replaced.length = 0;
+  heard.length = 0;
+  world = await signedIn();
+  provideRealtime(realtimeControl);
+  useSocketConstructor(WebSocket as unknown as SocketConstructor);
+  server = await startLoopbackServer();
+  connectRealtime(server.url, 'token-me');
+  await until(() => server.clients[0]?.received.length === 1, 'the authentication frame');
+  for (const event of ['msg', 'gMsg', 'msgStatus'] as const) {
+    offs.push(chatBus.on(event, (payload) => heard.push({ event, payload })));
+  }
+});
+
+afterEach(async () => {
+  offs.splice(0).forEach((off) => off());
+  authBus.emit('noToken');
+  try {
+    closeRealtime();
+  } catch {
+    // kick-out closed it already
+  }
+  await server.close();
+  useSocketConstructor(null);
+  provideRealtime(null);
+  vi.restoreAllMocks();
+});
+
+const session = (id: string) => useSessionListStore().sessionListInfo.find((s) => s.sessionId === id);
+const friend = (id: string) => useFriendStore().friendsInfo.find((f) => f.friendId === id);
+const group = (id: string) => useGroupChatStore().groupInfo.find((g) => g.groupId === id);
+const member = async (groupId: string, memberId: string) =>
+  (await rows('select * from groupChatMember where groupId = ? and memberId = ? and belongToId = ?', [groupId, memberId, owner]))[0];
+
+describe('frame dispatch: common handling', () => {
+  it('confirms a repeated message twice and stores and shows it once', async () => {
+    await deliver(chat('f1', 'hello', 'dup-1'), chat('f1', 'hello', 'dup-1'));
+    expect(receipts().filter((id) => id === 'dup-1')).toHaveLength(2);
+    expect(await rows('select sequenceId from chatRecord')).toEqual([{ sequenceId: 'dup-1' }]);
+    expect(heard.filter((h) => h.event === 'msg')).toHaveLength(1);
+  });
+
+  it('neither confirms nor lists heartbeats and receipts, and confirms frame 43 without listing it', async () => {
+    await deliver({ messageType: 1 }, frame(2, {}, 'ack-1'), frame(43, {}, 'start-1'));
+    expect(receipts()).not.toContain('ack-1');
+    expect(receipts()).toContain('start-1');
+    const listed = world.kv.get<string[]>(SEQUENCE_IDS_KEY) ?? [];
+    expect(listed).not.toContain('ack-1');
+    expect(listed).not.toContain('start-1');
+    expect(realtimeState()).toBe('alive');
+  });
+
+  it('cuts a list of 2,001 ids to the new one and the 1,000 newest before it', async () => {
+    const old = Array.from({ length: 2001 }, (_, i) => `old-${i}`);
+    world.kv.set(SEQUENCE_IDS_KEY, old);
+    server.clients[0].send(frame(6, {}, 'fresh'));
+    await until(() => receipts().includes('fresh'), 'the receipt');
+    const listed = world.kv.get<string[]>(SEQUENCE_IDS_KEY) ?? [];
+    expect(listed).toHaveLength(1001);
+    expect(listed[0]).toBe('fresh');
+    expect(listed.slice(1)).toEqual(old.slice(0, 1000));
+  });
+
+  it('drops a blocked sender\'s message without trace but confirms it', async () => {
+    const before = JSON.stringify(useSessionListStore().sessionListInfo);
+    await deliver(chat('b1', 'spam', 'blocked-1'));
+    expect(receipts()).toContain('blocked-1');
+    expect(await rows('select * from chatRecord')).toEqual([]);
+    expect(JSON.stringify(useSessionListStore().sessionListInfo)).toBe(before);
+    expect(heard).toEqual([]);
+    expect(world.notifier.posted).toEqual([]);
+    expect(session('b1')?.unReadCount).toBe(0);
+  });
+
+  it('skips malformed frames and handles the ones around them as if those never came', async () => {
+    await deliver(
+      chat('f1', 'first', 'good-1'),
+      'not json at all',
+      '[3]',
+      { messageType: 99, sequenceId: 'unknown-type', content: {} },
+      { messageType: 3, sequenceId: 'no-fields', content: { fromId: 'f1' } },
+      { messageType: 14, content: { userId: 'f1', nickname: 'x' } },
+      { messageType: 19, sequenceId: 'bad-group', content: { groupChatInfo: { groupId: 'g9' }, memberInfo: 'none' } },
+      chat('f2', 'second', 'good-2'),
+    );
+    expect(receipts()).toEqual(expect.arrayContaining(['good-1', 'good-2']));
+    expect(receipts()).not.toEqual(expect.arrayContaining(['unknown-type']));
+    expect(receipts()).not.toContain('no-fields');
+    expect(receipts()).not.toContain('bad-group');
+    expect((world.kv.get<string[]>(SEQUENCE_IDS_KEY) ?? []).filter((id) => !id.startsWith('marker'))).toEqual(['good-2', 'good-1']);
+    expect(await rows('select sessionId, content from chatRecord order by rowid')).toEqual([
+      { sessionId: 'f1', content: 'first' },
+      { sessionId: 'f2', content: 'second' },
+    ]);
+    expect(friend('f1')?.nickname).toBe('nick-f1');
+  });
+});
+
+describe('frame dispatch: chat messages', () => {
+  it('stores a one-to-one message, shows its conversation on top and emits "msg"', async () => {
+    await deliver(chat('f1', 'hi there', 'm-1'));
+    expect(await rows('select id, sessionId, sequenceId, userId, content, contentType, createTime, status, belongToId from chatRecord')).toEqual([
+      { id: 7, sessionId: 'f1', sequenceId: 'm-1', userId: 'f1', content: 'hi there', contentType: 0, createTime: later, status: 1, belongToId: owner },
+    ]);
+    const list = useSessionListStore().sessionListInfo;
+    expect(list[0]).toMatchObject({ sessionId: 'f1', content: 'hi there', showSession: 1, updateTime: later });
+    expect(heard).toEqual([{ event: 'msg', payload: expect.objectContaining({ fromId: 'f1', sequenceId: 'm-1' }) }]);
+  });
+
+  it('stores a group message with the sender\'s group name and emits "gMsg"', async () => {
+    await deliver(frame(4, { id: 12, groupId: 'g1', fromId: 'u9', content: 'p1', contentType: 1, date: 5 }, 'g-1'));
+    expect(await rows('select id, sessionId, userId, contentType, status from chatRecord')).toEqual([
+      { id: 12, sessionId: 'g1', userId: 'u9', contentType: 1, status: 1 },
+    ]);
+    expect(session('g1')).toMatchObject({ chatorName: '群里的九', chatorId: 'u9', showSession: 1, content: 'p1' });
+    expect(heard).toEqual([{ event: 'gMsg', payload: expect.objectContaining({ groupId: 'g1', sequenceId: 'g-1' }) }]);
+  });
+});
+
+describe('frame dispatch: events', () => {
+  it('counts and stores interactions, subscriptions and applications', async () => {
+    const interaction = { momentId: 'mo1', momentType: 1, likerInfo: [{ _id: 'f1', nickname: 'n', avatar: 'a' }], createTime: 9 };
+    const subscriber = { userId: 'u5', nickname: 'n5', avatar: 'a5', spaceId: 's1', spaceNickname: 'sn', spaceAvatar: 'sa', createTime: 9 };
+    const apply = (applyId: string) => ({ applyId, applicantId: 'u5', userNickname: '申请人', applyType: 1, status: 0, updateTime: 9 });
+    await deliver(
+      frame(7, interaction),
+      frame(8, interaction),
+      frame(44, interaction),
+      frame(9, subscriber),
+      frame(48, subscriber),
+      frame(49, subscriber),
+      frame(10, apply('a1')),
+      frame(45, apply('a2')),
+      frame(46, apply('a3')),
+      frame(5, { friendId: 'f1', momentId: 77 }),
+    );
+    expect(await rows('select noticeType, momentType, likerFriendRemarkName from interactionNotice order by id')).toEqual([
+      { noticeType: 3, momentType: 1, likerFriendRemarkName: 'null' },
+      { noticeType: 1, momentType: 1, likerFriendRemarkName: '一号' },
+      { noticeType: 2, momentType: 0, likerFriendRemarkName: 'null' },
+    ]);
+    expect(await rows('select subscriberType, type from subscribeNotice order by id')).toEqual([
+      { subscriberType: 1, type: 1 },
+      { subscriberType: 1, type: 2 },
+      { subscriberType: 0, type: 2 },
+    ]);
+    expect(await rows('select applyId from applyNotice order by id')).toEqual([{ applyId: 'a1' }, { applyId: 'a2' }, { applyId: 'a3' }]);
+    expect(useNoticeCountStore()).toMatchObject({ interactionCount: 6, applyCount: 3 });
+    expect(useMomentListStore().momentList[0]).toMatchObject({ friendId: 'f1', momentId: 77, haveRead: 0, nickname: 'nick-f1' });
+    expect(await rows('select friendId, momentId from momentList')).toEqual([{ friendId: 'f1', momentId: 77 }]);
+  });
+
+  it('adds a new friend with a new conversation, and shows a hidden one again without a second', async () => {
+    const newFriend = { friendId: 'n1', nickname: '新人', avatar: 'an', spaceId: 's', account: 'x', backgroundImage: 'b', signature: 's', noticeFlag: 0 };
+    await deliver(frame(11, newFriend), frame(11, { ...newFriend, friendId: 'f2', nickname: 'nick-f2', avatar: 'avatar-f2' }));
+    expect(friend('n1')).toMatchObject({ nickname: '新人', isDeletedByFriend: 0, remarkName: '' });
+    expect(session('n1')).toMatchObject({ content: '[新朋友]', showSession: 1, type: 1 });
+    expect(session('f2')?.showSession).toBe(1);
+    expect(await rows("select sessionId, showSession from sessionList where sessionId in ('n1', 'f2') order by sessionId")).toEqual([
+      { sessionId: 'f2', showSession: 1 },
+      { sessionId: 'n1', showSession: 1 },
+    ]);
+    expect(await rows("select friendId from friend where friendId = 'n1'")).toHaveLength(1);
+  });
+
+  it('updates a friend\'s profile fields in the store, the table and the conversation', async () => {
+    await deliver(
+      frame(13, { userId: 'f1', avatar: 'new-avatar' }),
+      frame(14, { userId: 'f1', nickname: '新名' }),
+      frame(15, { userId: 'f1', account: 'new-acc' }),
+      frame(16, { userId: 'f1', backgroundImage: 'new-bg' }),
+      frame(17, { userId: 'f1', signature: 'new-sig' }),
+      frame(18, { friendId: 'f1', spaceId: 'new-space' }),
+      frame(12, { friendId: 'f2' }),
+    );
+    const expected = { avatar: 'new-avatar', nickname: '新名', account: 'new-acc', backgroundImage: 'new-bg', signature: 'new-sig', spaceId: 'new-space' };
+    expect(friend('f1')).toMatchObject(expected);
+    expect((await rows("select * from friend where friendId = 'f1'"))[0]).toMatchObject(expected);
+    expect(session('f1')).toMatchObject({ avatar: 'new-avatar', nickname: '新名' });
+    expect((await rows("select avatar, nickname from sessionList where sessionId = 'f1'"))[0]).toEqual({ avatar: 'new-avatar', nickname: '新名' });
+    expect(friend('f2')?.isDeletedByFriend).toBe(1);
+    expect((await rows("select isDeletedByFriend from friend where friendId = 'f2'"))[0]).toEqual({ isDeletedByFriend: 1 });
+  });
+
+  it('adds a new group with its members and conversation, and shows a known group\'s conversation again', async () => {
+    const info = { groupId: 'g2', nickname: '新群', avatar: 'ag2', memberCount: 2, spaceId: '', spaceNickname: '', spaceAvatar: '', noticeFlag: 0, verifyFlag: 0 };
+    await deliver(
+      frame(19, { groupChatInfo: info, memberInfo: [aMember('g2', owner), aMember('g2', 'f2')] }),
+      frame(41, { groupChatInfo: { ...info, groupId: 'g1', nickname: '群-g1', avatar: 'avatar-g1' }, memberInfo: [] }),
+    );
+    expect(group('g2')).toMatchObject({ nickname: '新群', isDismissed: 0 });
+    expect(await rows("select memberId from groupChatMember where groupId = 'g2' order by memberId")).toEqual([{ memberId: 'f2' }, { memberId: owner }]);
+    expect(session('g2')).toMatchObject({ content: '[新群聊]', type: 2, showSession: 1 });
+    expect(session('g1')?.showSession).toBe(1);
+    expect(useGroupChatStore().groupInfo.filter((g) => g.groupId === 'g1')).toHaveLength(1);
+    expect(await rows("select groupId from groupChat where groupId = 'g1'")).toHaveLength(1);
+  });
+
+  it('removes the group when the user is removed, and only marks another removed member as exited', async () => {
+    await deliver(frame(20, { groupId: 'g1', memberId: 'u9' }));
+    expect((await member('g1', 'u9')).isExited).toBe(1);
+    expect(group('g1')).toBeDefined();
+
+    await deliver(frame(20, { groupId: 'g1', memberId: owner }));
+    expect(group('g1')).toBeUndefined();
+    expect(session('g1')).toBeUndefined();
+    expect(await rows("select * from groupChat where groupId = 'g1'")).toEqual([]);
+    expect(await rows("select * from groupChatMember where groupId = 'g1'")).toEqual([]);
+    expect(await rows('select content from applyNotice')).toEqual([{ content: '您被移出群聊' }]);
+  });
+
+  it('follows group and member changes', async () => {
+    await deliver(
+      frame(21, { groupId: 'g1', avatar: 'ga' }),
+      frame(22, { groupId: 'g1', nickname: '改名' }),
+      frame(23, { groupId: 'g1', count: 8 }),
+      frame(24, { groupId: 'g1', spaceId: 'sp' }),
+      frame(25, { groupId: 'g1', spaceNickname: 'spn' }),
+      frame(26, { groupId: 'g1', spaceAvatar: 'spa' }),
+      frame(47, { groupId: 'g1', verifyFlag: 1 }),
+      frame(32, { groupId: 'g1', memberId: 'u9' }),
+      frame(28, { memberId: 'f1', avatar: 'm-av' }),
+      frame(29, { memberId: 'f1', nickname: 'm-nick' }),
+      frame(30, { groupId: 'g1', memberId: 'f1', memberRemark: 'm-rem' }),
+      frame(31, { groupId: 'g1', memberId: 'f1', role: 1 }),
+    );
+    const expected = { avatar: 'ga', nickname: '改名', memberCount: 8, spaceId: 'sp', spaceNickname: 'spn', spaceAvatar: 'spa', verifyFlag: 1 };
+    expect(group('g1')).toMatchObject(expected);
+    expect((await rows("select * from groupChat where groupId = 'g1'"))[0]).toMatchObject(expected);
+    expect(session('g1')).toMatchObject({ avatar: 'ga', nickname: '改名' });
+    expect(await member('g1', 'f1')).toMatchObject({ avatar: 'm-av', nickname: 'm-nick', remarkName: 'm-rem', role: 1 });
+    expect((await member('g1', 'u9')).isExited).toBe(1);
+
+    // A member who comes back is active again; a new one gets a row.
+    await deliver(
+      frame(27, { groupId: 'g1', memberId: 'u9', nickname: 'x', avatar: 'y', role: 2 }),
+      frame(27, { groupId: 'g1', memberId: 'u10', nickname: '十', avatar: 'a10', role: 2 }),
+    );
+    expect(await rows("select memberId, isExited from groupChatMember where memberId in ('u9', 'u10') order by memberId")).toEqual([
+      { memberId: 'u10', isExited: 0 },
+      { memberId: 'u9', isExited: 0 },
+    ]);
+    expect((await member('g1', 'u10')).remarkName).toBe('');
+
+    await deliver(frame(33, { groupId: 'g1' }));
+    expect(group('g1')?.isDismissed).toBe(1);
+    expect(session('g1')).toBeUndefined();
+  });
+
+  it('follows the user\'s spaces', async () => {
+    await deliver(
+      frame(34, { spaceId: 's1', nickname: '空间', avatar: 'sa', role: 3 }),
+      frame(42, { spaceId: 's2', nickname: '关注', avatar: 'sb', role: 4 }),
+      frame(35, { spaceId: 's1', nickname: '新空间' }),
+      frame(36, { spaceId: 's1', avatar: 'new-sa' }),
+      frame(37, { spaceId: 's1', role: 2 }),
+      frame(38, { spaceId: 's2' }),
+      frame(38, { spaceId: 's1' }),
+    );
+    expect(useSubscribeDSpaceStore().subscribeSpace).toEqual([{ spaceId: 's1', nickname: '新空间', avatar: 'new-sa', role: 2 }]);
+    expect(await rows('select spaceId, nickname, avatar, role from subscribedSpace')).toEqual([{ spaceId: 's1', nickname: '新空间', avatar: 'new-sa', role: 2 }]);
+  });
+
+  it('turns a cancelled account into "已注销" and takes it out of every group', async () => {
+    await deliver(frame(50, { userId: 'f1' }));
+    expect(friend('f1')).toMatchObject({ isDeletedByFriend: 1, avatar: 'avatar', nickname: '已注销' });
+    expect((await rows("select isDeletedByFriend, avatar, nickname from friend where friendId = 'f1'"))[0]).toEqual({
+      isDeletedByFriend: 1,
+      avatar: 'avatar',
+      nickname: '已注销',
+    });
+    expect(session('f1')).toMatchObject({ avatar: 'avatar', nickname: '已注销' });
+    expect((await rows("select memberCount from groupChat where groupId = 'g1'"))[0]).toEqual({ memberCount: 2 });
+    expect((await member('g1', 'f1')).isExited).toBe(1);
+  });
+
+  it('updates the QR code, and ends the session on a kick-out after confirming it', async () => {
+    await deliver(frame(40, { qRImage: 'qr-2' }));
+    expect(useUserStore().userInfo?.qrcode).toBe('qr-2');
+
+    server.clients[0].send(frame(39, {}, 'kick'));
+    await until(() => server.clients[0].closed, 'the close');
+    expect(receipts()).toContain('kick');
+    expect(useUserStore().userInfo).toBeUndefined();
+    expect(world.kv.get('user')).toBeUndefined();
+    expect(screens.replaced).toEqual(['/pages/login']);
+    expect(realtimeState()).toBe('none');
+  });
+});
