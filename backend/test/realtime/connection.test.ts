@@ -126,8 +126,9 @@ describe('realtime channel', () => {
       expect((await quiet(sb)).filter((f) => f.messageType === 3)).toEqual([]);
     });
 
-    it('gives no receipt and delivers nothing to someone who is not a friend', async () => {
-      const [a, stranger] = [await user(), await user()];
+    it.each(['a stranger', 'a friend who deleted the sender'])('gives no receipt and delivers nothing to %s', async (who) => {
+      const [a, stranger] = who === 'a stranger' ? [await user(), await user()] : await friends();
+      if (who !== 'a stranger') await api.post('/portal/friend/delete/friend', { deletedUserId: a.mainId }, stranger.token);
       const [sa, ss] = [await online(a), await online(stranger)];
       sa.send(chatFrame(stranger.mainId, 'hi'));
       expect((await quiet(sa, 200)).some((f) => f.messageType === 2)).toBe(false);
