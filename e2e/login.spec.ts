@@ -76,6 +76,8 @@ test.describe('login screen', () => {
     const saved = await page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? 'null'));
     expect(saved.token).toEqual(expect.any(String));
     expect(saved.userInfo.mainId).toEqual(expect.any(String));
+    // A new account sees its own conversation at once.
+    await expect(page.getByTestId('session-list')).toContainText(saved.userInfo.nickname);
     // The login screen is gone from the history: going back does not show it again.
     await page.goBack().catch(() => undefined);
     await expect(page.getByPlaceholder('请输入手机号')).toBeHidden();
@@ -89,6 +91,8 @@ test.describe('login screen', () => {
     const restored = await page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? 'null'));
     expect(restored.userInfo).toMatchObject({ mainId: saved.userInfo.mainId, badgeNumber: -1, sessionId: 'home' });
     await expect(page.getByPlaceholder('请输入手机号')).toBeHidden();
+    // The conversation list comes back from the local tables.
+    await expect(page.getByTestId('session-list')).toContainText(saved.userInfo.nickname);
   });
 
   test('a wrong phone pattern and a missing agreement show their texts and send nothing', async ({ page, server }) => {
