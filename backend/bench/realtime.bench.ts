@@ -1,0 +1,317 @@
+// Realtime channel benchmark: 500 connected users in 250 friend pairs, each sending 20 chat
+// messages to its friend over loopback. Measures send → receipt (frame 2 at the sender) and
+// send → delivery (frame 3 at the friend) against a raw `ws` echo server measured in the same run
+// with the same connections, message sizes and sending pattern. Both servers run in child
+// processes; this process holds all clients and takes every time stamp.
+//
+// Two patterns: "paced" (each user sends one message every PACE_MS, users spread over the
+// interval) and "burst" (each user sends its next message as soon as the previous one is
+// confirmed: the receipt for the server, the echo for the baseline).
+//
+// Goal: p99 delivery ≤ 3 × raw echo p99, no message lost or duplicated. Stops by itself; exits
+// with status 1 when a message is lost or duplicated or the run times out.
+import { fork, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { dirname, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import type { SeededUser } from './support/benchServer';
+
+const PAIRS = 250;
+const MESSAGES = 20;
+const WARMUP_MESSAGES = 2;
+const PACE_MS = Number(process.env.BENCH_PACE_MS ?? 100);
+const PHASE_TIMEOUT_MS = 60_000;
+const RUN_TIMEOUT_MS = 240_000;
+const GOAL_RATIO = 3;
+
+const here = dirname(fileURLToPath(import.meta.url));
+const children: ChildProcess[] = [];
+
+const hardStop = setTimeout(() => {
+  console.error(`benchmark did not finish within ${RUN_TIMEOUT_MS / 1000} s`);
+  for (const child of children) child.kill('SIGKILL');
+  process.exit(1);
+}, RUN_TIMEOUT_MS);
+hardStop.unref();
+
+function startChild<T>(file: string, args: string[] = []): Promise<{ child: ChildProcess; ready: T }> {
+  const child = fork(join(here, 'support', file), args, { execArgv: ['--import', 'tsx', ...(process.env.BENCH_CPU_PROF && file === 'benchServer.ts' ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_CPU_PROF] : [])], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`${file} exited with ${code}`)));
+    child.on('message', (message: { kind?: string }) => {
+      if (message.kind === 'ready') resolve({ child, ready: message as T });
+    });
+  });
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  child.removeAllListeners('exit');
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.send({ kind: 'stop' });
+  const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+  await exited;
+  clearTimeout(timer);
+}
+
+function percentile(sorted: number[], q: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
+}
+
+interface Stats {
+  p50: number;
+  p99: number;
+  count: number;
+}
+
+function stats(values: number[]): Stats {
+  const sorted = [...values].sort((a, b) => a - b);
+  return { p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99), count: sorted.length };
+}
+
+function open(url: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url);
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+
+function chatFrame(sequenceId: string, toId: string, index: number) {
+  return JSON.stringify({
+    sequenceId, toId, content: `第 ${index} 条测试消息 benchmark message ${index}`, contentType: 0, messageType: 3,
+    time: Date.now(), groupMemberIds: [], avatar: 'avatar', nickname: '测试用户',
+  });
+}
+
+/** Runs `count` sends per client, paced or closed-loop; `sendOne` resolves when the client may go on. */
+async function drive(clientCount: number, count: number, pattern: 'paced' | 'burst', sendOne: (client: number, index: number) => Promise<void>) {
+  await Promise.all(
+    Array.from({ length: clientCount }, async (_, client) => {
+      if (pattern === 'burst') {
+        for (let index = 0; index < count; index++) await sendOne(client, index);
+        return;
+      }
+      const start = performance.now() + Math.random() * PACE_MS;
+      const pending: Promise<void>[] = [];
+      for (let index = 0; index < count; index++) {
+        const due = start + index * PACE_MS - performance.now();
+        if (due > 0) await new Promise((resolve) => setTimeout(resolve, due));
+        pending.push(sendOne(client, index));
+      }
+      await Promise.all(pending);
+    }),
+  );
+}
+
+function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${what} did not finish within ${PHASE_TIMEOUT_MS / 1000} s`)), PHASE_TIMEOUT_MS);
+    promise.then((value) => (clearTimeout(timer), resolve(value)), (error) => (clearTimeout(timer), reject(error)));
+  });
+}
+
+// ---- the raw echo baseline -------------------------------------------------------------------
+
+async function echoPhase(sockets: WebSocket[], count: number, pattern: 'paced' | 'burst', toIds: string[]) {
+  const waiting = new Map<string, { sentAt: number; done: () => void }>();
+  const roundTrips: number[] = [];
+  const onMessage = (data: WebSocket.RawData) => {
+    const received = performance.now();
+    const { sequenceId } = JSON.parse(data.toString()) as { sequenceId: string };
+    const entry = waiting.get(sequenceId);
+    if (!entry) return;
+    waiting.delete(sequenceId);
+    roundTrips.push(received - entry.sentAt);
+    entry.done();
+  };
+  for (const socket of sockets) socket.on('message', onMessage);
+  await withTimeout(
+    drive(sockets.length, count, pattern, (client, index) => new Promise<void>((done) => {
+      const sequenceId = randomUUID().replaceAll('-', '');
+      const text = chatFrame(sequenceId, toIds[client], index);
+      waiting.set(sequenceId, { sentAt: performance.now(), done });
+      sockets[client].send(text);
+    })),
+    'echo phase',
+  );
+  for (const socket of sockets) socket.off('message', onMessage);
+  return stats(roundTrips);
+}
+
+// ---- the reference server --------------------------------------------------------------------
+
+interface ServerFrame {
+  messageType: number;
+  sequenceId?: string;
+  content?: { id?: number; fromId?: string };
+}
+
+interface Outcome {
+  receipt: Stats;
+  delivery: Stats;
+  lost: number;
+  duplicated: number;
+  outOfOrder: number;
+}
+
+class BenchClient {
+  readonly deliveredIds = new Map<string, number>();
+  lastNumber = 0;
+  outOfOrder = 0;
+  onReceipt: (sequenceId: string, at: number) => void = () => {};
+  onDelivery: (sequenceId: string, at: number) => void = () => {};
+  private heartbeat: NodeJS.Timeout | undefined;
+
+  constructor(readonly user: SeededUser, readonly ws: WebSocket) {}
+
+  async authenticate(): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no frame 43 for ${this.user.id}`)), 10_000);
+      this.ws.on('message', (data) => {
+        const at = performance.now();
+        const frame = JSON.parse(data.toString()) as ServerFrame;
+        if (frame.messageType === 43) {
+          clearTimeout(timer);
+          resolve();
+          return;
+        }
+        if (frame.messageType === 2 && frame.sequenceId) return this.onReceipt(frame.sequenceId, at);
+        if (frame.messageType === 3 && frame.sequenceId) {
+          this.ws.send(JSON.stringify({ messageType: 2, sequenceId: frame.sequenceId }));
+          this.deliveredIds.set(frame.sequenceId, (this.deliveredIds.get(frame.sequenceId) ?? 0) + 1);
+          const number = frame.content?.id ?? 0;
+          if (number <= this.lastNumber) this.outOfOrder += 1;
+          this.lastNumber = number;
+          this.onDelivery(frame.sequenceId, at);
+        }
+      });
+      this.ws.send(JSON.stringify({ messageType: 5, content: this.user.token }));
+    });
+    this.heartbeat = setInterval(() => this.ws.send(JSON.stringify({ messageType: 1 })), 5000);
+  }
+
+  close() {
+    clearInterval(this.heartbeat);
+    this.ws.close();
+  }
+}
+
+async function serverPhase(clients: BenchClient[], count: number, pattern: 'paced' | 'burst'): Promise<Outcome> {
+  const byId = new Map(clients.map((client) => [client.user.id, client]));
+  const sent = new Map<string, { sentAt: number; receiver: BenchClient; receiptDone: () => void; deliveryDone: () => void }>();
+  const receipts: number[] = [];
+  const deliveries: number[] = [];
+  const receiptsSeen = new Set<string>();
+  let duplicated = 0;
+  const outOfOrderBefore = clients.reduce((sum, client) => sum + client.outOfOrder, 0);
+  for (const client of clients) {
+    client.onReceipt = (sequenceId, at) => {
+      const entry = sent.get(sequenceId);
+      if (!entry) return;
+      if (receiptsSeen.has(sequenceId)) return void (duplicated += 1);
+      receiptsSeen.add(sequenceId);
+      receipts.push(at - entry.sentAt);
+      entry.receiptDone();
+    };
+    client.onDelivery = (sequenceId, at) => {
+      const entry = sent.get(sequenceId);
+      if (!entry) return;
+      if ((client.deliveredIds.get(sequenceId) ?? 0) > 1) return void (duplicated += 1);
+      deliveries.push(at - entry.sentAt);
+      entry.deliveryDone();
+    };
+  }
+  const allDelivered: Promise<void>[] = [];
+  let failure: Error | undefined;
+  try {
+    await withTimeout(
+      drive(clients.length, count, pattern, (client, index) => {
+        const sender = clients[client];
+        const receiver = byId.get(sender.user.friendId)!;
+        const sequenceId = randomUUID().replaceAll('-', '');
+        let receiptDone!: () => void;
+        let deliveryDone!: () => void;
+        const receipt = new Promise<void>((resolve) => (receiptDone = resolve));
+        allDelivered.push(new Promise<void>((resolve) => (deliveryDone = resolve)));
+        sent.set(sequenceId, { sentAt: performance.now(), receiver, receiptDone, deliveryDone });
+        sender.ws.send(chatFrame(sequenceId, receiver.user.id, index));
+        return receipt;
+      }),
+      'server phase (receipts)',
+    );
+    await withTimeout(Promise.all(allDelivered), 'server phase (deliveries)');
+  } catch (error) {
+    failure = error as Error;
+  }
+  // Frames still on their way after the last delivery would be duplicates: give them a moment.
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  const lost = [...sent.entries()].filter(([sequenceId, entry]) => !entry.receiver.deliveredIds.has(sequenceId)).length
+    + (sent.size - receiptsSeen.size);
+  if (failure) console.error(failure.message);
+  return {
+    receipt: stats(receipts),
+    delivery: stats(deliveries),
+    lost,
+    duplicated,
+    outOfOrder: clients.reduce((sum, client) => sum + client.outOfOrder, 0) - outOfOrderBefore,
+  };
+}
+
+// ---- the run ---------------------------------------------------------------------------------
+
+const ms = (value: number) => `${value.toFixed(2).padStart(8)} ms`;
+const ratio = (value: number, base: number) => `${(value / base).toFixed(2).padStart(6)} ×`;
+
+async function main() {
+  const [{ child: serverChild, ready: seeded }, { child: echoChild, ready: echo }] = await Promise.all([
+    startChild<{ port: number; users: SeededUser[] }>('benchServer.ts', [String(PAIRS)]),
+    startChild<{ port: number }>('echoServer.ts'),
+  ]);
+  const users = seeded.users;
+  console.log(`${users.length} users in ${PAIRS} friend pairs, ${MESSAGES} messages each per pattern; server and echo in child processes`);
+
+  const echoSockets = await Promise.all(users.map(() => open(`ws://127.0.0.1:${echo.port}/`)));
+  const clients = await Promise.all(users.map(async (user) => new BenchClient(user, await open(`ws://127.0.0.1:${seeded.port}/wss/`))));
+  await Promise.all(clients.map((client) => client.authenticate()));
+  const toIds = users.map((user) => user.friendId);
+
+  let healthy = true;
+  let goalMet = true;
+  for (const pattern of ['paced', 'burst'] as const) {
+    await echoPhase(echoSockets, WARMUP_MESSAGES, pattern, toIds);
+    await serverPhase(clients, WARMUP_MESSAGES, pattern);
+    const baseline = await echoPhase(echoSockets, MESSAGES, pattern, toIds);
+    const outcome = await serverPhase(clients, MESSAGES, pattern);
+    const label = pattern === 'paced' ? `paced: one message per user every ${PACE_MS} ms` : 'burst: next message on receipt / echo';
+    console.log(`\n${label} (${outcome.delivery.count} of ${users.length * MESSAGES} messages delivered)`);
+    console.log(`  raw ws echo round trip   p50 ${ms(baseline.p50)}   p99 ${ms(baseline.p99)}`);
+    console.log(`  send → receipt           p50 ${ms(outcome.receipt.p50)} ${ratio(outcome.receipt.p50, baseline.p50)}   p99 ${ms(outcome.receipt.p99)} ${ratio(outcome.receipt.p99, baseline.p99)}`);
+    console.log(`  send → delivery          p50 ${ms(outcome.delivery.p50)} ${ratio(outcome.delivery.p50, baseline.p50)}   p99 ${ms(outcome.delivery.p99)} ${ratio(outcome.delivery.p99, baseline.p99)}`);
+    const met = outcome.delivery.p99 <= GOAL_RATIO * baseline.p99;
+    console.log(`  goal p99 delivery ≤ ${GOAL_RATIO} × echo p99: ${met ? 'met' : 'NOT met'}`);
+    console.log(`  lost ${outcome.lost}, duplicated ${outcome.duplicated}, numbers out of order ${outcome.outOfOrder}`);
+    goalMet &&= met;
+    healthy &&= outcome.lost === 0 && outcome.duplicated === 0 && outcome.outOfOrder === 0;
+  }
+  console.log(`\nresult: ${healthy ? 'no message lost or duplicated' : 'MESSAGES LOST, DUPLICATED OR OUT OF ORDER'}; latency goal ${goalMet ? 'met' : 'not met'}`);
+
+  for (const client of clients) client.close();
+  for (const socket of echoSockets) socket.close();
+  await Promise.all([stopChild(serverChild), stopChild(echoChild)]);
+  return healthy;
+}
+
+main().then(
+  (healthy) => process.exit(healthy ? 0 : 1),
+  async (error: unknown) => {
+    console.error(error);
+    for (const child of children) child.kill('SIGKILL');
+    process.exit(1);
+  },
+);

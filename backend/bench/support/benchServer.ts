@@ -1,0 +1,53 @@
+// Child process of the realtime benchmark: the real reference server on a loopback port with a
+// temporary data folder, seeded with signed-in users in friend pairs. Talks to the parent over IPC:
+// sends {kind: 'ready', port, users}, stops on {kind: 'stop'} or when the parent goes away.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer } from '../../src/app';
+import { newToken, randomId } from '../../src/auth/tokens';
+
+export interface SeededUser {
+  id: string;
+  token: string;
+  friendId: string;
+}
+
+const pairs = Number(process.argv[2] ?? 250);
+const dataDir = mkdtempSync(join(tmpdir(), 'orvelink-bench-'));
+const app = await buildServer({ dataDir, logger: false, tuning: { smsToConsole: false } });
+await app.listen({ port: 0, host: '127.0.0.1' });
+const address = app.server.address();
+if (!address || typeof address === 'string') throw new Error('server has no port');
+
+const users: SeededUser[] = [];
+const now = Date.now();
+app.db.transaction(() => {
+  for (let pair = 0; pair < pairs; pair++) {
+    const ids = [`1${String(pair * 2).padStart(9, '0')}`, `1${String(pair * 2 + 1).padStart(9, '0')}`];
+    for (const [index, id] of ids.entries()) {
+      app.repos.users.insert({
+        id, phone: `139${id.slice(-8)}`, account: `orv${id.slice(-8)}`, nickname: `用户${id.slice(-6)}`,
+        avatar: 'avatar', backgroundImage: 'background', signature: '', spaceId: null, qrcode: null, createdAt: now,
+      });
+      const token = newToken();
+      app.repos.signIns.create(randomId(), id, app.hashToken(token), null, now);
+      users.push({ id, token, friendId: ids[1 - index] });
+    }
+    app.repos.friends.befriend(ids[0], ids[1], now);
+  }
+})();
+
+let stopping = false;
+async function stop() {
+  if (stopping) return;
+  stopping = true;
+  await app.close();
+  rmSync(dataDir, { recursive: true, force: true });
+  process.exit(0);
+}
+process.on('message', (message: { kind?: string }) => {
+  if (message.kind === 'stop') void stop();
+});
+process.on('disconnect', () => void stop());
+process.send?.({ kind: 'ready', port: address.port, users });
