@@ -39,6 +39,24 @@ async function solveSlider(page: Page, baseURL: string) {
   await page.mouse.up();
 }
 
+/** The same drag by finger, through the browser's touch input (pointer events of type touch). */
+async function solveSliderByTouch(page: Page, baseURL: string) {
+  const picture = page.getByTestId('slider-src');
+  await expect(picture).toBeVisible();
+  const gapX = await gapOfPicture(baseURL, (await picture.getAttribute('src'))!);
+  const box = (await page.getByTestId('slider-handle').boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: at, y }] });
+  await touch('touchStart', x);
+  for (let step = 1; step <= 10; step++) await touch('touchMove', x + (gapX * step) / 10);
+  await expect(page.getByTestId('slider-handle')).toHaveAttribute('aria-valuenow', String(gapX));
+  await touch('touchEnd', x + gapX);
+  await cdp.detach();
+}
+
 test.describe('login screen', () => {
   test('a new user solves the slider, signs in with the texted code, and a reload keeps the session', async ({ page, server, baseURL }) => {
     const phone = uniquePhone();
@@ -139,5 +157,15 @@ test.describe('login screen', () => {
     await expect(failMessage(page)).toHaveCount(0);
     await page.getByRole('button', { name: '关闭' }).click();
     await expect(page.getByTestId('slider-verify')).toBeHidden();
+  });
+
+  test('the slider works by touch as well', async ({ page, server, baseURL }) => {
+    const phone = uniquePhone();
+    await openLogin(page);
+    await page.getByPlaceholder('请输入手机号').fill(phone);
+    await page.getByTestId('code-button').tap();
+    await solveSliderByTouch(page, baseURL!);
+    await expect(successMessage(page)).toHaveText('验证码已发送至手机');
+    expect(await readSmsCode(server.smsLogPath, phone)).toMatch(/^\d{6}$/);
   });
 });
