@@ -170,6 +170,32 @@ describe('groupChatStore', () => {
     expect(useNoticeCountStore().applyCount).toBe(2);
   });
 
+  it('leaves the group only after the server agreed, and then clears it', async () => {
+    const groups = await groupWithConversation();
+    stub.on('/portal/groupChat/exit', { envelope: { code: 403, message: '群主不能退出' } });
+    await expect(groups.groupExit('g1', owner)).rejects.toThrow('群主不能退出');
+    await dbIdle();
+    expect(groups.groupInfo).toHaveLength(1);
+    expect(await dbSelect('select sessionId from sessionList')).toEqual([{ sessionId: 'g1' }]);
+
+    stub.on('/portal/groupChat/exit', { envelope: { code: 200 } });
+    await groups.groupExit('g1', owner);
+    await dbIdle();
+    expect(groups.groupInfo).toEqual([]);
+    for (const table of ['groupChat', 'groupChatMember', 'chatRecord', 'sessionList']) expect(await dbSelect(`select * from ${table}`), table).toEqual([]);
+    expect(useNoticeCountStore().applyCount).toBe(0);
+  });
+
+  it('dismissal by the owner keeps the group marked and removes its conversation', async () => {
+    const groups = await groupWithConversation();
+    await groups.groupBreakOut('g1', owner);
+    await dbIdle();
+    expect(stub.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /portal/groupChat/dismiss/group?groupId=g1']);
+    expect(groups.groupInfo.map((g) => g.isDismissed)).toEqual([1]);
+    expect(await dbSelect('select * from sessionList')).toEqual([]);
+    expect(await dbSelect('select * from applyNotice')).toEqual([]);
+  });
+
   it('switches approval and mute each without touching the other flag', async () => {
     const groups = await groupWithConversation();
     await groups.changeVerify('g1', 1, owner);
