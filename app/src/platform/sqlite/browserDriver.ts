@@ -4,7 +4,7 @@
  * `SqlDriver` without anybody awaiting anything. A bulk fill travels as one message.
  */
 import type { SqlDriver, SqlRow, SqlStatement, SqlValue } from './driver';
-import { parseWorkerResponse, type WorkerRequest } from './workerProtocol';
+import { parseWorkerResponse, type WorkerRequest, type WorkerStatement } from './workerProtocol';
 
 export type StorageState =
   | { kind: 'pending' }
@@ -22,6 +22,37 @@ export interface BrowserSqlDriver extends SqlDriver {
 
 type Pending = { resolve(value: SqlRow[] | undefined): void; reject(error: Error): void };
 type RequestBody = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+
+const multiRowInsert = /^insert into ([A-Za-z_][A-Za-z0-9_]*) \(([A-Za-z_][A-Za-z0-9_]*(?:, [A-Za-z_][A-Za-z0-9_]*)*)\) values /;
+const groupTexts = new Map<string, string>();
+
+function groupsText(width: number, count: number): string {
+  const key = `${width}:${count}`;
+  let text = groupTexts.get(key);
+  if (text === undefined) {
+    text = new Array<string>(count).fill(`(${new Array<string>(width).fill('?').join(', ')})`).join(', ');
+    if (groupTexts.size > 64) groupTexts.clear();
+    groupTexts.set(key, text);
+  }
+  return text;
+}
+
+/**
+ * A bulk fill arrives as multi-row inserts with one placeholder group per row. SQLite compiles
+ * such a statement into a program as long as its text, so the worker instead runs the
+ * one-row insert once per row (same rows, same order, same transaction). Anything that is not
+ * exactly such an insert passes through unchanged.
+ */
+export function compactBulkInsert(statement: SqlStatement): WorkerStatement {
+  const head = multiRowInsert.exec(statement.sql);
+  if (!head) return statement;
+  const width = head[2].split(', ').length;
+  const count = statement.params.length / width;
+  if (!Number.isInteger(count) || count < 2) return statement;
+  const rest = statement.sql.length - head[0].length;
+  if (rest !== groupsText(width, count).length || statement.sql.slice(head[0].length) !== groupsText(width, count)) return statement;
+  return { sql: head[0] + groupsText(width, 1), params: statement.params, rowWidth: width };
+}
 
 let storageState: StorageState = { kind: 'pending' };
 const storageWatchers = new Set<(state: StorageState) => void>();
@@ -132,7 +163,7 @@ export function createBrowserSqlDriver(createWorker: () => Worker = spawnWorker)
       await post({ kind: 'execute', sql, params: [...params] });
     },
     async executeMany(statements: readonly SqlStatement[]) {
-      await post({ kind: 'executeMany', statements: statements as SqlStatement[] });
+      await post({ kind: 'executeMany', statements: statements.map(compactBulkInsert) });
     },
     async close() {
       if (closed) return;

@@ -4,15 +4,16 @@
  *
  * Requests are carried out strictly one at a time in arrival order (the chain below), so a
  * query posted after a statement sees the statement's effect although nobody awaited it.
- * Prepared statements are kept per SQL text: the bulk fill repeats the same multi-row insert
- * thousands of times and the stores repeat the same few queries.
+ * Prepared statements are kept per SQL text, and values are bound straight through SQLite's C
+ * interface (texts encoded once into a scratch buffer, copied by SQLite): a sign-in fill binds
+ * close to a million values, and the general-purpose binding costs several microseconds each.
  *
  * When the pool cannot be opened (no OPFS, or another tab still holds it after the retries),
  * the worker runs on an in-memory database and says so in the open reply; the app shows that.
  */
 import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlRow, SqlStatement, SqlValue } from './driver';
-import { parseWorkerRequest, type WorkerRequest, type WorkerResponse } from './workerProtocol';
+import type { SqlRow, SqlValue } from './driver';
+import { parseWorkerRequest, type WorkerRequest, type WorkerResponse, type WorkerStatement } from './workerProtocol';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const DATABASE_FILE = '/chat.db';
@@ -28,6 +29,28 @@ let storage: 'opfs' | 'memory' = 'memory';
 let memoryReason: string | undefined;
 let closed = false;
 const statements = new Map<string, PreparedStatement>();
+
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
+const SQLITE_TRANSIENT = -1;
+const INT32_MIN = -2147483648;
+const INT32_MAX = 2147483647;
+/** Scratch space in the WebAssembly heap for the UTF-8 of the text being bound. */
+let scratch = 0;
+let scratchSize = 0;
+
+/** The raw C functions; `sqlite3.wasm.exports` is typed `any` by the library. */
+interface CExports {
+  sqlite3_bind_text(stmt: number, index: number, text: number, bytes: number, destructor: number): number;
+  sqlite3_bind_int(stmt: number, index: number, value: number): number;
+  sqlite3_bind_int64(stmt: number, index: number, value: bigint): number;
+  sqlite3_bind_double(stmt: number, index: number, value: number): number;
+  sqlite3_bind_null(stmt: number, index: number): number;
+  sqlite3_bind_parameter_count(stmt: number): number;
+  sqlite3_clear_bindings(stmt: number): number;
+  sqlite3_step(stmt: number): number;
+  sqlite3_reset(stmt: number): number;
+}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -87,10 +110,94 @@ function prepared(sql: string): PreparedStatement {
   return statement;
 }
 
+let heap: Uint8Array = new Uint8Array(0);
+
+/**
+ * Writes the UTF-8 of `text` into the scratch buffer and returns its length. Written by hand:
+ * `TextEncoder.encodeInto` needs a fresh view per call, which costs more than the encoding of
+ * the short ids and names that make up most values. Lone surrogates become U+FFFD, as with
+ * TextEncoder.
+ */
+function encodeToScratch(lib: Sqlite3Static, text: string): number {
+  const needed = text.length * 3 + 1;
+  if (needed > scratchSize) {
+    if (scratch) lib.wasm.dealloc(scratch);
+    scratchSize = Math.max(needed, 4096);
+    scratch = lib.wasm.alloc(scratchSize);
+    heap = lib.wasm.heap8u();
+  }
+  // A grown WebAssembly memory detaches the old view.
+  if (heap.byteLength === 0) heap = lib.wasm.heap8u();
+  let at = scratch;
+  for (let i = 0; i < text.length; i++) {
+    let code = text.charCodeAt(i);
+    if (code < 0x80) {
+      heap[at++] = code;
+      continue;
+    }
+    if (code < 0x800) {
+      heap[at++] = 0xc0 | (code >> 6);
+      heap[at++] = 0x80 | (code & 0x3f);
+      continue;
+    }
+    if (code >= 0xd800 && code <= 0xdfff) {
+      const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+      if (code <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+        code = 0x10000 + ((code - 0xd800) << 10) + (next - 0xdc00);
+        i++;
+        heap[at++] = 0xf0 | (code >> 18);
+        heap[at++] = 0x80 | ((code >> 12) & 0x3f);
+        heap[at++] = 0x80 | ((code >> 6) & 0x3f);
+        heap[at++] = 0x80 | (code & 0x3f);
+        continue;
+      }
+      code = 0xfffd;
+    }
+    heap[at++] = 0xe0 | (code >> 12);
+    heap[at++] = 0x80 | ((code >> 6) & 0x3f);
+    heap[at++] = 0x80 | (code & 0x3f);
+  }
+  return at - scratch;
+}
+
+/** Binds `count` values from `params[offset]` to the parameters 1..count of the statement. */
+function bindValues(statement: PreparedStatement, params: readonly SqlValue[], offset: number, count: number): void {
+  const lib = sqlite3!;
+  const c = lib.wasm.exports as CExports;
+  const pointer = statement.pointer as number;
+  for (let i = 0; i < count; i++) {
+    const value = params[offset + i];
+    const index = i + 1;
+    let rc: number;
+    if (typeof value === 'string') {
+      // Encode first: it may move the scratch buffer.
+      const bytes = encodeToScratch(lib, value);
+      rc = c.sqlite3_bind_text(pointer, index, scratch, bytes, SQLITE_TRANSIENT);
+    }
+    else if (typeof value === 'number') {
+      if (Number.isInteger(value) && value >= INT32_MIN && value <= INT32_MAX) rc = c.sqlite3_bind_int(pointer, index, value);
+      else if (Number.isSafeInteger(value)) rc = c.sqlite3_bind_int64(pointer, index, BigInt(value));
+      else rc = c.sqlite3_bind_double(pointer, index, value);
+    } else if (typeof value === 'bigint') rc = c.sqlite3_bind_int64(pointer, index, value);
+    else if (value === null || value === undefined) rc = c.sqlite3_bind_null(pointer, index);
+    else {
+      statement.bind(index, value);
+      rc = 0;
+    }
+    if (rc !== 0) throw new Error(`could not bind value ${index}: ${lib.capi.sqlite3_errstr(rc)}`);
+  }
+}
+
+function checkParameterCount(statement: PreparedStatement, count: number): void {
+  const expected = (sqlite3!.wasm.exports as CExports).sqlite3_bind_parameter_count(statement.pointer as number);
+  if (count !== expected) throw new Error(`the statement takes ${expected} values, ${count} given`);
+}
+
 function run(sql: string, params: readonly SqlValue[], rows: SqlRow[] | null): void {
   const statement = prepared(sql);
   try {
-    if (params.length > 0) statement.bind(params as SqlValue[]);
+    checkParameterCount(statement, params.length);
+    bindValues(statement, params, 0, params.length);
     while (statement.step()) {
       if (rows) rows.push(statement.get({}) as SqlRow);
     }
@@ -103,11 +210,36 @@ function run(sql: string, params: readonly SqlValue[], rows: SqlRow[] | null): v
   }
 }
 
-function runMany(list: readonly SqlStatement[]): void {
+/** Runs a one-row statement once per consecutive group of `width` values: a bulk fill. */
+function runRows(sql: string, params: readonly SqlValue[], width: number): void {
+  const statement = prepared(sql);
+  const c = sqlite3!.wasm.exports as CExports;
+  const pointer = statement.pointer as number;
+  try {
+    checkParameterCount(statement, width);
+    if (params.length % width !== 0) throw new Error(`${params.length} values do not make rows of ${width}`);
+    for (let offset = 0; offset < params.length; offset += width) {
+      bindValues(statement, params, offset, width);
+      const rc = c.sqlite3_step(pointer);
+      if (rc !== SQLITE_DONE && rc !== SQLITE_ROW) {
+        throw new Error(`row ${offset / width}: ${sqlite3!.capi.sqlite3_errmsg(db!.pointer!)}`);
+      }
+      c.sqlite3_reset(pointer);
+    }
+  } finally {
+    c.sqlite3_reset(pointer);
+    c.sqlite3_clear_bindings(pointer);
+  }
+}
+
+function runMany(list: readonly WorkerStatement[]): void {
   if (!db) throw new Error('database not open');
   db.exec('BEGIN');
   try {
-    for (const item of list) run(item.sql, item.params, null);
+    for (const item of list) {
+      if (item.rowWidth) runRows(item.sql, item.params, item.rowWidth);
+      else run(item.sql, item.params, null);
+    }
     db.exec('COMMIT');
   } catch (error) {
     try {

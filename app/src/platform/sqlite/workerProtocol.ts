@@ -5,11 +5,19 @@
  */
 import type { SqlRow, SqlStatement, SqlValue } from './driver';
 
+/**
+ * A statement as the worker runs it. With `rowWidth`, `sql` is a one-row statement run once
+ * for each consecutive group of that many values (how a bulk fill travels).
+ */
+export interface WorkerStatement extends SqlStatement {
+  rowWidth?: number;
+}
+
 export type WorkerRequest =
   | { id: number; kind: 'open' }
   | { id: number; kind: 'select'; sql: string; params: SqlValue[] }
   | { id: number; kind: 'execute'; sql: string; params: SqlValue[] }
-  | { id: number; kind: 'executeMany'; statements: SqlStatement[] }
+  | { id: number; kind: 'executeMany'; statements: WorkerStatement[] }
   | { id: number; kind: 'close' };
 
 export type WorkerResponse =
@@ -36,8 +44,9 @@ function isParams(value: unknown): value is SqlValue[] {
   return true;
 }
 
-function isStatement(value: unknown): value is SqlStatement {
-  return isRecord(value) && typeof value.sql === 'string' && isParams(value.params);
+function isStatement(value: unknown): value is WorkerStatement {
+  if (!isRecord(value) || typeof value.sql !== 'string' || !isParams(value.params)) return false;
+  return value.rowWidth === undefined || (typeof value.rowWidth === 'number' && Number.isInteger(value.rowWidth) && value.rowWidth > 0);
 }
 
 /** Reads a request; returns the reason as text when it is not one. */

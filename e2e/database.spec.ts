@@ -1,0 +1,107 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { startDevServer, type DevServer } from './support/devServer';
+
+const test = base.extend<object, { devServer: DevServer }>({
+  devServer: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function asks for from its first parameter
+    async ({}, use) => {
+      const server = await startDevServer();
+      await use(server);
+      await server.stop();
+    },
+    { scope: 'worker', timeout: 60000 },
+  ],
+});
+
+type Driver = {
+  open(): Promise<void>;
+  select(sql: string, params: unknown[]): Promise<Record<string, unknown>[]>;
+  execute(sql: string, params: unknown[]): Promise<void>;
+  executeMany(statements: { sql: string; params: unknown[] }[]): Promise<void>;
+  close(): Promise<void>;
+};
+declare const sqlDriver: Driver;
+
+async function openHarness(page: Page, devServer: DevServer) {
+  await page.goto(`${devServer.baseURL}/test/browser/database.html`);
+  await page.waitForFunction(() => 'sqlDriver' in window);
+  await page.evaluate(() => sqlDriver.open());
+  expect(await page.evaluate(() => (window as unknown as { storage: string }).storage)).toBe('opfs');
+}
+
+test.describe('browser SQLite driver', () => {
+  test('values round-trip through bound parameters, one by one and in a bulk fill', async ({ page, devServer }) => {
+    await openHarness(page, devServer);
+    const result = await page.evaluate(async () => {
+      const texts = [
+        '', 'null', 'plain', 'it\'s "quoted"', '100% _under_', 'line\nbreak\r\ttab', '小明 & 小红 = ?',
+        '😀 emoji pair', 'é ü ß', 'nul\u0000inside', 'lone \ud800 surrogate', 'x'.repeat(5000),
+      ];
+      const numbers = [0, -1, 1, 2147483647, 2147483648, -2147483648, -2147483649, 1710000000000, 4796640000000, 1.5, -0.25];
+      await sqlDriver.execute('create table v (t TEXT, n INTEGER, r, b BLOB)', []);
+      for (const [i, t] of texts.entries()) {
+        void sqlDriver.execute('insert into v (t, n, r, b) values (?, ?, ?, ?)', [t, numbers[i % numbers.length], null, new Uint8Array([i, 255])]);
+      }
+      const single = await sqlDriver.select('select t, n, r, b, typeof(n) as nt from v order by rowid', []);
+      await sqlDriver.execute('delete from v', []);
+      // The shape insertRowsBatched produces: one multi-row insert per slice.
+      const rows = numbers.map((n, i) => [texts[i % texts.length], n]);
+      const sql = `insert into v (t, n) values ${rows.map(() => '(?, ?)').join(', ')}`;
+      await sqlDriver.executeMany([{ sql, params: rows.flat() }]);
+      const bulk = await sqlDriver.select('select t, n, typeof(n) as nt from v order by rowid', []);
+      const big = await sqlDriver.select('select ? as big, ? as text', [9007199254740993n, '9007199254740993']);
+      return { texts, numbers, single, bulk, big };
+    });
+    expect(result.single.map((row) => row.t)).toEqual(result.texts.map((t) => t.replace('\ud800', '\ufffd')));
+    expect(result.single.map((row) => row.n)).toEqual(result.texts.map((_, i) => result.numbers[i % result.numbers.length]));
+    expect(result.single.every((row) => row.r === null)).toBe(true);
+    expect(result.single[3].b).toEqual(new Uint8Array([3, 255]));
+    expect(result.bulk).toEqual(result.numbers.map((n, i) => ({
+      t: result.texts[i % result.texts.length].replace('\ud800', '\ufffd'),
+      n,
+      nt: Number.isInteger(n) ? 'integer' : 'real',
+    })));
+    expect(result.big).toEqual([{ big: 9007199254740993n, text: '9007199254740993' }]);
+  });
+
+  test('calls run first-in first-out without waiting, and a failure touches nothing else', async ({ page, devServer }) => {
+    await openHarness(page, devServer);
+    const outcome = await page.evaluate(async () => {
+      const log: string[] = [];
+      void sqlDriver.execute('create table q (k TEXT, v INTEGER)', []);
+      void sqlDriver.execute('insert into q values (?, ?)', ['a', 1]);
+      const afterInsert = sqlDriver.select('select count(*) as n from q', []);
+      const failing = sqlDriver.execute('insert into missing values (?)', [1]).then(() => 'resolved', (e: Error) => `rejected: ${e.message}`);
+      const wrongCount = sqlDriver.execute('insert into q values (?, ?)', ['only one']).then(() => 'resolved', (e: Error) => `rejected: ${e.message}`);
+      // One bad statement in a fill rolls the whole fill back.
+      const fill = sqlDriver
+        .executeMany([
+          { sql: 'insert into q values (?, ?), (?, ?)', params: ['b', 2, 'c', 3] },
+          { sql: 'insert into nowhere values (?)', params: [1] },
+        ])
+        .then(() => 'resolved', () => 'rejected');
+      const afterAll = sqlDriver.select('select k from q order by rowid', []);
+      log.push(`count ${(await afterInsert)[0].n}`, await failing, await wrongCount, await fill);
+      log.push(`rows ${(await afterAll).map((r) => r.k).join(',')}`);
+      return log;
+    });
+    expect(outcome[0]).toBe('count 1');
+    expect(outcome[1]).toMatch(/^rejected: .*no such table: missing/);
+    expect(outcome[2]).toMatch(/^rejected: the statement takes 2 values, 1 given/);
+    expect(outcome[3]).toBe('rejected');
+    expect(outcome[4]).toBe('rows a');
+  });
+
+  test('rows written before a reload are still there after it', async ({ page, devServer }) => {
+    await openHarness(page, devServer);
+    await page.evaluate(async () => {
+      await sqlDriver.execute('create table if not exists kept (t TEXT)', []);
+      await sqlDriver.execute('insert into kept values (?)', ['记录我们！']);
+    });
+    await page.reload();
+    await openHarness(page, devServer);
+    expect(await page.evaluate(() => sqlDriver.select('select t from kept', []))).toEqual([{ t: '记录我们！' }]);
+    await page.evaluate(() => sqlDriver.close());
+    await expect(page.evaluate(() => sqlDriver.select('select 1', []))).rejects.toThrow(/database closed/);
+  });
+});
