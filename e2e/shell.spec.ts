@@ -72,6 +72,7 @@ test.describe('one tab at a time', () => {
 
     await second.getByRole('button', { name: '在此处使用' }).click();
     await expect(page.getByRole('heading', { name: 'Orvelink 已在另一个窗口中使用' })).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('moved.png') });
     await expect(second.locator('ion-app')).toHaveAttribute('data-tables-ready', 'yes');
     await expect(second.locator('ion-app')).toHaveAttribute('data-storage', 'opfs');
     await expect(second).toHaveURL(/\/pages\/login$/);
