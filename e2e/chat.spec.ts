@@ -57,6 +57,9 @@ async function signIn(browser: Browser, server: ServerInfo, name: string): Promi
   // The one-time question about notifications comes right after the first sign-in.
   const later = page.getByRole('button', { name: '暂不开启' });
   await later.click({ timeout: 5000 }).catch(() => undefined);
+  // Sign-in fills the tables and reloads the conversation list; let that settle first, or a late
+  // reload can drop a conversation that a realtime event added meanwhile.
+  await page.waitForTimeout(1000);
   const saved = await page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? '{}') as { token: string; userInfo: { mainId: string } });
   await api(server, '/portal/user/update/nickname', saved.token, { nickname: name });
   return { context, page, token: saved.token, mainId: saved.userInfo.mainId, name };
