@@ -15,6 +15,7 @@ import { createBrowserSqlDriver } from './platform/sqlite/browserDriver';
 import { acquireTabLock, reloadAs, takeOverTabLock, takeReloadState, type TabLock } from './platform/tabLock';
 import { router } from './router';
 import { useSqlDriver } from './server/sql/baseSql';
+import { realtime } from './store/realtime';
 
 useKvStore(createKvStoreForBrowser());
 
@@ -23,8 +24,11 @@ function startApp(lock: TabLock): void {
   useSqlDriver(driver);
   const app = createApp(App).use(IonicVue, { mode: 'ios', swipeBackEnabled: true }).use(createPinia()).use(router);
   lock.onReleaseRequested(async () => {
-    // Another window wants the database: finish what was issued, close it, then reload into
-    // the "moved" screen so that no socket, timer or worker of this window lives on.
+    // Another window wants the database. Stop taking frames first (a frame is confirmed to the
+    // server on arrival, so it must not arrive once its row can no longer be written), let the
+    // statements already issued finish and close the file, then reload into the "moved" screen
+    // so that no socket, timer or worker of this window lives on.
+    realtime.stopRealtime();
     await driver.close();
     reloadAs('moved');
   });
