@@ -1,0 +1,51 @@
+// Frame dispatch benchmark: 10,000 one-to-one chat frames from 100 friends into a client with
+// 1,000 conversations on the Node SQLite driver, measured until every record is stored and the
+// conversation list is current, with the time split between de-duplication, the blocked test,
+// the insert and the list reload. Baseline: the least SQL that leaves the same rows (no reload per
+// frame), on plain better-sqlite3 in the same process. Goal: at least 1,000 frames per second. Exits with status 1 below the goal or
+// when a record is missing or the list is not current.
+import { fileURLToPath } from 'node:url';
+import { createServer } from 'vite';
+import type { DispatchFigures } from './support/dispatchRun';
+
+const GOAL_FRAMES_PER_SECOND = 1000;
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+const vite = await createServer({
+  root,
+  configFile: `${root}vite.config.ts`,
+  logLevel: 'error',
+  appType: 'custom',
+  server: { middlewareMode: true, hmr: false, ws: false },
+  optimizeDeps: { noDiscovery: true, include: [] },
+});
+let failed = false;
+try {
+  const run = (await vite.ssrLoadModule('/bench/support/dispatchRun.ts')) as typeof import('./support/dispatchRun');
+  // One warm-up run, so that both sides are measured with their code compiled.
+  await run.runDispatchBenchmark();
+  const figures: DispatchFigures = await run.runDispatchBenchmark();
+  const share = (ms: number) => `${ms.toFixed(0).padStart(6)} ms  ${((ms / figures.totalMs) * 100).toFixed(1).padStart(5)} %`;
+  console.log(`dispatch of ${figures.frames} chat frames from ${run.WRITERS} friends, ${run.CONVERSATIONS} conversations`);
+  console.log(`  total            ${figures.totalMs.toFixed(0)} ms = ${figures.framesPerSecond.toFixed(0)} frames/s (goal ≥ ${GOAL_FRAMES_PER_SECOND})`);
+  console.log(`  de-duplication   ${share(figures.split.dedup)}`);
+  console.log(`  blocked test     ${share(figures.split.blocked)}`);
+  console.log(`  insert           ${share(figures.split.insert)}`);
+  console.log(`  list reload      ${share(figures.split.listReload)}  (last message + reload of the list)`);
+  console.log(`  alert            ${share(figures.split.alert)}  (the unread count; its blocked test is under "blocked test")`);
+  console.log(`  other            ${share(figures.split.other)}  (parsing, receipts, stores, promises)`);
+  console.log(`  baseline (raw better-sqlite3, least SQL): ${figures.baselineMs.toFixed(0)} ms = ${figures.baselineFramesPerSecond.toFixed(0)} frames/s`);
+  console.log(`  ratio dispatch / baseline: ${(figures.totalMs / figures.baselineMs).toFixed(2)}`);
+  console.log(`  records stored: ${figures.storedRecords}, list current: ${figures.listCurrent ? 'yes' : 'NO'}`);
+  if (figures.storedRecords !== figures.frames || !figures.listCurrent) {
+    console.error('FAIL: not every record stored or the list is not current');
+    failed = true;
+  }
+  if (figures.framesPerSecond < GOAL_FRAMES_PER_SECOND) {
+    console.error(`FAIL: below the goal of ${GOAL_FRAMES_PER_SECOND} frames/s`);
+    failed = true;
+  }
+} finally {
+  await vite.close();
+}
+process.exit(failed ? 1 : 0);

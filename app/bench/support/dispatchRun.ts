@@ -1,0 +1,241 @@
+/**
+ * The dispatch benchmark itself, loaded through Vite's module loader so that the app's modules
+ * run as they are (aliases, settings). A client with 1,000 conversations (1,000 friends, 100 of
+ * whom write, 100 further users blocked) receives 10,000 one-to-one chat frames over a socket
+ * stand-in that confirms nothing and drops every receipt. Measured: from the first frame until
+ * every record is stored and the conversation list shows each writer's last message.
+ *
+ * Time split: every driver call is timed by what it does (blocked test, record insert, list
+ * update and reload, the alert's unread count) and the de-duplication by its key-value reads
+ * and writes; the rest is the dispatch's own work (parsing, receipts, stores, promises).
+ *
+ * Baseline, same process, same data: the least work that leaves the same rows, on plain
+ * better-sqlite3 with prepared statements, synchronously: per frame JSON.parse, the blocked
+ * lookup, the insert and the conversation's update, and one reload of the list at the end.
+ * (Reloading the list after every frame instead, as a naive client would, runs at about 200
+ * frames/s on the same machine: the 1,000 rows take about 5 ms to read.)
+ */
+import Database from 'better-sqlite3';
+import { createPinia, setActivePinia } from 'pinia';
+import { createMemoryKv, useKvStore, type KvStore } from '@/platform/kv';
+import { useSocketConstructor, type SocketConstructor, type SocketLike } from '@/platform/socket';
+import type { SqlDriver } from '@/platform/sqlite/driver';
+import { createNodeSqlDriver } from '@/platform/sqlite/nodeDriver';
+import { createTables, dbIdle, dbSelect, tableCreations, useSqlDriver } from '@/server/sql/baseSql';
+import { insertBlockedUsers } from '@/server/sql/blockedUser';
+import type { FriendRecord } from '@/server/sql/friend';
+import { useNotifier, createFakeNotifier } from '@/platform/notifier';
+import { closeRealtime, connectRealtime } from '@/server/webSocket/connection';
+import { dispatchFrame } from '@/server/webSocket/dispatch';
+import { useFriendStore } from '@/store/modules/friendStore';
+import { useSessionListStore } from '@/store/modules/sessionListStore';
+import { authBus } from '@/platform/bus';
+
+export const FRAMES = 10_000;
+export const CONVERSATIONS = 1_000;
+export const WRITERS = 100;
+export const BLOCKED = 100;
+const OWNER = 'bench-owner';
+const START = 1_800_000_000_000;
+
+type Phase = 'dedup' | 'blocked' | 'insert' | 'listReload' | 'alert' | 'other';
+
+export interface DispatchFigures {
+  frames: number;
+  totalMs: number;
+  framesPerSecond: number;
+  split: Record<Phase, number>;
+  baselineMs: number;
+  baselineFramesPerSecond: number;
+  storedRecords: number;
+  listCurrent: boolean;
+}
+
+const friendId = (n: number) => `friend-${String(n).padStart(4, '0')}`;
+
+function friends(): FriendRecord[] {
+  return Array.from({ length: CONVERSATIONS }, (_, n) => ({
+    friendId: friendId(n),
+    nickname: `好友${n}`,
+    remarkName: n % 3 === 0 ? `备注${n}` : 'null',
+    avatar: `avatar-${n}`,
+    spaceId: `space-${n}`,
+    isDeletedByFriend: 0,
+    account: `acc${n}`,
+    backgroundImage: `bg-${n}`,
+    noticeFlag: 0,
+    signature: '',
+  }));
+}
+
+function frameTexts(): string[] {
+  return Array.from({ length: FRAMES }, (_, i) =>
+    JSON.stringify({
+      messageType: 3,
+      sequenceId: `seq-${i.toString(16).padStart(28, '0')}`,
+      content: { id: i + 1, fromId: friendId(i % WRITERS), content: `消息 ${i}：你好，今天怎么样？`, contentType: 0, date: START + i },
+      noticeFlag: 0,
+    }),
+  );
+}
+
+function phaseOf(sql: string): Phase {
+  if (sql.includes('from blockedUser')) return 'blocked';
+  if (sql.startsWith('insert into chatRecord')) return 'insert';
+  if (sql.includes('unReadCount = unReadCount')) return 'alert';
+  if (sql.includes('sessionList')) return 'listReload';
+  return 'other';
+}
+
+function timedDriver(inner: SqlDriver, split: Record<Phase, number>): SqlDriver {
+  const time = <T>(sql: string, run: () => Promise<T>): Promise<T> => {
+    const start = performance.now();
+    const result = run();
+    split[phaseOf(sql)] += performance.now() - start;
+    return result;
+  };
+  return {
+    ...inner,
+    open: () => inner.open(),
+    isOpen: () => inner.isOpen(),
+    select: (sql, params) => time(sql, () => inner.select(sql, params)),
+    execute: (sql, params) => time(sql, () => inner.execute(sql, params)),
+    executeMany: (statements) => inner.executeMany(statements),
+    get storage() {
+      return inner.storage;
+    },
+  } as SqlDriver;
+}
+
+function timedKv(inner: KvStore, split: Record<Phase, number>): KvStore {
+  return {
+    get<T>(key: string) {
+      const start = performance.now();
+      const value = inner.get<T>(key);
+      if (key === 'sequenceIds') split.dedup += performance.now() - start;
+      return value;
+    },
+    set(key, value) {
+      const start = performance.now();
+      inner.set(key, value);
+      if (key === 'sequenceIds') split.dedup += performance.now() - start;
+    },
+    remove: (key) => inner.remove(key),
+  };
+}
+
+/** Stands in for the socket: open at once, every frame sent is counted and dropped. */
+class NullSocket implements SocketLike {
+  static sent = 0;
+  readyState = 1;
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onclose: ((event: { code: number; reason: string }) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  constructor(_url: string) {
+    queueMicrotask(() => this.onopen?.({}));
+  }
+  send(): void {
+    NullSocket.sent += 1;
+  }
+  close(): void {
+    this.readyState = 3;
+  }
+}
+
+async function settleAll(): Promise<void> {
+  for (let round = 0; round < 4; round++) {
+    await dbIdle();
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+function baseline(texts: readonly string[]): number {
+  const db = new Database(':memory:');
+  for (const [, sql] of tableCreations()) db.exec(sql);
+  const insertSession = db.prepare('insert into sessionList values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
+  const insertBlocked = db.prepare('insert into blockedUser values (?, ?, ?)');
+  db.transaction(() => {
+    for (const f of friends()) insertSession.run(f.friendId, f.avatar, f.nickname, f.remarkName, 'null', 'null', '', 0, 1, 0, START - 1, 0, OWNER);
+    for (let b = 0; b < BLOCKED; b++) insertBlocked.run(`blocked-${b}`, START, OWNER);
+  })();
+  const blocked = db.prepare('select blockedUserId from blockedUser where blockedUserId = ? and belongToId = ?');
+  const insert = db.prepare('insert into chatRecord values (?, ?, ?, ?, ?, ?, ?, ?, ?)');
+  const update = db.prepare(
+    'update sessionList set chatorName = ?, chatorId = ?, content = ?, contentType = ?, updateTime = ?, showSession = ? where sessionId = ? and belongToId = ?',
+  );
+  const reload = db.prepare('select * from sessionList where belongToId = ? order by updateTime desc');
+  const start = performance.now();
+  for (const text of texts) {
+    const frame = JSON.parse(text) as { sequenceId: string; content: { id: number; fromId: string; content: string; contentType: number; date: number } };
+    const c = frame.content;
+    if (blocked.all(c.fromId, OWNER).length > 0) continue;
+    insert.run(c.id, c.fromId, frame.sequenceId, c.fromId, c.content, c.contentType, c.date, 1, OWNER);
+    update.run('', '', c.content, c.contentType, c.date, 1, c.fromId, OWNER);
+  }
+  reload.all(OWNER);
+  const elapsed = performance.now() - start;
+  db.close();
+  return elapsed;
+}
+
+export async function runDispatchBenchmark(file = ':memory:'): Promise<DispatchFigures> {
+  const split: Record<Phase, number> = { dedup: 0, blocked: 0, insert: 0, listReload: 0, alert: 0, other: 0 };
+  const quietLog = console.debug;
+  console.debug = () => undefined;
+  try {
+    const kv = createMemoryKv({ user: { userInfo: { mainId: OWNER, nickname: '我', avatar: 'me', badgeNumber: -1, sessionId: 'home' }, token: 'bench' } });
+    useKvStore(timedKv(kv, split));
+    useSqlDriver(timedDriver(createNodeSqlDriver(file), split));
+    await createTables();
+    setActivePinia(createPinia());
+    useNotifier(createFakeNotifier());
+    const all = friends();
+    useFriendStore().loginInit(all, OWNER);
+    insertBlockedUsers(
+      Array.from({ length: BLOCKED }, (_, b) => ({ blockedUserId: `blocked-${b}`, createTime: START })),
+      OWNER,
+    );
+    await useSessionListStore().loginInit(all, [], OWNER);
+    await settleAll();
+    useSocketConstructor(NullSocket as unknown as SocketConstructor);
+    connectRealtime('ws://bench.invalid/wss/', 'bench');
+    await new Promise((resolve) => setImmediate(resolve));
+    for (const phase of Object.keys(split) as Phase[]) split[phase] = 0;
+
+    const texts = frameTexts();
+    const start = performance.now();
+    for (const text of texts) dispatchFrame(text);
+    await settleAll();
+    const totalMs = performance.now() - start;
+
+    const stored = (await dbSelect<{ n: number }>('select count(*) as n from chatRecord where belongToId = ?', [OWNER]))[0].n;
+    const list = useSessionListStore().sessionListInfo;
+    const lastOf = new Map<string, string>();
+    texts.forEach((text, i) => lastOf.set(friendId(i % WRITERS), (JSON.parse(text) as { content: { content: string } }).content.content));
+    const listCurrent =
+      list.length === CONVERSATIONS &&
+      [...lastOf].every(([id, content]) => list.find((s) => s.sessionId === id)?.content === content) &&
+      list.slice(0, WRITERS).every((s) => lastOf.has(s.sessionId));
+    const measured = split.dedup + split.blocked + split.insert + split.listReload + split.alert + split.other;
+    split.other += Math.max(0, totalMs - measured);
+
+    authBus.emit('noToken');
+    closeRealtime();
+    useSocketConstructor(null);
+
+    const baselineMs = baseline(texts);
+    return {
+      frames: FRAMES,
+      totalMs,
+      framesPerSecond: (FRAMES / totalMs) * 1000,
+      split,
+      baselineMs,
+      baselineFramesPerSecond: (FRAMES / baselineMs) * 1000,
+      storedRecords: stored,
+      listCurrent,
+    };
+  } finally {
+    console.debug = quietLog;
+  }
+}
