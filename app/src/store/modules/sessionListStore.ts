@@ -121,7 +121,38 @@ export const useSessionListStore = defineStore('sessionListStore', () => {
     record.showSession = 1;
     record.updateTime = time;
     setLastMessage(chatorName, fromId, content, contentType, time, sessionId, 1, owner);
-    sessionListInfo.value = await selectSessions(owner);
+    await reloadAfterMessage(owner);
+  }
+
+  // Reloads after messages share their query: while one is under way, every later request waits
+  // for one further reload, issued when it ends and so after all their updates (statements run in
+  // order). A burst of messages thus reads the list a few times instead of once per message, and
+  // each caller still sees a list read after its own update.
+  let reloading: Promise<void> | null = null;
+  let following: Promise<void> | null = null;
+  let reloadOwner = '';
+  function reloadAfterMessage(owner: string): Promise<void> {
+    if (following && reloadOwner === owner) return following;
+    if (!reloading || reloadOwner !== owner) {
+      reloadOwner = owner;
+      const run: Promise<void> = selectSessions(owner)
+        .then((rows) => {
+          sessionListInfo.value = rows;
+        })
+        .finally(() => {
+          if (reloading === run) reloading = null;
+        });
+      reloading = run;
+      return run;
+    }
+    const next: Promise<void> = reloading
+      .catch(() => undefined)
+      .then(() => {
+        if (following === next) following = null;
+        return reloadAfterMessage(owner);
+      });
+    following = next;
+    return next;
   }
 
   /** Puts a new conversation at the front. Callers check first that there is none yet. */
