@@ -16,6 +16,7 @@ import { acquireTabLock, reloadAs, takeOverTabLock, takeReloadState, type TabLoc
 import { router } from './router';
 import { useSqlDriver } from './server/sql/baseSql';
 import { realtime } from './store/realtime';
+import './server/webSocket/start';
 
 useKvStore(createKvStoreForBrowser());
 

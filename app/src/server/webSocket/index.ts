@@ -29,7 +29,12 @@ export const realtimeControl: RealtimeControl = {
     connectRealtime(realtimeAddress(realtimeEndpoint), token);
   },
   stopRealtime() {
-    stopRealtime();
+    // Without a connection there is nothing to close; callers need not care.
+    try {
+      stopRealtime();
+    } catch (error) {
+      console.debug('[realtime] stop:', error instanceof Error ? error.message : error);
+    }
   },
   initOutgoingQueue() {
     return useChatMessageStore().init(useUserStore().userInfo?.mainId ?? '');
