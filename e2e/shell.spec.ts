@@ -83,6 +83,22 @@ test.describe('one tab at a time', () => {
     await expect(page.locator('ion-app')).toHaveAttribute('data-storage', 'opfs');
   });
 
+  test('a holder that does not answer loses the lock after a grace period', async ({ page, context, baseURL }) => {
+    // A window that holds the lock but never answers the hand-over request (frozen, or an
+    // older version of the app).
+    const silent = await context.newPage();
+    await silent.goto(`${baseURL}/manifest.webmanifest`);
+    await silent.evaluate(() => {
+      void navigator.locks.request('orvelink-database', () => new Promise(() => {})).catch(() => undefined);
+    });
+    await page.goto('/');
+    await page.getByRole('button', { name: '在此处使用' }).click();
+    await expect(page.getByRole('button', { name: '正在切换…' })).toBeDisabled();
+    await expect(page.locator('ion-app')).toHaveAttribute('data-storage', 'opfs', { timeout: 15000 });
+    await expect(page.locator('ion-app')).toHaveAttribute('data-tables-ready', 'yes');
+    expect(await silent.evaluate(async () => (await navigator.locks.query()).held?.length)).toBe(1);
+  });
+
   test('when the database cannot be opened the app runs in memory and says so', async ({ page, context, baseURL }) => {
     // The inspector holds the pool without the tab lock, so the app gets the lock but not the file.
     const holder = await openDatabaseInspector(context, baseURL!);

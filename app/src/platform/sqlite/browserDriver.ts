@@ -115,6 +115,8 @@ export function createBrowserSqlDriver(createWorker: () => Worker = spawnWorker)
       if (worker === created) worker = null;
       opened = false;
       opening = null;
+      // Nothing is being stored: say so rather than leave the question open.
+      if (storageState.kind === 'pending') setStorageState({ kind: 'memory', reason: `worker failed: ${event.message || 'load error'}` });
       failAll(new Error(`database worker failed: ${event.message || 'load error'}`));
     };
     worker = created;
@@ -151,6 +153,7 @@ export function createBrowserSqlDriver(createWorker: () => Worker = spawnWorker)
         },
         (error: unknown) => {
           opening = null;
+          if (storageState.kind === 'pending') setStorageState({ kind: 'memory', reason: String(error) });
           throw error;
         },
       );
