@@ -4,12 +4,17 @@
 // with the same connections, message sizes and sending pattern. Both servers run in child
 // processes; this process holds all clients and takes every time stamp.
 //
-// Two patterns: "paced" (each user sends one message every PACE_MS, users spread over the
-// interval) and "burst" (each user sends its next message as soon as the previous one is
-// confirmed: the receipt for the server, the echo for the baseline).
+// Three patterns, each measured against the echo under the same pattern:
+// - "paced": each user sends one message a second (users spread over the second), 500 messages
+//   a second in all: a busy evening for a chat server of this size;
+// - "burst": each user sends its next message as soon as the previous one is confirmed (the
+//   receipt for the server, the echo for the baseline): as fast as the server goes;
+// - "overload": one message per user every 100 ms, 5000 a second, near the server's capacity,
+//   where the figures show queueing rather than the cost of a message.
 //
 // Goal: p99 delivery ≤ 3 × raw echo p99, no message lost or duplicated. Stops by itself; exits
-// with status 1 when a message is lost or duplicated or the run times out.
+// with status 1 when a message is lost, duplicated or out of order, or the run times out.
+// BENCH_PATTERNS=paced,burst picks patterns; BENCH_CPU_PROF=<dir> profiles the server.
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { dirname, join } from 'node:path';
@@ -21,7 +26,21 @@ import type { SeededUser } from './support/benchServer';
 const PAIRS = 250;
 const MESSAGES = 20;
 const WARMUP_MESSAGES = 2;
-const PACE_MS = Number(process.env.BENCH_PACE_MS ?? 100);
+
+interface Pattern {
+  name: string;
+  /** Time between one user's messages; none for the closed loop. */
+  paceMs?: number;
+  label: string;
+}
+
+const allPatterns: Pattern[] = [
+  { name: 'paced', paceMs: 1000, label: 'paced: one message per user every 1000 ms (500 a second)' },
+  { name: 'burst', label: 'burst: next message on receipt / echo' },
+  { name: 'overload', paceMs: 100, label: 'overload: one message per user every 100 ms (5000 a second)' },
+];
+const chosen = process.env.BENCH_PATTERNS?.split(',');
+const patterns = allPatterns.filter((pattern) => !chosen || chosen.includes(pattern.name));
 const PHASE_TIMEOUT_MS = 60_000;
 const RUN_TIMEOUT_MS = 240_000;
 const GOAL_RATIO = 3;
@@ -90,17 +109,18 @@ function chatFrame(sequenceId: string, toId: string, index: number) {
 }
 
 /** Runs `count` sends per client, paced or closed-loop; `sendOne` resolves when the client may go on. */
-async function drive(clientCount: number, count: number, pattern: 'paced' | 'burst', sendOne: (client: number, index: number) => Promise<void>) {
+async function drive(clientCount: number, count: number, pattern: Pattern, sendOne: (client: number, index: number) => Promise<void>) {
   await Promise.all(
     Array.from({ length: clientCount }, async (_, client) => {
-      if (pattern === 'burst') {
+      const paceMs = pattern.paceMs;
+      if (paceMs === undefined) {
         for (let index = 0; index < count; index++) await sendOne(client, index);
         return;
       }
-      const start = performance.now() + Math.random() * PACE_MS;
+      const start = performance.now() + Math.random() * paceMs;
       const pending: Promise<void>[] = [];
       for (let index = 0; index < count; index++) {
-        const due = start + index * PACE_MS - performance.now();
+        const due = start + index * paceMs - performance.now();
         if (due > 0) await new Promise((resolve) => setTimeout(resolve, due));
         pending.push(sendOne(client, index));
       }
@@ -118,7 +138,7 @@ function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
 
 // ---- the raw echo baseline -------------------------------------------------------------------
 
-async function echoPhase(sockets: WebSocket[], count: number, pattern: 'paced' | 'burst', toIds: string[]) {
+async function echoPhase(sockets: WebSocket[], count: number, pattern: Pattern, toIds: string[]) {
   const waiting = new Map<string, { sentAt: number; done: () => void }>();
   const roundTrips: number[] = [];
   const onMessage = (data: WebSocket.RawData) => {
@@ -202,7 +222,7 @@ class BenchClient {
   }
 }
 
-async function serverPhase(clients: BenchClient[], count: number, pattern: 'paced' | 'burst'): Promise<Outcome> {
+async function serverPhase(clients: BenchClient[], count: number, pattern: Pattern): Promise<Outcome> {
   const byId = new Map(clients.map((client) => [client.user.id, client]));
   const sent = new Map<string, { sentAt: number; receiver: BenchClient; receiptDone: () => void; deliveryDone: () => void }>();
   const receipts: number[] = [];
@@ -265,6 +285,26 @@ async function serverPhase(clients: BenchClient[], count: number, pattern: 'pace
 
 // ---- the run ---------------------------------------------------------------------------------
 
+/** The event loops' busy shares (this process's and the server's) while `run` runs. */
+async function withUtilization<T>(server: ChildProcess, run: () => Promise<T>): Promise<{ result: T; client: number; server: number }> {
+  server.send({ kind: 'mark' });
+  const mark = performance.eventLoopUtilization();
+  const result = await run();
+  const client = performance.eventLoopUtilization(mark).utilization;
+  const serverShare = await new Promise<number>((resolve) => {
+    const listener = (message: { kind?: string; value?: number }) => {
+      if (message.kind !== 'utilization') return;
+      server.off('message', listener);
+      resolve(message.value ?? NaN);
+    };
+    server.on('message', listener);
+    server.send({ kind: 'utilization' });
+  });
+  return { result, client, server: serverShare };
+}
+
+const percent = (share: number) => `${Math.round(share * 100)} %`;
+
 const ms = (value: number) => `${value.toFixed(2).padStart(8)} ms`;
 const ratio = (value: number, base: number) => `${(value / base).toFixed(2).padStart(6)} ×`;
 
@@ -282,24 +322,26 @@ async function main() {
   const toIds = users.map((user) => user.friendId);
 
   let healthy = true;
-  let goalMet = true;
-  for (const pattern of ['paced', 'burst'] as const) {
+  const verdicts: string[] = [];
+  for (const pattern of patterns) {
     await echoPhase(echoSockets, WARMUP_MESSAGES, pattern, toIds);
     await serverPhase(clients, WARMUP_MESSAGES, pattern);
-    const baseline = await echoPhase(echoSockets, MESSAGES, pattern, toIds);
-    const outcome = await serverPhase(clients, MESSAGES, pattern);
-    const label = pattern === 'paced' ? `paced: one message per user every ${PACE_MS} ms` : 'burst: next message on receipt / echo';
-    console.log(`\n${label} (${outcome.delivery.count} of ${users.length * MESSAGES} messages delivered)`);
+    const echoRun = await withUtilization(serverChild, () => echoPhase(echoSockets, MESSAGES, pattern, toIds));
+    const serverRun = await withUtilization(serverChild, () => serverPhase(clients, MESSAGES, pattern));
+    const baseline = echoRun.result;
+    const outcome = serverRun.result;
+    console.log(`\n${pattern.label} (${outcome.delivery.count} of ${users.length * MESSAGES} messages delivered)`);
     console.log(`  raw ws echo round trip   p50 ${ms(baseline.p50)}   p99 ${ms(baseline.p99)}`);
     console.log(`  send → receipt           p50 ${ms(outcome.receipt.p50)} ${ratio(outcome.receipt.p50, baseline.p50)}   p99 ${ms(outcome.receipt.p99)} ${ratio(outcome.receipt.p99, baseline.p99)}`);
     console.log(`  send → delivery          p50 ${ms(outcome.delivery.p50)} ${ratio(outcome.delivery.p50, baseline.p50)}   p99 ${ms(outcome.delivery.p99)} ${ratio(outcome.delivery.p99, baseline.p99)}`);
     const met = outcome.delivery.p99 <= GOAL_RATIO * baseline.p99;
+    console.log(`  busy event loop: clients ${percent(echoRun.client)} during echo, ${percent(serverRun.client)} during server; server ${percent(serverRun.server)}`);
     console.log(`  goal p99 delivery ≤ ${GOAL_RATIO} × echo p99: ${met ? 'met' : 'NOT met'}`);
     console.log(`  lost ${outcome.lost}, duplicated ${outcome.duplicated}, numbers out of order ${outcome.outOfOrder}`);
-    goalMet &&= met;
+    verdicts.push(`${pattern.name} ${met ? 'met' : 'not met'} (${(outcome.delivery.p99 / baseline.p99).toFixed(2)} ×)`);
     healthy &&= outcome.lost === 0 && outcome.duplicated === 0 && outcome.outOfOrder === 0;
   }
-  console.log(`\nresult: ${healthy ? 'no message lost or duplicated' : 'MESSAGES LOST, DUPLICATED OR OUT OF ORDER'}; latency goal ${goalMet ? 'met' : 'not met'}`);
+  console.log(`\nresult: ${healthy ? 'no message lost or duplicated' : 'MESSAGES LOST, DUPLICATED OR OUT OF ORDER'}; latency goal: ${verdicts.join(', ')}`);
 
   for (const client of clients) client.close();
   for (const socket of echoSockets) socket.close();

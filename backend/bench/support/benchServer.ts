@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { buildServer } from '../../src/app';
 import { newToken, randomId } from '../../src/auth/tokens';
 
@@ -46,8 +47,12 @@ async function stop() {
   rmSync(dataDir, { recursive: true, force: true });
   process.exit(0);
 }
+// The parent asks for the event loop's busy share between two marks.
+let mark = performance.eventLoopUtilization();
 process.on('message', (message: { kind?: string }) => {
   if (message.kind === 'stop') void stop();
+  if (message.kind === 'mark') mark = performance.eventLoopUtilization();
+  if (message.kind === 'utilization') process.send?.({ kind: 'utilization', value: performance.eventLoopUtilization(mark).utilization });
 });
 process.on('disconnect', () => void stop());
 process.send?.({ kind: 'ready', port: address.port, users });

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import fp from 'fastify-plugin';
+import { startCheckpointer } from '../db/checkpointer';
 import { openDatabase, type Db } from '../db/database';
 import { createCancellationRepository } from '../db/cancellation';
 import { createFriendRepository } from '../db/friends';
@@ -11,6 +12,7 @@ import { createSignInCheckRepository } from '../db/signInChecks';
 import { createSignInRepository } from '../db/signIns';
 import { createUploadRepository } from '../db/uploads';
 import { createUserRepository } from '../db/users';
+import { createWriteBatch, type WriteBatch } from '../db/writeBatch';
 
 function createRepositories(db: Db) {
   return {
@@ -35,6 +37,8 @@ declare module 'fastify' {
     db: Db;
     /** One repository per domain; the only code with SQL. */
     repos: Repositories;
+    /** The realtime channel's group commit (one transaction per turn of the event loop). */
+    writeBatch: WriteBatch;
   }
 }
 
@@ -42,9 +46,14 @@ declare module 'fastify' {
 export default fp<{ dataDir: string }>(
   async (app, { dataDir }) => {
     const db = openDatabase(join(dataDir, 'orvelink.db'));
+    const checkpointer = startCheckpointer(db, (message) => app.log.error({ message }, 'background checkpoint failed'));
     app.decorate('db', db);
     app.decorate('repos', createRepositories(db));
+    const writeBatch = createWriteBatch(db, (error) => app.log.error({ err: error }, 'group commit failed'));
+    app.decorate('writeBatch', writeBatch);
     app.addHook('onClose', async () => {
+      writeBatch.flush();
+      await checkpointer.stop();
       db.close();
     });
   },

@@ -85,6 +85,9 @@ function serveConnection(app: FastifyInstance, socket: WebSocket, chat: ChatServ
 
   const authenticate = (token: string) => {
     clearTimeout(authTimer);
+    // Frames of the open group commit reach the hub only after it; commit first so that each
+    // one is either among the kept frames read below or published after subscribing, not both.
+    app.writeBatch.flush();
     const signIn = app.findSignIn(token);
     if (!signIn) {
       send({ messageType: FrameType.kickOut, sequenceId: randomId(), content: {}, noticeFlag: 0 });
@@ -99,8 +102,10 @@ function serveConnection(app: FastifyInstance, socket: WebSocket, chat: ChatServ
     armIdle();
   };
 
+  // The receipt goes out once the message is committed: a sender never drops a message that a
+  // crash could still lose.
   const receipt = (outcome: ChatOutcome, sequenceId: string) => {
-    if (outcome.receipt) send({ messageType: FrameType.receipt, sequenceId, content: {}, noticeFlag: 0 });
+    if (outcome.receipt) app.writeBatch.afterCommit(() => send({ messageType: FrameType.receipt, sequenceId, content: {}, noticeFlag: 0 }));
     else app.log.info({ reason: outcome.reason }, 'chat frame refused');
   };
 
@@ -116,12 +121,18 @@ function serveConnection(app: FastifyInstance, socket: WebSocket, chat: ChatServ
       switch (frame.messageType) {
         case 1:
           return send({ messageType: FrameType.heartbeat });
-        case 2:
-          return app.repos.outbox.confirm(session.userId, frame.sequenceId);
-        case 3:
-          return receipt(chat.sendDirect(session.userId, frame), frame.sequenceId);
-        case 4:
-          return receipt(chat.sendToGroup(session.userId, frame), frame.sequenceId);
+        case 2: {
+          const { userId } = session;
+          return app.writeBatch.write(() => app.repos.outbox.confirm(userId, frame.sequenceId));
+        }
+        case 3: {
+          const { userId } = session;
+          return receipt(app.writeBatch.write(() => chat.sendDirect(userId, frame)), frame.sequenceId);
+        }
+        case 4: {
+          const { userId } = session;
+          return receipt(app.writeBatch.write(() => chat.sendToGroup(userId, frame)), frame.sequenceId);
+        }
         case 5:
           return; // already authenticated
       }

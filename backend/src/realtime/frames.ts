@@ -64,7 +64,16 @@ export interface FrameSender {
   signOut(userId: string, keepSignInId: string | null): void;
 }
 
-export function createFrameSender(outbox: OutboxRepository, hub: RealtimeHub, now: () => number): FrameSender {
+/**
+ * `afterCommit` defers handing a kept frame to the hub until the write that keeps it is committed
+ * (the realtime channel's group commit); by default frames go out at once.
+ */
+export function createFrameSender(
+  outbox: OutboxRepository,
+  hub: RealtimeHub,
+  now: () => number,
+  afterCommit: (effect: () => void) => void = (effect) => effect(),
+): FrameSender {
   const sender: FrameSender = {
     send(userId, messageType, content, options = {}) {
       const frame: ServerFrame = {
@@ -74,7 +83,7 @@ export function createFrameSender(outbox: OutboxRepository, hub: RealtimeHub, no
         noticeFlag: options.noticeFlag ?? 0,
       };
       const text = JSON.stringify(frame);
-      if (outbox.keep(userId, frame.sequenceId, text, now())) hub.publish(userId, { kind: 'frame', text });
+      if (outbox.keep(userId, frame.sequenceId, text, now())) afterCommit(() => hub.publish(userId, { kind: 'frame', text }));
       return frame.sequenceId;
     },
     sendToMany(userIds, messageType, content, options = {}) {
