@@ -221,7 +221,11 @@ export default async function groupChatRoutes(app: FastifyInstance) {
     if (!apply) throw notFound('申请不存在');
     actingMember(request, apply.groupId, [GroupRole.owner, GroupRole.administrator], '只有群主或管理员可以处理入群申请');
     if (apply.status !== 0) throw badRequest('该申请已处理');
-    if (status === 1) existingUser(apply.invitedUserId);
+    if (status === 1) {
+      existingUser(apply.invitedUserId);
+      // Refuse before recording the decision, so that a full group leaves the application open.
+      if (groups.activeCount(apply.groupId) >= MAX_GROUP_MEMBERS) throw forbidden(`群聊人数不能超过 ${MAX_GROUP_MEMBERS} 人`);
+    }
     if (!groups.decideApply(applyId, status, now())) throw badRequest('该申请已处理');
     if (status === 1) admit(apply.groupId, [apply.invitedUserId]);
     return ok(null, status === 1 ? '已同意入群申请' : '已拒绝入群申请');
