@@ -54,6 +54,7 @@ export function createWebNotifier(): Notifier {
   const open = new Set<Notification>();
   const nav = (typeof navigator !== 'undefined' ? navigator : {}) as BadgeNavigator;
   const supported = () => typeof Notification !== 'undefined';
+  let posting: Promise<void> = Promise.resolve();
 
   async function show(item: LocalNotification): Promise<void> {
     if (!supported() || Notification.permission !== 'granted') {
@@ -98,8 +99,10 @@ export function createWebNotifier(): Notifier {
       }
     },
     post(item) {
-      // A browser that only notifies through a service worker (Android) refuses the constructor.
-      quietly(show(item), 'notification');
+      // One after the other, so that a notification whose icon takes a moment to read does not
+      // overtake the ones before it. A browser that only notifies through a service worker
+      // (Android) refuses the constructor: that failure is logged and the next one goes on.
+      posting = posting.then(() => show(item)).catch((error: unknown) => console.debug('[notifier] notification failed', error));
     },
     clearAll() {
       for (const shown of [...open]) shown.close();

@@ -2,7 +2,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { authBus } from '@/platform/bus';
-import { useSocketConstructor, type SocketConstructor } from '@/platform/socket';
+import { realtimeAddress, useSocketConstructor, type SocketConstructor } from '@/platform/socket';
 import { closeRealtime, connectRealtime, realtimeState, sendFrame, stopRealtime } from '@/server/webSocket/connection';
 import { fakeTimerOptions, settle, startLoopbackServer, until, type LoopbackServer } from './loopback';
 
@@ -188,5 +188,16 @@ describe('realtime connection', () => {
 
   it('refuses to send without a connection', () => {
     expect(() => sendFrame('{}')).toThrow('no realtime connection');
+  });
+});
+
+describe('realtimeAddress', () => {
+  it.each([
+    ['/wss/', 'https://orvelink.example/pages/main/home', 'wss://orvelink.example/wss/'],
+    ['/wss/', 'http://localhost:8080/', 'ws://localhost:8080/wss/'],
+    ['https://api.example/wss/', 'http://localhost:5173/', 'wss://api.example/wss/'],
+    ['wss://rt.example/wss/', 'http://localhost:5173/', 'wss://rt.example/wss/'],
+  ])('resolves %s on %s to %s', (endpoint, page, expected) => {
+    expect(realtimeAddress(endpoint, page)).toBe(expected);
   });
 });

@@ -174,6 +174,41 @@ describe('frame dispatch: chat messages', () => {
   });
 });
 
+describe('frame dispatch: bursts and sessions', () => {
+  it('leaves the list current after a burst of messages from several friends', async () => {
+    const burst = Array.from({ length: 30 }, (_, i) =>
+      frame(3, { id: i, fromId: i % 2 === 0 ? 'f1' : 'f2', content: `m${i}`, contentType: 0, date: later + i }),
+    );
+    await deliver(...burst);
+    expect(await rows('select count(*) as n from chatRecord')).toEqual([{ n: 30 }]);
+    const list = useSessionListStore().sessionListInfo;
+    expect(list.slice(0, 2).map((s) => [s.sessionId, s.content])).toEqual([
+      ['f2', 'm29'],
+      ['f1', 'm28'],
+    ]);
+  });
+
+  it('gives every caller of newMessage a list read after its own update, also when reloads are shared', async () => {
+    const sessions = useSessionListStore();
+    const first = sessions.newMessage('f1', 'one', 0, later + 1, 1, owner);
+    const second = sessions.newMessage('f2', 'two', 0, later + 2, 1, owner);
+    await first;
+    expect(session('f1')?.content).toBe('one');
+    await second;
+    expect(sessions.sessionListInfo.slice(0, 2).map((s) => s.content)).toEqual(['two', 'one']);
+    const third = sessions.newMessage('f1', 'three', 0, later + 3, 1, owner);
+    await third;
+    expect(sessions.sessionListInfo[0]).toMatchObject({ sessionId: 'f1', content: 'three' });
+  });
+
+  it('leaves a frame unconfirmed while nobody is signed in', async () => {
+    useUserStore().userInfo = undefined;
+    await deliver(chat('f1', 'too late', 'nobody-1'));
+    expect(receipts()).not.toContain('nobody-1');
+    expect(await rows('select * from chatRecord')).toEqual([]);
+  });
+});
+
 describe('frame dispatch: events', () => {
   it('counts and stores interactions, subscriptions and applications', async () => {
     const interaction = { momentId: 'mo1', momentType: 1, likerInfo: [{ _id: 'f1', nickname: 'n', avatar: 'a' }], createTime: 9 };

@@ -1,0 +1,146 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useDialog } from '@/platform/dialog';
+import { createMemoryImageFiles, useImageFiles } from '@/platform/imageCache';
+import { onNotificationTap } from '@/platform/lifecycle';
+import { createWebNotifier, LONG_VIBRATION_MS, PERMISSION_TITLE } from '@/platform/notifier';
+
+/** The browser's Notification, as far as the app uses it. */
+class FakeNotification {
+  static permission: NotificationPermission = 'default';
+  static requests = 0;
+  static shown: FakeNotification[] = [];
+  static answer: NotificationPermission = 'granted';
+  static async requestPermission(): Promise<NotificationPermission> {
+    FakeNotification.requests += 1;
+    FakeNotification.permission = FakeNotification.answer;
+    return FakeNotification.answer;
+  }
+  onclick: (() => void) | null = null;
+  onclose: (() => void) | null = null;
+  closed = false;
+  constructor(
+    readonly title: string,
+    readonly options: NotificationOptions,
+  ) {
+    FakeNotification.shown.push(this);
+  }
+  close() {
+    this.closed = true;
+    this.onclose?.();
+  }
+}
+
+let dialogs: string[];
+let dialogAnswer: number;
+let device: { setAppBadge: ReturnType<typeof vi.fn>; clearAppBadge: ReturnType<typeof vi.fn>; vibrate: ReturnType<typeof vi.fn> };
+
+beforeEach(() => {
+  FakeNotification.permission = 'default';
+  FakeNotification.requests = 0;
+  FakeNotification.shown = [];
+  FakeNotification.answer = 'granted';
+  dialogs = [];
+  dialogAnswer = 1;
+  const storage = new Map<string, string>();
+  device = { setAppBadge: vi.fn(async () => undefined), clearAppBadge: vi.fn(async () => undefined), vibrate: vi.fn(() => true) };
+  vi.stubGlobal('Notification', FakeNotification);
+  vi.stubGlobal('navigator', device);
+  vi.stubGlobal('window', { focus: vi.fn() });
+  vi.stubGlobal('localStorage', {
+    getItem: (key: string) => storage.get(key) ?? null,
+    setItem: (key: string, value: string) => storage.set(key, value),
+    removeItem: (key: string) => storage.delete(key),
+  });
+  useDialog({
+    showLoading() {},
+    hideLoading() {},
+    async showDialog(options) {
+      dialogs.push(options.title);
+      return dialogAnswer;
+    },
+  });
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe('web notifier', () => {
+  it('explains, then asks for the permission once', async () => {
+    const notifier = createWebNotifier();
+    await notifier.askPermissionOnce();
+    expect(dialogs).toEqual([PERMISSION_TITLE]);
+    expect(FakeNotification.requests).toBe(1);
+    FakeNotification.permission = 'default';
+    await notifier.askPermissionOnce();
+    expect(dialogs).toHaveLength(1);
+    expect(FakeNotification.requests).toBe(1);
+  });
+
+  it('does not ask the browser when the user declines the explanation, nor ever again', async () => {
+    dialogAnswer = 0;
+    const notifier = createWebNotifier();
+    await notifier.askPermissionOnce();
+    await notifier.askPermissionOnce();
+    expect(dialogs).toHaveLength(1);
+    expect(FakeNotification.requests).toBe(0);
+  });
+
+  it('leaves a refusal alone: nothing is asked or posted, and nothing fails', async () => {
+    FakeNotification.permission = 'denied';
+    const notifier = createWebNotifier();
+    await notifier.askPermissionOnce();
+    notifier.post({ title: 't', text: 'x', icon: '', payload: { type: 3, fromId: 'f1' } });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(dialogs).toEqual([]);
+    expect(FakeNotification.shown).toEqual([]);
+  });
+
+  it('posts a notification with its icon, and a tap hands its payload to the tap handler', async () => {
+    FakeNotification.permission = 'granted';
+    const files = createMemoryImageFiles();
+    files.files.set('/_saved/a.jpeg', new Blob(['jpeg']));
+    useImageFiles(files);
+    const taps: unknown[] = [];
+    const off = onNotificationTap((payload) => taps.push(payload));
+    const notifier = createWebNotifier();
+    notifier.post({ title: '一号', text: 'hi', icon: '/_saved/a.jpeg', payload: { type: 3, fromId: 'f1' } });
+    notifier.post({ title: '一号', text: 'again', icon: '', payload: { type: 3, fromId: 'f1' } });
+    await vi.waitFor(() => expect(FakeNotification.shown).toHaveLength(2));
+    const [first, second] = FakeNotification.shown;
+    expect(first.title).toBe('一号');
+    expect(first.options).toMatchObject({ body: 'hi', data: { type: 3, fromId: 'f1' } });
+    expect(first.options.icon).toBeTruthy();
+    expect(first.options.tag).toBeUndefined();
+    expect(second.options.icon).toBeUndefined();
+
+    first.onclick?.();
+    expect(taps).toEqual([{ type: 3, fromId: 'f1' }]);
+    expect(first.closed).toBe(true);
+    notifier.clearAll();
+    expect(second.closed).toBe(true);
+    off();
+  });
+
+  it('sets and clears the launcher badge and vibrates long', () => {
+    const notifier = createWebNotifier();
+    notifier.setBadge(3);
+    notifier.setBadge(0);
+    notifier.vibrate();
+    expect(device.setAppBadge).toHaveBeenCalledWith(3);
+    expect(device.clearAppBadge).toHaveBeenCalledTimes(1);
+    expect(device.vibrate).toHaveBeenCalledWith(LONG_VIBRATION_MS);
+  });
+
+  it('does nothing, without failing, where the browser has none of it', async () => {
+    vi.stubGlobal('Notification', undefined);
+    vi.stubGlobal('navigator', {});
+    const notifier = createWebNotifier();
+    notifier.setBadge(2);
+    notifier.vibrate();
+    notifier.post({ title: 't', text: 'x', icon: '', payload: { type: 10 } });
+    notifier.clearAll();
+    await notifier.askPermissionOnce();
+    expect(dialogs).toEqual([]);
+  });
+});
