@@ -14,7 +14,8 @@ const test = base.extend<object, { devServer: DevServer }>({
 });
 
 const harness = '/test/browser/navigation.html';
-const shown = (page: import('@playwright/test').Page) => page.locator('.ion-page:not(.ion-page-hidden) [data-testid="query"]');
+// The screen in front: the last one in the outlet that is not hidden.
+const shown = (page: import('@playwright/test').Page) => page.locator('.ion-page:not(.ion-page-hidden) [data-testid="query"]').last();
 
 test.describe('navigation', () => {
   const texts = [
@@ -56,6 +57,30 @@ test.describe('navigation', () => {
     await page.getByRole('button', { name: 'back 2' }).last().click();
     await expect(page.getByRole('heading', { name: 'start' })).toBeVisible();
     await expect(page).toHaveURL(devServer.baseURL + harness + '#/');
+  });
+
+  test('a screen opened on top of itself, or reached again through another, gets its own view and query', async ({ page, devServer }) => {
+    await page.goto(devServer.baseURL + harness);
+    await page.getByRole('button', { name: 'open', exact: true }).click();
+    await expect(shown(page)).toHaveText('{"text":"","n":"0"}');
+    await page.getByRole('button', { name: 'same screen again' }).last().click();
+    await expect(shown(page)).toHaveText('{"depth":"1"}');
+    await page.getByRole('button', { name: 'same screen again' }).last().click();
+    await expect(shown(page)).toHaveText('{"depth":"2"}');
+    await page.getByRole('button', { name: 'back 1' }).last().click();
+    await expect(shown(page)).toHaveText('{"depth":"1"}');
+    await page.getByRole('button', { name: 'back 1' }).last().click();
+    await expect(shown(page)).toHaveText('{"text":"","n":"0"}');
+
+    // Reached again through another screen: a -> b -> a.
+    await page.getByRole('button', { name: 'next', exact: true }).last().click();
+    await expect(page.getByRole('heading', { name: 'probe b' })).toBeVisible();
+    await page.getByRole('button', { name: 'open a' }).last().click();
+    await expect(shown(page)).toHaveText('{"from":"b"}');
+    await page.getByRole('button', { name: 'back 1' }).last().click();
+    await expect(shown(page)).toHaveText('{"from":"a"}');
+    await page.getByRole('button', { name: 'back 1' }).last().click();
+    await expect(shown(page)).toHaveText('{"text":"","n":"0"}');
   });
 
   test('a replaced screen never comes back, and the replacing one starts a new stack', async ({ page, devServer }) => {

@@ -7,7 +7,7 @@
  * reaches the target screen exactly as the caller gave it.
  */
 import { createAnimation, type AnimationBuilder } from '@ionic/vue';
-import type { LocationQueryRaw, Router } from 'vue-router';
+import type { LocationQueryRaw, RouteLocationNormalizedLoaded, RouteRecordRaw, Router } from 'vue-router';
 import { useRoute } from 'vue-router';
 
 export type ScreenQuery = Record<string, string | number | boolean | null | undefined>;
@@ -20,15 +20,55 @@ export interface IonNavigator {
   back(animation?: AnimationBuilder): void;
 }
 
+/** Ionic's screen stacks, as far as navigation needs them (provided by its router as "viewStacks"). */
+export interface IonViewStacks {
+  findViewItemByPathname(pathname: string): unknown;
+}
+
 let router: Router | null = null;
 let ionNavigator: IonNavigator | null = null;
+let viewStacks: IonViewStacks | null = null;
 let quitScreen = '/pages/main/home';
 
-/** Called once by the app root with the router and Ionic's navigator. */
-export function installNavigation(options: { router: Router; ionRouter: IonNavigator; quitScreen: string }): void {
+/** Called once by the app root with the router and Ionic's navigator and screen stacks. */
+export function installNavigation(options: { router: Router; ionRouter: IonNavigator; viewStacks?: IonViewStacks | null; quitScreen: string }): void {
   router = options.router;
   ionNavigator = options.ionRouter;
+  viewStacks = options.viewStacks ?? null;
   quitScreen = options.quitScreen;
+}
+
+const INSTANCE = 'screenInstance';
+
+/**
+ * Gives every screen route an optional numeric last segment. Ionic keeps one view per address,
+ * so a screen opened while the same screen is already on the stack (one friend's moments on top
+ * of another's, a person page reached again through a chat) would otherwise reuse the view
+ * below, with its old query, instead of getting a screen of its own. `open` adds the segment
+ * only then; `screenPath` takes it off again.
+ */
+export function allowRepeatedScreens(routes: RouteRecordRaw[]): RouteRecordRaw[] {
+  return routes.map((route) => ('component' in route || 'components' in route ? ({ ...route, path: `${route.path.replace(/\/$/, '')}/:${INSTANCE}(\\d+)?` } as RouteRecordRaw) : route));
+}
+
+/** The registered path of a route, without the repeat segment `open` may have added. */
+export function screenPath(route: Pick<RouteLocationNormalizedLoaded, 'path' | 'params'>): string {
+  const instance = route.params[INSTANCE];
+  return typeof instance === 'string' && instance !== '' ? route.path.slice(0, -(instance.length + 1)) : route.path;
+}
+
+function onStack(path: string): boolean {
+  if (viewStacks) return Boolean(viewStacks.findViewItemByPathname(path));
+  return router ? router.currentRoute.value.path === path : false;
+}
+
+/** The address to push: the path itself, or the path with the first free repeat segment. */
+function freeAddress(path: string): string {
+  if (!onStack(path)) return path;
+  for (let instance = 1; ; instance++) {
+    const candidate = `${path}/${instance}`;
+    if (!onStack(candidate)) return candidate;
+  }
 }
 
 function toQuery(query: ScreenQuery | undefined): LocationQueryRaw {
@@ -69,6 +109,7 @@ export const navigation = {
   /** Opens a screen on top of the current one. */
   open(path: string, query?: ScreenQuery, options: { fade?: boolean } = {}): void {
     const location = toLocation(path, query);
+    location.path = freeAddress(location.path);
     if (ionNavigator) ionNavigator.push(location, options.fade ? fadeIn : undefined);
     else void router?.push(location);
   },
@@ -81,13 +122,13 @@ export const navigation = {
   /** Whether `back(delta)` would show an earlier screen rather than leave the app. */
   canGoBack(delta: 1 | 2 = 1): boolean {
     if (!router) return false;
-    if (router.currentRoute.value.path === quitScreen) return false;
+    if (screenPath(router.currentRoute.value) === quitScreen) return false;
     return ionNavigator ? ionNavigator.canGoBack(delta) : window.history.length > delta;
   },
   /** Goes back by one or two screens; on the quit screen (or with nothing below) leaves the app. */
   back(delta: 1 | 2 = 1): void {
     if (!router) return;
-    const here = router.currentRoute.value.path;
+    const here = screenPath(router.currentRoute.value);
     const canGoBack = ionNavigator ? ionNavigator.canGoBack(delta) : window.history.length > delta;
     if (here === quitScreen || !canGoBack) {
       leaveApp();

@@ -7,9 +7,9 @@ import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/structure.css';
 import { IonApp, IonContent, IonPage, IonRouterOutlet, IonicVue, useIonRouter } from '@ionic/vue';
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
-import { createApp, defineComponent, h, ref } from 'vue';
+import { createApp, defineComponent, h, inject, ref } from 'vue';
 import { useRouter } from 'vue-router';
-import { installNavigation, navigation, useScreenQuery } from '@/platform/navigation';
+import { allowRepeatedScreens, installNavigation, navigation, useScreenQuery, type IonViewStacks } from '@/platform/navigation';
 
 const button = (label: string, onClick: () => void) => h('button', { type: 'button', onClick }, label);
 
@@ -38,6 +38,8 @@ function probe(name: string) {
           h('pre', { 'data-testid': 'query' }, JSON.stringify(query)),
           button('next', () => navigation.open(name === 'a' ? '/probe/b' : '/probe/c', { from: name })),
           button('replace next', () => navigation.replace('/probe/c', { from: name })),
+          button('open a', () => navigation.open('/probe/a', { from: name })),
+          button('same screen again', () => navigation.open(`/probe/${name}`, { depth: String(Number(query.depth ?? '0') + 1) }, { fade: true })),
           button('back 1', () => navigation.back(1)),
           button('back 2', () => navigation.back(2)),
         ]),
@@ -48,16 +50,16 @@ function probe(name: string) {
 const router = createRouter({
   // A hash address: the dev server has no fallback for this page; the query is encoded alike.
   history: createWebHashHistory(),
-  routes: [
+  routes: allowRepeatedScreens([
     { path: '/', component: Start },
     { path: '/probe/a', component: probe('a') },
     { path: '/probe/b', component: probe('b') },
     { path: '/probe/c', component: probe('c') },
-  ],
+  ]),
 });
 
 const Root = defineComponent(() => {
-  installNavigation({ router: useRouter(), ionRouter: useIonRouter(), quitScreen: '/' });
+  installNavigation({ router: useRouter(), ionRouter: useIonRouter(), viewStacks: inject<IonViewStacks>('viewStacks'), quitScreen: '/' });
   return () => h(IonApp, () => h(IonRouterOutlet));
 });
 
