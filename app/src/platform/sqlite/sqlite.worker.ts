@@ -58,7 +58,14 @@ function errorText(error: unknown): string {
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** Whether this browser has what the pool needs at all (retrying is pointless otherwise). */
+function poolSupported(): boolean {
+  const handle = (globalThis as { FileSystemFileHandle?: { prototype: object } }).FileSystemFileHandle;
+  return typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function' && !!handle && 'createSyncAccessHandle' in handle.prototype;
+}
+
 async function openPool(lib: Sqlite3Static): Promise<SAHPoolUtil> {
+  if (!poolSupported()) throw new Error('this browser offers no OPFS sync access handles');
   let lastError: unknown = null;
   for (let attempt = 0; attempt < POOL_ATTEMPTS; attempt++) {
     try {
