@@ -74,15 +74,17 @@ describe('sign-in', () => {
     expect(readSmsCode(server.dataDir, phone)).toBeUndefined();
   });
 
-  it('accepts a piece within 5 px and refuses one at 6 px or more', async () => {
+  // The gap is read back from the lossy JPEG, so the estimate can be a pixel off: probe at 4 px
+  // (inside the 5-px tolerance either way) and at 7 px (outside it either way).
+  it('accepts a piece within 5 px and refuses one further off', async () => {
     const results: Record<string, number> = {};
-    for (const offset of [5, -5, 8]) {
+    for (const offset of [4, -4, 7, -7]) {
       const { serialId, srcImage } = await puzzle();
       const picture = new Uint8Array(await (await fetch(`${server.baseUrl}/images/${srcImage}.jpeg`)).arrayBuffer());
       const reply = await api.post('/portal/authCode', { phone: newPhone(), serialId, locationX: findGapX(picture) + offset });
       results[offset] = reply.code;
     }
-    expect(results).toEqual({ 5: 200, '-5': 200, 8: 403 });
+    expect(results).toEqual({ 4: 200, '-4': 200, 7: 403, '-7': 403 });
   });
 
   it('expires puzzles after two minutes', async () => {
