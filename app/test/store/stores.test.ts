@@ -66,6 +66,21 @@ describe('sessionListStore', () => {
     expect(store.sessionListInfo[0]).toMatchObject({ sessionId: 'g1', chatorName: shown, chatorId: 'u1', content: '你好' });
   });
 
+  it('keeps a conversation that a realtime event adds while sign-in reads the list', async () => {
+    const driver = await freshDatabase();
+    const store = useSessionListStore();
+    const select = driver.select.bind(driver);
+    let reads = 0;
+    driver.select = async (sql, params) => {
+      const rows = await select(sql, params);
+      // The new-friend event lands while the second read of the list is on its way back.
+      if (sql.includes('from sessionList') && ++reads === 2) store.newSession('f9', 'a', '新朋友', '', 0, 99, 1, owner);
+      return rows;
+    };
+    await store.loginInit([friendRecord('f1')], [], owner);
+    expect(store.sessionListInfo.map((s) => [s.sessionId, s.showSession]).sort()).toEqual([['f1', 0], ['f9', 1]]);
+  });
+
   it('shows a hidden conversation from its first message, puts the newest first, and ignores unknown ones', async () => {
     conversation('f1', 1, 10, 0);
     conversation('f2', 1, 20);

@@ -86,16 +86,28 @@ export const useSessionListStore = defineStore('sessionListStore', () => {
 
   const find = (sessionId: string) => sessionListInfo.value.find((s) => s.sessionId === sessionId);
 
+  // A full read replaces the list in memory, so a conversation added or removed while the read
+  // was under way (a realtime event during sign-in) would be undone by the older rows. Such a
+  // read is repeated; statements run in order, so the repeat sees the change.
+  let listChanges = 0;
+  async function readSessions(owner: string): Promise<SessionItem[]> {
+    for (;;) {
+      const before = listChanges;
+      const rows = await selectSessions(owner);
+      if (before === listChanges) return rows;
+    }
+  }
+
   async function init(owner: string): Promise<void> {
-    sessionListInfo.value = await selectSessions(owner);
+    sessionListInfo.value = await readSessions(owner);
   }
 
   /** Sign-in: every friend and group without a conversation gets a hidden one. */
   async function loginInit(friends: readonly FriendRecord[], groups: readonly GroupChatRecord[], owner: string): Promise<void> {
-    sessionListInfo.value = await selectSessions(owner);
-    const rows = hiddenSessionsFor(friends, groups, sessionListInfo.value, Date.now());
+    const existing = await readSessions(owner);
+    const rows = hiddenSessionsFor(friends, groups, existing, Date.now());
     insertSessions(rows, owner);
-    sessionListInfo.value = await selectSessions(owner);
+    sessionListInfo.value = await readSessions(owner);
     console.debug('[sessionList] sign-in added', rows.length, 'hidden conversations');
   }
 
@@ -167,6 +179,7 @@ export const useSessionListStore = defineStore('sessionListStore', () => {
     owner: string,
     chatorId = '',
   ): void {
+    listChanges += 1;
     sessionListInfo.value.unshift({
       sessionId,
       avatar,
@@ -186,6 +199,7 @@ export const useSessionListStore = defineStore('sessionListStore', () => {
   }
 
   function deleteSession(sessionId: string, owner: string): void {
+    listChanges += 1;
     const index = sessionListInfo.value.findIndex((s) => s.sessionId === sessionId);
     if (index >= 0) sessionListInfo.value.splice(index, 1);
     deleteSessionRow(sessionId, owner);
