@@ -3,7 +3,8 @@ import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const clientDir = join(repoRoot, 'app', 'dist');
+/** The built client; ORVELINK_CLIENT_DIR points at another build (a private one while others rebuild). */
+export const clientDir = process.env.ORVELINK_CLIENT_DIR ? resolve(process.env.ORVELINK_CLIENT_DIR) : join(repoRoot, 'app', 'dist');
 
 /** Debian's chromium: the CHROMIUM setting, else the first on PATH. */
 export function chromiumPath(): string {
