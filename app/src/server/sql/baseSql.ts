@@ -2,9 +2,9 @@
  * The access layer every table module goes through: one connection, opened on first use and kept
  * open; statements issued without waiting, queries awaited; every value a bound parameter.
  *
- * Order: the driver runs calls strictly in the order it receives them. Until the first open has
- * finished, calls wait on it in the order they were made and reach the driver in that order, so a
- * query issued right after a statement always sees the statement's effect.
+ * Order: the driver runs calls strictly in the order it receives them, and every call reaches it
+ * through the one open attempt, in the order the calls were made, so a query issued right after a
+ * statement always sees the statement's effect, also while the database is still being opened.
  */
 import type { SqlDriver, SqlRow, SqlStatement, SqlValue } from '@/platform/sqlite/driver';
 import { createApplyNoticeTable } from './applyNotice';
@@ -28,15 +28,23 @@ const log = (...parts: unknown[]) => console.debug('[sql]', ...parts);
 const logError = (...parts: unknown[]) => console.error('[sql]', ...parts);
 
 let driver: SqlDriver | null = null;
-/** Set while an open is under way; cleared when it failed so that the next call tries again. */
-let opening: Promise<void> | null = null;
+/**
+ * The current open attempt. Kept once it succeeded, so that every call goes through it: promise
+ * reactions run in the order they were registered, which hands calls to the driver in the order
+ * they were made, also around the moment the open completes. Cleared when the attempt failed
+ * (the next call tries again) or when the driver reports itself closed.
+ */
+let ready: Promise<void> | null = null;
+/** Whether `ready` ended with the database open. */
+let readyOpen = false;
 /** Everything issued and not yet finished, for `dbIdle`. */
 const inFlight = new Set<Promise<unknown>>();
 
 /** Installs the driver: the browser one at launch, the Node one in tests and benchmarks. */
 export function useSqlDriver(next: SqlDriver): void {
   driver = next;
-  opening = null;
+  ready = null;
+  readyOpen = false;
 }
 
 function currentDriver(): SqlDriver {
@@ -48,41 +56,42 @@ function currentDriver(): SqlDriver {
 export function dbOpen(): Promise<void> {
   const target = currentDriver();
   // Calls made while an open is under way wait on that same open, which keeps their order.
-  if (opening) return opening;
-  if (target.isOpen()) return Promise.resolve();
+  if (ready && (!readyOpen || target.isOpen())) return ready;
+  readyOpen = false;
+  if (target.isOpen()) {
+    const already: Promise<void> = Promise.resolve();
+    ready = already;
+    readyOpen = true;
+    return already;
+  }
   const attempt: Promise<void> = target.open().then(
     () => {
       log(`database open (${target.storage})`);
-      if (opening === attempt) opening = null;
+      if (ready === attempt) readyOpen = true;
     },
     (error: unknown) => {
       logError('could not open the database', error);
-      if (opening === attempt) opening = null;
+      if (ready === attempt) ready = null;
     },
   );
-  opening = attempt;
+  ready = attempt;
   return attempt;
 }
 
 /**
- * Hands the call to the driver at once when the database is open, else after the open (which
- * keeps the order of calls made meanwhile). A failed open lets the call go on and fail in turn.
+ * Hands the call to the driver once the database is open, behind every call made before it. A
+ * failed open lets the call go on and fail in turn.
  */
 function whenOpen<T>(call: (target: SqlDriver) => Promise<T>): Promise<T> {
   let target: SqlDriver;
+  let opened: Promise<void>;
   try {
     target = currentDriver();
+    opened = dbOpen();
   } catch (error) {
     return Promise.reject(error);
   }
-  const run = (): Promise<T> => {
-    try {
-      return call(target);
-    } catch (error) {
-      return Promise.reject(error);
-    }
-  };
-  const pending = target.isOpen() && !opening ? run() : dbOpen().then(run);
+  const pending = opened.then(() => call(target));
   const tracked = pending.finally(() => inFlight.delete(tracked));
   tracked.catch(() => undefined);
   inFlight.add(tracked);

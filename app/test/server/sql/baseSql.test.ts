@@ -102,6 +102,43 @@ describe('dbExecute and dbSelect', () => {
     expect(await second).toEqual([]);
   });
 
+  it('keeps the order of calls made while the open completes', async () => {
+    // A call made by code that resumes together with the open (here: waiting on the same
+    // promise) comes after the two statements and must not overtake them.
+    const real = createNodeSqlDriver();
+    let release!: () => void;
+    const opened = new Promise<void>((resolve) => (release = resolve)).then(() => real.open());
+    useSqlDriver({ ...real, storage: real.storage, open: () => opened });
+    dbExecute('create table blockedUser (blockedUserId, createTime, belongToId)', []);
+    dbExecute('insert into blockedUser values (?, ?, ?)', ['u1', 1, 'me']);
+    const later = opened.then(() => dbSelect('select blockedUserId from blockedUser'));
+    release();
+    expect(await later).toEqual([{ blockedUserId: 'u1' }]);
+    // And once open, calls still keep their order.
+    dbExecute('delete from blockedUser', []);
+    expect(await dbSelect('select blockedUserId from blockedUser')).toEqual([]);
+  });
+
+  it('opens again when the driver lost its open database', async () => {
+    const real = createNodeSqlDriver();
+    let open = false;
+    let opens = 0;
+    useSqlDriver({
+      ...real,
+      storage: real.storage,
+      isOpen: () => open,
+      open: () => {
+        opens++;
+        open = true;
+        return real.open();
+      },
+    });
+    expect(await dbSelect('select 1 as one')).toEqual([{ one: 1 }]);
+    open = false;
+    expect(await dbSelect('select 2 as two')).toEqual([{ two: 2 }]);
+    expect(opens).toBe(2);
+  });
+
   it.each([
     ['double quotes', 'he said "hi"'],
     ['single quotes', "it's O'Brien's"],
