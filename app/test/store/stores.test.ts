@@ -81,6 +81,31 @@ describe('sessionListStore', () => {
     expect(store.sessionListInfo.map((s) => [s.sessionId, s.showSession]).sort()).toEqual([['f1', 0], ['f9', 1]]);
   });
 
+  it.each([
+    ['a new conversation stays', (store: ReturnType<typeof useSessionListStore>) => store.newSession('f9', 'a', '新朋友', '', 0, 99, 1, owner), [['f9', '新朋友'], ['f1', 'Nf1'], ['f2', 'Nf2']]],
+    ['a removed conversation stays gone', (store: ReturnType<typeof useSessionListStore>) => store.deleteSession('f2', owner), [['f1', 'Nf1']]],
+    ['a new name stays', (store: ReturnType<typeof useSessionListStore>) => store.updateNickName('f2', '改名', owner), [['f1', 'Nf1'], ['f2', '改名']]],
+  ])('keeps what changed while a message reloads the list: %s', async (_name, change, expected) => {
+    const driver = await freshDatabase();
+    conversation('f1', 1, 10);
+    conversation('f2', 1, 5);
+    const store = useSessionListStore();
+    await store.init(owner);
+    const select = driver.select.bind(driver);
+    let changed = false;
+    driver.select = async (sql, params) => {
+      const rows = await select(sql, params);
+      // The event lands while the reload after the message is on its way back.
+      if (sql.includes('from sessionList') && !changed) {
+        changed = true;
+        change(store);
+      }
+      return rows;
+    };
+    await store.newMessage('f1', 'hi', 0, 50, 1, owner);
+    expect(store.sessionListInfo.map((s) => [s.sessionId, s.nickname])).toEqual(expected);
+  });
+
   it('shows a hidden conversation from its first message, puts the newest first, and ignores unknown ones', async () => {
     conversation('f1', 1, 10, 0);
     conversation('f2', 1, 20);

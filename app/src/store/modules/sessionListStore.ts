@@ -86,9 +86,10 @@ export const useSessionListStore = defineStore('sessionListStore', () => {
 
   const find = (sessionId: string) => sessionListInfo.value.find((s) => s.sessionId === sessionId);
 
-  // A full read replaces the list in memory, so a conversation added or removed while the read
-  // was under way (a realtime event during sign-in) would be undone by the older rows. Such a
-  // read is repeated; statements run in order, so the repeat sees the change.
+  // A full read replaces the list in memory, so a change made in memory and table while the read
+  // was under way (a conversation added or removed by a realtime event, a new name) would be
+  // undone by the older rows. Such a read is repeated; statements run in order, so the repeat
+  // sees the change.
   let listChanges = 0;
   async function readSessions(owner: string): Promise<SessionItem[]> {
     for (;;) {
@@ -147,7 +148,7 @@ export const useSessionListStore = defineStore('sessionListStore', () => {
     if (following && reloadOwner === owner) return following;
     if (!reloading || reloadOwner !== owner) {
       reloadOwner = owner;
-      const run: Promise<void> = selectSessions(owner)
+      const run: Promise<void> = readSessions(owner)
         .then((rows) => {
           sessionListInfo.value = rows;
         })
@@ -208,6 +209,7 @@ export const useSessionListStore = defineStore('sessionListStore', () => {
   function updateNickName(sessionId: string, nickname: string, owner: string): void {
     const record = find(sessionId);
     if (!record) return;
+    listChanges += 1;
     record.nickname = nickname;
     setSessionNickname(sessionId, nickname, owner);
   }
@@ -215,6 +217,7 @@ export const useSessionListStore = defineStore('sessionListStore', () => {
   function updateAvatar(sessionId: string, imageId: string, owner: string): void {
     const record = find(sessionId);
     if (!record) return;
+    listChanges += 1;
     record.avatar = imageId;
     setSessionAvatar(sessionId, imageId, owner);
   }
@@ -222,6 +225,7 @@ export const useSessionListStore = defineStore('sessionListStore', () => {
   function updateRemarkName(sessionId: string, remark: string, owner: string): void {
     const record = find(sessionId);
     if (!record) return;
+    listChanges += 1;
     record.remarkName = remark;
     setSessionRemarkName(sessionId, remark, owner);
   }
