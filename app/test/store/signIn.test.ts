@@ -4,6 +4,7 @@ import { useDialog } from '@/platform/dialog';
 import { useImagePicker } from '@/platform/imagePicker';
 import { kv } from '@/platform/kv';
 import type { SqlDriver } from '@/platform/sqlite/driver';
+import { getUserHome } from '@/server/api/portal';
 import { setApiBase } from '@/server/http';
 import { dbIdle, dbSelect } from '@/server/sql/baseSql';
 import { setUploadAddresses } from '@/server/upload';
@@ -173,6 +174,29 @@ describe('restoreSession', () => {
     expect(kv.get('user')).toMatchObject({ token: 'fresh', userInfo: { mainId: 'me', badgeNumber: -1, sessionId: 'home' } });
     await settle();
     expect(events).toEqual(['queue', 'connect']);
+  });
+});
+
+describe('the saved record after a 401', () => {
+  it('stays removed while screens still change the markers, until the next sign-in saves anew', async () => {
+    resetKv();
+    loginReply({});
+    const user = useUserStore();
+    await user.userLogin('13800000000', '1', 'cid');
+    stub.on('/portal/user/home', { envelope: { code: 401, message: '请重新登录' } });
+    await expect(getUserHome({ mainId: 'x' })).rejects.toThrow('请重新登录');
+    expect(kv.get('user')).toBeUndefined();
+    // Leaving the chat screen and going to the background, after the login screen came up.
+    user.userInfo!.sessionId = '';
+    user.userInfo!.badgeNumber = 0;
+    expect(kv.get('user')).toBeUndefined();
+    expect(user.token).toBe('t1');
+
+    loginReply({ token: 't2' });
+    await user.userLogin('13800000000', '2', 'cid');
+    expect(kv.get('user')).toMatchObject({ token: 't2', userInfo: { mainId: 'me' } });
+    user.userInfo!.sessionId = 'home';
+    expect(kv.get('user')).toMatchObject({ userInfo: { sessionId: 'home' } });
   });
 });
 

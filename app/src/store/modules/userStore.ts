@@ -4,7 +4,8 @@
  * restore at launch, sign-out, being signed out by the server, and the profile changes.
  */
 import { defineStore } from 'pinia';
-import { ref, watch } from 'vue';
+import { onScopeDispose, ref, watch } from 'vue';
+import { authBus } from '@/platform/bus';
 import { kv } from '@/platform/kv';
 import { navigation } from '@/platform/navigation';
 import * as portal from '@/server/api/portal';
@@ -56,9 +57,20 @@ export const useUserStore = defineStore('user', () => {
   const userInfo = ref<UserInfo | undefined>(saved.userInfo);
   const token = ref<string | undefined>(saved.token);
 
+  // Once a session has ended ("noToken": a 401 reply, sign-out, kick-out) its record stays
+  // removed, although the memory keeps the old user until the next sign-in: screens that still
+  // change a marker (leaving a chat, going to the background) must not save the dead token again.
+  let sessionEnded = false;
+  onScopeDispose(
+    authBus.on('noToken', () => {
+      sessionEnded = true;
+    }),
+  );
+
   watch(
     [userInfo, token],
     () => {
+      if (sessionEnded) return;
       kv.set(userKey, { userInfo: userInfo.value, token: token.value });
     },
     { deep: true, flush: 'sync' },
@@ -115,6 +127,7 @@ export const useUserStore = defineStore('user', () => {
     if (!data || typeof data !== 'object' || !data.userInfo || typeof data.userInfo.mainId !== 'string' || typeof data.token !== 'string') {
       throw new Error(envelope.code !== 200 && envelope.message ? envelope.message : emptyLoginReplyText);
     }
+    sessionEnded = false;
     userInfo.value = { ...data.userInfo };
     token.value = data.token;
     const me = data.userInfo;
