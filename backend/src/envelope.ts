@@ -46,7 +46,8 @@ export const refused = (message: string) => new ApiError(Code.refused, message);
  * field at fault, e.g. "参数错误：phone 不能为空".
  */
 export function parseInput<S extends z.ZodType>(schema: S, input: unknown): z.infer<S> {
-  const result = schema.safeParse(input ?? {});
+  // The input goes into the issues only to tell a missing value from a wrong one; it is never logged.
+  const result = schema.safeParse(input ?? {}, { reportInput: true });
   if (result.success) return result.data;
   const issue = result.error.issues[0];
   const field = issue?.path.map(String).join('.') || '参数';
@@ -55,10 +56,14 @@ export function parseInput<S extends z.ZodType>(schema: S, input: unknown): z.in
 
 function describeIssue(issue: z.core.$ZodIssue | undefined): string {
   if (!issue) return '无效';
-  if (issue.code === 'invalid_type') return issue.input === undefined ? '不能为空' : '类型不正确';
+  if ((issue.code === 'invalid_type' || issue.code === 'invalid_union') && issue.input === undefined) return '不能为空';
+  if (issue.code === 'invalid_type') return '类型不正确';
+  if (issue.code === 'invalid_union') return '格式不正确';
   if (issue.code === 'too_small') return '过短或过小';
   if (issue.code === 'too_big') return '过长或过大';
   if (issue.code === 'invalid_format') return '格式不正确';
   if (issue.code === 'invalid_value') return '取值无效';
+  // Refinements of our own carry a Chinese message, e.g. "取值应为 1、2".
+  if (issue.code === 'custom' && /[\u4e00-\u9fff]/.test(issue.message)) return issue.message;
   return '无效';
 }

@@ -125,14 +125,15 @@ describe('sign-in', () => {
   });
 
   it.each([
-    ['no phone', { serialId: 'x', locationX: 1 }, 'phone'],
-    ['a phone of 12 digits', { phone: '131234567890', serialId: 'x', locationX: 1 }, 'phone'],
-    ['a fractional locationX', { phone: '13123456789', serialId: 'x', locationX: '12.5' }, 'locationX'],
-  ])('answers 500 naming the field for %s', async (_name, params, field) => {
-    const reply = await api.post('/portal/authCode', params);
-    expect(reply.code).toBe(500);
-    expect(reply.message).toContain(field);
-    expect(reply.message).not.toMatch(/at .*\.ts/);
+    ['no phone', { serialId: 'x', locationX: 1 }, '参数错误：phone 不能为空'],
+    ['a phone of 12 digits', { phone: '131234567890', serialId: 'x', locationX: 1 }, '参数错误：phone 格式不正确'],
+    ['a phone given twice', { phone: ['13123456789', '13123456788'], serialId: 'x', locationX: 1 }, '参数错误：phone 类型不正确'],
+    ['no locationX', { phone: '13123456789', serialId: 'x' }, '参数错误：locationX 不能为空'],
+    ['a fractional locationX', { phone: '13123456789', serialId: 'x', locationX: '12.5' }, '参数错误：locationX 格式不正确'],
+    ['a body that is no object', ['13123456789'], '参数错误：参数 类型不正确'],
+  ])('answers 500 saying what is wrong for %s', async (_name, params, message) => {
+    const reply = await api.postJson('/portal/authCode', params);
+    expect(reply).toEqual({ code: 500, message, data: null });
   });
 
   it('rotates the token on validateToken and retires it on logout', async () => {
