@@ -80,8 +80,9 @@ function frameTexts(): string[] {
 }
 
 function phaseOf(sql: string): Phase {
-  if (sql.includes('from blockedUser')) return 'blocked';
+  // The record insert carries its own blocked test: it is counted as the insert.
   if (sql.startsWith('insert into chatRecord')) return 'insert';
+  if (sql.includes('from blockedUser')) return 'blocked';
   if (sql.includes('unReadCount = unReadCount')) return 'alert';
   if (sql.includes('sessionList')) return 'listReload';
   return 'other';

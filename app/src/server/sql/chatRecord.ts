@@ -79,6 +79,29 @@ export function insertChatRecord(
   ]);
 }
 
+/**
+ * A received one-to-one message, unless its sender is blocked by the owner: the blocked test and
+ * the insert are one statement, so the record can be issued the moment the frame arrives
+ * instead of after a query round trip (its receipt has gone out already).
+ */
+export function insertChatRecordUnlessBlocked(
+  id: number,
+  sessionId: string,
+  sequenceId: string,
+  userId: string,
+  content: FieldValue,
+  contentType: FieldValue,
+  createTime: number,
+  status: number,
+  owner: string,
+): void {
+  dbExecute(
+    `insert into chatRecord (${chatRecordColumns.join(', ')}) select ?, ?, ?, ?, ?, ?, ?, ?, ?
+     where not exists (select 1 from blockedUser where blockedUserId = ? and belongToId = ?)`,
+    [id, sessionId, sequenceId, userId, orNull(content), orNull(contentType), createTime, status, owner, userId, owner],
+  );
+}
+
 /** Up to 15 records of a one-to-one conversation sent before the cursor time, newest first. */
 export function selectChatPage(cursor: number, sessionId: string, owner: string): Promise<ChatRecordView[]> {
   return dbSelect<ChatRecordView>(

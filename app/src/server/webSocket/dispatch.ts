@@ -7,7 +7,7 @@
 import { chatBus } from '@/platform/bus';
 import { kv } from '@/platform/kv';
 import { selectBlockedUser } from '@/server/sql/blockedUser';
-import { insertChatRecord } from '@/server/sql/chatRecord';
+import { insertChatRecord, insertChatRecordUnlessBlocked } from '@/server/sql/chatRecord';
 import { decrementMemberCountsOf } from '@/server/sql/groupChat';
 import {
   insertGroupMember,
@@ -267,18 +267,22 @@ function handleType(frame: Frame, owner: string): void {
   }
 }
 
-/** One-to-one message: nothing at all of a blocked sender's message is kept or shown. */
+/**
+ * One-to-one message: nothing at all of a blocked sender's message is kept or shown. The record
+ * goes to the table in the same turn as the receipt, with the blocked test inside its statement;
+ * the query that follows sees the same table (statements run in order) and decides the rest.
+ */
 async function receiveChatMessage(frame: Frame, owner: string): Promise<void> {
   const c = frame.content;
   c.sequenceId = frame.sequenceId;
   const fromId = str(c.fromId);
+  insertChatRecordUnlessBlocked(num(c.id), fromId, frame.sequenceId, fromId, str(c.content), num(c.contentType), num(c.date), 1, owner);
   const blocked = await selectBlockedUser(fromId, owner);
   if (blocked.length > 0) {
     log(`message from blocked user ${fromId} dropped`);
     return;
   }
   chatBus.emit('msg', c);
-  insertChatRecord(num(c.id), fromId, frame.sequenceId, fromId, str(c.content), num(c.contentType), num(c.date), 1, owner);
   await useSessionListStore().newMessage(fromId, str(c.content), num(c.contentType), num(c.date), 1, owner);
 }
 

@@ -3,7 +3,7 @@ import { WebSocket } from 'ws';
 import { authBus, chatBus } from '@/platform/bus';
 import { useSocketConstructor, type SocketConstructor } from '@/platform/socket';
 import { closeRealtime, connectRealtime, realtimeState } from '@/server/webSocket/connection';
-import { SEQUENCE_IDS_KEY } from '@/server/webSocket/dispatch';
+import { SEQUENCE_IDS_KEY, dispatchFrame } from '@/server/webSocket/dispatch';
 import { realtimeControl } from '@/server/webSocket/index';
 import { provideRealtime } from '@/store/realtime';
 import { useFriendStore } from '@/store/modules/friendStore';
@@ -12,7 +12,7 @@ import { useMomentListStore, useNoticeCountStore } from '@/store/modules/noticeS
 import { useSessionListStore } from '@/store/modules/sessionListStore';
 import { useSubscribeDSpaceStore } from '@/store/modules/subscribeDSpaceStore';
 import { useUserStore } from '@/store/modules/userStore';
-import { aMember, owner, quiet, rows, signedIn, type World } from './fixtures';
+import { aMember, owner, quiet, recordSql, rows, signedIn, type World } from './fixtures';
 import { startLoopbackServer, until, type LoopbackServer } from './loopback';
 
 const screens = vi.hoisted(() => ({ opened: [] as string[], replaced: [] as string[] }));
@@ -162,6 +162,25 @@ describe('frame dispatch: chat messages', () => {
     const list = useSessionListStore().sessionListInfo;
     expect(list[0]).toMatchObject({ sessionId: 'f1', content: 'hi there', showSession: 1, updateTime: later });
     expect(heard).toEqual([{ event: 'msg', payload: expect.objectContaining({ fromId: 'f1', sequenceId: 'm-1' }) }]);
+  });
+
+  it('issues each record of a burst ahead of the next frame\'s queries, and none of a blocked sender', async () => {
+    const issued = recordSql(world);
+    const group = frame(4, { id: 3, groupId: 'g1', fromId: 'u9', content: 'g', contentType: 0, date: later }, 'now-3');
+    for (const sent of [chat('f1', 'one', 'now-1'), chat('b1', 'spam', 'now-2'), group, chat('f2', 'two', 'now-4')]) {
+      dispatchFrame(JSON.stringify(sent));
+    }
+    await quiet();
+    // B: a blocked test (the alert's, then the dispatch's), I: a record insert, per frame in turn.
+    const order = issued.map((sql) => (sql.startsWith('insert into chatRecord') ? 'I' : sql.startsWith('select blockedUserId') ? 'B' : '')).join('');
+    expect(order).toBe('BIB' + 'BIB' + 'I' + 'BIB');
+    expect(await rows('select sequenceId, status from chatRecord order by rowid')).toEqual([
+      { sequenceId: 'now-1', status: 1 },
+      { sequenceId: 'now-3', status: 1 },
+      { sequenceId: 'now-4', status: 1 },
+    ]);
+    expect(heard.map((h) => (h.payload as { sequenceId: string }).sequenceId).sort()).toEqual(['now-1', 'now-3', 'now-4']);
+    expect(session('b1')?.showSession).toBe(0);
   });
 
   it('stores a group message with the sender\'s group name and emits "gMsg"', async () => {

@@ -5,7 +5,8 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { createFakeNotifier, useNotifier, type FakeNotifier } from '@/platform/notifier';
 import type { UserInfo } from '@/server/api/types';
-import { dbIdle, dbSelect } from '@/server/sql/baseSql';
+import type { SqlDriver } from '@/platform/sqlite/driver';
+import { dbIdle, dbSelect, useSqlDriver } from '@/server/sql/baseSql';
 import { insertBlockedUser } from '@/server/sql/blockedUser';
 import type { FriendRecord } from '@/server/sql/friend';
 import type { GroupChatRecord } from '@/server/sql/groupChat';
@@ -82,6 +83,7 @@ export async function quiet(): Promise<void> {
 export interface World {
   kv: ReturnType<typeof resetKv>;
   notifier: FakeNotifier;
+  driver: SqlDriver;
 }
 
 /**
@@ -89,7 +91,7 @@ export interface World {
  * friend); every one of them has a hidden conversation, as after a sign-in.
  */
 export async function signedIn(user: Partial<UserInfo> = {}, options: { mutedGroup?: boolean } = {}): Promise<World> {
-  await freshDatabase();
+  const driver = await freshDatabase();
   const store = resetKv({ user: { userInfo: aUser(user), token: 'token-me' } });
   setActivePinia(createPinia());
   const notifier = createFakeNotifier();
@@ -103,9 +105,30 @@ export async function signedIn(user: Partial<UserInfo> = {}, options: { mutedGro
   insertBlockedUser('b1', 1, owner);
   await useSessionListStore().loginInit(friends, groups, owner);
   await quiet();
-  return { kv: store, notifier };
+  return { kv: store, notifier, driver };
 }
 
 export function rows<T = Record<string, unknown>>(sql: string, params: (string | number)[] = []): Promise<T[]> {
   return dbSelect<T>(sql, params);
+}
+
+/** From now on every query and statement text reaching the database is noted, in order. */
+export function recordSql(world: World): string[] {
+  const issued: string[] = [];
+  const inner = world.driver;
+  useSqlDriver({
+    open: () => inner.open(),
+    isOpen: () => inner.isOpen(),
+    select: (sql, params) => {
+      issued.push(sql);
+      return inner.select(sql, params);
+    },
+    execute: (sql, params) => {
+      issued.push(sql);
+      return inner.execute(sql, params);
+    },
+    executeMany: (statements) => inner.executeMany(statements),
+    storage: inner.storage,
+  });
+  return issued;
 }
