@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiClient, makeFriends, signIn, type SignedInUser } from '../support/api';
 import { startServer, type RunningServer } from '../support/server';
 import { openSocket, quiet, type TestSocket } from '../support/socket';
+import { uploadPicture } from '../support/upload';
 
 interface TestUser extends SignedInUser {
   id: string;
@@ -366,10 +367,11 @@ describe('group settings', () => {
 
   it('announces the own group name (30), group name (22), picture (21) and approval switch (47) to all', async () => {
     const { groupId, owner, admin, member, all } = await groupOfThree();
+    const picture = await uploadPicture(server.baseUrl, apiClient(server.baseUrl), admin.token);
     const cases: [typeof owner, string, Record<string, string>, number, Record<string, unknown>][] = [
       [member, '/portal/groupChat/update/remark', { groupId, remark: ' 小员 ' }, 30, { groupId, memberId: member.id, memberRemark: '小员' }],
       [owner, '/portal/groupChat/update/nickname', { groupId, nickname: '周末爬山' }, 22, { groupId, nickname: '周末爬山' }],
-      [admin, '/portal/groupChat/update/avatar', { groupId, avatar: 'a1b2c3' }, 21, { groupId, avatar: 'a1b2c3' }],
+      [admin, '/portal/groupChat/update/avatar', { groupId, avatar: picture }, 21, { groupId, avatar: picture }],
       [owner, '/portal/groupChat/update/varify', { groupId, verifyFlag: '1' }, 47, { groupId, verifyFlag: 1 }],
     ];
     for (const [actor, path, data, type, content] of cases) {
@@ -377,7 +379,7 @@ describe('group settings', () => {
       for (const user of all) expect(takeFrames(user).map((frame) => [frame.messageType, frame.content])).toEqual([[type, content]]);
     }
     const record = server.app.repos.groupChats.recordFor(groupId, member.id);
-    expect(record).toMatchObject({ nickname: '周末爬山', avatar: 'a1b2c3', verifyFlag: 1 });
+    expect(record).toMatchObject({ nickname: '周末爬山', avatar: picture, verifyFlag: 1 });
     const members = server.app.repos.groupChats.activeMemberRecords(groupId);
     expect(members.find((row) => row.memberId === member.id)?.remarkName).toBe('小员');
   });
@@ -388,12 +390,16 @@ describe('group settings', () => {
     ['a member changes the picture', 'member', '/portal/groupChat/update/avatar', { avatar: 'abc' }, 403],
     ['an empty name', 'owner', '/portal/groupChat/update/nickname', { nickname: '  ' }, 500],
     ['a picture id that is not an id', 'owner', '/portal/groupChat/update/avatar', { avatar: '../etc/passwd' }, 500],
+    ['a picture that was never uploaded', 'owner', '/portal/groupChat/update/avatar', { avatar: 'f'.repeat(32) }, 404],
+    ["somebody else's picture", 'owner', '/portal/groupChat/update/avatar', { avatar: 'theirs' }, 403],
     ['an approval flag of 2', 'owner', '/portal/groupChat/update/varify', { verifyFlag: '2' }, 500],
     ['an empty group id', 'owner', '/portal/groupChat/mute/notice', { groupId: '', noticeFlag: '1' }, 500],
     ['an unknown group', 'owner', '/portal/groupChat/update/remark', { groupId: 'no-such-group', remark: 'x' }, 404],
   ] as const)('refuses when %s', async (_name, actor, path, data, code) => {
     const group = await groupOfThree();
-    const reply = await post(group[actor], path, { groupId: group.groupId, ...data });
+    const params: Record<string, string> = { groupId: group.groupId, ...data };
+    if (params.avatar === 'theirs') params.avatar = await uploadPicture(server.baseUrl, apiClient(server.baseUrl), group.member.token);
+    const reply = await post(group[actor], path, params);
     expect(reply.code).toBe(code);
     for (const user of group.all) expect(takeFrames(user)).toEqual([]);
   });

@@ -7,6 +7,7 @@ import { badRequest, forbidden, notFound, ok, parseInput } from '../../envelope'
 import { currentUserId } from '../../plugins/auth';
 import { FrameType } from '../../realtime/frames';
 import { flag, freeText, idText, oneOf, requiredText } from '../inputs';
+import { checkOwnPicture } from '../ownPicture';
 
 /** Largest number of members a group chat takes. */
 export const MAX_GROUP_MEMBERS = 500;
@@ -285,7 +286,8 @@ export default async function groupChatRoutes(app: FastifyInstance) {
 
   app.post('/portal/groupChat/update/avatar', signedIn, async (request) => {
     const { groupId, avatar } = parseInput(avatarBody, request.body);
-    actingMember(request, groupId, [GroupRole.owner, GroupRole.administrator], '只有群主或管理员可以修改群头像');
+    const { userId } = actingMember(request, groupId, [GroupRole.owner, GroupRole.administrator], '只有群主或管理员可以修改群头像');
+    checkOwnPicture(app, userId, avatar, DEFAULT_GROUP_AVATAR);
     groups.setAvatar(groupId, avatar);
     app.frames.sendToMany(groups.activeMemberIds(groupId), FrameType.groupAvatar, { groupId, avatar });
     return ok(null, '修改成功');

@@ -2,11 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { ProfileField } from '../../db/users';
 import { toPublicUser } from '../../db/users';
-import { badRequest, forbidden, notFound, ok, parseInput } from '../../envelope';
+import { forbidden, notFound, ok, parseInput } from '../../envelope';
 import { currentUserId } from '../../plugins/auth';
 import { FrameType } from '../../realtime/frames';
-import { imageIdPattern } from '../../storage/imageStore';
 import { freeText, idText, oneOf, requiredText } from '../inputs';
+import { checkOwnPicture } from '../ownPicture';
 
 const NICKNAME_MAX = 20;
 const SIGNATURE_MAX = 60;
@@ -53,14 +53,6 @@ export default async function userRoutes(app: FastifyInstance) {
     if (toMembers) app.frames.sendToMany(repos.groupReads.coMembersOf(userId), toMembers, { memberId: userId, [field]: value });
   }
 
-  function checkOwnPicture(userId: string, imageId: string, fixedDefault: string) {
-    if (imageId === fixedDefault) return;
-    if (!imageIdPattern.test(imageId)) throw badRequest('参数错误：图片编号格式不正确');
-    const owner = repos.uploads.imageOwner(imageId);
-    if (owner === undefined) throw notFound('图片不存在，请重新上传');
-    if (owner !== userId) throw forbidden('只能使用自己上传的图片');
-  }
-
   function updateRoute(path: string, param: string, field: ProfileField, schema: z.ZodType<string>, check?: (userId: string, value: string) => void) {
     app.post(path, signedIn, async (request) => {
       const input = parseInput(z.object({ [param]: schema }), request.body) as Record<string, string>;
@@ -74,9 +66,9 @@ export default async function userRoutes(app: FastifyInstance) {
   }
 
   updateRoute('/portal/user/update/nickname', 'nickname', 'nickname', requiredText(NICKNAME_MAX));
-  updateRoute('/portal/user/update/avatar', 'avator', 'avatar', idText, (userId, value) => checkOwnPicture(userId, value, 'avatar'));
+  updateRoute('/portal/user/update/avatar', 'avator', 'avatar', idText, (userId, value) => checkOwnPicture(app, userId, value, 'avatar'));
   updateRoute('/portal/user/update/backgroundImage', 'backgroundImage', 'backgroundImage', idText, (userId, value) =>
-    checkOwnPicture(userId, value, 'background'));
+    checkOwnPicture(app, userId, value, 'background'));
   updateRoute('/portal/user/update/signature', 'signature', 'signature', freeText(SIGNATURE_MAX));
 
   app.get('/portal/user/home', signedIn, async (request) => {
