@@ -134,6 +134,9 @@ function checkFields(content: Record<string, unknown>, rules: FieldRules): strin
   return null;
 }
 
+/** Types whose content is a whole record (an interaction or an application) stored as it came. */
+const recordTypes = new Set([7, 8, 10, 44, 45, 46]);
+
 export type FrameReading = { ok: true; frame: Frame } | { ok: false; reason: string };
 
 /** Reads a frame text; a fault (no JSON, unknown type, missing fields) is given as a reason. */
@@ -153,7 +156,7 @@ export function readFrame(text: string): FrameReading {
   if (messageType !== HEARTBEAT && sequenceId === '') return { ok: false, reason: 'no sequenceId' };
   let content: Record<string, unknown>;
   if (isRecord(parsed.content)) content = parsed.content;
-  else if (Object.keys(rules).length === 0) content = {};
+  else if (!recordTypes.has(messageType) && Object.keys(rules).length === 0) content = {};
   else return { ok: false, reason: 'content is not an object' };
   const fault = checkFields(content, rules);
   if (fault) return { ok: false, reason: `type ${messageType}: ${fault}` };

@@ -138,12 +138,17 @@ describe('frame dispatch: common handling', () => {
       { messageType: 3, sequenceId: 'no-fields', content: { fromId: 'f1' } },
       { messageType: 14, content: { userId: 'f1', nickname: 'x' } },
       { messageType: 19, sequenceId: 'bad-group', content: { groupChatInfo: { groupId: 'g9' }, memberInfo: 'none' } },
+      { messageType: 10, sequenceId: 'bad-apply', content: 'a friend request' },
+      { messageType: 8, sequenceId: 'bad-like' },
       chat('f2', 'second', 'good-2'),
     );
     expect(receipts()).toEqual(expect.arrayContaining(['good-1', 'good-2']));
     expect(receipts()).not.toEqual(expect.arrayContaining(['unknown-type']));
     expect(receipts()).not.toContain('no-fields');
-    expect(receipts()).not.toContain('bad-group');
+    for (const id of ['bad-group', 'bad-apply', 'bad-like']) expect(receipts()).not.toContain(id);
+    expect(await rows('select * from applyNotice')).toEqual([]);
+    expect(await rows('select * from interactionNotice')).toEqual([]);
+    expect(useNoticeCountStore()).toMatchObject({ applyCount: 0, interactionCount: 0 });
     expect((world.kv.get<string[]>(SEQUENCE_IDS_KEY) ?? []).filter((id) => !id.startsWith('marker'))).toEqual(['good-2', 'good-1']);
     expect(await rows('select sessionId, content from chatRecord order by rowid')).toEqual([
       { sessionId: 'f1', content: 'first' },
