@@ -28,7 +28,34 @@ export function ensureDependencies() {
   const fresh = existsSync(installed) && existsSync(lock) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs;
   if (fresh) return;
   console.log('• installing npm dependencies (better-sqlite3 builds from source, about a minute)');
-  mustRun('npm', [existsSync(lock) ? 'ci' : 'install', '--no-audit', '--no-fund']);
+  const install = [existsSync(lock) ? 'ci' : 'install', '--no-audit', '--no-fund'];
+  if (run('npm', install) === 0) return;
+  // better-sqlite3 compiles its native part when no prebuilt one can be fetched; a bare machine
+  // may lack the compiler for that.
+  const missing = ['make', 'g++', 'python3'].filter((tool) => !onPath(tool));
+  if (missing.length === 0) {
+    console.error(`\n✗ npm ${install.join(' ')} failed`);
+    process.exit(1);
+  }
+  if (process.getuid?.() === 0 && aptInstall(['build-essential', 'python3'], `the build tools (${missing.join(', ')}) for better-sqlite3`)) {
+    mustRun('npm', install);
+    return;
+  }
+  console.error(
+    `\n✗ npm ${install.join(' ')} failed, and ${missing.join(', ')} ${missing.length === 1 ? 'is' : 'are'} missing: ` +
+      'better-sqlite3 needs a C++ tool chain to build (on Debian: sudo apt-get install build-essential python3).',
+  );
+  process.exit(1);
+}
+
+/** Installs Debian packages with apt; false when there is no apt-get to do it. */
+function aptInstall(packages, what) {
+  if (!onPath('apt-get')) return false;
+  console.log(`• installing ${what} with apt`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  mustRun('apt-get', ['update', '-q'], { env });
+  mustRun('apt-get', ['install', '-y', '-q', ...packages], { env });
+  return true;
 }
 
 function onPath(name) {
@@ -45,11 +72,7 @@ export function ensureChromium() {
   if (configured && existsSync(configured)) return configured;
   const found = onPath('chromium') ?? onPath('chromium-browser');
   if (found) return found;
-  if (process.getuid?.() === 0) {
-    console.log('• installing Debian\'s chromium for the browser tests');
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    mustRun('apt-get', ['update', '-q'], { env });
-    mustRun('apt-get', ['install', '-y', '-q', 'chromium'], { env });
+  if (process.getuid?.() === 0 && aptInstall(['chromium'], "Debian's chromium for the browser tests")) {
     const installed = onPath('chromium');
     if (installed) return installed;
   }
