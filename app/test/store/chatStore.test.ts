@@ -153,6 +153,22 @@ describe('outgoing queue', () => {
     expect(await status('before-2')).toBe(1);
   });
 
+  it('keeps a message sent while the pending messages are read, behind those read back', async () => {
+    const queue = useChatMessageStore();
+    queue.chatMessage.push(written('earlier', Date.now() - 1000));
+    await quiet();
+    const loading = queue.init(owner);
+    queue.chatMessage.push(written('during', Date.now()));
+    await loading;
+    expect(queue.chatMessage.map((f) => f.sequenceId)).toEqual(['earlier', 'during']);
+    await advance(30000);
+    await advance(2000);
+    expect(statuses).toEqual([
+      { sequenceId: 'earlier', status: 2 },
+      { sequenceId: 'during', status: 2 },
+    ]);
+  });
+
   it('resends a message reloaded within 30 s as a proper chat frame, once per sweep', async () => {
     insertChatRecord(3, 'g1', 'group-pending', owner, 'hi', 0, Date.now() - 1000, 0, owner);
     const queue = useChatMessageStore();

@@ -56,8 +56,14 @@ export const useChatMessageStore = defineStore('chatMessage', () => {
 
   /** Loads the owner's unconfirmed messages and starts the sweep (once; later calls only reload). */
   async function init(owner: string): Promise<void> {
+    // A message sent while the read is under way has its record written after it: its frame is
+    // not among the rows and stays queued, else it would never be resent nor failed.
+    const before = new Set(chatMessage.value);
     const rows = await selectPendingMessages(owner);
-    chatMessage.value = rows.map(frameFromPendingRow);
+    const loaded = rows.map(frameFromPendingRow);
+    const reloaded = new Set(loaded.map((frame) => frame.sequenceId));
+    const sentMeanwhile = chatMessage.value.filter((frame) => !before.has(frame) && !reloaded.has(frame.sequenceId));
+    chatMessage.value = loaded.concat(sentMeanwhile);
     if (sweepTimer === null) sweepTimer = setInterval(() => sweep(), SWEEP_PERIOD_MS);
   }
 
