@@ -1,12 +1,12 @@
 import type { Repositories } from '../plugins/db';
 import { groupConversation, pairConversation, type MessageRow } from '../db/messages';
-import type { ChatFrame, GroupChatFrame } from './clientFrames';
+import { MAX_CHAT_CONTENT, type ChatFrame, type GroupChatFrame } from './clientFrames';
 import { FrameType, type FrameSender } from './frames';
 
 /** What became of a chat frame; the connection sends the receipt when `receipt` is set. */
 export type ChatOutcome =
   | { receipt: true; message: MessageRow | null; repeated: boolean }
-  | { receipt: false; reason: 'not-a-friend' | 'not-a-member' };
+  | { receipt: false; reason: 'not-a-friend' | 'not-a-member' | 'too-long' };
 
 export interface ChatService {
   /** One-to-one message from `fromId`. */
@@ -36,6 +36,7 @@ export function createChatService(repos: Repositories, frames: FrameSender, now:
     sendDirect(fromId, frame) {
       const earlier = repos.messages.findBySender(fromId, frame.sequenceId);
       if (earlier) return { receipt: true, message: earlier, repeated: true };
+      if (frame.content.length > MAX_CHAT_CONTENT) return { receipt: false, reason: 'too-long' };
       const toId = frame.toId;
       if (toId === fromId) {
         // The chat with oneself: kept, never delivered (the sender's device holds it already).
@@ -70,6 +71,7 @@ export function createChatService(repos: Repositories, frames: FrameSender, now:
     sendToGroup(fromId, frame) {
       const earlier = repos.messages.findBySender(fromId, frame.sequenceId);
       if (earlier) return { receipt: true, message: earlier, repeated: true };
+      if (frame.content.length > MAX_CHAT_CONTENT) return { receipt: false, reason: 'too-long' };
       if (!repos.groupReads.activeMembership(frame.toId, fromId)) return { receipt: false, reason: 'not-a-member' };
       const message = service.deliverToGroup(frame.toId, fromId, frame.sequenceId, frame.content, frame.contentType);
       return { receipt: true, message, repeated: false };

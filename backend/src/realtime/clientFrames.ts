@@ -3,6 +3,12 @@ import { z } from 'zod';
 /** Frames a client may send. Anything else closes the connection. */
 const sequenceId = z.string().min(1).max(64);
 
+/**
+ * Longest chat content accepted, in characters. A longer message is a well-formed frame that the
+ * server refuses (no receipt, so the sender marks it failed); it does not close the connection.
+ */
+export const MAX_CHAT_CONTENT = 20_000;
+
 export const authFrame = z.object({ messageType: z.literal(5), content: z.string().min(1).max(200) });
 export const heartbeatFrame = z.object({ messageType: z.literal(1) });
 export const receiptFrame = z.object({ messageType: z.literal(2), sequenceId });
@@ -10,7 +16,7 @@ export const receiptFrame = z.object({ messageType: z.literal(2), sequenceId });
 const chatFields = {
   sequenceId,
   toId: z.string().min(1).max(64),
-  content: z.string().max(20_000),
+  content: z.string(),
   contentType: z.union([z.literal(0), z.literal(1), z.literal(2)]),
   time: z.number().optional(),
 };

@@ -48,7 +48,8 @@ export default fp<RealtimeOptions>(
     const chat = createChatService(app.repos, app.frames, now);
     app.decorate('chat', chat);
 
-    await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+    // Room for the longest chat content in any script, JSON-escaped; bigger frames close the socket.
+    await app.register(websocket, { options: { maxPayload: 256 * 1024 } });
     app.get('/wss/', { websocket: true }, (socket) => {
       serveConnection(app, socket, chat, authTimeoutMs, idleTimeoutMs);
     });

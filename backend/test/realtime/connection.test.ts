@@ -146,6 +146,23 @@ describe('realtime channel', () => {
       expect((await quiet(sb)).some((f) => f.messageType === 3)).toBe(false);
     });
 
+    it.each([3, 4])('refuses an over-long message of type %i without a receipt and keeps the connection', async (type) => {
+      const [a, b] = await friends();
+      const groupId = `g-long-${type}`;
+      seedGroup(server.app, groupId, [a.mainId, b.mainId]);
+      const [sa, sb] = [await online(a), await online(b)];
+      const toId = type === 3 ? b.mainId : groupId;
+      const tooLong = { ...chatFrame(toId, '长'.repeat(20_001)), messageType: type };
+      sa.send(tooLong);
+      const fits = { ...chatFrame(toId, '长'.repeat(20_000)), messageType: type };
+      sa.send(fits);
+      await sa.next((f) => f.messageType === 2 && f.sequenceId === fits.sequenceId);
+      expect(sa.frames.some((f) => f.messageType === 2 && f.sequenceId === tooLong.sequenceId)).toBe(false);
+      const delivered = await sb.next((f) => f.messageType === type);
+      expect(delivered.sequenceId).toBe(fits.sequenceId);
+      expect((await quiet(sb)).some((f) => f.messageType === type)).toBe(false);
+    });
+
     it('keeps the chat with oneself without delivering it', async () => {
       const u = await user();
       const socket = await online(u);
