@@ -21,3 +21,11 @@ export function openDatabase(file: string): Db {
   }
   return db;
 }
+
+/** A cheap query that fails when the database no longer answers (the health check). */
+export function createHealthProbe(db: Db): () => void {
+  const probe = db.prepare('select 1').pluck();
+  return () => {
+    probe.get();
+  };
+}

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+import { createHealthProbe } from '../db/database';
 
 /** GET /health: 200 {status: "ok"} while the database answers. */
 export default async function health(app: FastifyInstance) {
-  const probe = app.db.prepare('select 1').pluck();
+  const probe = createHealthProbe(app.db);
   app.get('/health', async () => {
-    probe.get();
+    probe();
     return { status: 'ok' };
   });
 }
