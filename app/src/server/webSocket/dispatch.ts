@@ -50,15 +50,25 @@ function logFailure(what: string): (error: unknown) => void {
 }
 
 /**
+ * The entry of a frame in the list of handled ids. A group message reaches every member under
+ * the sender's message id, so two users of one device who share a group get the same id: each
+ * entry carries the user it was handled for, or the second user would never see the message.
+ */
+export function handledId(sequenceId: string, mainId: string): string {
+  return mainId === '' ? sequenceId : `${mainId}/${sequenceId}`;
+}
+
+/**
  * Enters a frame id in the list of handled ids (newest first). False when it is there already:
  * the frame has been handled before. The list never holds more than 2,001 ids.
  */
-export function rememberFrameId(sequenceId: string): boolean {
+export function rememberFrameId(sequenceId: string, mainId = ''): boolean {
+  const entry = handledId(sequenceId, mainId);
   const stored = kv.get<unknown>(SEQUENCE_IDS_KEY);
   const ids: unknown[] = Array.isArray(stored) ? stored : [];
-  if (ids.includes(sequenceId)) return false;
+  if (ids.includes(entry)) return false;
   const kept = ids.length > SEQUENCE_IDS_LIMIT ? ids.slice(0, SEQUENCE_IDS_KEPT) : ids;
-  kept.unshift(sequenceId);
+  kept.unshift(entry);
   kv.set(SEQUENCE_IDS_KEY, kept);
   return true;
 }
@@ -77,7 +87,8 @@ export function dispatchFrame(text: string): void {
   const { messageType, sequenceId } = frame;
   log(`frame ${messageType}`, frame.content);
 
-  const owner = needsNoOwner.has(messageType) ? '' : (useUserStore().userInfo?.mainId ?? '');
+  const mainId = useUserStore().userInfo?.mainId ?? '';
+  const owner = needsNoOwner.has(messageType) ? '' : mainId;
   if (!needsNoOwner.has(messageType) && owner === '') {
     // Left unconfirmed: the server keeps it for the next sign-in.
     console.warn(`[dispatch] frame ${messageType} skipped: nobody is signed in`);
@@ -93,7 +104,7 @@ export function dispatchFrame(text: string): void {
   }
 
   if (messageType !== HEARTBEAT && messageType !== RECEIPT && messageType !== HEARTBEAT_START) {
-    if (!rememberFrameId(sequenceId)) {
+    if (!rememberFrameId(sequenceId, mainId)) {
       log(`frame ${sequenceId} handled before: ignored`);
       return;
     }

@@ -3,7 +3,7 @@ import { WebSocket } from 'ws';
 import { authBus, chatBus } from '@/platform/bus';
 import { useSocketConstructor, type SocketConstructor } from '@/platform/socket';
 import { closeRealtime, connectRealtime, realtimeState } from '@/server/webSocket/connection';
-import { SEQUENCE_IDS_KEY, dispatchFrame } from '@/server/webSocket/dispatch';
+import { SEQUENCE_IDS_KEY, dispatchFrame, handledId } from '@/server/webSocket/dispatch';
 import { realtimeControl } from '@/server/webSocket/index';
 import { provideRealtime } from '@/store/realtime';
 import { useFriendStore } from '@/store/modules/friendStore';
@@ -102,9 +102,17 @@ describe('frame dispatch: common handling', () => {
     expect(receipts()).not.toContain('ack-1');
     expect(receipts()).toContain('start-1');
     const listed = world.kv.get<string[]>(SEQUENCE_IDS_KEY) ?? [];
-    expect(listed).not.toContain('ack-1');
-    expect(listed).not.toContain('start-1');
+    expect(listed.filter((id) => !id.includes('marker'))).toEqual([]);
     expect(realtimeState()).toBe('alive');
+  });
+
+  it('hands a group message to each user of the device who shares the group, once each', async () => {
+    const shared = frame(4, { id: 5, groupId: 'g1', fromId: 'u9', content: 'to all', contentType: 0, date: later }, 'shared-1');
+    await deliver(shared, shared);
+    useUserStore().userInfo = { ...useUserStore().userInfo!, mainId: 'other' };
+    await deliver(shared, shared);
+    expect(receipts().filter((id) => id === 'shared-1')).toHaveLength(4);
+    expect(await rows("select belongToId from chatRecord where sequenceId = 'shared-1' order by rowid")).toEqual([{ belongToId: owner }, { belongToId: 'other' }]);
   });
 
   it('cuts a list of 2,001 ids to the new one and the 1,000 newest before it', async () => {
@@ -114,7 +122,7 @@ describe('frame dispatch: common handling', () => {
     await until(() => receipts().includes('fresh'), 'the receipt');
     const listed = world.kv.get<string[]>(SEQUENCE_IDS_KEY) ?? [];
     expect(listed).toHaveLength(1001);
-    expect(listed[0]).toBe('fresh');
+    expect(listed[0]).toBe(handledId('fresh', owner));
     expect(listed.slice(1)).toEqual(old.slice(0, 1000));
   });
 
@@ -149,7 +157,7 @@ describe('frame dispatch: common handling', () => {
     expect(await rows('select * from applyNotice')).toEqual([]);
     expect(await rows('select * from interactionNotice')).toEqual([]);
     expect(useNoticeCountStore()).toMatchObject({ applyCount: 0, interactionCount: 0 });
-    expect((world.kv.get<string[]>(SEQUENCE_IDS_KEY) ?? []).filter((id) => !id.startsWith('marker'))).toEqual(['good-2', 'good-1']);
+    expect((world.kv.get<string[]>(SEQUENCE_IDS_KEY) ?? []).filter((id) => !id.includes('marker'))).toEqual([handledId('good-2', owner), handledId('good-1', owner)]);
     expect(await rows('select sessionId, content from chatRecord order by rowid')).toEqual([
       { sessionId: 'f1', content: 'first' },
       { sessionId: 'f2', content: 'second' },
