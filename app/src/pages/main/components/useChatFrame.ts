@@ -41,6 +41,10 @@ export function useChatFrame(options: { area: Ref<HTMLElement | null>; onSwipe: 
     });
   }
 
+  // While the emoji panel is up it stands where the keyboard was, so losing the focus to it
+  // leaves the bar in place.
+  let panelOpen = false;
+
   const offEmoji = emojiBus.on('emoji', (text) => {
     input.value += text;
   });
@@ -50,6 +54,7 @@ export function useChatFrame(options: { area: Ref<HTMLElement | null>; onSwipe: 
       input.value = text;
     },
     focusChange: (height: number) => {
+      panelOpen = false;
       focus.value = true;
       offset.value = height;
       spacer.value = height;
@@ -57,13 +62,18 @@ export function useChatFrame(options: { area: Ref<HTMLElement | null>; onSwipe: 
       later(scrollToBottom, SETTLE_MS);
     },
     blurChange: () => {
+      focus.value = false;
+      if (panelOpen) return;
       offset.value = 0;
       spacer.value = 0;
-      focus.value = false;
     },
     showChange: () => {
+      panelOpen = true;
       if (offset.value === 0) offset.value = EMOJI_PANEL_OFFSET;
       spacer.value = offset.value;
+      // The panel takes the keyboard's place: a keyboard that was up goes down.
+      focus.value = false;
+      hideKeyboard();
       later(scrollToBottom, SETTLE_MS);
     },
     jpChange: () => {
@@ -75,6 +85,7 @@ export function useChatFrame(options: { area: Ref<HTMLElement | null>; onSwipe: 
   let touch: { x: number; t: number } | null = null;
   function onAreaDown(event: PointerEvent): void {
     touch = { x: event.clientX, t: Date.now() };
+    panelOpen = false;
     bar.value?.hiddenAll();
     offset.value = 0;
     spacer.value = 0;

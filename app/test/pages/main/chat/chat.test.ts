@@ -150,4 +150,25 @@ describe('one-to-one chat screen', () => {
     wrapper.unmount();
     expect(useUserStore().userInfo?.sessionId).toBe('');
   });
+
+  it('opening the emoji panel while typing puts the keyboard away and keeps the bar above the panel', async () => {
+    befriend();
+    const wrapper = await openScreen(chat, path, 'f1');
+    const field = wrapper.find('textarea').element as HTMLTextAreaElement;
+    const spacer = () => (wrapper.find('.chat__spacer').element as HTMLElement).style.height;
+    const panelShown = () => (wrapper.find('[data-testid="emoji-panel"]').element as HTMLElement).style.display !== 'none';
+    field.focus();
+    await flushPromises();
+    expect(document.activeElement).toBe(field);
+    await wrapper.find('[data-testid="emoji-toggle"]').trigger('click');
+    await flushPromises();
+    expect(document.activeElement).not.toBe(field);
+    expect(panelShown()).toBe(true);
+    expect(spacer()).toBe('275px');
+    // Back to typing: the panel closes as the field takes the focus.
+    field.focus();
+    await flushPromises();
+    expect(panelShown()).toBe(false);
+    wrapper.unmount();
+  });
 });
