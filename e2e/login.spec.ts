@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test';
-import { gapOfPicture, readSmsCode, smsCodes, uniquePhone } from './support/auth';
+import { gapOfPicture, readSmsCode, smsCodes, solveSliderThroughApi, uniquePhone } from './support/auth';
 import { expect, test } from './support/fixtures';
 
 /** Paths of the sign-in requests the page sends. */
@@ -167,5 +167,36 @@ test.describe('login screen', () => {
     await solveSliderByTouch(page, baseURL!);
     await expect(successMessage(page)).toHaveText('验证码已发送至手机');
     expect(await readSmsCode(server.smsLogPath, phone)).toMatch(/^\d{6}$/);
+  });
+
+  test('a token the server no longer accepts, met on a screen above home, ends on the login screen', async ({ page, server, baseURL }) => {
+    await openLogin(page);
+    const phone = uniquePhone();
+    const known = smsCodes(server.smsLogPath, phone).length;
+    await solveSliderThroughApi(baseURL!, phone);
+    const code = await readSmsCode(server.smsLogPath, phone, known);
+    await page.getByPlaceholder('请输入手机号').fill(phone);
+    await page.getByPlaceholder('请输入验证码').fill(code);
+    await page.getByTestId('agree').click();
+    await page.getByTestId('sign-in').click();
+    await expect(page).toHaveURL(/\/pages\/main\/home$/);
+    await page.getByRole('button', { name: '暂不开启' }).click({ timeout: 5000 }).catch(() => undefined);
+    const mainId = await page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? 'null').userInfo.mainId as string);
+    await page.locator(`[data-session="${mainId}"]`).click();
+    await expect(page).toHaveURL(/\/pages\/main\/chat\/chat/);
+
+    // The server no longer knows the saved token: the next request (an upload form) gets 401.
+    await page.evaluate(() => {
+      const saved = JSON.parse(localStorage.getItem('user') ?? 'null');
+      localStorage.setItem('user', JSON.stringify({ ...saved, token: 'no-longer-valid' }));
+    });
+    await page.locator('.ion-page:not(.ion-page-hidden)').getByTestId('send-picture').click();
+
+    await expect(page).toHaveURL(/\/pages\/login$/);
+    await expect(page.getByPlaceholder('请输入手机号')).toBeVisible();
+    // The chat screen's way back to home does not undo the login screen, nor save the record again.
+    await page.waitForTimeout(1000);
+    await expect(page).toHaveURL(/\/pages\/login$/);
+    expect(await page.evaluate(() => localStorage.getItem('user'))).toBeNull();
   });
 });

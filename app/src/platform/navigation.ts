@@ -105,6 +105,26 @@ function leaveApp(): void {
   }
 }
 
+/** Resolves once the router has finished its next navigation, or after a second without one. */
+function nextNavigation(): Promise<void> {
+  return new Promise((resolve) => {
+    if (!router) {
+      resolve();
+      return;
+    }
+    let settled = false;
+    const finish = () => {
+      if (settled) return;
+      settled = true;
+      stopWatching();
+      clearTimeout(fallback);
+      resolve();
+    };
+    const stopWatching = router.afterEach(() => finish());
+    const fallback = setTimeout(finish, 1000);
+  });
+}
+
 export const navigation = {
   /** Opens a screen on top of the current one. */
   open(path: string, query?: ScreenQuery, options: { fade?: boolean } = {}): void {
@@ -125,17 +145,24 @@ export const navigation = {
     if (screenPath(router.currentRoute.value) === quitScreen) return false;
     return ionNavigator ? ionNavigator.canGoBack(delta) : window.history.length > delta;
   },
-  /** Goes back by one or two screens; on the quit screen (or with nothing below) leaves the app. */
-  back(delta: 1 | 2 = 1): void {
-    if (!router) return;
+  /**
+   * Goes back by one or two screens; on the quit screen (or with nothing below) leaves the app.
+   * Going back completes later (the browser moves through its history first): the returned
+   * promise resolves once the earlier screen is shown, so that a screen change made right after
+   * it is not undone by it.
+   */
+  back(delta: 1 | 2 = 1): Promise<void> {
+    if (!router) return Promise.resolve();
     const here = screenPath(router.currentRoute.value);
     const canGoBack = ionNavigator ? ionNavigator.canGoBack(delta) : window.history.length > delta;
     if (here === quitScreen || !canGoBack) {
       leaveApp();
-      return;
+      return Promise.resolve();
     }
+    const landed = nextNavigation();
     if (delta === 1 && ionNavigator) ionNavigator.back();
     else router.go(-delta);
+    return landed;
   },
 };
 

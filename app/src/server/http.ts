@@ -154,13 +154,17 @@ async function send(description: RequestDescription, logged: boolean): Promise<E
 export function endSessionAfterUnauthorized(): void {
   authBus.emit('noToken');
   // Going back from the first screen would leave the app instead of showing the login screen.
-  if (navigation.canGoBack()) navigation.back();
+  // Going back completes later; the login screen replaces the earlier screen only once that is
+  // shown, since a replace issued meanwhile would be undone by the arriving back.
+  const back = navigation.canGoBack() ? Promise.resolve(navigation.back()) : Promise.resolve();
   kv.remove('user');
   deleteAllFriends();
   deleteAllGroupChats();
   deleteAllGroupMembers();
   deleteAllSpaces();
-  navigation.replace(loginScreen);
+  void back
+    .catch((error: unknown) => console.warn('[http] going back failed', error))
+    .then(() => navigation.replace(loginScreen));
 }
 
 /** The plain request: resolves with the reply's `data` for codes 200 and 210. */

@@ -51,6 +51,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 const failureOf = (promise: Promise<unknown>) =>
@@ -203,5 +204,20 @@ describe('the session end never leaves the app', () => {
     stub.on('/portal/x', { envelope: { code: 401, message: 'x' } });
     await failureOf(request({ url: '/portal/x', method: 'GET' }));
     expect(events).toEqual(['replace:/pages/login']);
+  });
+
+  it('shows the login screen only once going back has landed, so that the back cannot undo it', async () => {
+    let landed = () => {};
+    vi.spyOn(navigation, 'back').mockImplementation(() => {
+      events.push('back');
+      return new Promise<void>((resolve) => (landed = resolve));
+    });
+    stub.on('/portal/x', { envelope: { code: 401, message: 'x' } });
+    await failureOf(request({ url: '/portal/x', method: 'GET' }));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(events).toEqual(['back']);
+    expect(kv.get('user')).toBeUndefined();
+    landed();
+    await vi.waitFor(() => expect(events).toEqual(['back', 'replace:/pages/login']));
   });
 });
