@@ -64,6 +64,21 @@ test.describe('browser SQLite driver', () => {
     expect(result.big).toEqual([{ big: 9007199254740993n, text: '9007199254740993' }]);
   });
 
+  test('a value left undefined is stored as NULL, as in Node, instead of losing the write', async ({ page, devServer }) => {
+    await openHarness(page, devServer);
+    const rows = await page.evaluate(async () => {
+      await sqlDriver.execute('create table u (k TEXT, v)', []);
+      void sqlDriver.execute('insert into u values (?, ?)', ['one', undefined]);
+      void sqlDriver.executeMany([{ sql: 'insert into u (k, v) values (?, ?), (?, ?)', params: ['two', undefined, 'three', 3] }]);
+      return sqlDriver.select('select k, v, typeof(v) as t from u where v is ? or v = ? order by rowid', [undefined, 3]);
+    });
+    expect(rows).toEqual([
+      { k: 'one', v: null, t: 'null' },
+      { k: 'two', v: null, t: 'null' },
+      { k: 'three', v: 3, t: 'integer' },
+    ]);
+  });
+
   test('calls run first-in first-out without waiting, and a failure touches nothing else', async ({ page, devServer }) => {
     await openHarness(page, devServer);
     const outcome = await page.evaluate(async () => {

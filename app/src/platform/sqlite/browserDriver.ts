@@ -54,6 +54,21 @@ export function compactBulkInsert(statement: SqlStatement): WorkerStatement {
   return { sql: head[0] + groupsText(width, 1), params: statement.params, rowWidth: width };
 }
 
+/**
+ * The values as the worker takes them. A value left undefined (a field a server record did not
+ * carry) binds as NULL, as the Node driver binds it, instead of making the worker refuse the
+ * whole statement and lose the write.
+ */
+function bindable(params: readonly SqlValue[]): SqlValue[] {
+  const out = new Array<SqlValue>(params.length);
+  for (let i = 0; i < params.length; i++) out[i] = params[i] === undefined ? null : params[i];
+  return out;
+}
+
+function bindableStatement(statement: SqlStatement): SqlStatement {
+  return statement.params.includes(undefined as unknown as SqlValue) ? { sql: statement.sql, params: bindable(statement.params) } : statement;
+}
+
 let storageState: StorageState = { kind: 'pending' };
 const storageWatchers = new Set<(state: StorageState) => void>();
 
@@ -160,13 +175,13 @@ export function createBrowserSqlDriver(createWorker: () => Worker = spawnWorker)
       return opening;
     },
     async select(sql: string, params: readonly SqlValue[]) {
-      return (await post({ kind: 'select', sql, params: [...params] })) ?? [];
+      return (await post({ kind: 'select', sql, params: bindable(params) })) ?? [];
     },
     async execute(sql: string, params: readonly SqlValue[]) {
-      await post({ kind: 'execute', sql, params: [...params] });
+      await post({ kind: 'execute', sql, params: bindable(params) });
     },
     async executeMany(statements: readonly SqlStatement[]) {
-      await post({ kind: 'executeMany', statements: statements.map(compactBulkInsert) });
+      await post({ kind: 'executeMany', statements: statements.map((statement) => compactBulkInsert(bindableStatement(statement))) });
     },
     async close() {
       if (closed) return;
