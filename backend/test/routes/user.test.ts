@@ -116,6 +116,8 @@ describe('users', () => {
     expect(again.login.data.blockedUser).toEqual([{ blockedUserId: b.mainId, createTime: expect.any(Number) }]);
 
     expect((await api.post('/portal/user/report', { reportedId: b.mainId, reportContent: '骚扰', type: 1 }, again.token)).code).toBe(200);
+    expect((await api.post('/portal/user/report', { reportedId: b.mainId, reportContent: '', type: 1 }, again.token)).code).toBe(200);
+    expect((await api.post('/portal/user/report', { reportedId: b.mainId, reportContent: 'x'.repeat(501), type: 1 }, again.token)).code).toBe(500);
     expect((await api.post('/portal/user/report', { reportedId: 'no-group', reportContent: '骚扰', type: 2 }, again.token)).code).toBe(404);
     expect((await api.post('/portal/user/report', { reportedId: b.mainId, reportContent: '骚扰', type: 3 }, again.token)).code).toBe(500);
     expect((await api.post('/portal/user/report', { reportedId: b.mainId, reportContent: '骚扰', type: 1 }, 'x')).code).toBe(401);

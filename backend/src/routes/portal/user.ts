@@ -29,6 +29,7 @@ const REPORT_MAX = 500;
  * - `POST /portal/user/block` (`blockedUserId`) → null; from then on chat messages between the
  *   two are not delivered either way.
  * - `POST /portal/user/report` (`reportedId`, `reportContent`, `type` 1 user / 2 group) → null.
+ *   The category text may be empty: a report without a category still names its target.
  */
 export default async function userRoutes(app: FastifyInstance) {
   const { repos } = app;
@@ -101,7 +102,7 @@ export default async function userRoutes(app: FastifyInstance) {
 
   app.post('/portal/user/report', signedIn, async (request) => {
     const input = parseInput(
-      z.object({ reportedId: idText, reportContent: requiredText(REPORT_MAX), type: oneOf(1, 2) }),
+      z.object({ reportedId: idText, reportContent: freeText(REPORT_MAX), type: oneOf(1, 2) }),
       request.body,
     );
     const exists = input.type === 1 ? repos.users.findById(input.reportedId) : repos.groupReads.groupExists(input.reportedId);
