@@ -30,7 +30,13 @@ export function loadSecrets(dataDir: string): ServerSecrets {
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, SECRETS_FILE);
   if (existsSync(file)) {
-    const parsed = secretsSchema.safeParse(JSON.parse(readFileSync(file, 'utf8')));
+    let json: unknown;
+    try {
+      json = JSON.parse(readFileSync(file, 'utf8'));
+    } catch {
+      json = undefined;
+    }
+    const parsed = secretsSchema.safeParse(json);
     if (!parsed.success) throw new Error(`${file} is malformed; fix or remove it`);
     return parsed.data;
   }

@@ -79,6 +79,16 @@ describe('serving the client', () => {
     expect(await reply.json()).toEqual({ status: 'ok' });
   });
 
+  it.each(['{"uploadAccessKeyId":', '{"uploadAccessKeyId":"short"}'])('refuses to start on the damaged secrets file %s, naming it', async (text) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'orvelink-secrets-'));
+    try {
+      writeFileSync(join(dataDir, 'secrets.json'), text);
+      await expect(startServer({ dataDir })).rejects.toThrow(/secrets\.json is malformed/);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('keeps its generated secrets across restarts of the same data folder', async () => {
     const again = await startServer({ dataDir: server.dataDir, clientDir });
     try {
