@@ -71,6 +71,29 @@ describe('group chat screen', () => {
     wrapper.unmount();
   });
 
+  it('sends a text once however fast the send key is pressed again, and quick sends get their own ids', async () => {
+    const socket = fakeSocket();
+    aGroup();
+    members();
+    const wrapper = await openScreen(groupChat, path, 'g1');
+    const field = wrapper.find('textarea');
+    const press = () => field.element.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', cancelable: true }));
+    (field.element as HTMLTextAreaElement).value = '集合啦';
+    await field.trigger('input');
+    press();
+    press();
+    (field.element as HTMLTextAreaElement).value = '快点';
+    await field.trigger('input');
+    press();
+    await settle();
+    expect(socket.sent.map((f) => f.content)).toEqual(['集合啦', '快点']);
+    expect(await rows()).toEqual([
+      { id: 1, content: '集合啦', status: 0 },
+      { id: 2, content: '快点', status: 0 },
+    ]);
+    wrapper.unmount();
+  });
+
   it('stores, queues and sends nothing once the user is no member any more', async () => {
     const socket = fakeSocket();
     aGroup();
