@@ -94,6 +94,16 @@ describe('group chat screen', () => {
     wrapper.unmount();
   });
 
+  it('a screen opened before the group store is filled shows the group once it arrives', async () => {
+    members();
+    const wrapper = await openScreen(groupChat, path, 'g1');
+    aGroup();
+    await settle();
+    expect(wrapper.find('[data-testid="chat-title"]').text()).toBe('爬山群');
+    expect(wrapper.find('.chat__count').text()).toBe('成员:3');
+    wrapper.unmount();
+  });
+
   it('stores, queues and sends nothing once the user is no member any more', async () => {
     const socket = fakeSocket();
     aGroup();
