@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import apiErrors from './plugins/apiErrors';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import apiErrors, { isApiPath } from './plugins/apiErrors';
 import auth from './plugins/auth';
 import client from './plugins/client';
 import db from './plugins/db';
@@ -46,6 +46,12 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     bodyLimit: 1024 * 1024,
     forceCloseConnections: true,
     routerOptions: { ignoreTrailingSlash: true },
+    // Requests the router cannot even read (a path with broken percent-escapes): on API paths
+    // still the envelope, elsewhere a short JSON body.
+    frameworkErrors: (_error, request: FastifyRequest, reply: FastifyReply) => {
+      if (isApiPath(request.url)) return reply.code(200).send({ code: 500, message: '请求格式有误', data: null });
+      return reply.code(400).send({ message: '请求格式有误' });
+    },
   });
 
   await app.register(settingsPlugin, {

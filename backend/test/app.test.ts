@@ -73,6 +73,15 @@ describe('serving the client', () => {
     expect(envelope.message).toMatch(/^请求|^不支持/);
   });
 
+  it('answers a path with broken percent-escapes with a 500 envelope on API paths, 400 elsewhere', async () => {
+    const api = await fetch(`${server.baseUrl}/portal/%ZZ`);
+    expect(api.status).toBe(200);
+    expect(await api.json()).toEqual({ code: 500, message: '请求格式有误', data: null });
+    const other = await fetch(`${server.baseUrl}/images/%ZZ.jpeg`);
+    expect(other.status).toBe(400);
+    expect(await other.json()).toEqual({ message: '请求格式有误' });
+  });
+
   it('reports health', async () => {
     const reply = await fetch(`${server.baseUrl}/health`);
     expect(reply.status).toBe(200);
