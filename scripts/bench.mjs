@@ -12,12 +12,13 @@ const files = ['app', 'backend', 'e2e']
   .flatMap((dir) => readdirSync(dir).filter((f) => f.endsWith('.bench.ts')).map((f) => join(dir, f)))
   .filter((file) => !only || file.includes(only))
   .sort();
-const needsBrowser = files.some((f) => f.includes(`${join('e2e', 'bench')}`) || f.includes('browser'));
+// Browser benchmarks of the app run on Vite's dev server over the sources; only those under
+// e2e/bench drive the built client through the reference server.
+const needsBuild = files.some((f) => f.includes(join('e2e', 'bench')));
+const needsBrowser = needsBuild || files.some((f) => f.includes('browser'));
 const env = { ...process.env };
-if (needsBrowser) {
-  env.CHROMIUM = ensureChromium();
-  mustRun('npm', ['run', 'build', '-w', 'app']);
-}
+if (needsBrowser) env.CHROMIUM = ensureChromium();
+if (needsBuild) mustRun('npm', ['run', 'build', '-w', 'app']);
 let status = 0;
 for (const file of files) {
   console.log(`\n▶ ${file.slice(root.length)}`);
