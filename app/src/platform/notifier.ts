@@ -1,8 +1,9 @@
 /**
  * Local notifications, the launcher badge and vibration behind one interface, so that a native
- * push service can take the web one's place. The web one uses the Notifications API, the Badging
- * API where the browser has it, and `navigator.vibrate`; a tap focuses the app and goes to the
- * tap handler registered through `lifecycle.onNotificationTap`. Tests install a recording fake.
+ * push service can take the web one's place. The web one uses the Notifications API (through the
+ * notification worker where the browser has service workers), the Badging API where it exists,
+ * and `navigator.vibrate`; a tap focuses the app and goes to the tap handler registered through
+ * `lifecycle.onNotificationTap`. Tests install a recording fake.
  */
 import { dialog } from './dialog';
 import { imageFiles } from './imageCache';
@@ -40,10 +41,38 @@ export const PERMISSION_TEXT = '好友发来消息或申请时，Orvelink 会用
 export const PERMISSION_BUTTONS = ['暂不开启', '开启'];
 const promptedKey = 'orvelink.notificationPrompted';
 
+/** The notification worker (public/notification-sw.js) and the message with which it hands back a tap. */
+export const NOTIFICATION_WORKER = 'notification-sw.js';
+export const NOTIFICATION_TAP_MESSAGE = 'orvelink.notificationTap';
+
+/** What the app uses of a service worker registration. */
+interface WorkerRegistrationLike {
+  showNotification(title: string, options: NotificationOptions): Promise<void>;
+  getNotifications(): Promise<{ close(): void }[]>;
+}
+
+interface WorkerContainerLike {
+  register(url: string): Promise<unknown>;
+  readonly ready: Promise<WorkerRegistrationLike>;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+}
+
 interface BadgeNavigator {
   setAppBadge?: (count?: number) => Promise<void>;
   clearAppBadge?: () => Promise<void>;
   vibrate?: (pattern: number | number[]) => boolean;
+  serviceWorker?: WorkerContainerLike;
+}
+
+function workerUrl(): string {
+  const base = import.meta.env.BASE_URL;
+  return `${base.endsWith('/') ? base : `${base}/`}${NOTIFICATION_WORKER}`;
+}
+
+function isTapMessage(data: unknown): data is { payload: NotificationTapPayload } {
+  if (!data || typeof data !== 'object') return false;
+  const message = data as { kind?: unknown; payload?: unknown };
+  return message.kind === NOTIFICATION_TAP_MESSAGE && !!message.payload && typeof message.payload === 'object';
 }
 
 function quietly(promise: Promise<unknown> | undefined, what: string): void {
@@ -56,18 +85,36 @@ export function createWebNotifier(): Notifier {
   const supported = () => typeof Notification !== 'undefined';
   let posting: Promise<void> = Promise.resolve();
 
+  // Phone browsers refuse `new Notification` and notify only through a service worker: where
+  // there is one, every notification goes through it, and its taps come back as messages.
+  const workers = nav.serviceWorker;
+  let worker: Promise<WorkerRegistrationLike | null> = Promise.resolve(null);
+  if (workers) {
+    worker = workers
+      .register(workerUrl())
+      .then(() => workers.ready)
+      .catch((error: unknown) => {
+        console.debug('[notifier] no notification worker', error);
+        return null;
+      });
+    workers.addEventListener('message', (event) => {
+      if (isTapMessage(event.data)) notifyNotificationTap(event.data.payload);
+    });
+  }
+
   async function show(item: LocalNotification): Promise<void> {
     if (!supported() || Notification.permission !== 'granted') {
       console.debug('[notifier] notifications are off; nothing posted');
       return;
     }
     const icon = item.icon ? await imageFiles.displayUrl(item.icon).catch(() => null) : null;
-    const shown = new Notification(item.title, {
-      body: item.text,
-      icon: icon ?? undefined,
-      data: item.payload,
-      silent: false,
-    });
+    const options: NotificationOptions = { body: item.text, icon: icon ?? undefined, data: item.payload, silent: false };
+    const registration = await worker;
+    if (registration) {
+      await registration.showNotification(item.title, options);
+      return;
+    }
+    const shown = new Notification(item.title, options);
     open.add(shown);
     shown.onclose = () => open.delete(shown);
     shown.onclick = () => {
@@ -100,13 +147,16 @@ export function createWebNotifier(): Notifier {
     },
     post(item) {
       // One after the other, so that a notification whose icon takes a moment to read does not
-      // overtake the ones before it. A browser that only notifies through a service worker
-      // (Android) refuses the constructor: that failure is logged and the next one goes on.
+      // overtake the ones before it. A failure is logged and the next one goes on.
       posting = posting.then(() => show(item)).catch((error: unknown) => console.debug('[notifier] notification failed', error));
     },
     clearAll() {
       for (const shown of [...open]) shown.close();
       open.clear();
+      void worker
+        .then((registration) => registration?.getNotifications())
+        .then((list) => list?.forEach((shown) => shown.close()))
+        .catch((error: unknown) => console.debug('[notifier] clearing failed', error));
     },
     async askPermissionOnce() {
       if (!supported() || Notification.permission !== 'default') return;

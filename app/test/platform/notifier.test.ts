@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useDialog } from '@/platform/dialog';
 import { createMemoryImageFiles, useImageFiles } from '@/platform/imageCache';
 import { onNotificationTap } from '@/platform/lifecycle';
-import { createWebNotifier, LONG_VIBRATION_MS, PERMISSION_TITLE } from '@/platform/notifier';
+import { createWebNotifier, LONG_VIBRATION_MS, NOTIFICATION_TAP_MESSAGE, NOTIFICATION_WORKER, PERMISSION_TITLE } from '@/platform/notifier';
 
 /** The browser's Notification, as far as the app uses it. */
 class FakeNotification {
@@ -119,6 +119,57 @@ describe('web notifier', () => {
     expect(first.closed).toBe(true);
     notifier.clearAll();
     expect(second.closed).toBe(true);
+    off();
+  });
+
+  it('posts through the notification worker where there is one, and takes its taps back', async () => {
+    // A phone browser: the constructor is refused, only the worker's registration notifies.
+    class RefusedNotification extends FakeNotification {
+      constructor(title: string, options: NotificationOptions) {
+        super(title, options);
+        throw new TypeError('Illegal constructor');
+      }
+    }
+    RefusedNotification.permission = 'granted';
+    vi.stubGlobal('Notification', RefusedNotification);
+    const posted: { title: string; options: NotificationOptions; closed: boolean; close(): void }[] = [];
+    const registration = {
+      async showNotification(title: string, options: NotificationOptions) {
+        posted.push({ title, options, closed: false, close() { this.closed = true; } });
+      },
+      async getNotifications() {
+        return posted.filter((shown) => !shown.closed);
+      },
+    };
+    const registered: string[] = [];
+    let onMessage: (event: { data: unknown }) => void = () => undefined;
+    vi.stubGlobal('navigator', {
+      ...device,
+      serviceWorker: {
+        async register(url: string) {
+          registered.push(url);
+        },
+        ready: Promise.resolve(registration),
+        addEventListener: (_type: string, listener: typeof onMessage) => (onMessage = listener),
+      },
+    });
+    const taps: unknown[] = [];
+    const off = onNotificationTap((payload) => taps.push(payload));
+    const notifier = createWebNotifier();
+    expect(registered).toEqual([`/${NOTIFICATION_WORKER}`]);
+    notifier.post({ title: '群-g1', text: '九：hi', icon: '', payload: { type: 4, fromId: 'u9', groupId: 'g1' } });
+    notifier.post({ title: '小明', text: '[新朋友]', icon: '', payload: { type: 10 } });
+    await vi.waitFor(() => expect(posted).toHaveLength(2));
+    expect(posted.map((shown) => [shown.title, shown.options.body, shown.options.data])).toEqual([
+      ['群-g1', '九：hi', { type: 4, fromId: 'u9', groupId: 'g1' }],
+      ['小明', '[新朋友]', { type: 10 }],
+    ]);
+
+    onMessage({ data: { kind: 'something else', payload: { type: 3 } } });
+    onMessage({ data: { kind: NOTIFICATION_TAP_MESSAGE, payload: { type: 4, fromId: 'u9', groupId: 'g1' } } });
+    expect(taps).toEqual([{ type: 4, fromId: 'u9', groupId: 'g1' }]);
+    notifier.clearAll();
+    await vi.waitFor(() => expect(posted.every((shown) => shown.closed)).toBe(true));
     off();
   });
 
