@@ -163,4 +163,21 @@ describe('SliderVerify', () => {
     expect(handle.attributes('aria-valuenow')).toBe('246');
     slider.unmount();
   });
+
+  it('takes a new drag after the overlay was closed under a finger that never let go', async () => {
+    const slider = mount(SliderVerify, { props: { isShow: true, phone: '13800000000' }, attachTo: document.body });
+    await flushPromises();
+    await slider.get('[data-testid=slider-handle]').trigger('pointerdown', { pointerId: 1, clientX: 20 });
+    // A second finger taps "关闭": the handle goes away before the first finger's release.
+    await slider.setProps({ isShow: false });
+    await slider.setProps({ isShow: true });
+    await flushPromises();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const handle = slider.get('[data-testid=slider-handle]');
+    expect(handle.attributes('aria-valuenow')).toBe('0');
+    await handle.trigger('pointerdown', { pointerId: 2, clientX: 30 });
+    await handle.trigger('pointermove', { pointerId: 2, clientX: 110 });
+    expect(handle.attributes('aria-valuenow')).toBe('80');
+    slider.unmount();
+  });
 });
