@@ -1,14 +1,18 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import home from '@/pages/main/home/home.vue';
 import { chatBus } from '@/platform/bus';
 import { kv } from '@/platform/kv';
+import { request as httpRequest } from 'node:http';
+import { useTransport, type Transport } from '@/platform/httpTransport';
 import { navigation } from '@/platform/navigation';
+import { setApiBase } from '@/server/http';
 import { dbSelect } from '@/server/sql/baseSql';
 import { insertSession } from '@/server/sql/sessionList';
-import { useNoticeCountStore } from '@/store/modules/noticeStore';
+import { useMomentListStore, useNoticeCountStore } from '@/store/modules/noticeStore';
 import { useSessionListStore } from '@/store/modules/sessionListStore';
 import { useUserStore } from '@/store/modules/userStore';
+import { startHttpStub, type HttpStub } from '../../../server/httpStub';
 import { me, noSocket, openScreen, settle, setUp } from '../chatScreenSupport';
 
 vi.mock('@ionic/vue', async (importOriginal) => {
@@ -86,6 +90,89 @@ describe('home screen', () => {
     await settle();
     expect(wrapper.find('[data-testid="brand-dot"]').exists()).toBe(false);
     expect(wrapper.find('[data-testid="menu-setting-dot"]').exists()).toBe(false);
+    wrapper.unmount();
+  });
+});
+
+/** Node's own HTTP client: the page's fetch would hold the loopback stub to the same-origin rule. */
+const nodeTransport: Transport = (req) =>
+  new Promise((resolve, reject) => {
+    const call = httpRequest(req.url, { method: req.method, headers: req.headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+    });
+    call.on('error', reject);
+    call.end(typeof req.body === 'string' ? req.body : undefined);
+  });
+
+describe('home screen moment pop-up', () => {
+  let stub: HttpStub;
+  beforeAll(async () => {
+    stub = await startHttpStub();
+    setApiBase(stub.base);
+    useTransport(nodeTransport);
+  });
+  afterAll(() => stub.close());
+  beforeEach(async () => {
+    await setUp();
+    stub.requests.length = 0;
+    useMomentListStore().momentList.push({ friendId: 'f1', nickname: '小明', remarkName: 'null', avatar: 'a', momentId: 7, haveRead: 0 });
+  });
+  afterEach(noSocket);
+
+  async function openPop() {
+    const wrapper = await openScreen(home, '/pages/main/home', '');
+    await wrapper.find('[data-testid="moment-bar-item"]').trigger('click');
+    // The reply travels over a real loopback connection.
+    await vi.waitFor(() => expect(stub.requests.some((r) => r.path === '/portal/moment/get/oneMoment')).toBe(true));
+    await vi.waitFor(async () => {
+      await settle();
+      expect(wrapper.find('[data-testid="moment-pop"]').text()).not.toContain('正在加载');
+    });
+    return wrapper;
+  }
+
+  it('leaves the pop-up empty when the moment cannot be fetched', async () => {
+    stub.on('/portal/moment/get/oneMoment', { envelope: { code: 500, message: '动态不存在' } });
+    const wrapper = await openPop();
+    expect(wrapper.find('[data-testid="moment-pop"]').exists()).toBe(true);
+    expect(wrapper.find('[data-testid="moment-pop"]').text()).toBe('');
+    wrapper.unmount();
+  });
+
+  it('sends a plain comment after a reply as type 0 without commented text, and adds it to the card', async () => {
+    stub.on('/portal/moment/get/oneMoment', {
+      envelope: {
+        code: 200,
+        data: {
+          _id: 7, posterInfo: [{ _id: 'f1', nickname: '小明', avatar: 'a' }], content: '爬山', photos: [], likeStatus: 0, likedCount: 0, commentedCount: 1,
+          comments: [{ content: '真好', commentType: 0, commenterInfo: [{ _id: 'f2', nickname: '小红', avatar: 'r' }], commenterRemark: [] }],
+        },
+      },
+    });
+    const wrapper = await openPop();
+    const comments = () => stub.requests.filter((r) => r.path === '/portal/moment/add/comment').map((r) => JSON.parse(r.body.toString()) as Record<string, unknown>);
+    async function write(text: string) {
+      const field = wrapper.find('[data-testid="comment-bar"] textarea');
+      (field.element as HTMLTextAreaElement).value = text;
+      await field.trigger('input');
+      await wrapper.find('[data-testid="comment-send"]').trigger('click');
+      await vi.waitFor(async () => {
+        await settle();
+        expect(wrapper.find('[data-testid="comment-bar"]').exists()).toBe(false);
+      });
+    }
+    await wrapper.find('.card__ctext').trigger('click');
+    expect((wrapper.find('[data-testid="comment-bar"] textarea').element as HTMLTextAreaElement).placeholder).toBe('回复 小红');
+    await write('是啊');
+    await wrapper.find('[data-testid="moment-comment"]').trigger('click');
+    await write('下次带我');
+    expect(comments()).toEqual([
+      { content: '是啊', momentId: '7', commentType: 1, commentedUserId: 'f2', commentedContent: '真好' },
+      { content: '下次带我', momentId: '7', commentType: 0, commentedUserId: 'f1', commentedContent: '' },
+    ]);
+    expect(wrapper.findAll('.card__comment').map((c) => c.text())).toEqual(['小红：真好', '我 回复 小红：是啊', '我：下次带我']);
     wrapper.unmount();
   });
 });
