@@ -13,6 +13,8 @@ function floorTo(value: number, step: number): number {
  * "mm.dd".
  */
 export function formatTimeLabel(time: number): string {
+  // A time that was never known (stored as "null", read as NaN) gets no label rather than "NaN-NaN".
+  if (!Number.isFinite(time)) return '';
   const now = Date.now();
   if (time >= floorTo(now, DAY_MS)) return formatDate('HH:MM', time);
   if (time >= floorTo(now, YEAR_MS)) return formatDate('mm.dd', time);

@@ -47,6 +47,8 @@ describe('formatTimeLabel', () => {
       ['the year start', utc('2024-01-01T12:00:00'), '01.01'],
       ['just before the year start, on 1 January', utc('2024-01-01T12:00:00') - 1, '2024-01'],
       ['last year', local('2023-12-31T23:00:00'), '2023-12'],
+      ['a time stored as "null"', Number('null'), ''],
+      ['no time at all', Number(undefined), ''],
     ])('labels %s', (_when, time, expected) => {
       expect(formatTimeLabel(time)).toBe(expected);
     });
