@@ -51,13 +51,13 @@ export async function setUp(): Promise<void> {
   useUserStore().userInfo = { mainId: me, nickname: '我', avatar: 'my-avatar', backgroundImage: '', signature: '', account: 'me', spaceId: '', qrcode: '' };
 }
 
-/** Mounts a chat screen as opened with `?sessionId=`. */
-export async function openScreen(screen: Component, path: string, sessionId: string) {
+/** Mounts a chat screen as opened with `?sessionId=`; `wait` false returns before its first page is read. */
+export async function openScreen(screen: Component, path: string, sessionId: string, wait = true) {
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path, component: screen }, { path: '/:rest(.*)', component: screen }] });
   await router.push({ path, query: { sessionId } });
   await router.isReady();
   const wrapper = mount(screen, { global: { plugins: [router] }, attachTo: document.body });
-  await settle();
+  if (wait) await settle();
   return wrapper;
 }
 

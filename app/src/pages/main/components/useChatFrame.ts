@@ -1,12 +1,21 @@
 import { nextTick, onBeforeUnmount, ref, type Ref } from 'vue';
 import { emojiBus } from '@/platform/bus';
 import { hideKeyboard } from '@/platform/keyboard';
-import { isSwipeToSpace } from './chatView';
+import { isSwipeToSpace, type ChatLine } from './chatView';
 
 /** Height of the emoji panel when it opens without a keyboard up. */
 export const EMOJI_PANEL_OFFSET = 275;
 /** Both chat screens wait this long for the layout to settle before scrolling to the end. */
 const SETTLE_MS = 300;
+
+/**
+ * The first page of history followed by the records that arrived or were sent while it was being
+ * read, leaving out any that the page already holds.
+ */
+export function withArrivals(page: ChatLine[], arrived: readonly ChatLine[]): ChatLine[] {
+  const read = new Set(page.map((r) => r.sequenceId));
+  return [...page, ...arrived.filter((r) => !read.has(r.sequenceId))];
+}
 
 /**
  * What the two chat screens share around their messages: the 1000-ms clock of the marks, the

@@ -11,7 +11,7 @@ import { useChatMessageStore } from '@/store/modules/chatStore';
 import { useFriendStore, type FriendItem } from '@/store/modules/friendStore';
 import { useSessionListStore } from '@/store/modules/sessionListStore';
 import { useUserStore } from '@/store/modules/userStore';
-import { fakeSocket, me, noSocket, openScreen, setUp, typeAndSend } from '../chatScreenSupport';
+import { fakeSocket, me, noSocket, openScreen, settle, setUp, typeAndSend } from '../chatScreenSupport';
 
 // Outside Ionic's router outlet the page hooks never fire: here "shown" is mounting and "hidden"
 // unmounting, as the outlet fires them for a screen that opens and closes.
@@ -119,6 +119,23 @@ describe('one-to-one chat screen', () => {
     expect(wrapper.find('[data-testid="pop-fail"]').text()).toBe('对方不是您的朋友');
     expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('');
     wrapper.unmount();
+  });
+
+  it('keeps a message that arrives while the first page is being read, after the page and once', async () => {
+    befriend();
+    insertChatRecord(1, 'f1', 'old', 'f1', '早上好', 0, 1000, 1, me);
+    const wrapper = await openScreen(chat, path, 'f1', false);
+    // As the dispatcher does: the record is written, then the screen hears of it.
+    insertChatRecord(1, 'f1', 'new', 'f1', '刚到的', 0, 2000, 1, me);
+    chatBus.emit('msg', { fromId: 'f1', sequenceId: 'new', content: '刚到的', contentType: 0, date: 2000 });
+    await settle();
+    expect(wrapper.findAll('[data-testid="message-text"]').map((b) => b.text())).toEqual(['早上好', '刚到的']);
+    wrapper.unmount();
+    const again = await openScreen(chat, path, 'f1', false);
+    chatBus.emit('msg', { fromId: 'f1', sequenceId: 'new', content: '刚到的', contentType: 0, date: 2000 });
+    await settle();
+    expect(again.findAll('[data-testid="message-text"]').map((b) => b.text())).toEqual(['早上好', '刚到的']);
+    again.unmount();
   });
 
   it("shows live messages of this friend only, and takes receipts for its own records", async () => {
