@@ -125,7 +125,11 @@ export async function raiseAlert(type: number, content: Record<string, unknown>,
   if (type === 3 || type === 4) {
     const conversationId = text(type === 3 ? content.fromId : content.groupId);
     if (info.sessionId === conversationId) return;
-    const session = useSessionListStore().sessionListInfo.find((s) => s.sessionId === conversationId);
+    const sessions = useSessionListStore();
+    // Right after sign-in the list may still be loading: the conversation is looked for in it.
+    const load = sessions.loadUnderWay();
+    if (load) await load.settled;
+    const session = sessions.sessionListInfo.find((s) => s.sessionId === conversationId);
     if (!session) return;
     session.unReadCount = (Number(session.unReadCount) || 0) + 1;
     incrementUnread(conversationId, owner);

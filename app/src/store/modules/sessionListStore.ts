@@ -99,17 +99,49 @@ export const useSessionListStore = defineStore('sessionListStore', () => {
     }
   }
 
-  async function init(owner: string): Promise<void> {
-    sessionListInfo.value = await readSessions(owner);
+  // A message that arrives while the list is being loaded (launch, sign-in) would look for its
+  // conversation in the list from before and find none: it waits for the load instead. Every
+  // waiter awaits the one promise below, so they go on in the order in which they began to wait.
+  let loaded: Promise<void> | null = null;
+  function whileLoading(load: Promise<void>): Promise<void> {
+    const settled = load.then(
+      () => undefined,
+      () => undefined,
+    );
+    loaded = settled;
+    void settled.then(() => {
+      if (loaded === settled) loaded = null;
+    });
+    return load;
+  }
+
+  /**
+   * While a load of the whole list is under way, `settled`, which resolves when it has ended
+   * (successfully or not); else null. (An object, not a promise: actions' promises get extra steps.)
+   */
+  function loadUnderWay(): { settled: Promise<void> } | null {
+    return loaded ? { settled: loaded } : null;
+  }
+
+  function init(owner: string): Promise<void> {
+    return whileLoading(
+      (async () => {
+        sessionListInfo.value = await readSessions(owner);
+      })(),
+    );
   }
 
   /** Sign-in: every friend and group without a conversation gets a hidden one. */
-  async function loginInit(friends: readonly FriendRecord[], groups: readonly GroupChatRecord[], owner: string): Promise<void> {
-    const existing = await readSessions(owner);
-    const rows = hiddenSessionsFor(friends, groups, existing, Date.now());
-    insertSessions(rows, owner);
-    sessionListInfo.value = await readSessions(owner);
-    console.debug('[sessionList] sign-in added', rows.length, 'hidden conversations');
+  function loginInit(friends: readonly FriendRecord[], groups: readonly GroupChatRecord[], owner: string): Promise<void> {
+    return whileLoading(
+      (async () => {
+        const existing = await readSessions(owner);
+        const rows = hiddenSessionsFor(friends, groups, existing, Date.now());
+        insertSessions(rows, owner);
+        sessionListInfo.value = await readSessions(owner);
+        console.debug('[sessionList] sign-in added', rows.length, 'hidden conversations');
+      })(),
+    );
   }
 
   /**
@@ -126,6 +158,8 @@ export const useSessionListStore = defineStore('sessionListStore', () => {
     _fromChatScreen = false,
     fromId = '',
   ): Promise<void> {
+    const load = loadUnderWay();
+    if (load) await load.settled;
     const record = find(sessionId);
     if (!record) return;
     const chatorName = type === 2 && fromId !== '' ? await groupSenderName(sessionId, fromId, owner) : '';
@@ -232,6 +266,7 @@ export const useSessionListStore = defineStore('sessionListStore', () => {
 
   return {
     sessionListInfo,
+    loadUnderWay,
     init,
     loginInit,
     newMessage,

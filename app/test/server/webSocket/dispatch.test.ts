@@ -5,6 +5,7 @@ import { useSocketConstructor, type SocketConstructor } from '@/platform/socket'
 import { closeRealtime, connectRealtime, realtimeState } from '@/server/webSocket/connection';
 import { SEQUENCE_IDS_KEY, dispatchFrame, handledId } from '@/server/webSocket/dispatch';
 import { realtimeControl } from '@/server/webSocket/index';
+import { dbExecute } from '@/server/sql/baseSql';
 import { provideRealtime } from '@/store/realtime';
 import { useFriendStore } from '@/store/modules/friendStore';
 import { useGroupChatStore } from '@/store/modules/groupChatStore';
@@ -231,6 +232,24 @@ describe('frame dispatch: bursts and sessions', () => {
     const third = sessions.newMessage('f1', 'three', 0, later + 3, 1, owner);
     await third;
     expect(sessions.sessionListInfo[0]).toMatchObject({ sessionId: 'f1', content: 'three' });
+  });
+
+  it('shows and counts a message that arrives while the sign-in is still filling the conversation list', async () => {
+    const sessions = useSessionListStore();
+    const { friendsInfo } = useFriendStore();
+    const { groupInfo } = useGroupChatStore();
+    dbExecute('delete from sessionList');
+    sessions.sessionListInfo = [];
+    const filling = sessions.loginInit(friendsInfo, groupInfo, owner);
+    dispatchFrame(JSON.stringify(chat('f1', 'right after sign-in', 'early-1')));
+    await filling;
+    await quiet();
+    expect(session('f1')).toMatchObject({ content: 'right after sign-in', showSession: 1, unReadCount: 1 });
+    expect((await rows("select content, showSession, unReadCount from sessionList where sessionId = 'f1'"))[0]).toEqual({
+      content: 'right after sign-in',
+      showSession: 1,
+      unReadCount: 1,
+    });
   });
 
   it('leaves a frame unconfirmed while nobody is signed in', async () => {
