@@ -57,10 +57,9 @@ async function signIn(browser: Browser, server: ServerInfo, name: string): Promi
   // The one-time question about notifications comes right after the first sign-in.
   const later = page.getByRole('button', { name: '暂不开启' });
   await later.click({ timeout: 5000 }).catch(() => undefined);
-  // Sign-in fills the tables and reloads the conversation list; let that settle first, or a late
-  // reload can drop a conversation that a realtime event added meanwhile.
-  await page.waitForTimeout(1000);
   const saved = await page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? '{}') as { token: string; userInfo: { mainId: string } });
+  // A new user's list starts with the chat with oneself: the conversation list has been read.
+  await expect(page.locator(`[data-session="${saved.userInfo.mainId}"]`)).toBeVisible();
   await api(server, '/portal/user/update/nickname', saved.token, { nickname: name });
   return { context, page, token: saved.token, mainId: saved.userInfo.mainId, name };
 }
@@ -84,10 +83,14 @@ async function makeFriends(server: ServerInfo, a: Person, b: Person): Promise<vo
   await expect(b.page.locator(`[data-session="${a.mainId}"]`)).toBeVisible();
 }
 
+const screen = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)');
+
+/** Opens a conversation from home and waits until its first page of history has been read. */
 async function openChat(person: Person, sessionId: string): Promise<void> {
   await person.page.locator(`[data-session="${sessionId}"]`).click();
   await expect(person.page).toHaveURL(new RegExp(`sessionId=${sessionId}`));
-  await expect(person.page.getByTestId('input-bar')).toBeVisible();
+  await expect(screen(person.page).getByTestId('input-bar')).toBeVisible();
+  await expect(screen(person.page).getByTestId('message-area')).toHaveAttribute('data-loaded', '1');
 }
 
 async function send(page: Page, text: string): Promise<void> {
@@ -97,7 +100,6 @@ async function send(page: Page, text: string): Promise<void> {
   await input.press('Enter');
 }
 
-const screen = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)');
 
 test.describe('one-to-one chat', () => {
   test('text and emoji arrive live in the open chat, and as an unread badge once it is closed', async ({ browser, server }, info) => {
@@ -164,8 +166,11 @@ test.describe('one-to-one chat', () => {
     const a = await signIn(browser, server, '阿杰');
     const b = await signIn(browser, server, '小美');
     await makeFriends(server, a, b);
-    // Let B's tables take the new conversation before the page goes away.
-    await b.page.waitForTimeout(1500);
+    // The database runs its statements in order: once the chat has read its first page, the new
+    // friend and conversation written before are in B's tables, and the page may go away.
+    await openChat(b, a.mainId);
+    await screen(b.page).getByTestId('back').click();
+    await expect(b.page).toHaveURL(/\/pages\/main\/home$/);
     await b.page.close();
 
     await openChat(a, b.mainId);
@@ -183,7 +188,7 @@ test.describe('one-to-one chat', () => {
     await expect(screen(b.page).getByTestId('message-text').filter({ hasText: '你不在的时候我发的' })).toHaveCount(1);
     // Out and in again: the table holds it once as well.
     await screen(b.page).getByTestId('back').click();
-    await b.page.waitForTimeout(1000);
+    await expect(b.page).toHaveURL(/\/pages\/main\/home$/);
     await openChat(b, a.mainId);
     await expect(screen(b.page).getByTestId('message-text').filter({ hasText: '你不在的时候我发的' })).toHaveCount(1);
     await a.context.close();
