@@ -44,6 +44,8 @@ const promptedKey = 'orvelink.notificationPrompted';
 /** The notification worker (public/notification-sw.js) and the message with which it hands back a tap. */
 export const NOTIFICATION_WORKER = 'notification-sw.js';
 export const NOTIFICATION_TAP_MESSAGE = 'orvelink.notificationTap';
+/** How long the worker may take to become active before notifications go without it. */
+export const WORKER_READY_MS = 10000;
 
 /** What the app uses of a service worker registration. */
 interface WorkerRegistrationLike {
@@ -90,9 +92,11 @@ export function createWebNotifier(): Notifier {
   const workers = nav.serviceWorker;
   let worker: Promise<WorkerRegistrationLike | null> = Promise.resolve(null);
   if (workers) {
+    // A worker that never becomes active must not hold up the notifications behind it.
+    const notReady = new Promise<null>((resolve) => setTimeout(() => resolve(null), WORKER_READY_MS));
     worker = workers
       .register(workerUrl())
-      .then(() => workers.ready)
+      .then(() => Promise.race([workers.ready, notReady]))
       .catch((error: unknown) => {
         console.debug('[notifier] no notification worker', error);
         return null;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useDialog } from '@/platform/dialog';
 import { createMemoryImageFiles, useImageFiles } from '@/platform/imageCache';
 import { onNotificationTap } from '@/platform/lifecycle';
-import { createWebNotifier, LONG_VIBRATION_MS, NOTIFICATION_TAP_MESSAGE, NOTIFICATION_WORKER, PERMISSION_TITLE } from '@/platform/notifier';
+import { createWebNotifier, LONG_VIBRATION_MS, NOTIFICATION_TAP_MESSAGE, NOTIFICATION_WORKER, PERMISSION_TITLE, WORKER_READY_MS } from '@/platform/notifier';
 
 /** The browser's Notification, as far as the app uses it. */
 class FakeNotification {
@@ -171,6 +171,20 @@ describe('web notifier', () => {
     notifier.clearAll();
     await vi.waitFor(() => expect(posted.every((shown) => shown.closed)).toBe(true));
     off();
+  });
+
+  it('posts without the worker when it never becomes active', async () => {
+    vi.useFakeTimers();
+    FakeNotification.permission = 'granted';
+    vi.stubGlobal('navigator', {
+      ...device,
+      serviceWorker: { register: async () => undefined, ready: new Promise(() => undefined), addEventListener() {} },
+    });
+    const notifier = createWebNotifier();
+    notifier.post({ title: 't', text: 'x', icon: '', payload: { type: 10 } });
+    await vi.advanceTimersByTimeAsync(WORKER_READY_MS);
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(FakeNotification.shown.map((shown) => shown.title)).toEqual(['t']));
   });
 
   it('sets and clears the launcher badge and vibrates long', () => {
