@@ -24,10 +24,10 @@ export function lastContent(content: unknown, contentType: unknown): string {
   return '[空间名片]';
 }
 
-/** "name： " before a group's last message when its sender is known; nothing otherwise. */
+/** "name： " before a group's last message when its sender is known; nothing otherwise (no bare colon). */
 export function senderPrefix(session: Pick<SessionItem, 'type' | 'chatorId' | 'chatorName'>): string {
-  if (Number(session.type) !== 2 || !hasValue(session.chatorId)) return '';
-  return `${hasValue(session.chatorName) ? session.chatorName : ''}： `;
+  if (Number(session.type) !== 2 || !hasValue(session.chatorId) || !hasValue(session.chatorName)) return '';
+  return `${session.chatorName}： `;
 }
 
 export function sessionName(session: Pick<SessionItem, 'remarkName' | 'nickname'>): string {

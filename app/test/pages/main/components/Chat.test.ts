@@ -37,6 +37,7 @@ describe('conversation preview', () => {
     [{ type: 2, chatorId: 'u2', chatorName: '小明' }, '小明： '],
     [{ type: 2, chatorId: 'null', chatorName: '小明' }, ''],
     [{ type: 2, chatorId: '', chatorName: '' }, ''],
+    [{ type: 2, chatorId: 'u2', chatorName: 'null' }, ''],
     [{ type: 1, chatorId: 'u2', chatorName: '小明' }, ''],
   ])('prefixes %o with %j', (fields, expected) => {
     expect(senderPrefix(fields)).toBe(expected);
