@@ -186,6 +186,14 @@ describe('one-to-one chat screen', () => {
     field.focus();
     await flushPromises();
     expect(panelShown()).toBe(false);
+    // The panel's keyboard button gives the field the focus, which closes the panel.
+    await wrapper.find('[data-testid="emoji-toggle"]').trigger('click');
+    await flushPromises();
+    expect(panelShown()).toBe(true);
+    await wrapper.find('[data-testid="emoji-toggle"]').trigger('click');
+    await flushPromises();
+    expect(document.activeElement).toBe(field);
+    expect(panelShown()).toBe(false);
     wrapper.unmount();
   });
 });
