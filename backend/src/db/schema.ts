@@ -17,13 +17,15 @@ export const schemaStatements: readonly string[] = [
      cancelRequestedAt integer,
      cancelledAt integer
    )`,
-  // One row per sign-in; the token itself is never stored, only its keyed hash.
+  // One row per sign-in; the token itself is never stored, only its keyed hash. A token check
+  // issues the next token (nextTokenHash); the current one works until the next one is first used.
   `create table if not exists signIns (
      id text primary key,
      userId text not null references users(id),
      tokenHash text not null unique,
      cid text,
-     createdAt integer not null
+     createdAt integer not null,
+     nextTokenHash text unique
    )`,
   `create index if not exists signInsByUser on signIns(userId)`,
   `create table if not exists slidePuzzles (

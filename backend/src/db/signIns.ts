@@ -12,7 +12,12 @@ export function createSignInRepository(db: Db) {
     `select s.id as signInId, s.userId as userId from signIns s join users u on u.id = s.userId
      where s.tokenHash = ? and u.cancelledAt is null`,
   );
-  const rotate = db.prepare(`update signIns set tokenHash = ? where id = ?`);
+  const byNextHash = db.prepare(
+    `select s.id as signInId, s.userId as userId from signIns s join users u on u.id = s.userId
+     where s.nextTokenHash = ? and u.cancelledAt is null`,
+  );
+  const issueNext = db.prepare(`update signIns set nextTokenHash = ? where id = ?`);
+  const promoteNext = db.prepare(`update signIns set tokenHash = nextTokenHash, nextTokenHash = null where id = ?`);
   const removeOne = db.prepare(`delete from signIns where id = ?`);
   const removeOthers = db.prepare(`delete from signIns where userId = ? and id <> ?`);
   const removeAll = db.prepare(`delete from signIns where userId = ?`);
@@ -20,11 +25,20 @@ export function createSignInRepository(db: Db) {
     create(signInId: string, userId: string, tokenHash: string, cid: string | null, now: number): void {
       insert.run(signInId, userId, tokenHash, cid, now);
     },
+    /**
+     * The sign-in a token belongs to. The first use of a sign-in's next token retires the token
+     * it replaces, so a client that never received the next token keeps working with the old one.
+     */
     findByTokenHash(tokenHash: string): SignIn | undefined {
-      return byHash.get(tokenHash) as SignIn | undefined;
+      const current = byHash.get(tokenHash) as SignIn | undefined;
+      if (current) return current;
+      const next = byNextHash.get(tokenHash) as SignIn | undefined;
+      if (next) promoteNext.run(next.signInId);
+      return next;
     },
+    /** Issues the sign-in's next token; a next token issued before and never used is dropped. */
     rotate(signInId: string, tokenHash: string): void {
-      rotate.run(tokenHash, signInId);
+      issueNext.run(tokenHash, signInId);
     },
     remove(signInId: string): void {
       removeOne.run(signInId);

@@ -141,9 +141,26 @@ describe('sign-in', () => {
     const fresh = await api.get<{ token: string }>('/portal/validateToken', {}, user.token);
     expect(fresh.code).toBe(200);
     expect(fresh.data.token).not.toBe(user.token);
+    // The first use of the fresh token retires the one it replaces.
+    expect((await api.get('/portal/user/home', { mainId: user.mainId }, fresh.data.token)).code).toBe(200);
     expect((await api.get('/portal/validateToken', {}, user.token)).code).toBe(401);
     expect((await api.get('/portal/user/logout', {}, fresh.data.token)).code).toBe(200);
     expect((await api.get('/portal/validateToken', {}, fresh.data.token)).code).toBe(401);
+  });
+
+  it('keeps a sign-in whose token check reply was lost: the old token works until the new one is used', async () => {
+    const user = await signIn(server.baseUrl, server.dataDir);
+    const lost = await api.get<{ token: string }>('/portal/validateToken', {}, user.token);
+    // The client never saw that reply and checks its old token again at the next launch.
+    const again = await api.get<{ token: string }>('/portal/validateToken', {}, user.token);
+    expect(again.code).toBe(200);
+    expect(new Set([user.token, lost.data.token, again.data.token]).size).toBe(3);
+    // Only the newest next token counts; using it retires the old one.
+    expect((await api.get('/portal/validateToken', {}, lost.data.token)).code).toBe(401);
+    const socket = await openSocket(server.wsUrl, again.data.token);
+    await socket.close();
+    expect((await api.get('/portal/validateToken', {}, user.token)).code).toBe(401);
+    expect((await api.get('/portal/user/home', { mainId: user.mainId }, again.data.token)).code).toBe(200);
   });
 
   it.each([

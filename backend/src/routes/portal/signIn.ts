@@ -41,7 +41,8 @@ const loginInput = z.object({
  *   groupChat, groupChatMember, subscribedSpace, blockedUser, newUserFlag}`; `friend` holds the
  *   user's own record first. Refusals: 500 "验证码错误" / "验证码已失效，请重新获取". A code lives
  *   5 minutes and dies after 5 wrong tries. Other sign-ins of the account end (frame 39).
- * - `GET /portal/validateToken` → `{token}`: a fresh token; the one sent stops working.
+ * - `GET /portal/validateToken` → `{token}`: a fresh token; the one sent stops working once the
+ *   fresh one is first used (a reply lost on the way does not sign the user out).
  * - `GET /portal/user/logout` → null: the token stops working.
  */
 export default async function signInRoutes(app: FastifyInstance) {
