@@ -85,6 +85,29 @@ async function createGroup(creator: TestUser, ...members: TestUser[]): Promise<s
   return reply.data.groupId as string;
 }
 
+/** A new user named `ownerName` and new users named `friendNames`, each a friend of the first. */
+async function ownerWithFriends(ownerName: string, ...friendNames: string[]): Promise<[TestUser, ...TestUser[]]> {
+  const owner = await newUser(ownerName);
+  const friends: TestUser[] = [];
+  for (const name of friendNames) friends.push(await newUser(name));
+  for (const friend of friends) await befriend(owner, friend);
+  return [owner, ...friends];
+}
+
+/** A group of a new owner and new friends of theirs, with no frames left waiting. */
+async function groupWith(ownerName: string, ...memberNames: string[]) {
+  const [owner, ...members] = await ownerWithFriends(ownerName, ...memberNames);
+  const groupId = await createGroup(owner, ...members);
+  return { groupId, owner, members };
+}
+
+const setRole = (actor: TestUser, groupId: string, memberId: string, role: string) =>
+  post(actor, '/portal/groupChat/update/memberRole', { groupId, memberId, role });
+const invite = (actor: TestUser | null, groupId: string, friendIds: string[]) =>
+  postJson(actor, '/portal/groupChat/inviteFriend', { groupId, friendIds });
+const handleApply = (actor: TestUser, applyId: string, status: string) =>
+  post(actor, '/portal/groupChat/handle/groupApply', { applyId, status });
+
 beforeAll(async () => {
   server = await startServer();
 });
@@ -94,11 +117,7 @@ afterAll(async () => {
 
 describe('creating a group chat', () => {
   it('makes the creator owner, the friends members, and sends 19 to every member', async () => {
-    const owner = await newUser('群主');
-    const ann = await newUser('安');
-    const bob = await newUser('宝');
-    await befriend(owner, ann);
-    await befriend(owner, bob);
+    const [owner, ann, bob] = await ownerWithFriends('群主', '安', '宝');
 
     const reply = await postJson(owner, '/portal/groupChat/create/group', createBody(owner, ann, bob));
     expect(reply.code).toBe(200);
@@ -152,16 +171,10 @@ describe('creating a group chat', () => {
 
 describe('inviting friends', () => {
   it('adds friends at once: 41 to the invited, 27 and 23 to the members before them', async () => {
-    const owner = await newUser('主');
-    const ann = await newUser('安');
-    const cat = await newUser('猫');
-    const dan = await newUser('丹');
-    await befriend(owner, ann);
-    await befriend(owner, cat);
-    await befriend(owner, dan);
+    const [owner, ann, cat, dan] = await ownerWithFriends('主', '安', '猫', '丹');
     const groupId = await createGroup(owner, ann);
 
-    const reply = await postJson(owner, '/portal/groupChat/inviteFriend', { groupId, friendIds: [cat.id, dan.id, ann.id] });
+    const reply = await invite(owner, groupId, [cat.id, dan.id, ann.id]);
     expect(reply.code).toBe(200);
     expect(reply.data).toEqual({ joined: 2, applied: 0 });
 
@@ -182,15 +195,12 @@ describe('inviting friends', () => {
   });
 
   it('brings back a member who left, as a plain member', async () => {
-    const owner = await newUser('主');
-    const ann = await newUser('安');
-    await befriend(owner, ann);
-    const groupId = await createGroup(owner, ann);
-    await post(owner, '/portal/groupChat/update/memberRole', { groupId, memberId: ann.id, role: '1' });
+    const { groupId, owner, members: [ann] } = await groupWith('主', '安');
+    await setRole(owner, groupId, ann.id, '1');
     await post(ann, '/portal/groupChat/exit', { groupId });
     takeAll(owner, ann);
 
-    expect((await postJson(owner, '/portal/groupChat/inviteFriend', { groupId, friendIds: [ann.id] })).code).toBe(200);
+    expect((await invite(owner, groupId, [ann.id])).code).toBe(200);
     const frames = takeFrames(ann);
     expect(typesOf(frames)).toEqual([41]);
     const memberInfo = (frames[0].content as { memberInfo: { memberId: string; role: number }[] }).memberInfo;
@@ -198,37 +208,30 @@ describe('inviting friends', () => {
   });
 
   it('refuses non-friends, outsiders, unknown groups and an empty list', async () => {
-    const owner = await newUser('主');
-    const ann = await newUser('安');
+    const [owner, ann] = await ownerWithFriends('主', '安');
     const outsider = await newUser('外');
-    await befriend(owner, ann);
     await befriend(outsider, ann);
     const groupId = await createGroup(owner);
 
-    expect((await postJson(owner, '/portal/groupChat/inviteFriend', { groupId, friendIds: [outsider.id] })).code).toBe(403);
-    expect((await postJson(outsider, '/portal/groupChat/inviteFriend', { groupId, friendIds: [ann.id] })).code).toBe(403);
-    expect((await postJson(owner, '/portal/groupChat/inviteFriend', { groupId: 'no-group', friendIds: [ann.id] })).code).toBe(404);
-    expect((await postJson(owner, '/portal/groupChat/inviteFriend', { groupId, friendIds: [] })).code).toBe(500);
-    expect((await postJson(null, '/portal/groupChat/inviteFriend', { groupId, friendIds: [ann.id] })).code).toBe(401);
+    expect((await invite(owner, groupId, [outsider.id])).code).toBe(403);
+    expect((await invite(outsider, groupId, [ann.id])).code).toBe(403);
+    expect((await invite(owner, 'no-group', [ann.id])).code).toBe(404);
+    expect((await invite(owner, groupId, [])).code).toBe(500);
+    expect((await invite(null, groupId, [ann.id])).code).toBe(401);
     expect(takeFrames(ann)).toEqual([]);
   });
 });
 
 describe('group applications', () => {
   it('turns a plain member\'s invitation into an application to the owner and administrators', async () => {
-    const owner = await newUser('主');
-    const admin = await newUser('管');
-    const member = await newUser('员');
+    const { groupId, owner, members: [admin, member] } = await groupWith('主', '管', '员');
     const newcomer = await newUser('新');
-    await befriend(owner, admin);
-    await befriend(owner, member);
     await befriend(member, newcomer);
-    const groupId = await createGroup(owner, admin, member);
-    await post(owner, '/portal/groupChat/update/memberRole', { groupId, memberId: admin.id, role: '1' });
+    await setRole(owner, groupId, admin.id, '1');
     expect((await post(owner, '/portal/groupChat/update/varify', { groupId, verifyFlag: '1' })).code).toBe(200);
     takeAll(owner, admin, member);
 
-    const reply = await postJson(member, '/portal/groupChat/inviteFriend', { groupId, friendIds: [newcomer.id] });
+    const reply = await invite(member, groupId, [newcomer.id]);
     expect(reply.code).toBe(200);
     expect(reply.data).toEqual({ joined: 0, applied: 1 });
     expect(takeFrames(newcomer)).toEqual([]);
@@ -243,73 +246,64 @@ describe('group applications', () => {
     });
 
     // Asking again while the application is pending adds nothing.
-    await postJson(member, '/portal/groupChat/inviteFriend', { groupId, friendIds: [newcomer.id] });
+    await invite(member, groupId, [newcomer.id]);
     expect(takeFrames(owner)).toEqual([]);
 
     const applyId = apply.applyId as string;
-    expect((await post(member, '/portal/groupChat/handle/groupApply', { applyId, status: '1' })).code).toBe(403);
-    expect((await post(admin, '/portal/groupChat/handle/groupApply', { applyId: 'nope', status: '1' })).code).toBe(404);
-    expect((await post(admin, '/portal/groupChat/handle/groupApply', { applyId, status: '3' })).code).toBe(500);
-    expect((await post(admin, '/portal/groupChat/handle/groupApply', { applyId, status: '1' })).code).toBe(200);
+    expect((await handleApply(member, applyId, '1')).code).toBe(403);
+    expect((await handleApply(admin, 'nope', '1')).code).toBe(404);
+    expect((await handleApply(admin, applyId, '3')).code).toBe(500);
+    expect((await handleApply(admin, applyId, '1')).code).toBe(200);
     expect(typesOf(takeFrames(newcomer))).toEqual([41]);
     for (const user of [owner, admin, member]) expect(typesOf(takeFrames(user))).toEqual([27, 23]);
-    expect((await post(owner, '/portal/groupChat/handle/groupApply', { applyId, status: '2' })).code).toBe(500);
+    expect((await handleApply(owner, applyId, '2')).code).toBe(500);
   });
 
   it('adds nobody on a refusal, and the owner\'s own invitation needs no approval', async () => {
-    const owner = await newUser('主');
-    const member = await newUser('员');
-    const newcomer = await newUser('新');
-    await befriend(owner, member);
+    const [owner, member, newcomer] = await ownerWithFriends('主', '员', '新');
     await befriend(member, newcomer);
-    await befriend(owner, newcomer);
     const groupId = await createGroup(owner, member);
     await post(owner, '/portal/groupChat/update/varify', { groupId, verifyFlag: '1' });
-    await postJson(member, '/portal/groupChat/inviteFriend', { groupId, friendIds: [newcomer.id] });
+    await invite(member, groupId, [newcomer.id]);
     const applyFrame = takeFrames(owner).find((frame) => frame.messageType === 45);
     const applyId = (applyFrame?.content as { applyId: string }).applyId;
 
-    expect((await post(owner, '/portal/groupChat/handle/groupApply', { applyId, status: '2' })).code).toBe(200);
+    expect((await handleApply(owner, applyId, '2')).code).toBe(200);
     expect(takeFrames(newcomer)).toEqual([]);
     expect(server.app.repos.groupChats.activeCount(groupId)).toBe(2);
 
     // The owner's own invitation needs no approval.
-    expect((await postJson(owner, '/portal/groupChat/inviteFriend', { groupId, friendIds: [newcomer.id] })).data).toEqual({ joined: 1, applied: 0 });
+    expect((await invite(owner, groupId, [newcomer.id])).data).toEqual({ joined: 1, applied: 0 });
     expect(typesOf(takeFrames(newcomer))).toEqual([41]);
   });
 });
 
 describe('roles and removal', () => {
   async function groupOfFour() {
-    const owner = await newUser('主');
-    const admin = await newUser('管');
-    const admin2 = await newUser('副');
-    const member = await newUser('员');
-    for (const user of [admin, admin2, member]) await befriend(owner, user);
-    const groupId = await createGroup(owner, admin, admin2, member);
-    await post(owner, '/portal/groupChat/update/memberRole', { groupId, memberId: admin.id, role: '1' });
-    await post(owner, '/portal/groupChat/update/memberRole', { groupId, memberId: admin2.id, role: '1' });
+    const { groupId, owner, members: [admin, admin2, member] } = await groupWith('主', '管', '副', '员');
+    await setRole(owner, groupId, admin.id, '1');
+    await setRole(owner, groupId, admin2.id, '1');
     takeAll(owner, admin, admin2, member);
     return { groupId, owner, admin, admin2, member, all: [owner, admin, admin2, member] };
   }
 
   it('sends 31 to every member when the owner sets a role', async () => {
     const { groupId, owner, admin, member, all } = await groupOfFour();
-    expect((await post(owner, '/portal/groupChat/update/memberRole', { groupId, memberId: member.id, role: '1' })).code).toBe(200);
+    expect((await setRole(owner, groupId, member.id, '1')).code).toBe(200);
     for (const user of all) {
       const frames = takeFrames(user);
       expect(typesOf(frames)).toEqual([31]);
       expect(frames[0].content).toEqual({ groupId, memberId: member.id, role: 1 });
     }
-    expect((await post(admin, '/portal/groupChat/update/memberRole', { groupId, memberId: member.id, role: '2' })).code).toBe(403);
-    expect((await post(owner, '/portal/groupChat/update/memberRole', { groupId, memberId: owner.id, role: '1' })).code).toBe(403);
-    expect((await post(owner, '/portal/groupChat/update/memberRole', { groupId, memberId: 'ghost', role: '1' })).code).toBe(404);
-    expect((await post(owner, '/portal/groupChat/update/memberRole', { groupId, memberId: member.id, role: '5' })).code).toBe(500);
+    expect((await setRole(admin, groupId, member.id, '2')).code).toBe(403);
+    expect((await setRole(owner, groupId, owner.id, '1')).code).toBe(403);
+    expect((await setRole(owner, groupId, 'ghost', '1')).code).toBe(404);
+    expect((await setRole(owner, groupId, member.id, '5')).code).toBe(500);
   });
 
   it('hands the group over: the new owner 0, the former owner 2', async () => {
     const { groupId, owner, admin, all } = await groupOfFour();
-    expect((await post(owner, '/portal/groupChat/update/memberRole', { groupId, memberId: admin.id, role: '0' })).code).toBe(200);
+    expect((await setRole(owner, groupId, admin.id, '0')).code).toBe(200);
     for (const user of all) {
       expect(takeFrames(user).map((frame) => frame.content)).toEqual([
         { groupId, memberId: admin.id, role: 0 },
@@ -354,13 +348,8 @@ describe('roles and removal', () => {
 
 describe('group settings', () => {
   async function groupOfThree() {
-    const owner = await newUser('主');
-    const admin = await newUser('管');
-    const member = await newUser('员');
-    await befriend(owner, admin);
-    await befriend(owner, member);
-    const groupId = await createGroup(owner, admin, member);
-    await post(owner, '/portal/groupChat/update/memberRole', { groupId, memberId: admin.id, role: '1' });
+    const { groupId, owner, members: [admin, member] } = await groupWith('主', '管', '员');
+    await setRole(owner, groupId, admin.id, '1');
     takeAll(owner, admin, member);
     return { groupId, owner, admin, member, all: [owner, admin, member] };
   }
@@ -418,12 +407,7 @@ describe('group settings', () => {
 
 describe('leaving and dismissing', () => {
   it('sends 32 and 23 to the rest when a member leaves; the owner cannot leave', async () => {
-    const owner = await newUser('主');
-    const ann = await newUser('安');
-    const bob = await newUser('宝');
-    await befriend(owner, ann);
-    await befriend(owner, bob);
-    const groupId = await createGroup(owner, ann, bob);
+    const { groupId, owner, members: [ann, bob] } = await groupWith('主', '安', '宝');
 
     expect((await post(owner, '/portal/groupChat/exit', { groupId })).code).toBe(403);
     expect((await post(ann, '/portal/groupChat/exit', { groupId })).code).toBe(200);
@@ -439,12 +423,7 @@ describe('leaving and dismissing', () => {
   });
 
   it('lets only the owner dismiss: 33 to the others, and the group is gone for everyone', async () => {
-    const owner = await newUser('主');
-    const ann = await newUser('安');
-    const bob = await newUser('宝');
-    await befriend(owner, ann);
-    await befriend(owner, bob);
-    const groupId = await createGroup(owner, ann, bob);
+    const { groupId, owner, members: [ann, bob] } = await groupWith('主', '安', '宝');
 
     expect((await call(ann, 'GET', '/portal/groupChat/dismiss/group', { groupId })).code).toBe(403);
     expect((await call(null, 'GET', '/portal/groupChat/dismiss/group', { groupId })).code).toBe(401);
@@ -470,12 +449,7 @@ describe('group messages in the realtime channel', () => {
   }
 
   it('fans out to the other active members with numbers that increase per group', async () => {
-    const owner = await newUser('主');
-    const ann = await newUser('安');
-    const bob = await newUser('宝');
-    await befriend(owner, ann);
-    await befriend(owner, bob);
-    const groupId = await createGroup(owner, ann, bob);
+    const { groupId, owner, members: [ann, bob] } = await groupWith('主', '安', '宝');
     const otherGroup = await createGroup(owner, ann);
     await post(bob, '/portal/groupChat/mute/notice', { groupId, noticeFlag: '1' });
     const [ownerSocket, annSocket, bobSocket] = await connect(owner, ann, bob);
@@ -512,12 +486,7 @@ describe('group messages in the realtime channel', () => {
   });
 
   it('neither takes messages from nor delivers to people who left, and stops with the group', async () => {
-    const owner = await newUser('主');
-    const ann = await newUser('安');
-    const bob = await newUser('宝');
-    await befriend(owner, ann);
-    await befriend(owner, bob);
-    const groupId = await createGroup(owner, ann, bob);
+    const { groupId, owner, members: [ann, bob] } = await groupWith('主', '安', '宝');
     await post(owner, '/portal/groupChat/delete/member', { groupId, memberId: bob.id });
     takeAll(owner, ann, bob);
     const [ownerSocket, annSocket, bobSocket] = await connect(owner, ann, bob);
