@@ -1,11 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiClient, makeFriends, signIn, type SignedInUser } from '../support/api';
+import { describe, expect, it } from 'vitest';
+import { makeFriends, signIn } from '../support/api';
 import { seedGroup, setMemberExited } from '../support/groups';
-import { startServer, type RunningServer } from '../support/server';
-import { openSocket, quiet, type Frame, type TestSocket } from '../support/socket';
+import { startServer } from '../support/server';
+import { openSocket, quiet, type Frame } from '../support/socket';
+import { serverSuite } from '../support/suite';
 
 let seq = 0;
 const newId = () => `${Date.now().toString(16)}${(++seq).toString(16).padStart(8, '0')}`.padEnd(32, '0');
@@ -15,25 +16,7 @@ function chatFrame(toId: string, content: string, sequenceId = newId()) {
 }
 
 describe('realtime channel', () => {
-  let server: RunningServer;
-  let api: ReturnType<typeof apiClient>;
-  const sockets: TestSocket[] = [];
-
-  beforeAll(async () => {
-    server = await startServer();
-    api = apiClient(server.baseUrl);
-  });
-  afterAll(async () => {
-    await Promise.all(sockets.map((s) => s.close()));
-    await server.close();
-  });
-
-  const user = () => signIn(server.baseUrl, server.dataDir);
-  async function online(u: SignedInUser, autoAck = true) {
-    const socket = await openSocket(server.wsUrl, u.token, { autoAck });
-    sockets.push(socket);
-    return socket;
-  }
+  const { server, api, user, online } = serverSuite();
   async function friends() {
     const [a, b] = [await user(), await user()];
     await makeFriends(server.baseUrl, a, b);

@@ -1,29 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiClient, makeFriends, signIn, type SignedInUser } from '../support/api';
-import { startServer, testClock, type RunningServer } from '../support/server';
-import { openSocket, quiet, type TestSocket } from '../support/socket';
+import { describe, expect, it } from 'vitest';
+import { makeFriends, signIn } from '../support/api';
+import { testClock } from '../support/server';
+import { quiet } from '../support/socket';
+import { serverSuite } from '../support/suite';
 
 describe('friends', () => {
-  let server: RunningServer;
-  let api: ReturnType<typeof apiClient>;
-  const sockets: TestSocket[] = [];
   const clock = testClock();
-
-  beforeAll(async () => {
-    server = await startServer({ tuning: { now: clock.now } });
-    api = apiClient(server.baseUrl);
-  });
-  afterAll(async () => {
-    await Promise.all(sockets.map((s) => s.close()));
-    await server.close();
-  });
-
-  const user = () => signIn(server.baseUrl, server.dataDir);
-  async function online(u: SignedInUser) {
-    const socket = await openSocket(server.wsUrl, u.token, { autoAck: true });
-    sockets.push(socket);
-    return socket;
-  }
+  const { server, api, user, online } = serverSuite({ tuning: { now: clock.now } });
 
   it('delivers a request as frame 10 and, once accepted, frame 11 with each other\'s record', async () => {
     const [alice, bob] = [await user(), await user()];

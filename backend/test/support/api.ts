@@ -8,12 +8,15 @@ export interface Envelope<T = unknown> {
   data: T;
 }
 
-/** A small client of the request API, speaking as the phone client does. */
-export function apiClient(baseUrl: string) {
+/**
+ * A small client of the request API, speaking as the phone client does. The address may be given
+ * as a function, read at each call, for a server that is not started yet.
+ */
+export function apiClient(baseUrl: string | (() => string)) {
   async function call<T>(method: 'GET' | 'POST', path: string, params: Record<string, unknown> = {}, token?: string, json = false) {
     const headers: Record<string, string> = {};
     if (token !== undefined) headers.Authorization = token;
-    let url = `${baseUrl}${path}`;
+    let url = `${typeof baseUrl === 'string' ? baseUrl : baseUrl()}${path}`;
     let body: string | undefined;
     if (method === 'GET') {
       const query = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)] as [string, string])).toString();
