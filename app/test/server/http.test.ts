@@ -1,10 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { authBus } from '@/platform/bus';
 import { useDialog } from '@/platform/dialog';
 import { fetchTransport, useTransport } from '@/platform/httpTransport';
 import { kv } from '@/platform/kv';
 import { navigation } from '@/platform/navigation';
-import { formType, request, requestWithLoading, setApiBase, type RequestError } from '@/server/http';
+import { formType, request, requestWithLoading, type RequestError } from '@/server/http';
 import { dbIdle, dbSelect } from '@/server/sql/baseSql';
 import { insertFriends } from '@/server/sql/friend';
 import { insertGroupChats } from '@/server/sql/groupChat';
@@ -14,30 +14,16 @@ import { insertSession } from '@/server/sql/sessionList';
 import { insertSpaces } from '@/server/sql/subscribedSpace';
 import { insertChatRecord } from '@/server/sql/chatRecord';
 import { freshDatabase, resetKv } from '../support/db';
-import { recordingDialogs, startHttpStub, type HttpStub } from './httpStub';
+import { events } from '../support/navigation';
+import { httpStubForTests, recordingDialogs } from './httpStub';
 
-const events: string[] = [];
+vi.mock('@/platform/navigation', () => import('../support/navigation'));
 
-vi.mock('@/platform/navigation', () => ({
-  navigation: {
-    canGoBack: () => true,
-    back: () => events.push('back'),
-    replace: (path: string) => events.push(`replace:${path}`),
-    open: (path: string) => events.push(`open:${path}`),
-  },
-}));
-
-let stub: HttpStub;
+const stub = httpStubForTests();
 let dialogs: ReturnType<typeof recordingDialogs>;
 
-beforeAll(async () => {
-  stub = await startHttpStub();
-  setApiBase(stub.base);
+beforeAll(() => {
   useTransport(fetchTransport);
-});
-
-afterAll(async () => {
-  await stub.close();
 });
 
 beforeEach(async () => {

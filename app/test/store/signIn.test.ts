@@ -1,11 +1,10 @@
 import { createPinia, setActivePinia } from 'pinia';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useDialog } from '@/platform/dialog';
 import { useImagePicker } from '@/platform/imagePicker';
 import { kv } from '@/platform/kv';
 import type { SqlDriver } from '@/platform/sqlite/driver';
 import { getUserHome } from '@/server/api/portal';
-import { setApiBase } from '@/server/http';
 import { dbIdle, dbSelect } from '@/server/sql/baseSql';
 import { setUploadAddresses } from '@/server/upload';
 import { useFriendStore } from '@/store/modules/friendStore';
@@ -15,30 +14,16 @@ import { useSubscribeDSpaceStore } from '@/store/modules/subscribeDSpaceStore';
 import { useUserStore } from '@/store/modules/userStore';
 import { provideRealtime } from '@/store/realtime';
 import { freshDatabase, resetKv } from '../support/db';
-import { recordingDialogs, startHttpStub, type HttpStub } from '../server/httpStub';
+import { events } from '../support/navigation';
+import { httpStubForTests, recordingDialogs } from '../server/httpStub';
 
-const events: string[] = [];
+vi.mock('@/platform/navigation', () => import('../support/navigation'));
 
-vi.mock('@/platform/navigation', () => ({
-  navigation: {
-    canGoBack: () => true,
-    back: () => events.push('back'),
-    replace: (path: string) => events.push(`replace:${path}`),
-    open: (path: string) => events.push(`open:${path}`),
-  },
-}));
-
-let stub: HttpStub;
+const stub = httpStubForTests();
 let driver: SqlDriver;
 
-beforeAll(async () => {
-  stub = await startHttpStub();
-  setApiBase(stub.base);
+beforeAll(() => {
   setUploadAddresses({ uploadEndpoint: `${stub.base}/obs` });
-});
-
-afterAll(async () => {
-  await stub.close();
 });
 
 beforeEach(async () => {

@@ -12,19 +12,11 @@ import { useSessionListStore } from '@/store/modules/sessionListStore';
 import { useUserStore } from '@/store/modules/userStore';
 import { provideRealtime } from '@/store/realtime';
 import { freshDatabase, resetKv } from '../support/db';
+import { events } from '../support/navigation';
 import { recordingDialogs } from '../server/httpStub';
 import { requestCode, startReferenceServer, type ReferenceServer } from './referenceServer';
 
-const events: string[] = [];
-
-vi.mock('@/platform/navigation', () => ({
-  navigation: {
-    canGoBack: () => true,
-    back: () => events.push('back'),
-    replace: (path: string) => events.push(`replace:${path}`),
-    open: (path: string) => events.push(`open:${path}`),
-  },
-}));
+vi.mock('@/platform/navigation', () => import('../support/navigation'));
 
 let server: ReferenceServer;
 
