@@ -1,21 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { useDialog } from '@/platform/dialog';
 import * as portal from '@/server/api/portal';
 import * as space from '@/server/api/space';
-import { formType, setApiBase } from '@/server/http';
+import { formType } from '@/server/http';
 import { resetKv } from '../support/db';
-import { recordingDialogs, startHttpStub, type HttpStub } from './httpStub';
+import { httpStubForTests, recordingDialogs } from './httpStub';
 
-let stub: HttpStub;
-
-beforeAll(async () => {
-  stub = await startHttpStub();
-  setApiBase(stub.base);
-});
-
-afterAll(async () => {
-  await stub.close();
-});
+const stub = httpStubForTests();
 
 beforeEach(() => {
   resetKv();

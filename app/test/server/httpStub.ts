@@ -4,6 +4,8 @@
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll } from 'vitest';
+import { setApiBase } from '@/server/http';
 
 export interface RecordedRequest {
   method: string;
@@ -79,6 +81,35 @@ export async function startHttpStub(): Promise<HttpStub> {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
+  };
+}
+
+/**
+ * Starts a stub before the tests of the enclosing file or `describe`, points the request API at it,
+ * and closes it after them. The stub returned may be kept at once: it is read when used.
+ */
+export function httpStubForTests(): HttpStub {
+  let running: HttpStub | undefined;
+  beforeAll(async () => {
+    running = await startHttpStub();
+    setApiBase(running.base);
+  });
+  afterAll(async () => {
+    await running?.close();
+  });
+  const started = (): HttpStub => {
+    if (!running) throw new Error('the HTTP stub is used before it has started');
+    return running;
+  };
+  return {
+    get base() {
+      return started().base;
+    },
+    get requests() {
+      return started().requests;
+    },
+    on: (path, reply) => started().on(path, reply),
+    close: () => started().close(),
   };
 }
 

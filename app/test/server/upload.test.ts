@@ -1,12 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { useDialog } from '@/platform/dialog';
 import { useImagePicker, type PickOptions } from '@/platform/imagePicker';
-import { setApiBase } from '@/server/http';
 import { imageAddress, setUploadAddresses, uploadFields, uploadPictureList, uploadSinglePicture } from '@/server/upload';
 import { resetKv } from '../support/db';
-import { recordingDialogs, startHttpStub, type HttpStub, type RecordedRequest } from './httpStub';
+import { httpStubForTests, recordingDialogs, type RecordedRequest } from './httpStub';
 
-let stub: HttpStub;
+const stub = httpStubForTests();
 let dialogs: ReturnType<typeof recordingDialogs>;
 let formsIssued = 0;
 let picks: PickOptions[] = [];
@@ -30,14 +29,8 @@ function pickerGiving(count: number) {
   });
 }
 
-beforeAll(async () => {
-  stub = await startHttpStub();
-  setApiBase(stub.base);
+beforeAll(() => {
   setUploadAddresses({ uploadEndpoint: `${stub.base}/obs`, imagePrefix: 'https://img.example/pics' });
-});
-
-afterAll(async () => {
-  await stub.close();
 });
 
 beforeEach(() => {

@@ -1,8 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useDialog } from '@/platform/dialog';
 import { kv } from '@/platform/kv';
-import { setApiBase } from '@/server/http';
 import { dbIdle, dbSelect } from '@/server/sql/baseSql';
 import { insertChatRecord } from '@/server/sql/chatRecord';
 import { insertFriends } from '@/server/sql/friend';
@@ -15,23 +14,14 @@ import { useMomentListStore, useNoticeCountStore, useNoticeStore } from '@/store
 import { useSessionListStore } from '@/store/modules/sessionListStore';
 import { useSubscribeDSpaceStore } from '@/store/modules/subscribeDSpaceStore';
 import { freshDatabase, resetKv } from '../support/db';
-import { recordingDialogs, startHttpStub, type HttpStub } from '../server/httpStub';
+import { httpStubForTests, recordingDialogs } from '../server/httpStub';
 
 vi.mock('@/platform/navigation', () => ({
   navigation: { canGoBack: () => true, back: () => undefined, replace: () => undefined, open: () => undefined },
 }));
 
 const owner = 'me';
-let stub: HttpStub;
-
-beforeAll(async () => {
-  stub = await startHttpStub();
-  setApiBase(stub.base);
-});
-
-afterAll(async () => {
-  await stub.close();
-});
+const stub = httpStubForTests();
 
 beforeEach(async () => {
   resetKv();

@@ -1,18 +1,17 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import home from '@/pages/main/home/home.vue';
 import { chatBus } from '@/platform/bus';
 import { kv } from '@/platform/kv';
 import { request as httpRequest } from 'node:http';
 import { useTransport, type Transport } from '@/platform/httpTransport';
 import { navigation } from '@/platform/navigation';
-import { setApiBase } from '@/server/http';
 import { dbSelect } from '@/server/sql/baseSql';
 import { insertSession } from '@/server/sql/sessionList';
 import { useMomentListStore, useNoticeCountStore } from '@/store/modules/noticeStore';
 import { useSessionListStore } from '@/store/modules/sessionListStore';
 import { useUserStore } from '@/store/modules/userStore';
-import { startHttpStub, type HttpStub } from '../../../server/httpStub';
+import { httpStubForTests } from '../../../server/httpStub';
 import { me, noSocket, openScreen, settle, setUp } from '../chatScreenSupport';
 
 vi.mock('@ionic/vue', async (importOriginal) => {
@@ -107,13 +106,10 @@ const nodeTransport: Transport = (req) =>
   });
 
 describe('home screen moment pop-up', () => {
-  let stub: HttpStub;
-  beforeAll(async () => {
-    stub = await startHttpStub();
-    setApiBase(stub.base);
+  const stub = httpStubForTests();
+  beforeAll(() => {
     useTransport(nodeTransport);
   });
-  afterAll(() => stub.close());
   beforeEach(async () => {
     await setUp();
     stub.requests.length = 0;
