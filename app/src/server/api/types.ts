@@ -2,6 +2,9 @@
  * Records as the server sends them. Ids are texts; flags are integers 0 or 1. Records may carry
  * further fields; the client reads only the ones named here.
  */
+import type { FriendRow } from '../sql/friend';
+import type { GroupChatRow } from '../sql/groupChat';
+
 export interface UserInfo {
   mainId: string;
   nickname: string;
@@ -18,31 +21,14 @@ export interface UserInfo {
   [field: string]: unknown;
 }
 
-export interface FriendRecord {
-  friendId: string;
-  nickname: string;
-  remarkName: string;
-  avatar: string;
-  spaceId: string;
-  isDeletedByFriend: number;
-  account: string;
-  backgroundImage: string;
-  noticeFlag: number;
+/** A friend in the login reply: a `friend` row, whose owner the reply may leave out. */
+export interface FriendRecord extends Omit<FriendRow, 'belongToId'> {
   belongToId?: string;
-  signature: string;
   [field: string]: unknown;
 }
 
-export interface GroupRecord {
-  groupId: string;
-  nickname: string;
-  avatar: string;
-  memberCount: number;
-  spaceId: string;
-  spaceNickname: string;
-  spaceAvatar: string;
-  noticeFlag: number;
-  verifyFlag: number;
+/** A group in the login reply: a `groupChat` row, whose dismissal mark and owner the reply may leave out. */
+export interface GroupRecord extends Omit<GroupChatRow, 'isDismissed' | 'belongToId'> {
   isDismissed?: number;
   belongToId?: string;
   [field: string]: unknown;

@@ -20,22 +20,12 @@ import {
   setFriendSpaceId,
   setIsDeletedByFriend,
   type FriendRecord,
+  type FriendRow,
 } from '@/server/sql/friend';
 import { useSessionListStore } from './sessionListStore';
 
-/** A friend as the screens read one; records from the login reply may carry further fields. */
-export interface FriendItem {
-  friendId: string;
-  nickname: string;
-  remarkName: string;
-  avatar: string;
-  spaceId: string;
-  isDeletedByFriend: number;
-  account: string;
-  backgroundImage: string;
-  noticeFlag: number;
-  belongToId: string;
-  signature: string;
+/** A friend as the screens read one: a `friend` row; records from the login reply may carry further fields. */
+export interface FriendItem extends FriendRow {
   [field: string]: unknown;
 }
 

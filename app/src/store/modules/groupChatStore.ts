@@ -25,23 +25,14 @@ import {
   setGroupChatSpaceNickname,
   setGroupChatVerifyFlag,
   type GroupChatRecord,
+  type GroupChatRow,
 } from '@/server/sql/groupChat';
 import { deleteGroupMembers, insertGroupMember, insertGroupMembers, setMemberExited, type GroupMemberRecord } from '@/server/sql/groupChatMember';
 import { useNoticeCountStore } from './noticeStore';
 import { useSessionListStore } from './sessionListStore';
 
-export interface GroupItem {
-  groupId: string;
-  nickname: string;
-  avatar: string;
-  memberCount: number;
-  spaceId: string;
-  spaceNickname: string;
-  spaceAvatar: string;
-  noticeFlag: number;
-  verifyFlag: number;
-  isDismissed: number;
-  belongToId: string;
+/** A group as the screens read one: a `groupChat` row; records from the login reply may carry further fields. */
+export interface GroupItem extends GroupChatRow {
   [field: string]: unknown;
 }
 
