@@ -13,17 +13,10 @@ import { useSessionListStore } from '@/store/modules/sessionListStore';
 import { useUserStore } from '@/store/modules/userStore';
 import { fakeSocket, me, noSocket, openScreen, settle, setUp, typeAndSend } from '../chatScreenSupport';
 
-// Outside Ionic's router outlet the page hooks never fire: here "shown" is mounting and "hidden"
-// unmounting, as the outlet fires them for a screen that opens and closes.
-vi.mock('@ionic/vue', async (importOriginal) => {
-  const { defineComponent, h, onBeforeUnmount, onMounted } = await import('vue');
-  return {
-    ...(await importOriginal<Record<string, unknown>>()),
-    IonPage: defineComponent((_, { slots }) => () => h('div', { class: 'ion-page' }, slots.default?.())),
-    onIonViewWillEnter: (hook: () => void) => onMounted(hook),
-    onIonViewDidLeave: (hook: () => void) => onBeforeUnmount(hook),
-  };
-});
+vi.mock('@ionic/vue', async (importOriginal) => ({
+  ...(await importOriginal<Record<string, unknown>>()),
+  ...(await import('../../../support/ionicPage')).pageOutsideOutlet,
+}));
 
 const path = '/pages/main/chat/chat';
 

@@ -10,15 +10,10 @@ import { useChatMessageStore } from '@/store/modules/chatStore';
 import { useGroupChatStore, type GroupItem } from '@/store/modules/groupChatStore';
 import { fakeSocket, me, noSocket, openScreen, settle, setUp, typeAndSend } from '../chatScreenSupport';
 
-vi.mock('@ionic/vue', async (importOriginal) => {
-  const { defineComponent, h, onBeforeUnmount, onMounted } = await import('vue');
-  return {
-    ...(await importOriginal<Record<string, unknown>>()),
-    IonPage: defineComponent((_, { slots }) => () => h('div', { class: 'ion-page' }, slots.default?.())),
-    onIonViewWillEnter: (hook: () => void) => onMounted(hook),
-    onIonViewDidLeave: (hook: () => void) => onBeforeUnmount(hook),
-  };
-});
+vi.mock('@ionic/vue', async (importOriginal) => ({
+  ...(await importOriginal<Record<string, unknown>>()),
+  ...(await import('../../../support/ionicPage')).pageOutsideOutlet,
+}));
 
 const path = '/pages/main/groupChat/groupChat';
 

@@ -14,15 +14,10 @@ import { useUserStore } from '@/store/modules/userStore';
 import { httpStubForTests } from '../../../server/httpStub';
 import { me, noSocket, openScreen, settle, setUp } from '../chatScreenSupport';
 
-vi.mock('@ionic/vue', async (importOriginal) => {
-  const { defineComponent, h, onBeforeUnmount, onMounted } = await import('vue');
-  return {
-    ...(await importOriginal<Record<string, unknown>>()),
-    IonPage: defineComponent((_, { slots }) => () => h('div', { class: 'ion-page' }, slots.default?.())),
-    onIonViewWillEnter: (hook: () => void) => onMounted(hook),
-    onIonViewDidLeave: (hook: () => void) => onBeforeUnmount(hook),
-  };
-});
+vi.mock('@ionic/vue', async (importOriginal) => ({
+  ...(await importOriginal<Record<string, unknown>>()),
+  ...(await import('../../../support/ionicPage')).pageOutsideOutlet,
+}));
 
 describe('home screen', () => {
   let open: ReturnType<typeof vi.spyOn>;
