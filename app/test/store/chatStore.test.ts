@@ -1,13 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WebSocket } from 'ws';
-import { authBus, chatBus, type MessageStatusEvent } from '@/platform/bus';
-import { useSocketConstructor, type SocketConstructor } from '@/platform/socket';
+import { chatBus, type MessageStatusEvent } from '@/platform/bus';
 import { insertChatRecord } from '@/server/sql/chatRecord';
-import { closeRealtime, connectRealtime } from '@/server/webSocket/connection';
+import { closeRealtime } from '@/server/webSocket/connection';
 import { frameFromPendingRow, useChatMessageStore, type QueuedFrame } from '@/store/modules/chatStore';
 import { useUserStore } from '@/store/modules/userStore';
 import { owner, quiet, rows, signedIn } from '../server/webSocket/fixtures';
-import { fakeTimerOptions, settle, startLoopbackServer, until, type LoopbackServer } from '../server/webSocket/loopback';
+import { connectToLoopback, disconnectFromLoopback, fakeTimerOptions, settle, until, type LoopbackServer } from '../server/webSocket/loopback';
 
 vi.mock('@/platform/navigation', () => ({ navigation: { open() {}, replace() {}, back() {}, canGoBack: () => false } }));
 
@@ -36,10 +34,7 @@ async function advance(ms: number): Promise<void> {
 beforeEach(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   await signedIn();
-  server = await startLoopbackServer();
-  useSocketConstructor(WebSocket as unknown as SocketConstructor);
-  connectRealtime(server.url, 'token-me');
-  await until(() => server.clients[0]?.received.length === 1, 'the authentication frame');
+  server = await connectToLoopback();
   statuses = [];
   offStatus = chatBus.on('msgStatus', (event) => statuses.push(event));
   vi.useFakeTimers(fakeTimerOptions);
@@ -50,14 +45,7 @@ afterEach(async () => {
   useChatMessageStore().stopSweep();
   offStatus();
   vi.useRealTimers();
-  authBus.emit('noToken');
-  try {
-    closeRealtime();
-  } catch {
-    // closed already
-  }
-  await server.close();
-  useSocketConstructor(null);
+  await disconnectFromLoopback(server);
   vi.restoreAllMocks();
 });
 

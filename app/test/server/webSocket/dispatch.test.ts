@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WebSocket } from 'ws';
-import { authBus, chatBus } from '@/platform/bus';
-import { useSocketConstructor, type SocketConstructor } from '@/platform/socket';
-import { closeRealtime, connectRealtime, realtimeState } from '@/server/webSocket/connection';
+import { chatBus } from '@/platform/bus';
+import { realtimeState } from '@/server/webSocket/connection';
 import { SEQUENCE_IDS_KEY, dispatchFrame, handledId } from '@/server/webSocket/dispatch';
 import { realtimeControl } from '@/server/webSocket/index';
 import { dbExecute } from '@/server/sql/baseSql';
@@ -14,7 +12,7 @@ import { useSessionListStore } from '@/store/modules/sessionListStore';
 import { useSubscribeDSpaceStore } from '@/store/modules/subscribeDSpaceStore';
 import { useUserStore } from '@/store/modules/userStore';
 import { aMember, owner, quiet, recordSql, rows, signedIn, type World } from './fixtures';
-import { startLoopbackServer, until, type LoopbackServer } from './loopback';
+import { connectToLoopback, disconnectFromLoopback, until, type LoopbackServer } from './loopback';
 
 const screens = vi.hoisted(() => ({ opened: [] as string[], replaced: [] as string[] }));
 vi.mock('@/platform/navigation', () => ({
@@ -61,10 +59,7 @@ beforeEach(async () => {
   heard.length = 0;
   world = await signedIn();
   provideRealtime(realtimeControl);
-  useSocketConstructor(WebSocket as unknown as SocketConstructor);
-  server = await startLoopbackServer();
-  connectRealtime(server.url, 'token-me');
-  await until(() => server.clients[0]?.received.length === 1, 'the authentication frame');
+  server = await connectToLoopback();
   for (const event of ['msg', 'gMsg', 'msgStatus'] as const) {
     offs.push(chatBus.on(event, (payload) => heard.push({ event, payload })));
   }
@@ -72,14 +67,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   offs.splice(0).forEach((off) => off());
-  authBus.emit('noToken');
-  try {
-    closeRealtime();
-  } catch {
-    // kick-out closed it already
-  }
-  await server.close();
-  useSocketConstructor(null);
+  await disconnectFromLoopback(server);
   provideRealtime(null);
   vi.restoreAllMocks();
 });

@@ -3,7 +3,10 @@
  * helpers for tests that mix fake timers with real network events.
  */
 import { vi } from 'vitest';
-import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
+import { WebSocket, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
+import { authBus } from '@/platform/bus';
+import { useSocketConstructor, type SocketConstructor } from '@/platform/socket';
+import { closeRealtime, connectRealtime } from '@/server/webSocket/connection';
 
 export interface LoopbackClient {
   socket: ServerSocket;
@@ -72,3 +75,24 @@ export async function settle(turns = 200): Promise<void> {
 export const fakeTimerOptions: Parameters<typeof vi.useFakeTimers>[0] = {
   toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
 };
+
+/** Starts a loopback server and connects the realtime channel to it, up to the authentication frame. */
+export async function connectToLoopback(token = 'token-me'): Promise<LoopbackServer> {
+  const server = await startLoopbackServer();
+  useSocketConstructor(WebSocket as unknown as SocketConstructor);
+  connectRealtime(server.url, token);
+  await until(() => server.clients[0]?.received.length === 1, 'the authentication frame');
+  return server;
+}
+
+/** Signs out, closes the channel if that has not closed it already, and stops the server. */
+export async function disconnectFromLoopback(server: LoopbackServer): Promise<void> {
+  authBus.emit('noToken');
+  try {
+    closeRealtime();
+  } catch {
+    // the sign-out or a kick-out closed it already
+  }
+  await server.close();
+  useSocketConstructor(null);
+}
