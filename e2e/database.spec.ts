@@ -1,17 +1,6 @@
-import { test as base, expect, type Page } from '@playwright/test';
-import { startDevServer, type DevServer } from './support/devServer';
-
-const test = base.extend<object, { devServer: DevServer }>({
-  devServer: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function asks for from its first parameter
-    async ({}, use) => {
-      const server = await startDevServer();
-      await use(server);
-      await server.stop();
-    },
-    { scope: 'worker', timeout: 60000 },
-  ],
-});
+import type { Page } from '@playwright/test';
+import type { DevServer } from './support/devServer';
+import { expect, test } from './support/devServerFixtures';
 
 type Driver = {
   open(): Promise<void>;

@@ -1,17 +1,4 @@
-import { test as base, expect } from '@playwright/test';
-import { startDevServer, type DevServer } from './support/devServer';
-
-const test = base.extend<object, { devServer: DevServer }>({
-  devServer: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function asks for from its first parameter
-    async ({}, use) => {
-      const server = await startDevServer();
-      await use(server);
-      await server.stop();
-    },
-    { scope: 'worker', timeout: 60000 },
-  ],
-});
+import { expect, test } from './support/devServerFixtures';
 
 const harness = '/test/browser/navigation.html';
 // The screen in front: the last one in the outlet that is not hidden.
