@@ -34,18 +34,7 @@ export interface FriendRow {
 }
 
 /** A friend as the server describes one (login reply, new-friend event); any field may be absent. */
-export interface FriendRecord {
-  friendId: string;
-  nickname?: FieldValue;
-  remarkName?: FieldValue;
-  avatar?: FieldValue;
-  spaceId?: FieldValue;
-  isDeletedByFriend?: FieldValue;
-  account?: FieldValue;
-  backgroundImage?: FieldValue;
-  noticeFlag?: FieldValue;
-  signature?: FieldValue;
-}
+export type FriendRecord = { friendId: string } & Partial<Record<Exclude<keyof FriendRow, 'friendId' | 'belongToId'>, FieldValue>>;
 
 /** The few columns the friend pickers show. */
 export interface PickableFriend {

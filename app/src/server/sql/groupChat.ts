@@ -34,18 +34,7 @@ export interface GroupChatRow {
 }
 
 /** A group as the server describes one; any field but the id may be absent. */
-export interface GroupChatRecord {
-  groupId: string;
-  nickname?: FieldValue;
-  avatar?: FieldValue;
-  memberCount?: FieldValue;
-  spaceId?: FieldValue;
-  spaceNickname?: FieldValue;
-  spaceAvatar?: FieldValue;
-  noticeFlag?: FieldValue;
-  verifyFlag?: FieldValue;
-  isDismissed?: FieldValue;
-}
+export type GroupChatRecord = { groupId: string } & Partial<Record<Exclude<keyof GroupChatRow, 'groupId' | 'belongToId'>, FieldValue>>;
 
 function groupValues(g: GroupChatRecord, isDismissed: FieldValue, owner: string) {
   return [

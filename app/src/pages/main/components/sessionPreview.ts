@@ -1,20 +1,8 @@
+import type { SessionRow } from '@/server/sql/sessionList';
 import { hasValue, shownName } from '@/utils/value';
 
-/** The fields of a conversation that its list item shows. */
-export interface SessionItem {
-  sessionId: string;
-  avatar: string;
-  nickname: string;
-  remarkName: string;
-  chatorName: string;
-  chatorId: string;
-  content: string;
-  contentType: number;
-  type: number;
-  unReadCount: number;
-  updateTime: number;
-  showSession: number;
-}
+/** The fields of a conversation that its list item shows: its row, less the owner. */
+export type SessionItem = Omit<SessionRow, 'belongToId'>;
 
 /** The last message as the list shows it: text as it is, "[图片]" for a picture, else a card. */
 export function lastContent(content: unknown, contentType: unknown): string {
