@@ -84,17 +84,8 @@ export function insertChatRecord(
  * the insert are one statement, so the record can be issued the moment the frame arrives
  * instead of after a query round trip (its receipt has gone out already).
  */
-export function insertChatRecordUnlessBlocked(
-  id: number,
-  sessionId: string,
-  sequenceId: string,
-  userId: string,
-  content: FieldValue,
-  contentType: FieldValue,
-  createTime: number,
-  status: number,
-  owner: string,
-): void {
+export function insertChatRecordUnlessBlocked(...record: Parameters<typeof insertChatRecord>): void {
+  const [id, sessionId, sequenceId, userId, content, contentType, createTime, status, owner] = record;
   dbExecute(
     `insert into chatRecord (${chatRecordColumns.join(', ')}) select ?, ?, ?, ?, ?, ?, ?, ?, ?
      where not exists (select 1 from blockedUser where blockedUserId = ? and belongToId = ?)`,
