@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { readSmsCode, smsCodes, solveSliderThroughApi, uniquePhone } from './support/auth';
+import { codeThroughApi, uniquePhone } from './support/auth';
 import { expect, test } from './support/fixtures';
 import { startServer, type RunningServer } from './support/server';
 
@@ -46,9 +46,7 @@ async function signIn(browser: Browser, server: ServerInfo, name: string): Promi
   await page.goto(`${server.baseURL}/`);
   await expect(page).toHaveURL(/\/pages\/login$/);
   const phone = uniquePhone();
-  const known = smsCodes(server.smsLogPath, phone).length;
-  await solveSliderThroughApi(server.baseURL, phone);
-  const code = await readSmsCode(server.smsLogPath, phone, known);
+  const code = await codeThroughApi(server, phone);
   await page.getByTestId('phone').fill(phone);
   await page.getByTestId('auth-code').fill(code);
   await page.getByTestId('agree').click();

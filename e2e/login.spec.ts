@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test';
-import { gapOfPicture, readSmsCode, smsCodes, solveSliderThroughApi, uniquePhone } from './support/auth';
+import { codeThroughApi, gapOfPicture, readSmsCode, smsCodes, uniquePhone } from './support/auth';
 import { expect, test } from './support/fixtures';
 
 /** Paths of the sign-in requests the page sends. */
@@ -169,12 +169,10 @@ test.describe('login screen', () => {
     expect(await readSmsCode(server.smsLogPath, phone)).toMatch(/^\d{6}$/);
   });
 
-  test('a token the server no longer accepts, met on a screen above home, ends on the login screen', async ({ page, server, baseURL }) => {
+  test('a token the server no longer accepts, met on a screen above home, ends on the login screen', async ({ page, server }) => {
     await openLogin(page);
     const phone = uniquePhone();
-    const known = smsCodes(server.smsLogPath, phone).length;
-    await solveSliderThroughApi(baseURL!, phone);
-    const code = await readSmsCode(server.smsLogPath, phone, known);
+    const code = await codeThroughApi(server, phone);
     await page.getByPlaceholder('请输入手机号').fill(phone);
     await page.getByPlaceholder('请输入验证码').fill(code);
     await page.getByTestId('agree').click();

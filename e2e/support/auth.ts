@@ -95,11 +95,16 @@ export interface SignedUpUser {
   login: Record<string, unknown>;
 }
 
-/** Signs a user up (or in) through the real API: slider, text-message code, login. */
-export async function signUpThroughApi(server: { baseURL: string; smsLogPath: string }, phone: string): Promise<SignedUpUser> {
+/** Solves the slider through the API and waits for the code the server then sends to the phone. */
+export async function codeThroughApi(server: { baseURL: string; smsLogPath: string }, phone: string): Promise<string> {
   const known = smsCodes(server.smsLogPath, phone).length;
   await solveSliderThroughApi(server.baseURL, phone);
-  const code = await readSmsCode(server.smsLogPath, phone, known);
+  return readSmsCode(server.smsLogPath, phone, known);
+}
+
+/** Signs a user up (or in) through the real API: slider, text-message code, login. */
+export async function signUpThroughApi(server: { baseURL: string; smsLogPath: string }, phone: string): Promise<SignedUpUser> {
+  const code = await codeThroughApi(server, phone);
   const login = await call<Record<string, unknown>>(server.baseURL, '/portal/login', { form: { phone, authCode: code, cid: 'e2e' } });
   if (login.code !== 200 || !login.data) throw new Error(`login refused: ${login.code} ${login.message}`);
   const data = login.data as { token: string; userInfo: SignedUpUser['userInfo'] };
