@@ -1,3 +1,4 @@
+import type { SpaceCard as SentSpaceCard } from '@/server/webSocket/spaceCard';
 import { hasValue } from '@/utils/value';
 
 /** A record of the on-screen message list (both chat screens). */
@@ -55,14 +56,8 @@ export function senderName(line: Pick<ChatLine, 'memberRemarkName' | 'friendRema
   return hasValue(line.nickname) ? String(line.nickname) : '';
 }
 
-/** A space card as a chat message carries it. */
-export interface SpaceCard {
-  spaceId: string;
-  spaceNickname: string;
-  spaceAvatar: string;
-  backgroundImage: string;
-  verifyFlag: number;
-  identify: number;
+/** A space card as a chat message carries it; cards may also bring the space's counts. */
+export interface SpaceCard extends SentSpaceCard {
   countSubscriber?: number | string;
   countMember?: number | string;
 }
