@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiClient, makeFriends, signIn, type SignedInUser } from '../support/api';
-import { startServer, type RunningServer } from '../support/server';
+import { describe, expect, it } from 'vitest';
+import { makeFriends, signIn, type SignedInUser } from '../support/api';
 import { openSocket, quiet, type TestSocket } from '../support/socket';
+import { serverSuite } from '../support/suite';
 import { uploadPicture } from '../support/upload';
 
 interface TestUser extends SignedInUser {
@@ -23,12 +23,12 @@ interface Reply {
   data: any;
 }
 
-let server: RunningServer;
+const { server, api } = serverSuite();
 
 /** A new account signed in through the real API, renamed to `nickname`. */
 async function newUser(nickname: string): Promise<TestUser> {
   const user = await signIn(server.baseUrl, server.dataDir);
-  const renamed = await apiClient(server.baseUrl).post('/portal/user/update/nickname', { nickname }, user.token);
+  const renamed = await api.post('/portal/user/update/nickname', { nickname }, user.token);
   expect(renamed.code).toBe(200);
   return { ...user, id: user.mainId, nickname };
 }
@@ -52,27 +52,12 @@ function takeAll(...users: TestUser[]) {
 
 const typesOf = (frames: Frame[]) => frames.map((frame) => frame.messageType);
 
-async function call(user: TestUser | null, method: 'GET' | 'POST', path: string, data: unknown, json = false) {
-  const headers: Record<string, string> = {};
-  if (user) headers.authorization = user.token;
-  let url = `${server.baseUrl}${path}`;
-  let body: string | undefined;
-  if (method === 'GET') {
-    url += `?${new URLSearchParams(data as Record<string, string>).toString()}`;
-  } else if (json) {
-    headers['content-type'] = 'application/json';
-    body = JSON.stringify(data);
-  } else {
-    headers['content-type'] = 'application/x-www-form-urlencoded';
-    body = new URLSearchParams(data as Record<string, string>).toString();
-  }
-  const reply = await fetch(url, { method, headers, body });
-  expect(reply.status).toBe(200);
-  return (await reply.json()) as Reply;
-}
-
-const post = (user: TestUser | null, path: string, data: Record<string, string>) => call(user, 'POST', path, data);
-const postJson = (user: TestUser | null, path: string, data: unknown) => call(user, 'POST', path, data, true);
+// The server answers HTTP 200 with the outcome in the envelope's code; anything else fails the test.
+const get = async (user: TestUser | null, path: string, data: Record<string, string>) =>
+  (await api.get(path, data, user?.token)) as Reply;
+const post = async (user: TestUser | null, path: string, data: Record<string, string>) =>
+  (await api.post(path, data, user?.token)) as Reply;
+const postJson = async (user: TestUser | null, path: string, data: unknown) => (await api.postJson(path, data, user?.token)) as Reply;
 
 function createBody(creator: TestUser, ...members: TestUser[]) {
   return [creator, ...members].map((user) => ({ memberId: user.id, memberNickname: user.nickname, memberAvatar: 'x' }));
@@ -107,13 +92,6 @@ const invite = (actor: TestUser | null, groupId: string, friendIds: string[]) =>
   postJson(actor, '/portal/groupChat/inviteFriend', { groupId, friendIds });
 const handleApply = (actor: TestUser, applyId: string, status: string) =>
   post(actor, '/portal/groupChat/handle/groupApply', { applyId, status });
-
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server.close();
-});
 
 describe('creating a group chat', () => {
   it('makes the creator owner, the friends members, and sends 19 to every member', async () => {
@@ -356,7 +334,7 @@ describe('group settings', () => {
 
   it('announces the own group name (30), group name (22), picture (21) and approval switch (47) to all', async () => {
     const { groupId, owner, admin, member, all } = await groupOfThree();
-    const picture = await uploadPicture(server.baseUrl, apiClient(server.baseUrl), admin.token);
+    const picture = await uploadPicture(server.baseUrl, api, admin.token);
     const cases: [typeof owner, string, Record<string, string>, number, Record<string, unknown>][] = [
       [member, '/portal/groupChat/update/remark', { groupId, remark: ' 小员 ' }, 30, { groupId, memberId: member.id, memberRemark: '小员' }],
       [owner, '/portal/groupChat/update/nickname', { groupId, nickname: '周末爬山' }, 22, { groupId, nickname: '周末爬山' }],
@@ -387,7 +365,7 @@ describe('group settings', () => {
   ] as const)('refuses when %s', async (_name, actor, path, data, code) => {
     const group = await groupOfThree();
     const params: Record<string, string> = { groupId: group.groupId, ...data };
-    if (params.avatar === 'theirs') params.avatar = await uploadPicture(server.baseUrl, apiClient(server.baseUrl), group.member.token);
+    if (params.avatar === 'theirs') params.avatar = await uploadPicture(server.baseUrl, api, group.member.token);
     const reply = await post(group[actor], path, params);
     expect(reply.code).toBe(code);
     for (const user of group.all) expect(takeFrames(user)).toEqual([]);
@@ -425,12 +403,12 @@ describe('leaving and dismissing', () => {
   it('lets only the owner dismiss: 33 to the others, and the group is gone for everyone', async () => {
     const { groupId, owner, members: [ann, bob] } = await groupWith('主', '安', '宝');
 
-    expect((await call(ann, 'GET', '/portal/groupChat/dismiss/group', { groupId })).code).toBe(403);
-    expect((await call(null, 'GET', '/portal/groupChat/dismiss/group', { groupId })).code).toBe(401);
-    expect((await call(owner, 'GET', '/portal/groupChat/dismiss/group', { groupId })).code).toBe(200);
+    expect((await get(ann, '/portal/groupChat/dismiss/group', { groupId })).code).toBe(403);
+    expect((await get(null, '/portal/groupChat/dismiss/group', { groupId })).code).toBe(401);
+    expect((await get(owner, '/portal/groupChat/dismiss/group', { groupId })).code).toBe(200);
     expect(takeFrames(owner)).toEqual([]);
     for (const user of [ann, bob]) expect(typesOf(takeFrames(user))).toEqual([33]);
-    expect((await call(owner, 'GET', '/portal/groupChat/dismiss/group', { groupId })).code).toBe(404);
+    expect((await get(owner, '/portal/groupChat/dismiss/group', { groupId })).code).toBe(404);
     expect((await post(ann, '/portal/groupChat/exit', { groupId })).code).toBe(404);
     expect(server.app.repos.groupReads.groupsOf(owner.id)).toEqual([]);
   });
@@ -498,7 +476,7 @@ describe('group messages in the realtime channel', () => {
       expect(bobLater.map((frame) => frame.messageType)).toEqual([]);
 
       // Frames of group actions reach open connections at once.
-      expect((await call(owner, 'GET', '/portal/groupChat/dismiss/group', { groupId })).code).toBe(200);
+      expect((await get(owner, '/portal/groupChat/dismiss/group', { groupId })).code).toBe(200);
       expect((await annSocket.next((frame) => frame.messageType === 33)).content).toEqual({ groupId });
       annSocket.send(groupFrame(groupId, newSequenceId(), '解散之后'));
       expect((await quiet(ownerSocket)).filter((frame) => frame.messageType === 4)).toEqual([]);
