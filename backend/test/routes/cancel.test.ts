@@ -1,38 +1,31 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { apiClient, makeFriends, signIn, type SignedInUser } from '../support/api';
-import { startServer, testClock, type RunningServer } from '../support/server';
+import { startServer, testClock } from '../support/server';
 import { openSocket, quiet } from '../support/socket';
+import { serverSuite } from '../support/suite';
 
 const DAY = 24 * 60 * 60 * 1000;
 
-let server: RunningServer;
 const clock = testClock();
-const api = () => apiClient(server.baseUrl);
+const { server, api } = serverSuite({ tuning: { now: clock.now } });
 const newUser = () => signIn(server.baseUrl, server.dataDir);
 
 async function requestCancellation(user: SignedInUser) {
-  const reply = await api().get('/portal/cancelAccount', {}, user.token);
+  const reply = await api.get('/portal/cancelAccount', {}, user.token);
   expect(reply).toMatchObject({ code: 200, data: null });
   expect(reply.message).toContain('15天');
 }
 
 /** Whether the token still opens a signed-in endpoint. */
 async function tokenWorks(user: SignedInUser): Promise<boolean> {
-  const reply = await api().get('/portal/user/home', { mainId: user.mainId }, user.token);
+  const reply = await api.get('/portal/user/home', { mainId: user.mainId }, user.token);
   return reply.code !== 401;
 }
 
-beforeAll(async () => {
-  server = await startServer({ tuning: { now: clock.now } });
-});
-afterAll(async () => {
-  await server.close();
-});
-
 describe('account cancellation', () => {
   it('refuses a request without a valid token', async () => {
-    expect((await api().get('/portal/cancelAccount')).code).toBe(401);
-    expect((await api().get('/portal/cancelAccount', {}, 'not-a-token')).code).toBe(401);
+    expect((await api.get('/portal/cancelAccount')).code).toBe(401);
+    expect((await api.get('/portal/cancelAccount', {}, 'not-a-token')).code).toBe(401);
   });
 
   it('cancels the account when the grace period ends and tells friends and groups', async () => {
@@ -41,15 +34,15 @@ describe('account cancellation', () => {
     const coMember = await newUser();
     await makeFriends(server.baseUrl, leaver, friend);
     await makeFriends(server.baseUrl, leaver, coMember);
-    const created = await api().postJson<{ groupId: string }>(
+    const created = await api.postJson<{ groupId: string }>(
       '/portal/groupChat/create/group',
       [leaver, friend, coMember].map((user) => ({ memberId: user.mainId })),
       leaver.token,
     );
     const groupId = created.data.groupId;
-    await api().post('/portal/groupChat/update/memberRole', { groupId, memberId: friend.mainId, role: 1 }, leaver.token);
+    await api.post('/portal/groupChat/update/memberRole', { groupId, memberId: friend.mainId, role: 1 }, leaver.token);
     // Only the friend stays a friend; the co-member shares the group alone.
-    await api().post('/portal/friend/delete/friend', { deletedUserId: leaver.mainId }, coMember.token);
+    await api.post('/portal/friend/delete/friend', { deletedUserId: leaver.mainId }, coMember.token);
 
     await requestCancellation(leaver);
     expect(await tokenWorks(leaver)).toBe(true);
@@ -86,12 +79,12 @@ describe('account cancellation', () => {
     }
 
     // The friend's client renames the entry "已注销" on the server; that must still work.
-    const remark = await api().post('/portal/friend/update/remark', { remark: '已注销', friendId: leaver.mainId }, friend.token);
+    const remark = await api.post('/portal/friend/update/remark', { remark: '已注销', friendId: leaver.mainId }, friend.token);
     expect(remark.code).toBe(200);
     // The cancelled account is gone from the friend's next sign-in, and the new owner rules the group.
     const again = await signIn(server.baseUrl, server.dataDir, friend.phone);
     expect(again.login.data.friend.map((entry) => entry.friendId)).not.toContain(leaver.mainId);
-    const renamed = await api().post('/portal/groupChat/update/nickname', { groupId, nickname: '新群名' }, again.token);
+    const renamed = await api.post('/portal/groupChat/update/nickname', { groupId, nickname: '新群名' }, again.token);
     expect(renamed.code).toBe(200);
 
     // The number opens a fresh account.

@@ -1,23 +1,20 @@
 import { createHmac } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiClient, signIn, type SignedInUser } from '../support/api';
-import { startServer, testClock, type RunningServer } from '../support/server';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { signIn, type SignedInUser } from '../support/api';
+import { testClock } from '../support/server';
+import { serverSuite } from '../support/suite';
 import { postUpload, tinyJpeg, type UploadFormData } from '../support/upload';
 
 describe('picture upload and images', () => {
-  let server: RunningServer;
-  let api: ReturnType<typeof apiClient>;
-  let user: SignedInUser;
   const clock = testClock();
+  const { server, api } = serverSuite({ tuning: { now: clock.now, maxUploadBytes: 4096 } });
+  let user: SignedInUser;
 
   beforeAll(async () => {
-    server = await startServer({ tuning: { now: clock.now, maxUploadBytes: 4096 } });
-    api = apiClient(server.baseUrl);
     user = await signIn(server.baseUrl, server.dataDir);
   });
-  afterAll(() => server.close());
 
   const form = async () => (await api.get<UploadFormData>('/portal/OBS/get/formData', {}, user.token)).data;
 

@@ -1,19 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { decodeJpeg } from '../../src/storage/raster';
-import { apiClient, findGapX, newPhone, readSmsCode, requestCode, signIn, type LoginData } from '../support/api';
-import { startServer, testClock, type RunningServer } from '../support/server';
+import { findGapX, newPhone, readSmsCode, requestCode, signIn, type LoginData } from '../support/api';
+import { testClock } from '../support/server';
 import { openSocket } from '../support/socket';
+import { serverSuite } from '../support/suite';
 
 describe('sign-in', () => {
-  let server: RunningServer;
-  let api: ReturnType<typeof apiClient>;
   const clock = testClock();
-
-  beforeAll(async () => {
-    server = await startServer({ tuning: { now: clock.now } });
-    api = apiClient(server.baseUrl);
-  });
-  afterAll(() => server.close());
+  const { server, api } = serverSuite({ tuning: { now: clock.now } });
 
   async function puzzle() {
     const reply = await api.get<{ serialId: string; srcImage: string; cutImage: string }>('/portal/getSlideImage');
