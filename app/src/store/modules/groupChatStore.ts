@@ -114,6 +114,20 @@ export const useGroupChatStore = defineStore('groupChatStore', () => {
     }
   }
 
+  /** One field of a group held in memory, then its column; nothing for a group not held. */
+  function setField<K extends keyof GroupChatRow>(
+    groupId: string,
+    field: K,
+    value: GroupChatRow[K],
+    write: (value: GroupChatRow[K], groupId: string, owner: string) => void,
+    owner: string,
+  ): void {
+    const group: GroupChatRow | undefined = find(groupId);
+    if (!group) return;
+    group[field] = value;
+    write(value, groupId, owner);
+  }
+
   function getGroupInfo(groupId: string): GroupItem | undefined {
     groupPage.value = find(groupId);
     return groupPage.value;
@@ -121,10 +135,7 @@ export const useGroupChatStore = defineStore('groupChatStore', () => {
 
   async function changeNickname(name: string, groupId: string, owner: string): Promise<void> {
     await portal.updateGroupNickname({ nickname: name, groupId });
-    const group = find(groupId);
-    if (!group) return;
-    group.nickname = name;
-    setGroupChatNickname(name, groupId, owner);
+    setField(groupId, 'nickname', name, setGroupChatNickname, owner);
   }
 
   /**
@@ -137,10 +148,7 @@ export const useGroupChatStore = defineStore('groupChatStore', () => {
       form,
       async () => {
         await portal.updateGroupAvatar({ avatar: form.imageId, groupId });
-        const group = find(groupId);
-        if (!group) return;
-        group.avatar = form.imageId;
-        setGroupChatAvatar(form.imageId, groupId, owner);
+        setField(groupId, 'avatar', form.imageId, setGroupChatAvatar, owner);
       },
       groupAvatarCrop,
     );
@@ -150,18 +158,12 @@ export const useGroupChatStore = defineStore('groupChatStore', () => {
 
   async function changeVerify(groupId: string, flag: number, owner: string): Promise<void> {
     await portal.updateGroupVerify({ groupId, verifyFlag: flag });
-    const group = find(groupId);
-    if (!group) return;
-    group.verifyFlag = flag;
-    setGroupChatVerifyFlag(flag, groupId, owner);
+    setField(groupId, 'verifyFlag', flag, setGroupChatVerifyFlag, owner);
   }
 
   async function changeMute(groupId: string, flag: number, owner: string): Promise<void> {
     await portal.muteGroupNotice({ groupId, noticeFlag: flag });
-    const group = find(groupId);
-    if (!group) return;
-    group.noticeFlag = flag;
-    setGroupChatNoticeFlag(flag, groupId, owner);
+    setField(groupId, 'noticeFlag', flag, setGroupChatNoticeFlag, owner);
   }
 
   /** Another member was removed. */
@@ -182,52 +184,31 @@ export const useGroupChatStore = defineStore('groupChatStore', () => {
   }
 
   function updateGroupChatAvatar(groupId: string, imageId: string, owner: string): void {
-    const group = find(groupId);
-    if (!group) return;
-    group.avatar = imageId;
-    setGroupChatAvatar(imageId, groupId, owner);
+    setField(groupId, 'avatar', imageId, setGroupChatAvatar, owner);
   }
 
   function updateGroupChatNickname(groupId: string, name: string, owner: string): void {
-    const group = find(groupId);
-    if (!group) return;
-    group.nickname = name;
-    setGroupChatNickname(name, groupId, owner);
+    setField(groupId, 'nickname', name, setGroupChatNickname, owner);
   }
 
   function updateGroupCount(groupId: string, count: number, owner: string): void {
-    const group = find(groupId);
-    if (!group) return;
-    group.memberCount = count;
-    setGroupChatMemberCount(count, groupId, owner);
+    setField(groupId, 'memberCount', count, setGroupChatMemberCount, owner);
   }
 
   function updateGroupSpaceId(groupId: string, spaceId: string, owner: string): void {
-    const group = find(groupId);
-    if (!group) return;
-    group.spaceId = spaceId;
-    setGroupChatSpaceId(spaceId, groupId, owner);
+    setField(groupId, 'spaceId', spaceId, setGroupChatSpaceId, owner);
   }
 
   function updateGroupSpaceNickname(groupId: string, name: string, owner: string): void {
-    const group = find(groupId);
-    if (!group) return;
-    group.spaceNickname = name;
-    setGroupChatSpaceNickname(name, groupId, owner);
+    setField(groupId, 'spaceNickname', name, setGroupChatSpaceNickname, owner);
   }
 
   function updateGroupSpaceAvatar(groupId: string, imageId: string, owner: string): void {
-    const group = find(groupId);
-    if (!group) return;
-    group.spaceAvatar = imageId;
-    setGroupChatSpaceAvatar(imageId, groupId, owner);
+    setField(groupId, 'spaceAvatar', imageId, setGroupChatSpaceAvatar, owner);
   }
 
   function updateGroupVerify(groupId: string, flag: number, owner: string): void {
-    const group = find(groupId);
-    if (!group) return;
-    group.verifyFlag = flag;
-    setGroupChatVerifyFlag(flag, groupId, owner);
+    setField(groupId, 'verifyFlag', flag, setGroupChatVerifyFlag, owner);
   }
 
   /** The owner dismisses the group; it stays listed as dismissed, its conversation goes. */
