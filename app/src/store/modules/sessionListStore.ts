@@ -240,28 +240,31 @@ export const useSessionListStore = defineStore('sessionListStore', () => {
     deleteSessionRow(sessionId, owner);
   }
 
-  function updateNickName(sessionId: string, nickname: string, owner: string): void {
+  /** One text field of a conversation held in memory, then its column; nothing for one not held. */
+  function setField(
+    sessionId: string,
+    field: 'nickname' | 'avatar' | 'remarkName',
+    value: string,
+    write: (sessionId: string, value: string, owner: string) => void,
+    owner: string,
+  ): void {
     const record = find(sessionId);
     if (!record) return;
     listChanges += 1;
-    record.nickname = nickname;
-    setSessionNickname(sessionId, nickname, owner);
+    record[field] = value;
+    write(sessionId, value, owner);
+  }
+
+  function updateNickName(sessionId: string, nickname: string, owner: string): void {
+    setField(sessionId, 'nickname', nickname, setSessionNickname, owner);
   }
 
   function updateAvatar(sessionId: string, imageId: string, owner: string): void {
-    const record = find(sessionId);
-    if (!record) return;
-    listChanges += 1;
-    record.avatar = imageId;
-    setSessionAvatar(sessionId, imageId, owner);
+    setField(sessionId, 'avatar', imageId, setSessionAvatar, owner);
   }
 
   function updateRemarkName(sessionId: string, remark: string, owner: string): void {
-    const record = find(sessionId);
-    if (!record) return;
-    listChanges += 1;
-    record.remarkName = remark;
-    setSessionRemarkName(sessionId, remark, owner);
+    setField(sessionId, 'remarkName', remark, setSessionRemarkName, owner);
   }
 
   return {
