@@ -1,6 +1,7 @@
-import { nextTick, onBeforeUnmount, ref, type Ref } from 'vue';
+import { nextTick, onBeforeUnmount, onMounted, ref, type Ref } from 'vue';
 import { emojiBus } from '@/platform/bus';
 import { hideKeyboard } from '@/platform/keyboard';
+import { FIRST_PAGE_CURSOR } from '@/server/sql/chatRecord';
 import { isSwipeToSpace, type ChatLine } from './chatView';
 
 /** Height of the emoji panel when it opens without a keyboard up. */
@@ -17,12 +18,29 @@ export function withArrivals(page: ChatLine[], arrived: readonly ChatLine[]): Ch
   return [...page, ...arrived.filter((r) => !read.has(r.sequenceId))];
 }
 
+export interface ChatFrameOptions {
+  area: Ref<HTMLElement | null>;
+  /** The records on screen, oldest first. */
+  records: Ref<ChatLine[]>;
+  onSwipe: () => void;
+  /** Up to one page of the conversation's records before the cursor, newest first. */
+  readPage: (cursor: number) => Promise<ChatLine[]>;
+  /** The cursor of the page before the first record on screen; null when there is none. */
+  olderCursor: (first: ChatLine) => number | null;
+  /** The screen's name in log lines. */
+  logTag: string;
+}
+
 /**
- * What the two chat screens share around their messages: the 1000-ms clock of the marks, the
- * input text and focus, the keyboard and emoji panel offsets, scrolling, and the swipe to the
- * space. The screen supplies the area element and what a swipe does.
+ * What the two chat screens share around their messages: the history (the first page once
+ * mounted, earlier pages when scrolled to the top), the 1000-ms clock of the marks, the input
+ * text and focus, the keyboard and emoji panel offsets, scrolling, and the swipe to the space.
+ * The screen supplies the area element, how its pages are read and what a swipe does.
  */
-export function useChatFrame(options: { area: Ref<HTMLElement | null>; onSwipe: () => void; onTop: () => Promise<void> }) {
+export function useChatFrame(options: ChatFrameOptions) {
+  const { records } = options;
+  // Set once the first page has been read (every earlier database write has landed by then).
+  const loaded = ref(false);
   const clock = ref(Date.now());
   const timer = setInterval(() => {
     clock.value = Date.now();
@@ -106,6 +124,27 @@ export function useChatFrame(options: { area: Ref<HTMLElement | null>; onSwipe: 
     touch = null;
   }
 
+  onMounted(async () => {
+    try {
+      const page = (await options.readPage(FIRST_PAGE_CURSOR)).reverse();
+      records.value = withArrivals(page, records.value);
+    } catch (error) {
+      console.warn(`[${options.logTag}] history could not be read`, error);
+    }
+    loaded.value = true;
+    scrollToBottom();
+  });
+
+  async function loadOlder(): Promise<void> {
+    const first = records.value[0];
+    if (!first) return;
+    const cursor = options.olderCursor(first);
+    if (cursor === null) return;
+    const page = await options.readPage(cursor);
+    if (page.length === 0) return;
+    records.value.unshift(...page.reverse());
+  }
+
   let loadingOlder = false;
   async function onAreaScroll(): Promise<void> {
     const el = options.area.value;
@@ -113,7 +152,7 @@ export function useChatFrame(options: { area: Ref<HTMLElement | null>; onSwipe: 
     loadingOlder = true;
     const before = el.scrollHeight;
     try {
-      await options.onTop();
+      await loadOlder();
       await nextTick();
       // Keep the messages that were on screen where they were.
       const grown = el.scrollHeight - before;
@@ -129,5 +168,5 @@ export function useChatFrame(options: { area: Ref<HTMLElement | null>; onSwipe: 
     offEmoji();
   });
 
-  return { clock, input, focus, offset, spacer, bar, handlers, scrollToBottom, onAreaDown, onAreaUp, onAreaScroll };
+  return { loaded, clock, input, focus, offset, spacer, bar, handlers, scrollToBottom, onAreaDown, onAreaUp, onAreaScroll };
 }
