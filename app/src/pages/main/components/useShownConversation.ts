@@ -2,8 +2,6 @@ import { onIonViewDidLeave, onIonViewWillEnter } from '@ionic/vue';
 import { onBeforeUnmount, type Ref } from 'vue';
 import { chatBus } from '@/platform/bus';
 import { onBackground, onForeground } from '@/platform/lifecycle';
-import { sendFrame } from '@/server/webSocket/connection';
-import { useChatMessageStore, type QueuedFrame } from '@/store/modules/chatStore';
 import { useUserStore } from '@/store/modules/userStore';
 import type { ChatLine } from './chatView';
 
@@ -43,18 +41,4 @@ export function useShownConversation(sessionId: string, records: Ref<ChatLine[]>
     offFront();
     markHidden();
   });
-}
-
-/**
- * Queues a chat frame, then sends it if the connection is up. Queued first, so that a message
- * written while the connection is down is resent by the queue and turns failed after 30 s instead
- * of waiting silently for the next start.
- */
-export function queueAndSend(chatFrame: QueuedFrame, logTag: string): void {
-  useChatMessageStore().chatMessage.push(chatFrame);
-  try {
-    sendFrame(JSON.stringify(chatFrame));
-  } catch (error) {
-    console.debug(`[${logTag}] not sent now, the queue retries`, chatFrame.sequenceId, error);
-  }
 }
