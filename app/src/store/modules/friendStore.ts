@@ -72,6 +72,20 @@ export const useFriendStore = defineStore('friend', () => {
     insertFriends(friends, owner);
   }
 
+  /** One field of a friend held in memory, then its column; nothing for a friend not held. */
+  function setField<K extends keyof FriendRow>(
+    friendId: string,
+    field: K,
+    value: FriendRow[K],
+    write: (value: FriendRow[K], friendId: string, owner: string) => void,
+    owner: string,
+  ): void {
+    const friend: FriendRow | undefined = find(friendId);
+    if (!friend) return;
+    friend[field] = value;
+    write(value, friendId, owner);
+  }
+
   /** The friend the person page shows; nothing for someone who is no friend (or removed the user). */
   function getFriendInfo(friendId: string): FriendItem | undefined {
     const found = friendsInfo.value.find((f) => f.friendId === friendId && Number(f.isDeletedByFriend) !== 1);
@@ -125,53 +139,32 @@ export const useFriendStore = defineStore('friend', () => {
   }
 
   function updateFriendAvatar(friendId: string, imageId: string, owner: string): void {
-    const friend = find(friendId);
-    if (!friend) return;
-    friend.avatar = imageId;
-    setFriendAvatar(imageId, friendId, owner);
+    setField(friendId, 'avatar', imageId, setFriendAvatar, owner);
   }
 
   function updateFriendNickname(friendId: string, nickname: string, owner: string): void {
-    const friend = find(friendId);
-    if (!friend) return;
-    friend.nickname = nickname;
-    setFriendNickname(nickname, friendId, owner);
+    setField(friendId, 'nickname', nickname, setFriendNickname, owner);
   }
 
   function updateFriendAccount(friendId: string, account: string, owner: string): void {
-    const friend = find(friendId);
-    if (!friend) return;
-    friend.account = account;
-    setFriendAccount(account, friendId, owner);
+    setField(friendId, 'account', account, setFriendAccount, owner);
   }
 
   function updateFriendBackgroundImg(friendId: string, imageId: string, owner: string): void {
-    const friend = find(friendId);
-    if (!friend) return;
-    friend.backgroundImage = imageId;
-    setFriendBackgroundImage(imageId, friendId, owner);
+    setField(friendId, 'backgroundImage', imageId, setFriendBackgroundImage, owner);
   }
 
   function updateFriendSignature(friendId: string, text: string, owner: string): void {
-    const friend = find(friendId);
-    if (!friend) return;
-    friend.signature = text;
-    setFriendSignature(text, friendId, owner);
+    setField(friendId, 'signature', text, setFriendSignature, owner);
   }
 
   function updateFriendSpaceId(friendId: string, spaceId: string, owner: string): void {
-    const friend = find(friendId);
-    if (!friend) return;
-    friend.spaceId = spaceId;
-    setFriendSpaceId(spaceId, friendId, owner);
+    setField(friendId, 'spaceId', spaceId, setFriendSpaceId, owner);
   }
 
   /** The friend removed the user (or cancelled the account): kept, but marked. */
   function beDeleteFriend(friendId: string, owner: string): void {
-    const friend = find(friendId);
-    if (!friend) return;
-    friend.isDeletedByFriend = 1;
-    setIsDeletedByFriend(1, friendId, owner);
+    setField(friendId, 'isDeletedByFriend', 1, setIsDeletedByFriend, owner);
   }
 
   return {
