@@ -87,28 +87,11 @@ export async function solveSliderThroughApi(baseURL: string, phone: string): Pro
   if (sent.code !== 200 && sent.code !== 210) throw new Error(`code request refused: ${sent.code} ${sent.message}`);
 }
 
-export interface SignedUpUser {
-  phone: string;
-  token: string;
-  userInfo: { mainId: string; nickname: string; [field: string]: unknown };
-  /** The whole login reply's data. */
-  login: Record<string, unknown>;
-}
-
 /** Solves the slider through the API and waits for the code the server then sends to the phone. */
 export async function codeThroughApi(server: { baseURL: string; smsLogPath: string }, phone: string): Promise<string> {
   const known = smsCodes(server.smsLogPath, phone).length;
   await solveSliderThroughApi(server.baseURL, phone);
   return readSmsCode(server.smsLogPath, phone, known);
-}
-
-/** Signs a user up (or in) through the real API: slider, text-message code, login. */
-export async function signUpThroughApi(server: { baseURL: string; smsLogPath: string }, phone: string): Promise<SignedUpUser> {
-  const code = await codeThroughApi(server, phone);
-  const login = await call<Record<string, unknown>>(server.baseURL, '/portal/login', { form: { phone, authCode: code, cid: 'e2e' } });
-  if (login.code !== 200 || !login.data) throw new Error(`login refused: ${login.code} ${login.message}`);
-  const data = login.data as { token: string; userInfo: SignedUpUser['userInfo'] };
-  return { phone, token: data.token, userInfo: data.userInfo, login: login.data };
 }
 
 let phoneSerial = Math.floor(Math.random() * 9000);
