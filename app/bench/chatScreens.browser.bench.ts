@@ -154,6 +154,8 @@ try {
   await context.route('**/images/**', (route) =>
     route.fulfill({ status: 200, contentType: 'image/svg+xml', body: '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"/>' }),
   );
+  // No realtime server runs here: the channel is answered in the browser and stays silent.
+  await context.routeWebSocket(/\/wss\//, () => undefined);
   // tsx keeps function names with a helper that the page does not have.
   await context.addInitScript('globalThis.__name = (fn) => fn;');
   await context.addInitScript((info) => {
