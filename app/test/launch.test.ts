@@ -1,6 +1,8 @@
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { hasSavedToken, launch } from '@/launch';
+import { kv } from '@/platform/kv';
+import { onNotificationTap } from '@/platform/lifecycle';
 import { installNavigation, type IonNavigator } from '@/platform/navigation';
 import { createNodeSqlDriver } from '@/platform/sqlite/nodeDriver';
 import { dbExecute, dbIdle, dbSelect, useSqlDriver } from '@/server/sql/baseSql';
@@ -70,6 +72,44 @@ describe('launch', () => {
     expect(calls).toEqual([]);
     expect(onTablesCreated).toHaveBeenCalledTimes(1);
     expect(restoredRows).toEqual([{ friendId: 'f1', nickname: '小明' }]);
+  });
+
+  describe('started by a tap on a notification', () => {
+    const tap = { type: 3, fromId: 'f1' };
+
+    it('opens its screen through the tap handler once the restore has ended', async () => {
+      resetKv({ user: { userInfo: { mainId: 'u1' }, token: 'tok' } });
+      const calls = screens();
+      const taps: string[] = [];
+      const off = onNotificationTap((payload) => taps.push(`tap ${JSON.stringify(payload)}`));
+      const result = await launch({
+        restoreSession: async () => {
+          await Promise.resolve();
+          taps.push('restored');
+        },
+        launchTap: tap,
+      });
+      off();
+      expect(result.restored).toBe(true);
+      expect(calls).toEqual([]);
+      expect(taps).toEqual(['restored', `tap ${JSON.stringify(tap)}`]);
+    });
+
+    it.each([
+      ['no session is saved', undefined, ['replace /pages/login']],
+      ['the restore ends the session (token refused)', { userInfo: { mainId: 'u1' }, token: 'tok' }, []],
+    ])('drops it when %s', async (_case, record, screenCalls) => {
+      resetKv(record === undefined ? {} : { user: record });
+      const calls = screens();
+      const taps: unknown[] = [];
+      const off = onNotificationTap((payload) => taps.push(payload));
+      const restoreSession = vi.fn(async () => kv.remove('user'));
+      await launch({ restoreSession, launchTap: tap });
+      off();
+      expect(restoreSession).toHaveBeenCalledTimes(record === undefined ? 0 : 1);
+      expect(calls).toEqual(screenCalls);
+      expect(taps).toEqual([]);
+    });
   });
 
   it.each([

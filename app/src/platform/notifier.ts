@@ -71,10 +71,95 @@ function workerUrl(): string {
   return `${base.endsWith('/') ? base : `${base}/`}${NOTIFICATION_WORKER}`;
 }
 
-function isTapMessage(data: unknown): data is { payload: NotificationTapPayload } {
+/** The notification types a tap opens a screen for: chat messages and applications. */
+const TAP_TYPES = new Set([3, 4, 10, 45, 46]);
+/** The address parameter with which the notification worker starts the app for a tap. */
+export const LAUNCH_TAP_PARAM = 'notificationTap';
+/** Longest address parameter taken; a real payload is well under it. */
+const LAUNCH_TAP_MAX = 512;
+
+/** A user or group id as the server hands them out: 1 to 64 characters, none of them a control character. */
+function isTapId(value: string): boolean {
+  if (value.length > 64 || value.trim() === '') return false;
+  for (let i = 0; i < value.length; i += 1) {
+    const code = value.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return false;
+  }
+  return true;
+}
+
+function tapId(value: unknown): string | undefined | null {
+  if (value === undefined) return undefined;
+  return typeof value === 'string' && isTapId(value) ? value : null;
+}
+
+/**
+ * The payload of a tapped notification, rebuilt from `value` with only its known fields, or null
+ * when `value` is not one the app posts: a known type and, where the type needs one, the
+ * conversation's id. Whatever comes from outside the page (the worker's message, the address)
+ * goes through here.
+ */
+export function readTapPayload(value: unknown): NotificationTapPayload | null {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+  const raw = value as { type?: unknown; fromId?: unknown; groupId?: unknown };
+  const type = typeof raw.type === 'number' ? raw.type : typeof raw.type === 'string' && /^\d{1,3}$/.test(raw.type) ? Number(raw.type) : NaN;
+  if (!TAP_TYPES.has(type)) return null;
+  const fromId = tapId(raw.fromId);
+  const groupId = tapId(raw.groupId);
+  if (fromId === null || groupId === null) return null;
+  if ((type === 3 && fromId === undefined) || (type === 4 && groupId === undefined)) return null;
+  const payload: NotificationTapPayload = { type };
+  if (fromId !== undefined) payload.fromId = fromId;
+  if (groupId !== undefined) payload.groupId = groupId;
+  return payload;
+}
+
+/** The tap payload that the notification worker put into the app's start address, if any. */
+export function readLaunchTap(href: string): NotificationTapPayload | null {
+  let text: string | null;
+  try {
+    text = new URL(href).searchParams.get(LAUNCH_TAP_PARAM);
+  } catch {
+    return null;
+  }
+  if (text === null || text.length > LAUNCH_TAP_MAX) return null;
+  try {
+    return readTapPayload(JSON.parse(text));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Takes the tap payload out of the start address: returns it (null for none or a bad one) and
+ * removes the parameter from the address, so that a reload does not open its screen again. The
+ * router's own record of the address is rewritten with it, so that its next step keeps the clean one.
+ */
+export function takeLaunchTap(): NotificationTapPayload | null {
+  if (typeof location === 'undefined' || typeof history === 'undefined') return null;
+  const url = new URL(location.href);
+  if (!url.searchParams.has(LAUNCH_TAP_PARAM)) return null;
+  const payload = readLaunchTap(url.href);
+  url.searchParams.delete(LAUNCH_TAP_PARAM);
+  try {
+    const state: unknown = history.state;
+    let next: unknown = state;
+    if (state && typeof state === 'object' && typeof (state as { current?: unknown }).current === 'string') {
+      const current = new URL((state as { current: string }).current, url.origin);
+      current.searchParams.delete(LAUNCH_TAP_PARAM);
+      next = { ...state, current: current.pathname + current.search + current.hash };
+    }
+    history.replaceState(next, '', url.pathname + url.search + url.hash);
+  } catch (error) {
+    console.debug('[notifier] could not clean the start address', error);
+  }
+  if (!payload) console.debug('[notifier] start address held no valid notification payload; ignored');
+  return payload;
+}
+
+function isTapMessage(data: unknown): data is { payload: unknown } {
   if (!data || typeof data !== 'object') return false;
-  const message = data as { kind?: unknown; payload?: unknown };
-  return message.kind === NOTIFICATION_TAP_MESSAGE && !!message.payload && typeof message.payload === 'object';
+  return (data as { kind?: unknown }).kind === NOTIFICATION_TAP_MESSAGE;
 }
 
 function quietly(promise: Promise<unknown> | undefined, what: string): void {
@@ -102,7 +187,10 @@ export function createWebNotifier(): Notifier {
         return null;
       });
     workers.addEventListener('message', (event) => {
-      if (isTapMessage(event.data)) notifyNotificationTap(event.data.payload);
+      if (!isTapMessage(event.data)) return;
+      const payload = readTapPayload(event.data.payload);
+      if (payload) notifyNotificationTap(payload);
+      else console.debug('[notifier] tap message with an unknown payload ignored');
     });
   }
 

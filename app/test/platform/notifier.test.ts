@@ -166,6 +166,8 @@ describe('web notifier', () => {
     ]);
 
     onMessage({ data: { kind: 'something else', payload: { type: 3 } } });
+    onMessage({ data: { kind: NOTIFICATION_TAP_MESSAGE, payload: { type: 3, fromId: 'f1\u0000' } } });
+    onMessage({ data: { kind: NOTIFICATION_TAP_MESSAGE, payload: 'type=3' } });
     onMessage({ data: { kind: NOTIFICATION_TAP_MESSAGE, payload: { type: 4, fromId: 'u9', groupId: 'g1' } } });
     expect(taps).toEqual([{ type: 4, fromId: 'u9', groupId: 'g1' }]);
     notifier.clearAll();

@@ -157,10 +157,18 @@ export function handleNotificationTap(payload: { type?: unknown; fromId?: unknow
       log('tap on a chat notification ignored: nobody signed in or no conversation');
       return;
     }
-    const session = useSessionListStore().sessionListInfo.find((s) => s.sessionId === sessionId);
-    if (session) session.unReadCount = 0;
-    clearUnread(sessionId, info.mainId);
-    navigation.open(type === 3 ? CHAT_SCREEN : GROUP_CHAT_SCREEN, { sessionId });
+    const owner = info.mainId;
+    const open = () => {
+      const session = useSessionListStore().sessionListInfo.find((s) => s.sessionId === sessionId);
+      if (session) session.unReadCount = 0;
+      clearUnread(sessionId, owner);
+      navigation.open(type === 3 ? CHAT_SCREEN : GROUP_CHAT_SCREEN, { sessionId });
+    };
+    // A tap that started the app comes while the conversation list is still being read: the
+    // reset waits for it, or the list would bring back the count read before the reset.
+    const load = useSessionListStore().loadUnderWay();
+    if (load) void load.settled.then(open);
+    else open();
     return;
   }
   if (type === 10 || type === 45 || type === 46) {

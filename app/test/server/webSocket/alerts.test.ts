@@ -170,6 +170,19 @@ describe('notification taps', () => {
     expect(useNoticeCountStore().applyCount).toBe(1);
   });
 
+  it('resets the unread count only once the conversation list, still being read at start, is in', async () => {
+    await alertOn('', 3, message('f1', 'a'));
+    await quiet();
+    const sessions = useSessionListStore();
+    const reading = sessions.init(owner);
+    handleNotificationTap({ type: 3, fromId: 'f1' });
+    await reading;
+    await quiet();
+    expect(unread('f1')).toBe(0);
+    expect(await storedUnread('f1')).toBe(0);
+    expect(screens.opened).toEqual([['/pages/main/chat/chat', { sessionId: 'f1' }]]);
+  });
+
   it('opens a chat whose conversation is not listed, resetting only the table', async () => {
     handleNotificationTap({ type: 3, fromId: 'someone' });
     expect(screens.opened).toEqual([['/pages/main/chat/chat', { sessionId: 'someone' }]]);

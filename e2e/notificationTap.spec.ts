@@ -1,0 +1,70 @@
+/**
+ * A tap on a notification while no window of the app is open: the notification worker starts the
+ * app with the notification's payload in the address (see app/public/notification-sw.js); this
+ * opens the app at such an address, as the worker would.
+ */
+import type { BrowserContext, Page } from '@playwright/test';
+import { codeThroughApi, uniquePhone } from './support/auth';
+import { expect, test } from './support/fixtures';
+import type { RunningServer } from './support/server';
+
+const tapAddress = (payload: unknown) => `/?notificationTap=${encodeURIComponent(typeof payload === 'string' ? payload : JSON.stringify(payload))}`;
+const screen = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)');
+
+/** Signs in through the login screen, then closes the page (the app is swiped away). */
+async function signedInAndClosed(context: BrowserContext, server: RunningServer): Promise<string> {
+  const page = await context.newPage();
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/pages\/login$/);
+  const phone = uniquePhone();
+  const code = await codeThroughApi(server, phone);
+  await page.getByTestId('phone').fill(phone);
+  await page.getByTestId('auth-code').fill(code);
+  await page.getByTestId('agree').click();
+  await page.getByTestId('sign-in').click();
+  await expect(page).toHaveURL(/\/pages\/main\/home$/);
+  await page.getByRole('button', { name: '暂不开启' }).click({ timeout: 5000 }).catch(() => undefined);
+  const mainId = await page.evaluate(() => (JSON.parse(localStorage.getItem('user') ?? '{}') as { userInfo: { mainId: string } }).userInfo.mainId);
+  await expect(page.locator(`[data-session="${mainId}"]`)).toBeVisible();
+  await page.close();
+  return mainId;
+}
+
+test.describe('a notification tap that starts the app', () => {
+  test('opens the chat of the payload over home, once, and leaves a clean address behind', async ({ context, server }) => {
+    const mainId = await signedInAndClosed(context, server);
+    const page = await context.newPage();
+    await page.goto(tapAddress({ type: 3, fromId: mainId }));
+    await expect(page).toHaveURL(new RegExp(`/pages/main/chat/chat\\?sessionId=${mainId}$`));
+    await expect(screen(page).getByTestId('message-area')).toHaveAttribute('data-loaded', '1');
+
+    // Home is underneath, without the payload in its address: a reload there stays on home.
+    await page.goBack();
+    await expect(page).toHaveURL(/\/pages\/main\/home$/);
+    await page.reload();
+    await expect(page.locator(`[data-session="${mainId}"]`)).toBeVisible();
+    await expect(page).toHaveURL(/\/pages\/main\/home$/);
+  });
+
+  for (const [name, payload] of [
+    ['malformed', '{"type":3,'],
+    ['foreign', '"https://example.com/"'],
+    ['of a type without a screen', { type: 2, fromId: 'x' }],
+  ] as const) {
+    test(`ignores a ${name} payload and stays on home`, async ({ context, server }) => {
+      const mainId = await signedInAndClosed(context, server);
+      const page = await context.newPage();
+      await page.goto(tapAddress(payload));
+      await expect(page.locator(`[data-session="${mainId}"]`)).toBeVisible();
+      await expect(page).toHaveURL(/\/pages\/main\/home$/);
+      await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(1);
+    });
+  }
+
+  test('drops the payload without a saved session: the login screen shows', async ({ page }) => {
+    await page.goto(tapAddress({ type: 3, fromId: 'someone' }));
+    await expect(page).toHaveURL(/\/pages\/login$/);
+    await expect(page.locator('ion-app')).toHaveAttribute('data-tables-ready', 'yes');
+    await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(1);
+  });
+});
