@@ -1,9 +1,10 @@
 import type { Db } from './database';
 
 /**
- * Group commit for the realtime channel. A commit costs far more than the statements in it
- * (the WAL write and, now and then, a checkpoint's sync), so the writes of every frame handled in
- * one turn of the event loop share one transaction, committed when the turn ends.
+ * Group commit. A commit costs far more than the statements in it (the WAL write and, now and
+ * then, a checkpoint's sync), so the writes of every frame handled in one turn of the event loop
+ * share one transaction, committed when the turn ends; a request's writes share one too,
+ * committed before its reply (`transaction`).
  *
  * What depends on those writes being durable (receipts to senders, frames to live connections)
  * waits in `afterCommit` and runs right after the commit, in the order given; if the commit fails
@@ -12,13 +13,19 @@ import type { Db } from './database';
 export interface WriteBatch {
   /**
    * Runs `fn` inside the turn's transaction (begun when needed) as one savepoint: a throw undoes
-   * only `fn`'s own writes and is passed on.
+   * only `fn`'s own writes, drops the effects it queued, and is passed on.
    */
   write<T>(fn: () => T): T;
   /** Runs `effect` once what was written so far is committed; at once when nothing is pending. */
   afterCommit(effect: () => void): void;
   /** Commits now and runs the waiting effects (before reading what others must not see twice). */
   flush(): void;
+  /**
+   * Runs `fn` as one write and commits before returning, effects included: for a request, whose
+   * reply must not claim a change that is not stored yet. A throw from `fn` undoes its writes
+   * and is passed on; so is a failing commit, which also drops the waiting effects.
+   */
+  transaction<T>(fn: () => T): T;
 }
 
 export function createWriteBatch(
@@ -35,7 +42,8 @@ export function createWriteBatch(
   let open = false;
   let effects: (() => void)[] = [];
 
-  function flush() {
+  /** Commits; on failure rolls back, drops the effects and throws. */
+  function commitNow() {
     if (!open) return;
     open = false;
     const waiting = effects;
@@ -44,8 +52,7 @@ export function createWriteBatch(
       commit.run();
     } catch (error) {
       if (db.inTransaction) rollback.run();
-      onError(error);
-      return;
+      throw error;
     }
     for (const effect of waiting) {
       try {
@@ -56,30 +63,53 @@ export function createWriteBatch(
     }
   }
 
+  function flush() {
+    try {
+      commitNow();
+    } catch (error) {
+      onError(error);
+    }
+  }
+
+  let depth = 0;
+  function write<T>(fn: () => T): T {
+    if (!open) {
+      // Somebody else's transaction is running: the writes simply join it.
+      if (db.inTransaction) return fn();
+      begin.run();
+      open = true;
+      schedule(flush);
+    }
+    savepoint.run();
+    depth += 1;
+    const mark = effects.length;
+    try {
+      const result = fn();
+      release.run();
+      return result;
+    } catch (error) {
+      undo.run();
+      release.run();
+      // What waited on the undone writes must not run either.
+      effects.length = mark;
+      throw error;
+    } finally {
+      depth -= 1;
+    }
+  }
+
   return {
-    write(fn) {
-      if (!open) {
-        // Somebody else's transaction is running: the writes simply join it.
-        if (db.inTransaction) return fn();
-        begin.run();
-        open = true;
-        schedule(flush);
-      }
-      savepoint.run();
-      try {
-        const result = fn();
-        release.run();
-        return result;
-      } catch (error) {
-        undo.run();
-        release.run();
-        throw error;
-      }
-    },
+    write,
     afterCommit(effect) {
       if (open) effects.push(effect);
       else effect();
     },
     flush,
+    transaction(fn) {
+      const result = write(fn);
+      // Inside another write, the enclosing one decides: its commit takes these writes along.
+      if (depth === 0) commitNow();
+      return result;
+    },
   };
 }

@@ -37,7 +37,7 @@ declare module 'fastify' {
     db: Db;
     /** One repository per domain; the only code with SQL. */
     repos: Repositories;
-    /** The realtime channel's group commit (one transaction per turn of the event loop). */
+    /** The group commit: one transaction per turn of the event loop, or per request. */
     writeBatch: WriteBatch;
   }
 }

@@ -78,6 +78,45 @@ describe('the write batch', () => {
     expect(other.prepare('select count(*) from guarded').pluck().get()).toBe(0);
   });
 
+  it('drops the effects a failing write queued, so nothing undone is announced', () => {
+    const { batch, endOfTurn } = manualBatch();
+    const events: string[] = [];
+    batch.write(() => {
+      insert('a');
+      batch.afterCommit(() => events.push('frame a'));
+    });
+    expect(() =>
+      batch.write(() => {
+        insert('b');
+        batch.afterCommit(() => events.push('frame b'));
+        throw new Error('refused');
+      }),
+    ).toThrow('refused');
+    endOfTurn();
+    expect(events).toEqual(['frame a']);
+  });
+
+  it("commits a request's transaction before returning, with the turn's earlier writes", () => {
+    const { batch, errors } = manualBatch();
+    const events: string[] = [];
+    batch.write(() => insert('message'));
+    const answer = batch.transaction(() => {
+      insert('change');
+      batch.afterCommit(() => events.push(`frame, other sees ${seenByOther().join(' ')}`));
+      return 'ok';
+    });
+    expect(answer).toBe('ok');
+    expect(events).toEqual(['frame, other sees message change']);
+    expect(db.inTransaction).toBe(false);
+
+    // A failing commit is the request's error, not only a log line.
+    db.exec('create table parent (id integer primary key)');
+    db.exec('create table guarded (v integer references parent(id) deferrable initially deferred)');
+    expect(() => batch.transaction(() => db.prepare('insert into guarded (v) values (999)').run())).toThrow();
+    expect(errors).toEqual([]);
+    expect(db.inTransaction).toBe(false);
+  });
+
   it('commits at once on flush, before reading what must not be seen twice', () => {
     const { batch } = manualBatch();
     batch.write(() => insert('x'));
