@@ -15,7 +15,7 @@ export default fp<{ hub?: RealtimeHub }>(
   async (app, options) => {
     const hub = options.hub ?? createLocalHub();
     app.decorate('hub', hub);
-    app.decorate('frames', createFrameSender(app.repos.outbox, hub, app.settings.tuning.now, app.writeBatch.afterCommit));
+    app.decorate('frames', createFrameSender(app.repos.outbox, hub, app.settings.tuning.now, app.writeBatch));
     app.addHook('onClose', async () => {
       await hub.close();
     });

@@ -1,5 +1,6 @@
 import { randomId } from '../auth/tokens';
 import type { OutboxRepository } from '../db/outbox';
+import type { WriteBatch } from '../db/writeBatch';
 import type { RealtimeHub } from './hub';
 
 /** Frame types the server sends. */
@@ -65,34 +66,43 @@ export interface FrameSender {
 }
 
 /**
- * `afterCommit` defers handing a kept frame to the hub until the write that keeps it is committed
- * (the realtime channel's group commit); by default frames go out at once.
+ * Frames are kept through the group commit and reach the hub only once they are committed: a
+ * request's frames share its transaction (see `WriteBatch.transaction`), and frames sent from
+ * anywhere else share the turn's commit, never one commit each. Without a batch, frames go
+ * out at once.
  */
 export function createFrameSender(
   outbox: OutboxRepository,
   hub: RealtimeHub,
   now: () => number,
-  afterCommit: (effect: () => void) => void = (effect) => effect(),
+  batch: Pick<WriteBatch, 'write' | 'afterCommit'> = { write: (fn) => fn(), afterCommit: (effect) => effect() },
 ): FrameSender {
-  const sender: FrameSender = {
+  function keep(userId: string, messageType: number, content: unknown, options: FrameOptions): string {
+    const frame: ServerFrame = {
+      messageType,
+      sequenceId: options.sequenceId ?? randomId(),
+      content: content ?? {},
+      noticeFlag: options.noticeFlag ?? 0,
+    };
+    const text = JSON.stringify(frame);
+    if (outbox.keep(userId, frame.sequenceId, text, now())) batch.afterCommit(() => hub.publish(userId, { kind: 'frame', text }));
+    return frame.sequenceId;
+  }
+
+  return {
     send(userId, messageType, content, options = {}) {
-      const frame: ServerFrame = {
-        messageType,
-        sequenceId: options.sequenceId ?? randomId(),
-        content: content ?? {},
-        noticeFlag: options.noticeFlag ?? 0,
-      };
-      const text = JSON.stringify(frame);
-      if (outbox.keep(userId, frame.sequenceId, text, now())) afterCommit(() => hub.publish(userId, { kind: 'frame', text }));
-      return frame.sequenceId;
+      return batch.write(() => keep(userId, messageType, content, options));
     },
     sendToMany(userIds, messageType, content, options = {}) {
-      for (const userId of new Set(userIds)) sender.send(userId, messageType, content, options);
+      // One write for the lot: all of them are kept, or none.
+      batch.write(() => {
+        for (const userId of new Set(userIds)) keep(userId, messageType, content, options);
+      });
     },
     signOut(userId, keepSignInId) {
       const text = JSON.stringify({ messageType: FrameType.kickOut, sequenceId: randomId(), content: {}, noticeFlag: 0 });
-      hub.publish(userId, { kind: 'signOut', keepSignInId, text });
+      // Once the change that ended those sign-ins is committed, in order with the frames.
+      batch.afterCommit(() => hub.publish(userId, { kind: 'signOut', keepSignInId, text }));
     },
   };
-  return sender;
 }

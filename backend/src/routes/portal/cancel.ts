@@ -46,7 +46,8 @@ export default fp(
     const accountCancellation: AccountCancellation = {
       sweep() {
         const cutoff = now() - app.settings.tuning.cancelGraceDays * DAY_MS;
-        return cancellations.dueAt(cutoff).filter(cancelAccount);
+        // One transaction per account: its frames go out with its cancellation, or not at all.
+        return cancellations.dueAt(cutoff).filter((userId) => app.writeBatch.transaction(() => cancelAccount(userId)));
       },
     };
     app.decorate('accountCancellation', accountCancellation);

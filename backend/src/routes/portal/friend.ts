@@ -71,7 +71,7 @@ export default async function friendRoutes(app: FastifyInstance) {
   const now = app.settings.tuning.now;
   const signedIn = { preHandler: app.requireSignIn };
 
-  app.post('/portal/friend/apply/addFriend', signedIn, async (request) => {
+  app.post('/portal/friend/apply/addFriend', signedIn, (request) => {
     const input = parseInput(z.object({ content: freeText(APPLY_TEXT_MAX).default(''), appliedUserId: idText }), request.body);
     const userId = currentUserId(request);
     if (input.appliedUserId === userId) throw forbidden('不能添加自己为朋友');
@@ -96,7 +96,7 @@ export default async function friendRoutes(app: FastifyInstance) {
     return ok(null, '朋友申请已发送');
   });
 
-  app.post('/portal/friend/handle/friendApply', signedIn, async (request) => {
+  app.post('/portal/friend/handle/friendApply', signedIn, (request) => {
     const input = parseInput(z.object({ applyId: idText, status: oneOf(1, 2) }), request.body);
     const userId = currentUserId(request);
     const apply = repos.friends.applyById(input.applyId);
@@ -123,13 +123,13 @@ export default async function friendRoutes(app: FastifyInstance) {
     return ok(null, '已拒绝');
   });
 
-  app.post('/portal/friend/update/remark', signedIn, async (request) => {
+  app.post('/portal/friend/update/remark', signedIn, (request) => {
     const input = parseInput(z.object({ remark: z.string().trim().max(REMARK_MAX), friendId: idText }), request.body);
     if (!repos.friends.setRemark(currentUserId(request), input.friendId, input.remark)) throw notFound('对方不是你的朋友');
     return ok(null, '备注已修改');
   });
 
-  app.post('/portal/friend/delete/friend', signedIn, async (request) => {
+  app.post('/portal/friend/delete/friend', signedIn, (request) => {
     const { deletedUserId } = parseInput(z.object({ deletedUserId: idText }), request.body);
     const userId = currentUserId(request);
     if (deletedUserId === userId) throw forbidden('不能删除自己');

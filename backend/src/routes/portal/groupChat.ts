@@ -165,7 +165,7 @@ export default async function groupChatRoutes(app: FastifyInstance) {
     return added;
   }
 
-  app.post('/portal/groupChat/create/group', signedIn, async (request) => {
+  app.post('/portal/groupChat/create/group', signedIn, (request) => {
     const userId = currentUserId(request);
     const entries = parseInput(createBody, request.body);
     const owner = existingUser(userId);
@@ -187,7 +187,7 @@ export default async function groupChatRoutes(app: FastifyInstance) {
     return ok(groups.recordFor(groupId, userId), '群聊创建成功');
   });
 
-  app.post('/portal/groupChat/inviteFriend', signedIn, async (request) => {
+  app.post('/portal/groupChat/inviteFriend', signedIn, (request) => {
     const { groupId, friendIds } = parseInput(inviteBody, request.body);
     const { userId, group, member } = actingMember(
       request, groupId, [GroupRole.owner, GroupRole.administrator, GroupRole.member], '你不是该群聊的成员',
@@ -216,7 +216,7 @@ export default async function groupChatRoutes(app: FastifyInstance) {
     return ok({ joined: added.length, applied: 0 }, '邀请成功');
   });
 
-  app.post('/portal/groupChat/handle/groupApply', signedIn, async (request) => {
+  app.post('/portal/groupChat/handle/groupApply', signedIn, (request) => {
     const { applyId, status } = parseInput(handleApplyBody, request.body);
     const apply = groups.applyById(applyId);
     if (!apply) throw notFound('申请不存在');
@@ -232,7 +232,7 @@ export default async function groupChatRoutes(app: FastifyInstance) {
     return ok(null, status === 1 ? '已同意入群申请' : '已拒绝入群申请');
   });
 
-  app.post('/portal/groupChat/update/memberRole', signedIn, async (request) => {
+  app.post('/portal/groupChat/update/memberRole', signedIn, (request) => {
     const { groupId, memberId, role } = parseInput(roleBody, request.body);
     const { userId } = actingMember(request, groupId, [GroupRole.owner], '只有群主可以设置成员身份');
     if (memberId === userId) throw forbidden('不能修改自己的身份');
@@ -250,7 +250,7 @@ export default async function groupChatRoutes(app: FastifyInstance) {
     return ok(null, '设置成功');
   });
 
-  app.post('/portal/groupChat/delete/member', signedIn, async (request) => {
+  app.post('/portal/groupChat/delete/member', signedIn, (request) => {
     const { groupId, memberId } = parseInput(memberBody, request.body);
     const { userId } = actingMember(
       request, groupId, [GroupRole.owner, GroupRole.administrator], '只有群主或管理员可以移出成员',
@@ -266,7 +266,7 @@ export default async function groupChatRoutes(app: FastifyInstance) {
     return ok(null, '已移出群聊');
   });
 
-  app.post('/portal/groupChat/update/remark', signedIn, async (request) => {
+  app.post('/portal/groupChat/update/remark', signedIn, (request) => {
     const { groupId, remark } = parseInput(remarkBody, request.body);
     const { userId } = actingMember(
       request, groupId, [GroupRole.owner, GroupRole.administrator, GroupRole.member], '你不是该群聊的成员',
@@ -276,7 +276,7 @@ export default async function groupChatRoutes(app: FastifyInstance) {
     return ok(null, '修改成功');
   });
 
-  app.post('/portal/groupChat/update/nickname', signedIn, async (request) => {
+  app.post('/portal/groupChat/update/nickname', signedIn, (request) => {
     const { groupId, nickname } = parseInput(nicknameBody, request.body);
     actingMember(request, groupId, [GroupRole.owner], '只有群主可以修改群聊名称');
     groups.setNickname(groupId, nickname);
@@ -284,7 +284,7 @@ export default async function groupChatRoutes(app: FastifyInstance) {
     return ok(null, '修改成功');
   });
 
-  app.post('/portal/groupChat/update/avatar', signedIn, async (request) => {
+  app.post('/portal/groupChat/update/avatar', signedIn, (request) => {
     const { groupId, avatar } = parseInput(avatarBody, request.body);
     const { userId } = actingMember(request, groupId, [GroupRole.owner, GroupRole.administrator], '只有群主或管理员可以修改群头像');
     checkOwnPicture(app, userId, avatar, DEFAULT_GROUP_AVATAR);
@@ -293,7 +293,7 @@ export default async function groupChatRoutes(app: FastifyInstance) {
     return ok(null, '修改成功');
   });
 
-  app.post('/portal/groupChat/update/varify', signedIn, async (request) => {
+  app.post('/portal/groupChat/update/varify', signedIn, (request) => {
     const { groupId, verifyFlag } = parseInput(verifyBody, request.body);
     actingMember(request, groupId, [GroupRole.owner], '只有群主可以设置进群审核');
     groups.setVerify(groupId, verifyFlag);
@@ -301,7 +301,7 @@ export default async function groupChatRoutes(app: FastifyInstance) {
     return ok(null, '设置成功');
   });
 
-  app.post('/portal/groupChat/mute/notice', signedIn, async (request) => {
+  app.post('/portal/groupChat/mute/notice', signedIn, (request) => {
     const { groupId, noticeFlag } = parseInput(muteBody, request.body);
     const { userId } = actingMember(
       request, groupId, [GroupRole.owner, GroupRole.administrator, GroupRole.member], '你不是该群聊的成员',
@@ -310,7 +310,7 @@ export default async function groupChatRoutes(app: FastifyInstance) {
     return ok(null, '设置成功');
   });
 
-  app.get('/portal/groupChat/dismiss/group', signedIn, async (request) => {
+  app.get('/portal/groupChat/dismiss/group', signedIn, (request) => {
     const { groupId } = parseInput(groupOnly, request.query);
     const { userId } = actingMember(request, groupId, [GroupRole.owner], '只有群主可以解散群聊');
     const others = groups.activeMemberIds(groupId).filter((id) => id !== userId);
@@ -319,7 +319,7 @@ export default async function groupChatRoutes(app: FastifyInstance) {
     return ok(null, '群聊已解散');
   });
 
-  app.post('/portal/groupChat/exit', signedIn, async (request) => {
+  app.post('/portal/groupChat/exit', signedIn, (request) => {
     const { groupId } = parseInput(groupOnly, request.body);
     const { userId, member } = actingMember(
       request, groupId, [GroupRole.owner, GroupRole.administrator, GroupRole.member], '你不是该群聊的成员',

@@ -10,9 +10,22 @@ import userRoutes from './user';
  * `{ preHandler: app.requireSignIn }` and read the user with `currentUserId(request)`.
  */
 export default async function portalRoutes(app: FastifyInstance) {
+  // What a refused sign-in counts (a wrong code, a used puzzle) must stay: these routes' writes
+  // stand alone.
   await app.register(signInRoutes);
-  await app.register(userRoutes);
-  await app.register(friendRoutes);
-  await app.register(groupChatRoutes);
-  await app.register(objectStorageFormRoutes);
+  await app.register(async (scope) => {
+    // Each request's writes, its frames included, are one transaction committed before the
+    // reply; the frames reach live connections after that commit. The handlers are synchronous,
+    // so that a throw anywhere undoes all of the request's writes and sends none of its frames.
+    scope.addHook('onRoute', (route) => {
+      const handler = route.handler;
+      route.handler = function (request, reply) {
+        return app.writeBatch.transaction(() => handler.call(this, request, reply));
+      };
+    });
+    await scope.register(userRoutes);
+    await scope.register(friendRoutes);
+    await scope.register(groupChatRoutes);
+    await scope.register(objectStorageFormRoutes);
+  });
 }

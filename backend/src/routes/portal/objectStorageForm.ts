@@ -14,7 +14,7 @@ export const UPLOAD_FORM_LIFETIME_MS = 15 * 60 * 1000;
  */
 export default async function objectStorageFormRoutes(app: FastifyInstance) {
   const { now, maxUploadBytes } = app.settings.tuning;
-  app.get('/portal/OBS/get/formData', { preHandler: app.requireSignIn }, async (request) => {
+  app.get('/portal/OBS/get/formData', { preHandler: app.requireSignIn }, (request) => {
     const imageId = app.images.newImageId();
     const expiresAt = now() + UPLOAD_FORM_LIFETIME_MS;
     app.repos.uploads.addForm(imageId, currentUserId(request), expiresAt);

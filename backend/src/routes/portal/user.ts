@@ -55,7 +55,7 @@ export default async function userRoutes(app: FastifyInstance) {
   }
 
   function updateRoute(path: string, param: string, field: ProfileField, schema: z.ZodType<string>, check?: (userId: string, value: string) => void) {
-    app.post(path, signedIn, async (request) => {
+    app.post(path, signedIn, (request) => {
       const input = parseInput(z.object({ [param]: schema }), request.body) as Record<string, string>;
       const value = input[param] as string;
       const userId = currentUserId(request);
@@ -72,7 +72,7 @@ export default async function userRoutes(app: FastifyInstance) {
     checkOwnPicture(app, userId, value, 'background'));
   updateRoute('/portal/user/update/signature', 'signature', 'signature', freeText(SIGNATURE_MAX));
 
-  app.get('/portal/user/home', signedIn, async (request) => {
+  app.get('/portal/user/home', signedIn, (request) => {
     const { mainId } = parseInput(z.object({ mainId: idText }), request.query);
     const user = repos.users.findById(mainId);
     if (!user) throw notFound('用户不存在');
@@ -80,7 +80,7 @@ export default async function userRoutes(app: FastifyInstance) {
     return ok({ ...toPublicUser(user), remarkName });
   });
 
-  app.get('/portal/user/search', signedIn, async (request) => {
+  app.get('/portal/user/search', signedIn, (request) => {
     const { searchContent } = parseInput(z.object({ searchContent: requiredText(64) }), request.query);
     const text = searchContent.trim();
     const user =
@@ -91,7 +91,7 @@ export default async function userRoutes(app: FastifyInstance) {
     return ok({ userId: user.id, nickname: user.nickname, avatar: user.avatar, account: user.account });
   });
 
-  app.post('/portal/user/block', signedIn, async (request) => {
+  app.post('/portal/user/block', signedIn, (request) => {
     const { blockedUserId } = parseInput(z.object({ blockedUserId: idText }), request.body);
     const userId = currentUserId(request);
     if (blockedUserId === userId) throw forbidden('不能拉黑自己');
@@ -100,7 +100,7 @@ export default async function userRoutes(app: FastifyInstance) {
     return ok(null, '已拉黑');
   });
 
-  app.post('/portal/user/report', signedIn, async (request) => {
+  app.post('/portal/user/report', signedIn, (request) => {
     const input = parseInput(
       z.object({ reportedId: idText, reportContent: freeText(REPORT_MAX), type: oneOf(1, 2) }),
       request.body,
