@@ -16,6 +16,8 @@ export interface WriteBatch {
    * only `fn`'s own writes, drops the effects it queued, and is passed on.
    */
   write<T>(fn: () => T): T;
+  /** `write` without a savepoint of its own, for a single statement (atomic by itself). */
+  join<T>(fn: () => T): T;
   /** Runs `effect` once what was written so far is committed; at once when nothing is pending. */
   afterCommit(effect: () => void): void;
   /** Commits now and runs the waiting effects (before reading what others must not see twice). */
@@ -71,15 +73,20 @@ export function createWriteBatch(
     }
   }
 
+  /** Begins the turn's transaction when needed; false when somebody else's is running. */
+  function ensureOpen(): boolean {
+    if (open) return true;
+    // Somebody else's transaction is running: the writes simply join it.
+    if (db.inTransaction) return false;
+    begin.run();
+    open = true;
+    schedule(flush);
+    return true;
+  }
+
   let depth = 0;
   function write<T>(fn: () => T): T {
-    if (!open) {
-      // Somebody else's transaction is running: the writes simply join it.
-      if (db.inTransaction) return fn();
-      begin.run();
-      open = true;
-      schedule(flush);
-    }
+    if (!ensureOpen()) return fn();
     savepoint.run();
     depth += 1;
     const mark = effects.length;
@@ -100,6 +107,10 @@ export function createWriteBatch(
 
   return {
     write,
+    join(fn) {
+      ensureOpen();
+      return fn();
+    },
     afterCommit(effect) {
       if (open) effects.push(effect);
       else effect();

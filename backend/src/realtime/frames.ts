@@ -75,7 +75,7 @@ export function createFrameSender(
   outbox: OutboxRepository,
   hub: RealtimeHub,
   now: () => number,
-  batch: Pick<WriteBatch, 'write' | 'afterCommit'> = { write: (fn) => fn(), afterCommit: (effect) => effect() },
+  batch: Pick<WriteBatch, 'write' | 'join' | 'afterCommit'> = { write: (fn) => fn(), join: (fn) => fn(), afterCommit: (effect) => effect() },
 ): FrameSender {
   function keep(userId: string, messageType: number, content: unknown, options: FrameOptions): string {
     const frame: ServerFrame = {
@@ -91,7 +91,7 @@ export function createFrameSender(
 
   return {
     send(userId, messageType, content, options = {}) {
-      return batch.write(() => keep(userId, messageType, content, options));
+      return batch.join(() => keep(userId, messageType, content, options));
     },
     sendToMany(userIds, messageType, content, options = {}) {
       // One write for the lot: all of them are kept, or none.
