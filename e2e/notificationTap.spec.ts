@@ -47,11 +47,11 @@ test.describe('a notification tap that starts the app', () => {
   });
 
   for (const [name, payload] of [
-    ['malformed', '{"type":3,'],
-    ['foreign', '"https://example.com/"'],
-    ['of a type without a screen', { type: 2, fromId: 'x' }],
+    ['a malformed payload', '{"type":3,'],
+    ['a foreign payload', '"https://example.com/"'],
+    ['a payload of a type without a screen', { type: 2, fromId: 'x' }],
   ] as const) {
-    test(`ignores a ${name} payload and stays on home`, async ({ context, server }) => {
+    test(`ignores ${name} and stays on home`, async ({ context, server }) => {
       const mainId = await signedInAndClosed(context, server);
       const page = await context.newPage();
       await page.goto(tapAddress(payload));
