@@ -2,15 +2,22 @@
  * The browser's SQLite driver: every call is posted to the database worker at once, in call
  * order, so the worker's first-in first-out handling gives the ordering contract of
  * `SqlDriver` without anybody awaiting anything. A bulk fill travels as one message.
+ *
+ * Where the worker cannot bring SQLite up at all (it fails to load, or its open fails), the
+ * driver moves to SQLite in the page on an in-memory database, handing it the calls still
+ * waiting in their order; where that cannot start either, no database runs and every call fails.
  */
 import type { SqlDriver, SqlRow, SqlStatement, SqlValue } from './driver';
+import type { InPageDatabase } from './inPageDatabase';
 import { parseWorkerResponse, type WorkerRequest, type WorkerStatement } from './workerProtocol';
 
 export type StorageState =
   | { kind: 'pending' }
   | { kind: 'opfs' }
   /** Running on a database that is lost with the tab; `reason` is for the debug log. */
-  | { kind: 'memory'; reason: string };
+  | { kind: 'memory'; reason: string }
+  /** No database could be started: nothing is stored, every statement fails. */
+  | { kind: 'unavailable'; reason: string };
 
 export interface BrowserSqlDriver extends SqlDriver {
   /**
@@ -20,8 +27,8 @@ export interface BrowserSqlDriver extends SqlDriver {
   close(): Promise<void>;
 }
 
-type Pending = { resolve(value: SqlRow[] | undefined): void; reject(error: Error): void };
 type RequestBody = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+type Pending = { body: RequestBody; resolve(value: SqlRow[] | undefined): void; reject(error: Error): void };
 
 const multiRowInsert = /^insert into ([A-Za-z_][A-Za-z0-9_]*) \(([A-Za-z_][A-Za-z0-9_]*(?:, [A-Za-z_][A-Za-z0-9_]*)*)\) values /;
 const groupTexts = new Map<string, string>();
@@ -88,8 +95,20 @@ function spawnWorker(): Worker {
   return new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'orvelink-db' });
 }
 
-export function createBrowserSqlDriver(createWorker: () => Worker = spawnWorker): BrowserSqlDriver {
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function startInPage(): Promise<InPageDatabase> {
+  return import('./inPageDatabase').then((module) => module.startInPageDatabase());
+}
+
+export function createBrowserSqlDriver(createWorker: () => Worker = spawnWorker, startFallback: () => Promise<InPageDatabase> = startInPage): BrowserSqlDriver {
   let worker: Worker | null = null;
+  /** Set once the worker has answered a call successfully: SQLite runs there. */
+  let workerUp = false;
+  /** The in-page database, once the worker could not bring SQLite up. */
+  let inPage: Promise<InPageDatabase> | null = null;
   let nextId = 1;
   let opened = false;
   let opening: Promise<void> | null = null;
@@ -101,6 +120,34 @@ export function createBrowserSqlDriver(createWorker: () => Worker = spawnWorker)
     pending.clear();
   }
 
+  function routeInPage(body: RequestBody): Promise<SqlRow[] | undefined> {
+    return inPage!.then((database) => database.handle(body));
+  }
+
+  /** The worker cannot run SQLite: the calls waiting for it, and all later ones, go to the page. */
+  function moveInPage(reason: string): void {
+    console.warn('[db] the database worker cannot run SQLite, trying in the page:', reason);
+    const current = worker;
+    worker = null;
+    current?.terminate();
+    inPage = startFallback().then(
+      (database) => {
+        setStorageState({ kind: 'memory', reason });
+        return database;
+      },
+      (error: unknown) => {
+        const text = `${reason}; in the page: ${errorText(error)}`;
+        console.error('[db] no database can run on this device:', text);
+        setStorageState({ kind: 'unavailable', reason: text });
+        throw new Error(`no database on this device: ${errorText(error)}`);
+      },
+    );
+    inPage.catch(() => undefined);
+    const waiting = [...pending.entries()].sort(([a], [b]) => a - b);
+    pending.clear();
+    for (const [, entry] of waiting) routeInPage(entry.body).then(entry.resolve, entry.reject);
+  }
+
   function ensureWorker(): Worker {
     if (worker) return worker;
     const created = createWorker();
@@ -110,10 +157,18 @@ export function createBrowserSqlDriver(createWorker: () => Worker = spawnWorker)
         console.warn('[db] dropped a malformed reply from the database worker');
         return;
       }
+      if (created !== worker) return;
       const entry = pending.get(response.id);
       if (!entry) return;
+      if (!response.ok && !workerUp && entry.body.kind === 'open') {
+        // SQLite did not start in the worker (its WebAssembly, say): this call and the ones
+        // behind it go to the page instead.
+        moveInPage(`worker could not open the database: ${response.error}`);
+        return;
+      }
       pending.delete(response.id);
       if (response.ok) {
+        workerUp = true;
         if (response.storage === 'opfs') setStorageState({ kind: 'opfs' });
         if (response.storage === 'memory') setStorageState({ kind: 'memory', reason: response.reason ?? 'unknown' });
         entry.resolve(response.rows);
@@ -126,12 +181,16 @@ export function createBrowserSqlDriver(createWorker: () => Worker = spawnWorker)
       // fresh worker on the next call instead of leaving a dead one behind.
       event.preventDefault();
       console.error('[db] the database worker failed:', event.message);
+      if (created !== worker) return;
+      if (!workerUp) {
+        // It never came up (the script did not load, say): the page takes over.
+        moveInPage(`worker failed: ${event.message || 'load error'}`);
+        return;
+      }
       created.terminate();
-      if (worker === created) worker = null;
+      worker = null;
       opened = false;
       opening = null;
-      // Nothing is being stored: say so rather than leave the question open.
-      if (storageState.kind === 'pending') setStorageState({ kind: 'memory', reason: `worker failed: ${event.message || 'load error'}` });
       failAll(new Error(`database worker failed: ${event.message || 'load error'}`));
     };
     worker = created;
@@ -140,16 +199,17 @@ export function createBrowserSqlDriver(createWorker: () => Worker = spawnWorker)
 
   function post(body: RequestBody): Promise<SqlRow[] | undefined> {
     if (closed) return Promise.reject(new Error('database closed'));
+    if (inPage) return routeInPage(body);
     let target: Worker;
     try {
       target = ensureWorker();
     } catch (error) {
-      setStorageState({ kind: 'memory', reason: String(error) });
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      moveInPage(`no database worker: ${errorText(error)}`);
+      return routeInPage(body);
     }
     const id = nextId++;
     return new Promise((resolve, reject) => {
-      pending.set(id, { resolve, reject });
+      pending.set(id, { body, resolve, reject });
       target.postMessage({ ...body, id });
     });
   }
@@ -168,7 +228,7 @@ export function createBrowserSqlDriver(createWorker: () => Worker = spawnWorker)
         },
         (error: unknown) => {
           opening = null;
-          if (storageState.kind === 'pending') setStorageState({ kind: 'memory', reason: String(error) });
+          if (storageState.kind === 'pending') setStorageState({ kind: 'unavailable', reason: errorText(error) });
           throw error;
         },
       );
@@ -186,7 +246,9 @@ export function createBrowserSqlDriver(createWorker: () => Worker = spawnWorker)
     async close() {
       if (closed) return;
       const current = worker;
-      if (current) {
+      if (inPage) {
+        await routeInPage({ kind: 'close' }).catch(() => undefined);
+      } else if (current) {
         try {
           await post({ kind: 'close' });
         } catch (error) {

@@ -1,0 +1,83 @@
+/**
+ * SQLite's WebAssembly build run in the page itself on an in-memory database: where the database
+ * worker cannot start at all (a browser without module workers, a blocked worker script), the
+ * app still keeps its data for as long as the page stays open. Loaded only then.
+ */
+import type { SqlRow, SqlValue } from './driver';
+import type { WorkerRequest, WorkerStatement } from './workerProtocol';
+
+export type InPageRequest = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+
+export interface InPageDatabase {
+  /** Carries out one request at once, as the worker would; throws the database's error. */
+  handle(request: InPageRequest): SqlRow[] | undefined;
+}
+
+export async function startInPageDatabase(): Promise<InPageDatabase> {
+  const { default: sqlite3InitModule } = await import('@sqlite.org/sqlite-wasm');
+  const sqlite3 = await sqlite3InitModule();
+  let db: InstanceType<typeof sqlite3.oo1.DB> | null = new sqlite3.oo1.DB(':memory:', 'c');
+  db.exec('PRAGMA temp_store = MEMORY;');
+
+  function run(sql: string, params: readonly SqlValue[], rows: SqlRow[] | null): void {
+    if (!db) throw new Error('database closed');
+    const statement = db.prepare(sql);
+    try {
+      if (statement.parameterCount !== params.length) throw new Error(`the statement takes ${statement.parameterCount} values, ${params.length} given`);
+      if (params.length > 0) statement.bind([...params]);
+      while (statement.step()) {
+        if (rows) rows.push(statement.get({}) as SqlRow);
+      }
+    } finally {
+      statement.finalize();
+    }
+  }
+
+  function runStatement(item: WorkerStatement): void {
+    const width = item.rowWidth;
+    if (!width) {
+      run(item.sql, item.params, null);
+      return;
+    }
+    if (item.params.length % width !== 0) throw new Error(`${item.params.length} values do not make rows of ${width}`);
+    for (let offset = 0; offset < item.params.length; offset += width) run(item.sql, item.params.slice(offset, offset + width), null);
+  }
+
+  return {
+    handle(request) {
+      switch (request.kind) {
+        case 'open':
+          if (!db) throw new Error('database closed');
+          return undefined;
+        case 'select': {
+          const rows: SqlRow[] = [];
+          run(request.sql, request.params, rows);
+          return rows;
+        }
+        case 'execute':
+          run(request.sql, request.params, null);
+          return undefined;
+        case 'executeMany': {
+          if (!db) throw new Error('database closed');
+          db.exec('BEGIN');
+          try {
+            for (const item of request.statements) runStatement(item);
+            db.exec('COMMIT');
+          } catch (error) {
+            try {
+              db.exec('ROLLBACK');
+            } catch {
+              // a failed statement may already have ended the transaction
+            }
+            throw error;
+          }
+          return undefined;
+        }
+        case 'close':
+          db?.close();
+          db = null;
+          return undefined;
+      }
+    },
+  };
+}
