@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { codeThroughApi, uniquePhone } from './support/auth';
+import { signInOnLoginScreen } from './support/auth';
 import { expect, test } from './support/fixtures';
 import { startServer, type RunningServer } from './support/server';
 
@@ -43,23 +43,9 @@ async function signIn(browser: Browser, server: ServerInfo, name: string): Promi
   const page = await context.newPage();
   noAlerts(page);
   if (process.env.CHAT_DEBUG) page.on('console', (m) => console.log(`[${name}]`, m.type(), m.text()));
-  await page.goto(`${server.baseURL}/`);
-  await expect(page).toHaveURL(/\/pages\/login$/);
-  const phone = uniquePhone();
-  const code = await codeThroughApi(server, phone);
-  await page.getByTestId('phone').fill(phone);
-  await page.getByTestId('auth-code').fill(code);
-  await page.getByTestId('agree').click();
-  await page.getByTestId('sign-in').click();
-  await expect(page).toHaveURL(/\/pages\/main\/home$/);
-  // The one-time question about notifications comes right after the first sign-in.
-  const later = page.getByRole('button', { name: '暂不开启' });
-  await later.click({ timeout: 5000 }).catch(() => undefined);
-  const saved = await page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? '{}') as { token: string; userInfo: { mainId: string } });
-  // A new user's list starts with the chat with oneself: the conversation list has been read.
-  await expect(page.locator(`[data-session="${saved.userInfo.mainId}"]`)).toBeVisible();
+  const saved = await signInOnLoginScreen(page, server);
   await api(server, '/portal/user/update/nickname', saved.token, { nickname: name });
-  return { context, page, token: saved.token, mainId: saved.userInfo.mainId, name };
+  return { context, page, token: saved.token, mainId: saved.mainId, name };
 }
 
 /** A asks, B accepts, through the API; both homes then show the new conversation. */

@@ -4,7 +4,7 @@
  * opens the app at such an address, as the worker would.
  */
 import type { BrowserContext, Page } from '@playwright/test';
-import { codeThroughApi, uniquePhone } from './support/auth';
+import { signInOnLoginScreen } from './support/auth';
 import { expect, test } from './support/fixtures';
 import type { RunningServer } from './support/server';
 
@@ -14,18 +14,7 @@ const screen = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)');
 /** Signs in through the login screen, then closes the page (the app is swiped away). */
 async function signedInAndClosed(context: BrowserContext, server: RunningServer): Promise<string> {
   const page = await context.newPage();
-  await page.goto('/');
-  await expect(page).toHaveURL(/\/pages\/login$/);
-  const phone = uniquePhone();
-  const code = await codeThroughApi(server, phone);
-  await page.getByTestId('phone').fill(phone);
-  await page.getByTestId('auth-code').fill(code);
-  await page.getByTestId('agree').click();
-  await page.getByTestId('sign-in').click();
-  await expect(page).toHaveURL(/\/pages\/main\/home$/);
-  await page.getByRole('button', { name: '暂不开启' }).click({ timeout: 5000 }).catch(() => undefined);
-  const mainId = await page.evaluate(() => (JSON.parse(localStorage.getItem('user') ?? '{}') as { userInfo: { mainId: string } }).userInfo.mainId);
-  await expect(page.locator(`[data-session="${mainId}"]`)).toBeVisible();
+  const { mainId } = await signInOnLoginScreen(page, server);
   await page.close();
   return mainId;
 }

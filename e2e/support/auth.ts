@@ -1,9 +1,10 @@
 /**
  * Sign-in helpers for the browser tests, all through the real reference server: find the slider
  * gap in the served puzzle picture, get a code and read it from the text-message sink
- * (`<dataDir>/sms.log`), and sign a user up through the API.
+ * (`<dataDir>/sms.log`), and sign a new number in on the login screen.
  */
 import { existsSync, readFileSync } from 'node:fs';
+import { expect, type Page } from '@playwright/test';
 import { decodeJpeg } from '../../backend/src/storage/raster';
 
 export interface Envelope<T = unknown> {
@@ -92,6 +93,27 @@ export async function codeThroughApi(server: { baseURL: string; smsLogPath: stri
   const known = smsCodes(server.smsLogPath, phone).length;
   await solveSliderThroughApi(server.baseURL, phone);
   return readSmsCode(server.smsLogPath, phone, known);
+}
+
+/**
+ * Signs a new number in through the login screen of an open page, as a person would, and waits
+ * for home with its conversation list read (a new user's list starts with the chat with oneself).
+ */
+export async function signInOnLoginScreen(page: Page, server: { baseURL: string; smsLogPath: string }): Promise<{ token: string; mainId: string }> {
+  await page.goto(`${server.baseURL}/`);
+  await expect(page).toHaveURL(/\/pages\/login$/);
+  const phone = uniquePhone();
+  const code = await codeThroughApi(server, phone);
+  await page.getByTestId('phone').fill(phone);
+  await page.getByTestId('auth-code').fill(code);
+  await page.getByTestId('agree').click();
+  await page.getByTestId('sign-in').click();
+  await expect(page).toHaveURL(/\/pages\/main\/home$/);
+  // The one-time question about notifications comes right after the first sign-in.
+  await page.getByRole('button', { name: '暂不开启' }).click({ timeout: 5000 }).catch(() => undefined);
+  const saved = await page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? '{}') as { token: string; userInfo: { mainId: string } });
+  await expect(page.locator(`[data-session="${saved.userInfo.mainId}"]`)).toBeVisible();
+  return { token: saved.token, mainId: saved.userInfo.mainId };
 }
 
 let phoneSerial = Math.floor(Math.random() * 9000);
