@@ -20,7 +20,15 @@ export default async function portalRoutes(app: FastifyInstance) {
     scope.addHook('onRoute', (route) => {
       const handler = route.handler;
       route.handler = function (request, reply) {
-        return app.writeBatch.transaction(() => handler.call(this, request, reply));
+        return app.writeBatch.transaction(() => {
+          const result: unknown = handler.call(this, request, reply);
+          // An async handler's writes after its first await would fall outside the transaction:
+          // refuse it (its writes so far are undone) rather than lose the guarantee quietly.
+          if (typeof (result as PromiseLike<unknown> | undefined)?.then === 'function') {
+            throw new Error(`${request.routeOptions.url}: handlers in this scope must be synchronous`);
+          }
+          return result;
+        });
       };
     });
     await scope.register(userRoutes);
