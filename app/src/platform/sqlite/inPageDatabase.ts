@@ -5,6 +5,7 @@
  */
 import type { SqlRow, SqlValue } from './driver';
 import type { WorkerRequest, WorkerStatement } from './workerProtocol';
+import { runInTransaction } from './transaction';
 
 export type InPageRequest = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
@@ -59,18 +60,9 @@ export async function startInPageDatabase(): Promise<InPageDatabase> {
           return undefined;
         case 'executeMany': {
           if (!db) throw new Error('database closed');
-          db.exec('BEGIN');
-          try {
+          runInTransaction(db, () => {
             for (const item of request.statements) runStatement(item);
-            db.exec('COMMIT');
-          } catch (error) {
-            try {
-              db.exec('ROLLBACK');
-            } catch {
-              // a failed statement may already have ended the transaction
-            }
-            throw error;
-          }
+          });
           return undefined;
         }
         case 'close':

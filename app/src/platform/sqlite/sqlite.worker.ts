@@ -14,6 +14,7 @@
 import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlValue } from './driver';
 import { parseWorkerRequest, type WorkerRequest, type WorkerResponse, type WorkerStatement } from './workerProtocol';
+import { runInTransaction } from './transaction';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const DATABASE_FILE = '/chat.db';
@@ -241,21 +242,12 @@ function runRows(sql: string, params: readonly SqlValue[], width: number): void 
 
 function runMany(list: readonly WorkerStatement[]): void {
   if (!db) throw new Error('database not open');
-  db.exec('BEGIN');
-  try {
+  runInTransaction(db, () => {
     for (const item of list) {
       if (item.rowWidth) runRows(item.sql, item.params, item.rowWidth);
       else run(item.sql, item.params, null);
     }
-    db.exec('COMMIT');
-  } catch (error) {
-    try {
-      db.exec('ROLLBACK');
-    } catch {
-      // a failed statement may already have ended the transaction
-    }
-    throw error;
-  }
+  });
 }
 
 function close(): void {
