@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test';
-import { codeThroughApi, gapOfPicture, readSmsCode, smsCodes, uniquePhone } from './support/auth';
+import { gapOfPicture, readSmsCode, signInOnLoginScreen, smsCodes, uniquePhone } from './support/auth';
 import { expect, test } from './support/fixtures';
 
 /** Paths of the sign-in requests the page sends. */
@@ -170,16 +170,7 @@ test.describe('login screen', () => {
   });
 
   test('a token the server no longer accepts, met on a screen above home, ends on the login screen', async ({ page, server }) => {
-    await openLogin(page);
-    const phone = uniquePhone();
-    const code = await codeThroughApi(server, phone);
-    await page.getByPlaceholder('请输入手机号').fill(phone);
-    await page.getByPlaceholder('请输入验证码').fill(code);
-    await page.getByTestId('agree').click();
-    await page.getByTestId('sign-in').click();
-    await expect(page).toHaveURL(/\/pages\/main\/home$/);
-    await page.getByRole('button', { name: '暂不开启' }).click({ timeout: 5000 }).catch(() => undefined);
-    const mainId = await page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? 'null').userInfo.mainId as string);
+    const { mainId } = await signInOnLoginScreen(page, server);
     await page.locator(`[data-session="${mainId}"]`).click();
     await expect(page).toHaveURL(/\/pages\/main\/chat\/chat/);
 
