@@ -1,5 +1,8 @@
 import type { RouteRecordRaw } from 'vue-router';
 
+// A screen of the registry that is not built yet opens this stand-in, never an empty outlet.
+const notAvailable = () => import('@/pages/notAvailable/notAvailable.vue');
+
 /**
  * Every screen, in registration order, addressed by its path. Screens are loaded lazily so the
  * first screen's JavaScript stays small.
@@ -8,8 +11,39 @@ export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/pages/main/home' },
   { path: '/pages/main/home', component: () => import('@/pages/main/home/home.vue') },
   { path: '/pages/login', component: () => import('@/pages/login/login.vue') },
+  { path: '/pages/main/message/message', component: notAvailable },
+  { path: '/pages/main/message/apply', component: notAvailable },
+  { path: '/pages/main/message/applyConfirm', component: notAvailable },
+  { path: '/pages/main/moment/createMoment', component: notAvailable },
+  { path: '/pages/main/moment/friendMoment', component: notAvailable },
+  { path: '/pages/main/moment/oneFriendMoment', component: notAvailable },
   { path: '/pages/main/chat/chat', component: () => import('@/pages/main/chat/chat.vue') },
   { path: '/pages/main/groupChat/groupChat', component: () => import('@/pages/main/groupChat/groupChat.vue') },
+  { path: '/pages/main/groupChat/groupChatIntro', component: notAvailable },
+  { path: '/pages/main/groupChat/groupChatInvite', component: notAvailable },
+  { path: '/pages/main/chat/personPage', component: notAvailable },
+  { path: '/pages/main/chat/addFriends', component: notAvailable },
+  { path: '/pages/main/menu/QRCode', component: notAvailable },
+  { path: '/pages/main/menu/mailList', component: notAvailable },
+  { path: '/pages/main/menu/groupChatList', component: notAvailable },
+  { path: '/pages/main/menu/searchFriend', component: notAvailable },
+  { path: '/pages/main/menu/report', component: notAvailable },
+  { path: '/pages/main/menu/createGroupChat', component: notAvailable },
+  { path: '/pages/main/menu/createSpace', component: notAvailable },
+  { path: '/pages/main/menu/createSpace2', component: notAvailable },
+  { path: '/pages/main/menu/setting', component: notAvailable },
+  { path: '/pages/main/menu/privacyPolicy', component: notAvailable },
+  { path: '/pages/main/menu/userAgreement', component: notAvailable },
+  { path: '/pages/main/menu/aboutOrvelink', component: notAvailable },
+  { path: '/pages/main/menu/searchContact', component: notAvailable },
+  { path: '/pages/space/space', component: notAvailable },
+  { path: '/pages/space/applySpace', component: notAvailable },
+  { path: '/pages/space/userApplySchool', component: notAvailable },
+  { path: '/pages/space/createSpaceMoment', component: notAvailable },
+  { path: '/pages/space/spaceDetail', component: notAvailable },
+  { path: '/pages/space/recomSpaceCard', component: notAvailable },
+  { path: '/pages/subscribe/subscribeAndRecommend', component: notAvailable },
+  { path: '/pages/subscribe/searchSpace', component: notAvailable },
 ];
 
 /** The screen shown at every start; going back from it leaves the app. */
