@@ -13,6 +13,7 @@ import { createChatRecordTable } from './chatRecord';
 import { createFriendTable } from './friend';
 import { createGroupChatTable } from './groupChat';
 import { createGroupChatMemberTable } from './groupChatMember';
+import { indexCreations } from './indexes';
 import { createInteractionNoticeTable } from './interactionNotice';
 import { createMomentListTable } from './momentList';
 import { createSessionListTable } from './sessionList';
@@ -204,12 +205,12 @@ export function tableCreations(): [table: string, sql: string][] {
 }
 
 /**
- * Creates the eleven tables ("create table if not exists", so existing ones keep their rows).
- * Each outcome goes to the debug log; a failure does not stop the others. Resolves when all
- * creations have run.
+ * Creates the eleven tables ("create table if not exists", so existing ones keep their rows),
+ * then the indexes of the hot statements. Each outcome goes to the debug log; a failure does not
+ * stop the others. Resolves when all creations have run.
  */
 export async function createTables(): Promise<void> {
-  const runs = tableCreations().map(([table, sql]) =>
+  const runs = [...tableCreations(), ...indexCreations.map((sql): [string, string] => ['index', sql])].map(([table, sql]) =>
     whenOpen((target) => target.execute(sql, [])).then(
       () => log(`table ${table} ready`),
       (error: unknown) => logError(`could not create table ${table}`, error),

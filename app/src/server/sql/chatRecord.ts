@@ -105,21 +105,25 @@ export function selectChatPage(cursor: number, sessionId: string, owner: string)
 
 /**
  * Up to 15 records of a group numbered below the cursor, newest first, each with its sender's
- * member and friend details. Member and friend rows may repeat (the tables have no key); the
- * latest written one is taken, so that a record never shows twice.
+ * member and friend details. The page is picked first and only its records look up their
+ * senders, so a page costs the same however long the history is. Member and friend rows may
+ * repeat (the tables have no key); the latest written one is taken, so that a record never
+ * shows twice.
  */
 export function selectGroupChatPage(cursor: number, groupId: string, owner: string): Promise<GroupChatRecordView[]> {
   return dbSelect<GroupChatRecordView>(
     `select c.id, c.userId, c.content, c.contentType, c.createTime, c.sequenceId, c.status,
             m.avatar, m.nickname, m.remarkName as memberRemarkName, f.remarkName as friendRemarkName
-     from chatRecord c
+     from (select rowid as rid, id, sessionId, userId, content, contentType, createTime, sequenceId, status
+           from chatRecord
+           where belongToId = ? and sessionId = ? and id < ?
+           order by id desc, rowid desc limit ${CHAT_PAGE_SIZE}) c
      left join groupChatMember m on m.rowid = (
-       select max(rowid) from groupChatMember where groupId = c.sessionId and memberId = c.userId and belongToId = ?)
+       select max(rowid) from groupChatMember where belongToId = ? and groupId = c.sessionId and memberId = c.userId)
      left join friend f on f.rowid = (
-       select max(rowid) from friend where friendId = c.userId and belongToId = ?)
-     where c.belongToId = ? and c.sessionId = ? and c.id < ?
-     order by c.id desc limit ${CHAT_PAGE_SIZE}`,
-    [owner, owner, owner, groupId, cursor],
+       select max(rowid) from friend where belongToId = ? and friendId = c.userId)
+     order by c.id desc, c.rid desc`,
+    [owner, groupId, cursor, owner, owner],
   );
 }
 
