@@ -82,14 +82,24 @@ export function insertChatRecord(
 /**
  * A received one-to-one message, unless its sender is blocked by the owner: the blocked test and
  * the insert are one statement, so the record can be issued the moment the frame arrives
- * instead of after a query round trip (its receipt has gone out already).
+ * instead of after a query round trip (its receipt has gone out already). Resolves with whether
+ * the sender is blocked (nothing stored then). When the statement itself fails (logged), the
+ * answer comes from the blocked test alone; a failure of that too rejects.
  */
-export function insertChatRecordUnlessBlocked(...record: Parameters<typeof insertChatRecord>): void {
+export function insertChatRecordUnlessBlocked(...record: Parameters<typeof insertChatRecord>): Promise<boolean> {
   const [id, sessionId, sequenceId, userId, content, contentType, createTime, status, owner] = record;
-  dbExecute(
+  return dbSelect<{ stored: number }>(
     `insert into chatRecord (${chatRecordColumns.join(', ')}) select ?, ?, ?, ?, ?, ?, ?, ?, ?
-     where not exists (select 1 from blockedUser where blockedUserId = ? and belongToId = ?)`,
+     where not exists (select 1 from blockedUser where blockedUserId = ? and belongToId = ?)
+     returning 1 as stored`,
     [id, sessionId, sequenceId, userId, orNull(content), orNull(contentType), createTime, status, owner, userId, owner],
+  ).then(
+    (rows) => rows.length === 0,
+    async (error: unknown) => {
+      console.error('[sql] a received record could not be stored', error);
+      const blocked = await dbSelect('select 1 from blockedUser where blockedUserId = ? and belongToId = ?', [userId, owner]);
+      return blocked.length > 0;
+    },
   );
 }
 

@@ -5,8 +5,6 @@
  * next frame; the receipt and the de-duplication entry are written before any of it.
  */
 import { chatBus } from '@/platform/bus';
-import { kv } from '@/platform/kv';
-import { selectBlockedUser } from '@/server/sql/blockedUser';
 import { insertChatRecord, insertChatRecordUnlessBlocked } from '@/server/sql/chatRecord';
 import { decrementMemberCountsOf } from '@/server/sql/groupChat';
 import {
@@ -30,13 +28,9 @@ import { useSessionListStore } from '@/store/modules/sessionListStore';
 import { useSubscribeDSpaceStore, type SpaceItem } from '@/store/modules/subscribeDSpaceStore';
 import { useUserStore } from '@/store/modules/userStore';
 import { raiseAlert } from './alerts';
+import { rememberFrameId } from './handledIds';
 import { heartbeatAnswered, sendFrame, startHeartbeat } from './connection';
 import { CHAT, GROUP_CHAT, HEARTBEAT, HEARTBEAT_START, KICK_OUT, RECEIPT, readFrame, type Frame } from './frames';
-
-export const SEQUENCE_IDS_KEY = 'sequenceIds';
-/** More ids than this and the list is cut to its newest `SEQUENCE_IDS_KEPT` before the new one. */
-export const SEQUENCE_IDS_LIMIT = 2000;
-export const SEQUENCE_IDS_KEPT = 1000;
 
 export const NEW_FRIEND_TEXT = '[新朋友]';
 export const NEW_GROUP_TEXT = '[新群聊]';
@@ -47,30 +41,6 @@ const log = (...parts: unknown[]) => console.debug('[dispatch]', ...parts);
 
 function logFailure(what: string): (error: unknown) => void {
   return (error) => console.warn(`[dispatch] ${what} failed:`, error instanceof Error ? error.message : error);
-}
-
-/**
- * The entry of a frame in the list of handled ids. A group message reaches every member under
- * the sender's message id, so two users of one device who share a group get the same id: each
- * entry carries the user it was handled for, or the second user would never see the message.
- */
-export function handledId(sequenceId: string, mainId: string): string {
-  return mainId === '' ? sequenceId : `${mainId}/${sequenceId}`;
-}
-
-/**
- * Enters a frame id in the list of handled ids (newest first). False when it is there already:
- * the frame has been handled before. The list never holds more than 2,001 ids.
- */
-export function rememberFrameId(sequenceId: string, mainId = ''): boolean {
-  const entry = handledId(sequenceId, mainId);
-  const stored = kv.get<unknown>(SEQUENCE_IDS_KEY);
-  const ids: unknown[] = Array.isArray(stored) ? stored : [];
-  if (ids.includes(entry)) return false;
-  const kept = ids.length > SEQUENCE_IDS_LIMIT ? ids.slice(0, SEQUENCE_IDS_KEPT) : ids;
-  kept.unshift(entry);
-  kv.set(SEQUENCE_IDS_KEY, kept);
-  return true;
 }
 
 /** Types handled without a signed-in user; every other one needs the owner of the local rows. */
@@ -110,12 +80,16 @@ export function dispatchFrame(text: string): void {
     }
   }
 
+  // A one-to-one message is stored in this same turn, its blocked test inside the statement; the
+  // alert and the handling both go by that one answer.
+  const blocked = messageType === CHAT ? storeChatMessage(frame, owner) : undefined;
+  blocked?.catch(() => undefined);
   if (messageType === CHAT || messageType === GROUP_CHAT) {
-    raiseAlert(messageType, frame.content, frame.noticeFlag).catch(logFailure('the message alert'));
+    raiseAlert(messageType, frame.content, frame.noticeFlag, blocked).catch(logFailure('the message alert'));
   }
 
   try {
-    handleType(frame, owner);
+    handleType(frame, owner, blocked);
   } catch (error) {
     logFailure(`frame ${messageType}`)(error);
   }
@@ -124,7 +98,7 @@ export function dispatchFrame(text: string): void {
 const str = (value: unknown) => value as string;
 const num = (value: unknown) => value as number;
 
-function handleType(frame: Frame, owner: string): void {
+function handleType(frame: Frame, owner: string, blocked: Promise<boolean> | undefined): void {
   const c = frame.content;
   switch (frame.messageType) {
     case HEARTBEAT:
@@ -134,7 +108,7 @@ function handleType(frame: Frame, owner: string): void {
       useChatMessageStore().receiveAck(frame.sequenceId);
       return;
     case CHAT:
-      void receiveChatMessage(frame, owner).catch(logFailure('a chat message'));
+      if (blocked) void receiveChatMessage(frame, owner, blocked).catch(logFailure('a chat message'));
       return;
     case GROUP_CHAT:
       receiveGroupMessage(frame, owner);
@@ -280,16 +254,20 @@ function handleType(frame: Frame, owner: string): void {
 
 /**
  * One-to-one message: nothing at all of a blocked sender's message is kept or shown. The record
- * goes to the table in the same turn as the receipt, with the blocked test inside its statement;
- * the query that follows sees the same table (statements run in order) and decides the rest.
+ * goes to the table in the same turn as the receipt, with the blocked test inside its statement,
+ * whose answer decides the rest. Resolves with whether the sender is blocked.
  */
-async function receiveChatMessage(frame: Frame, owner: string): Promise<void> {
+function storeChatMessage(frame: Frame, owner: string): Promise<boolean> {
   const c = frame.content;
   c.sequenceId = frame.sequenceId;
   const fromId = str(c.fromId);
-  insertChatRecordUnlessBlocked(num(c.id), fromId, frame.sequenceId, fromId, str(c.content), num(c.contentType), num(c.date), 1, owner);
-  const blocked = await selectBlockedUser(fromId, owner);
-  if (blocked.length > 0) {
+  return insertChatRecordUnlessBlocked(num(c.id), fromId, frame.sequenceId, fromId, str(c.content), num(c.contentType), num(c.date), 1, owner);
+}
+
+async function receiveChatMessage(frame: Frame, owner: string, blocked: Promise<boolean>): Promise<void> {
+  const c = frame.content;
+  const fromId = str(c.fromId);
+  if (await blocked) {
     log(`message from blocked user ${fromId} dropped`);
     return;
   }
@@ -322,7 +300,7 @@ function subscription(c: Record<string, unknown>, subscriberType: number, type: 
 
 /** Shows a hidden conversation again, in memory and in the table. */
 function showSessionAgain(sessionId: string, owner: string): boolean {
-  const session = useSessionListStore().sessionListInfo.find((s) => s.sessionId === sessionId);
+  const session = useSessionListStore().findSession(sessionId);
   if (!session) return false;
   session.showSession = 1;
   setSessionShown(1, sessionId, owner);

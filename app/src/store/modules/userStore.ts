@@ -18,6 +18,7 @@ import { deleteAllGroupMembers } from '@/server/sql/groupChatMember';
 import { insertSession } from '@/server/sql/sessionList';
 import { deleteAllSpaces } from '@/server/sql/subscribedSpace';
 import { uploadSinglePicture, type CropSize } from '@/server/upload';
+import { flushHandledIds } from '@/server/webSocket/handledIds';
 import { realtime } from '../realtime';
 import { useFriendStore } from './friendStore';
 import { useGroupChatStore } from './groupChatStore';
@@ -148,6 +149,8 @@ export const useUserStore = defineStore('user', () => {
   }
 
   function forgetSession(): void {
+    // The handled frame ids are written behind; the session's last ones go out before it ends.
+    flushHandledIds();
     userInfo.value = undefined;
     token.value = undefined;
     kv.remove(userKey);
