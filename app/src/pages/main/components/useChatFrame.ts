@@ -1,4 +1,5 @@
 import { nextTick, onBeforeUnmount, onMounted, ref, type Ref } from 'vue';
+import { oncePerFrame } from '@/platform/animationFrame';
 import { emojiBus } from '@/platform/bus';
 import { hideKeyboard } from '@/platform/keyboard';
 import { FIRST_PAGE_CURSOR } from '@/server/sql/chatRecord';
@@ -8,6 +9,8 @@ import { isSwipeToSpace, type ChatLine } from './chatView';
 export const EMOJI_PANEL_OFFSET = 275;
 /** Both chat screens wait this long for the layout to settle before scrolling to the end. */
 const SETTLE_MS = 300;
+/** Scrolled up by more than this, the user reads older messages: the list no longer follows the newest. */
+const FOLLOW_SLACK_PX = 80;
 
 /**
  * The first page of history followed by the records that arrived or were sent while it was being
@@ -61,11 +64,22 @@ export function useChatFrame(options: ChatFrameOptions) {
     timers.add(t);
   }
 
+  // The scroll to the newest message happens once per frame, after the frame's changes are in
+  // the page: a burst of arrivals costs one layout per frame, not one per message. Until the user
+  // scrolls away the list keeps following the bottom, also when rows drawn since turn out taller
+  // than estimated.
+  let following = false;
+  const scrollSoon = oncePerFrame(() => {
+    const el = options.area.value;
+    if (el) el.scrollTop = el.scrollHeight;
+  });
   function scrollToBottom(): void {
-    void nextTick(() => {
-      const el = options.area.value;
-      if (el) el.scrollTop = el.scrollHeight;
-    });
+    following = true;
+    scrollSoon.request();
+  }
+  /** The list changed its height: one that follows the newest message goes on doing so. */
+  function onListResize(): void {
+    if (following) scrollSoon.request();
   }
 
   // While the emoji panel is up it stands where the keyboard was, so losing the focus to it
@@ -148,7 +162,9 @@ export function useChatFrame(options: ChatFrameOptions) {
   let loadingOlder = false;
   async function onAreaScroll(): Promise<void> {
     const el = options.area.value;
-    if (!el || loadingOlder || el.scrollTop > 30) return;
+    if (!el) return;
+    if (el.scrollHeight - el.scrollTop - el.clientHeight > FOLLOW_SLACK_PX) following = false;
+    if (loadingOlder || el.scrollTop > 30) return;
     loadingOlder = true;
     const before = el.scrollHeight;
     try {
@@ -163,10 +179,11 @@ export function useChatFrame(options: ChatFrameOptions) {
   }
 
   onBeforeUnmount(() => {
+    scrollSoon.cancel();
     clearInterval(timer);
     timers.forEach(clearTimeout);
     offEmoji();
   });
 
-  return { loaded, clock, input, focus, offset, spacer, bar, handlers, scrollToBottom, onAreaDown, onAreaUp, onAreaScroll };
+  return { loaded, clock, input, focus, offset, spacer, bar, handlers, scrollToBottom, onListResize, onAreaDown, onAreaUp, onAreaScroll };
 }
