@@ -103,7 +103,16 @@ function startInPage(): Promise<InPageDatabase> {
   return import('./inPageDatabase').then((module) => module.startInPageDatabase());
 }
 
-export function createBrowserSqlDriver(createWorker: () => Worker = spawnWorker, startFallback: () => Promise<InPageDatabase> = startInPage): BrowserSqlDriver {
+/**
+ * @param startWhen When given, the worker (and with it SQLite's WebAssembly) is started only once
+ *   this settles: a first screen that needs no data is drawn without the download and compile
+ *   of the database competing with it. Calls made before wait, in their order.
+ */
+export function createBrowserSqlDriver(
+  createWorker: () => Worker = spawnWorker,
+  startFallback: () => Promise<InPageDatabase> = startInPage,
+  startWhen?: Promise<void>,
+): BrowserSqlDriver {
   let worker: Worker | null = null;
   /** Set once the worker has answered a call successfully: SQLite runs there. */
   let workerUp = false;
@@ -222,7 +231,8 @@ export function createBrowserSqlDriver(createWorker: () => Worker = spawnWorker,
     open() {
       if (opened) return Promise.resolve();
       // Callers that see "not open" while the first open is under way share it.
-      opening ??= post({ kind: 'open' }).then(
+      const started = startWhen ? startWhen.then(() => undefined, () => undefined) : null;
+      opening ??= (started ? started.then(() => post({ kind: 'open' })) : post({ kind: 'open' })).then(
         () => {
           opened = true;
         },

@@ -210,10 +210,15 @@ export function tableCreations(): [table: string, sql: string][] {
  * stop the others. Resolves when all creations have run.
  */
 export async function createTables(): Promise<void> {
-  const runs = [...tableCreations(), ...indexCreations.map((sql): [string, string] => ['index', sql])].map(([table, sql]) =>
+  const creations: [what: string, sql: string][] = [
+    ...tableCreations().map(([table, sql]): [string, string] => [`table ${table}`, sql]),
+    // "create index if not exists <name> on ...": the name is the sixth word.
+    ...indexCreations.map((sql): [string, string] => [`index ${sql.split(' ')[5]}`, sql]),
+  ];
+  const runs = creations.map(([what, sql]) =>
     whenOpen((target) => target.execute(sql, [])).then(
-      () => log(`table ${table} ready`),
-      (error: unknown) => logError(`could not create table ${table}`, error),
+      () => log(`${what} ready`),
+      (error: unknown) => logError(`could not create ${what}`, error),
     ),
   );
   await Promise.all(runs);
