@@ -76,6 +76,57 @@ function bindableStatement(statement: SqlStatement): SqlStatement {
   return statement.params.includes(undefined as unknown as SqlValue) ? { sql: statement.sql, params: bindable(statement.params) } : statement;
 }
 
+/**
+ * A bulk fill with more values than this goes to the worker in parts of about this many values,
+ * the page getting a turn between parts: copying a large account's fill to the worker at once
+ * would hold the page for a long task.
+ */
+export const FILL_PART_VALUES = 40_000;
+
+/**
+ * The fill's statements in consecutive parts of at most about `FILL_PART_VALUES` values each; a
+ * one-row statement run per row is cut between rows, anything else travels whole.
+ */
+export function fillParts(statements: readonly WorkerStatement[], partValues = FILL_PART_VALUES): WorkerStatement[][] {
+  const parts: WorkerStatement[][] = [];
+  let part: WorkerStatement[] = [];
+  let size = 0;
+  const flush = () => {
+    if (part.length > 0) parts.push(part);
+    part = [];
+    size = 0;
+  };
+  for (const statement of statements) {
+    const width = statement.rowWidth;
+    if (!width || statement.params.length <= partValues - size) {
+      if (size > 0 && size + statement.params.length > partValues) flush();
+      part.push(statement);
+      size += statement.params.length;
+      continue;
+    }
+    const rowsPerPart = Math.max(1, Math.floor(partValues / width));
+    for (let start = 0; start < statement.params.length; ) {
+      const room = size === 0 ? rowsPerPart : Math.floor((partValues - size) / width);
+      if (room <= 0) {
+        flush();
+        continue;
+      }
+      const end = Math.min(statement.params.length, start + room * width);
+      part.push({ sql: statement.sql, params: statement.params.slice(start, end), rowWidth: width });
+      size += end - start;
+      start = end;
+      if (size + width > partValues) flush();
+    }
+  }
+  flush();
+  return parts;
+}
+
+/** Gives the page a turn: other events, rendering. */
+function yieldToPage(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 let storageState: StorageState = { kind: 'pending' };
 const storageWatchers = new Set<(state: StorageState) => void>();
 
@@ -206,7 +257,44 @@ export function createBrowserSqlDriver(
     return created;
   }
 
+  // While a fill goes out in parts, later calls wait here, in their order, and follow its last
+  // part: the worker thus still gets every call in the order it was made.
+  let holding = false;
+  const held: (() => void)[] = [];
+  function whenFree<T>(start: () => Promise<T>): Promise<T> {
+    if (!holding) return start();
+    return new Promise<T>((resolve, reject) => held.push(() => start().then(resolve, reject)));
+  }
+  function release(): void {
+    holding = false;
+    while (!holding && held.length > 0) held.shift()!();
+  }
+
   function post(body: RequestBody): Promise<SqlRow[] | undefined> {
+    return whenFree(() => postNow(body));
+  }
+
+  async function postFill(statements: WorkerStatement[]): Promise<void> {
+    const parts = fillParts(statements);
+    if (parts.length <= 1 || inPage) {
+      await postNow({ kind: 'executeMany', statements });
+      return;
+    }
+    holding = true;
+    let last: Promise<unknown>;
+    try {
+      for (let i = 0; i < parts.length - 1; i++) {
+        postNow({ kind: 'executeMany', statements: parts[i], more: true }).catch(() => undefined);
+        await yieldToPage();
+      }
+      last = postNow({ kind: 'executeMany', statements: parts[parts.length - 1] });
+    } finally {
+      release();
+    }
+    await last;
+  }
+
+  function postNow(body: RequestBody): Promise<SqlRow[] | undefined> {
     if (closed) return Promise.reject(new Error('database closed'));
     if (inPage) return routeInPage(body);
     let target: Worker;
@@ -250,8 +338,8 @@ export function createBrowserSqlDriver(
     async execute(sql: string, params: readonly SqlValue[]) {
       await post({ kind: 'execute', sql, params: bindable(params) });
     },
-    async executeMany(statements: readonly SqlStatement[]) {
-      await post({ kind: 'executeMany', statements: statements.map((statement) => compactBulkInsert(bindableStatement(statement))) });
+    executeMany(statements: readonly SqlStatement[]) {
+      return whenFree(() => postFill(statements.map((statement) => compactBulkInsert(bindableStatement(statement)))));
     },
     async close() {
       if (closed) return;
