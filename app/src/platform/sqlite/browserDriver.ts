@@ -8,6 +8,7 @@
  * waiting in their order; where that cannot start either, no database runs and every call fails.
  */
 import type { SqlDriver, SqlRow, SqlStatement, SqlValue } from './driver';
+import { yieldToPage } from '../yieldToPage';
 import type { InPageDatabase } from './inPageDatabase';
 import { parseWorkerResponse, type WorkerRequest, type WorkerStatement } from './workerProtocol';
 
@@ -120,11 +121,6 @@ export function fillParts(statements: readonly WorkerStatement[], partValues = F
   }
   flush();
   return parts;
-}
-
-/** Gives the page a turn: other events, rendering. */
-function yieldToPage(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 let storageState: StorageState = { kind: 'pending' };
