@@ -2,7 +2,15 @@
  * Gives the page a turn (input, rendering, other events) and resumes right after, without the
  * 4-ms clamp that nested timers get: long work cut into parts stays almost as fast as in one go.
  */
-let channel: MessageChannel | null = null;
+interface Port {
+  onmessage: ((event: MessageEvent) => void) | null;
+  postMessage(message: unknown): void;
+  /** Node's ports keep the process alive while referenced; browsers have no such methods. */
+  ref?: () => void;
+  unref?: () => void;
+}
+
+let ports: { in: Port; out: Port } | null = null;
 const resumes: (() => void)[] = [];
 
 export function yieldToPage(): Promise<void> {
@@ -11,14 +19,18 @@ export function yieldToPage(): Promise<void> {
       setTimeout(resolve, 0);
       return;
     }
-    if (!channel) {
-      channel = new MessageChannel();
-      channel.port1.onmessage = () => resumes.shift()?.();
-      // Under Node (tests, benchmarks) an open port would keep the process alive.
-      (channel.port1 as { unref?: () => void }).unref?.();
-      (channel.port2 as { unref?: () => void }).unref?.();
+    if (!ports) {
+      const channel = new MessageChannel();
+      const pair: { in: Port; out: Port } = { in: channel.port1, out: channel.port2 };
+      pair.in.onmessage = () => {
+        resumes.shift()?.();
+        // Idle, the port must not keep a Node process (tests, benchmarks) from ending.
+        if (resumes.length === 0) pair.in.unref?.();
+      };
+      ports = pair;
     }
     resumes.push(resolve);
-    channel.port2.postMessage(null);
+    ports.in.ref?.();
+    ports.out.postMessage(null);
   });
 }
