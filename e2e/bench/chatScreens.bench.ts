@@ -35,6 +35,7 @@ const FRIENDS = 10_000;
 const GROUPS = 1_000;
 const GROUP_SIZE = 50;
 const BURST = 2000;
+const progress = (what: string) => console.error(`  … ${what}`);
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 const owner = 'bench-user';
@@ -262,7 +263,10 @@ async function seeded(context: BrowserContext, baseURL: string, seed: Seed): Pro
   await page.close();
   const start = performance.now();
   const db = await openDatabaseInspector(context, baseURL);
-  for (const [sql, params] of seed) await db.execute(sql, params);
+  for (const [sql, params] of seed) {
+    await db.execute(sql, params);
+    progress(`seeded: ${sql.replace(/\s+/g, ' ').slice(0, 60)}`);
+  }
   await db.close();
   return performance.now() - start;
 }
@@ -315,6 +319,7 @@ try {
     await back(page);
   }
 
+  progress('chat pages measured');
   // Bursts: first with the chat closed (the dispatch's own time), then into the open chat.
   const closedFrames = burstFrames('f2');
   const closedLast = `第${burstSerial}阵的第 ${BURST - 1} 条`;
@@ -324,6 +329,7 @@ try {
     closedFrames,
     `document.querySelector('[data-session="f2"] [data-testid="session-preview"]')?.textContent?.includes('${closedLast}') ?? false`,
   );
+  progress('burst with the chat closed measured');
   await openChat(page, 'f0', 15);
   await page.waitForTimeout(500);
   const openFrames = burstFrames('f0');

@@ -1,5 +1,5 @@
 import { nextTick, onBeforeUnmount, onMounted, ref, type Ref } from 'vue';
-import { oncePerFrame } from '@/platform/animationFrame';
+import { onNextFrame, oncePerFrame } from '@/platform/animationFrame';
 import { emojiBus } from '@/platform/bus';
 import { hideKeyboard } from '@/platform/keyboard';
 import { FIRST_PAGE_CURSOR } from '@/server/sql/chatRecord';
@@ -159,6 +159,30 @@ export function useChatFrame(options: ChatFrameOptions) {
     records.value.unshift(...page.reverse());
   }
 
+  // A row's message, not the row: a row that was first gains a time line above its message
+  // once older records come in front of it.
+  const messageOf = (row: HTMLElement) => row.querySelector<HTMLElement>('[data-testid="message"]') ?? row;
+
+  /** The first message that shows in the area, and where it stands: what an older page must not move. */
+  function anchorOf(el: HTMLElement): { key: string; top: number } | null {
+    const areaTop = el.getBoundingClientRect().top;
+    for (const row of el.querySelectorAll<HTMLElement>('[data-key]')) {
+      const box = messageOf(row).getBoundingClientRect();
+      if (box.bottom > areaTop) return { key: row.dataset.key ?? '', top: box.top };
+    }
+    return null;
+  }
+
+  /** Moves the area so that the anchor message stands where it stood (rows above it may have been measured since). */
+  function restoreAnchor(el: HTMLElement, anchor: { key: string; top: number }): void {
+    for (const row of el.querySelectorAll<HTMLElement>('[data-key]')) {
+      if (row.dataset.key !== anchor.key) continue;
+      const moved = messageOf(row).getBoundingClientRect().top - anchor.top;
+      if (Math.abs(moved) >= 1) el.scrollTop += moved;
+      return;
+    }
+  }
+
   let loadingOlder = false;
   async function onAreaScroll(): Promise<void> {
     const el = options.area.value;
@@ -167,12 +191,15 @@ export function useChatFrame(options: ChatFrameOptions) {
     if (loadingOlder || el.scrollTop > 30) return;
     loadingOlder = true;
     const before = el.scrollHeight;
+    const anchor = anchorOf(el);
     try {
       await loadOlder();
       await nextTick();
-      // Keep the messages that were on screen where they were.
+      // Keep the messages that were on screen where they were: by the height added above them,
+      // then, once the new rows have been measured (a frame later), by the row that led the screen.
       const grown = el.scrollHeight - before;
       if (grown > 0) el.scrollTop += grown;
+      if (anchor) onNextFrame(() => onNextFrame(() => restoreAnchor(el, anchor)));
     } finally {
       loadingOlder = false;
     }
