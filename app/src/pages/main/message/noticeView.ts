@@ -42,7 +42,8 @@ export function noticeActor(row: InteractionNoticeRow): Actor {
   }
 }
 
-const isFriendMoment = (row: InteractionNoticeRow) => Number(row.momentType) === 1;
+/** A repost is always of a space moment, whatever the row's moment type says. */
+const isFriendMoment = (row: InteractionNoticeRow) => Number(row.momentType) === 1 && Number(row.noticeType) !== 2;
 
 /** The moment on the right: its picture when it has one (`photo` not empty), else its text. */
 export function noticeMoment(row: InteractionNoticeRow): { photo: string; text: string } {
@@ -66,7 +67,7 @@ function spaceAt(spaceId: unknown, momentId: unknown): ScreenTarget {
  * shows the moments below the id it gets).
  */
 export function momentTarget(row: InteractionNoticeRow): ScreenTarget {
-  if (Number(row.noticeType) === 2 || !isFriendMoment(row)) return spaceAt(row.spaceId, row.momentId);
+  if (!isFriendMoment(row)) return spaceAt(row.spaceId, row.momentId);
   return { path: '/pages/main/moment/friendMoment', query: { lastMomentId: (Number(row.momentId) || 0) + 1 } };
 }
 
