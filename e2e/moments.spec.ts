@@ -115,6 +115,7 @@ test.describe('friend moments', () => {
     await card.getByTestId('moment-like').click();
     await expect(card.getByTestId('moment-like-count')).toHaveText('1');
     await card.getByTestId('moment-comment').click();
+    await b.page.screenshot({ path: info.outputPath('b-comment-bar.png') });
     await writeComment(b.page, '好看！');
     await expect(card.locator('.card__comment')).toHaveCount(1);
     await b.page.screenshot({ path: info.outputPath('b-feed.png') });
@@ -137,6 +138,7 @@ test.describe('friend moments', () => {
     const field = screen(a.page).getByTestId('comment-bar').locator('textarea');
     await expect(field).toHaveAttribute('placeholder', `回复 ${b.nickname}`);
     await field.fill('谢谢，下次一起');
+    await a.page.screenshot({ path: info.outputPath('a-reply-bar.png') });
     await screen(a.page).getByTestId('comment-send').click();
     await expect(shownPop(a.page)).toHaveText('回复成功');
     await expect(screen(a.page).getByTestId('comment-bar')).toHaveCount(0);

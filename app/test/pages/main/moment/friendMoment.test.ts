@@ -27,6 +27,16 @@ function pageBelow(request: RecordedRequest) {
   return { envelope: { code: 200, message: 'ok', data: held.filter((id) => id < below).slice(0, PAGE).map((id) => serverMoment(id)) } };
 }
 
+/** Layout stand-in: a list taller than the screen, scrolled to its bottom only while `atEnd`. */
+let atEnd = false;
+function fakeLayout(): void {
+  const on = (name: string, get: () => number) =>
+    Object.defineProperty(HTMLElement.prototype, name, { configurable: true, get, set: () => undefined });
+  on('scrollHeight', () => 2000);
+  on('clientHeight', () => 800);
+  on('scrollTop', () => (atEnd ? 1200 : 0));
+}
+
 const asked = (path: string) => stub.requests.filter((r) => r.path === path).map((r) => Object.fromEntries(r.query));
 
 describe('friend moment feed', () => {
@@ -35,18 +45,26 @@ describe('friend moment feed', () => {
   beforeEach(async () => {
     await setUp();
     vi.spyOn(console, 'debug').mockImplementation(() => {});
+    fakeLayout();
+    atEnd = false;
     stub.requests.length = 0;
     held = [9, 8, 7, 6, 5];
     stub.on('/portal/moment/get/allMoments', pageBelow);
     stub.on('/portal/moment/get/moments', pageBelow);
     open = vi.spyOn(navigation, 'open').mockImplementation(() => {});
   });
-  afterEach(() => vi.restoreAllMocks());
+  afterEach(() => {
+    vi.restoreAllMocks();
+    for (const name of ['scrollHeight', 'clientHeight', 'scrollTop']) Reflect.deleteProperty(HTMLElement.prototype, name);
+  });
 
   const ids = (wrapper: Awaited<ReturnType<typeof openWithQuery>>) => wrapper.findAll('[data-testid="moment-card"] .card__text').map((t) => t.text());
 
   async function scrollToBottom(wrapper: Awaited<ReturnType<typeof openWithQuery>>) {
+    atEnd = true;
     await wrapper.find('[data-testid="feed-scroll"]').trigger('scroll');
+    // The page that comes makes the list longer: it is no longer at its bottom.
+    atEnd = false;
     await vi.waitFor(async () => {
       await settle();
       expect(wrapper.find('[data-testid="load-state"]').attributes('data-state')).not.toBe('loading');
@@ -86,6 +104,7 @@ describe('friend moment feed', () => {
       expect(ids(wrapper)).toHaveLength(3);
     });
     stub.on('/portal/moment/get/allMoments', 'hang');
+    atEnd = true;
     await wrapper.find('[data-testid="feed-scroll"]').trigger('scroll');
     await vi.waitFor(async () => {
       await settle();
@@ -108,6 +127,18 @@ describe('friend moment feed', () => {
     again.unmount();
   });
 
+  it('goes on loading while the pages are too short to fill the screen', async () => {
+    atEnd = true;
+    const wrapper = await openWithQuery(friendMoment, '/pages/main/moment/friendMoment', { lastMomentId: '0' });
+    await vi.waitFor(async () => {
+      await settle();
+      expect(wrapper.find('[data-testid="load-state"]').text()).toBe('没有更多数据了');
+    });
+    expect(ids(wrapper)).toHaveLength(5);
+    expect(asked('/portal/moment/get/allMoments').map((q) => q.lastMomentId)).toEqual(['9223372036854', '7', '5']);
+    wrapper.unmount();
+  });
+
   it('asks for nothing more when the feed is empty', async () => {
     held = [];
     const wrapper = await openWithQuery(friendMoment, '/pages/main/moment/friendMoment', { lastMomentId: '0' });
@@ -115,6 +146,7 @@ describe('friend moment feed', () => {
       await settle();
       expect(wrapper.find('[data-testid="feed-empty"]').exists()).toBe(true);
     });
+    atEnd = true;
     await wrapper.find('[data-testid="feed-scroll"]').trigger('scroll');
     await settle();
     expect(asked('/portal/moment/get/allMoments')).toHaveLength(1);
