@@ -45,7 +45,9 @@ export function useMomentFeed(fetchPage: (lastMomentId: string | number) => Prom
   async function page(cursor: string | number): Promise<void> {
     state.value = 'loading';
     try {
-      const next = parseMoments(await fetchPage(cursor));
+      const held = new Set(moments.value.map((m) => String(m._id)));
+      // A moment the list already holds (a page that overlaps the one before) is not shown twice.
+      const next = parseMoments(await fetchPage(cursor)).filter((m) => !held.has(String(m._id)));
       if (next.length === 0) {
         state.value = 'noMore';
         return;
