@@ -127,6 +127,20 @@ describe('friend moment feed', () => {
     again.unmount();
   });
 
+  it('shows a moment once when the next page brings it again', async () => {
+    stub.on('/portal/moment/get/allMoments', (request) =>
+      request.query.get('lastMomentId') === '7' ? { envelope: { code: 200, data: [serverMoment(7), serverMoment(6)] } } : pageBelow(request),
+    );
+    const wrapper = await openWithQuery(friendMoment, '/pages/main/moment/friendMoment', { lastMomentId: '0' });
+    await vi.waitFor(async () => {
+      await settle();
+      expect(ids(wrapper)).toHaveLength(3);
+    });
+    await scrollToBottom(wrapper);
+    expect(ids(wrapper)).toEqual(['第 9 条', '第 8 条', '第 7 条', '第 6 条']);
+    wrapper.unmount();
+  });
+
   it('goes on loading while the pages are too short to fill the screen', async () => {
     atEnd = true;
     const wrapper = await openWithQuery(friendMoment, '/pages/main/moment/friendMoment', { lastMomentId: '0' });
