@@ -1,4 +1,4 @@
-import { flushPromises, mount } from '@vue/test-utils';
+import { mount } from '@vue/test-utils';
 import type { Component } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { settle } from '../chatScreenSupport';
@@ -29,5 +29,3 @@ export function serverMoment(id: number, over: Record<string, unknown> = {}) {
     ...over,
   };
 }
-
-export { flushPromises };
