@@ -80,14 +80,13 @@ export interface NewCommentRow {
 }
 
 // Whom the viewer's moments reach and whose moments the viewer sees: friends held in the
-// viewer's own list who have not deleted the viewer (a deletion either way leaves that row
-// missing or marked), not cancelled, with no block either way.
+// viewer's own list who have not deleted the viewer, with no block either way. A deletion either
+// way, and the friend's cancellation, leave that row missing or marked.
 const visibleFriendsOf = (viewer: string) => `
   select f.friendId from friends f
-  join users u on u.id = f.friendId and u.cancelledAt is null
   where f.ownerId = ${viewer} and f.friendId <> f.ownerId and f.isDeletedByFriend = 0
-    and not exists (select 1 from blocks b where b.ownerId = f.ownerId and b.blockedUserId = f.friendId)
-    and not exists (select 1 from blocks b where b.ownerId = f.friendId and b.blockedUserId = f.ownerId)`;
+    and f.friendId not in (select b.blockedUserId from blocks b where b.ownerId = ${viewer})
+    and f.friendId not in (select b.ownerId from blocks b where b.blockedUserId = ${viewer})`;
 
 // The page's moments with the asker's view: poster, remark, like count and status.
 const pageColumns = `p.id as id, p.posterId as posterId, u.nickname as posterNickname, u.avatar as posterAvatar,
@@ -109,15 +108,16 @@ const pageJoins = `join users u on u.id = p.posterId
  * stored moments or how many of them are the circle's.
  */
 export const feedPageSql = `
-  with circle(posterId) as (select @viewer union ${visibleFriendsOf('@viewer')}),
-  page as (
-    select m.* from circle c cross join moments m
+  with circle(posterId) as (select @viewer union all ${visibleFriendsOf('@viewer')}),
+  ids as (
+    select m.id from circle c cross join moments m indexed by momentsByPoster
     where m.posterId = c.posterId and m.id < @before
       and m.id >= coalesce(
-        (select x.id from moments x where x.posterId = c.posterId and x.id < @before
+        (select x.id from moments x indexed by momentsByPoster where x.posterId = c.posterId and x.id < @before
          order by x.id desc limit 1 offset @limit - 1), 0)
     order by m.id desc limit @limit
-  )
+  ),
+  page as (select m.* from ids join moments m on m.id = ids.id)
   select ${pageColumns} from page p ${pageJoins} order by p.id desc`;
 
 export const posterPageSql = `
@@ -155,7 +155,7 @@ export function createMomentRepository(db: Db) {
   const posterPage = db.prepare(posterPageSql);
   const oneView = db.prepare(`with page as (select m.* from moments m where m.id = @id) select ${pageColumns} from page p ${pageJoins}`);
   const comments = db.prepare(pageCommentsSql);
-  const audience = db.prepare(visibleFriendsOf('?')).pluck();
+  const audience = db.prepare(visibleFriendsOf('@viewer')).pluck();
   const sees = db.prepare(`select 1 from (${visibleFriendsOf('@viewer')}) where friendId = @poster`).pluck();
   const like = db.prepare(`insert or ignore into momentLikes (momentId, userId, createTime) values (?, ?, ?)`);
   const unlike = db.prepare(`delete from momentLikes where momentId = ? and userId = ?`);
@@ -195,7 +195,7 @@ export function createMomentRepository(db: Db) {
     },
     /** Friends whom the poster's moments reach (the poster excluded). */
     audienceOf(posterId: string): string[] {
-      return audience.all(posterId) as string[];
+      return audience.all({ viewer: posterId }) as string[];
     },
     /** True when the viewer may see the poster's moments: the poster themself or a friend as above. */
     canSee(viewer: string, posterId: string): boolean {

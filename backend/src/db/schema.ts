@@ -187,4 +187,6 @@ export const schemaStatements: readonly string[] = [
      createTime integer not null
    )`,
   `create index if not exists momentCommentsByMoment on momentComments(momentId, id)`,
+  // The feeds leave out whoever blocked the viewer.
+  `create index if not exists blocksByBlocked on blocks(blockedUserId)`,
 ];

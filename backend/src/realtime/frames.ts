@@ -9,7 +9,7 @@ export const FrameType = {
   receipt: 2,
   chat: 3,
   groupChat: 4,
-  newMoment: 5,
+  friendMoment: 5,
   momentComment: 7,
   momentLike: 8,
   friendApply: 10,

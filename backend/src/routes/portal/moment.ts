@@ -17,7 +17,7 @@ import {
 
 /** Moments per page of the feeds. */
 export const MOMENT_PAGE_SIZE = 10;
-const MOMENT_TEXT_MAX = 5000;
+const MOMENT_TEXT_MAX = 10_000;
 const COMMENT_TEXT_MAX = 1000;
 const PHOTOS_MAX = 3;
 
@@ -239,7 +239,7 @@ export default async function momentRoutes(app: FastifyInstance) {
       repostedMomentPosterType: target?.repostedMomentPosterType ?? null,
       createTime,
     });
-    app.frames.sendToMany(moments.audienceOf(userId), FrameType.newMoment, { friendId: userId, momentId: id });
+    app.frames.sendToMany(moments.audienceOf(userId), FrameType.friendMoment, { friendId: userId, momentId: id });
 
     const notice = target ? repostNotice(app, target) : undefined;
     if (target && notice && notice.userId !== userId && !repos.friends.isBlockedBetween(userId, notice.userId)) {
