@@ -143,9 +143,20 @@ test.describe('friend moments', () => {
     await expect(shownPop(a.page)).toHaveText('回复成功');
     await expect(screen(a.page).getByTestId('comment-bar')).toHaveCount(0);
 
-    // B opens the feed again and finds the reply under the moment.
+    // B's bell on home counts the reply; the message screen shows it.
     await screen(b.page).getByTestId('back').click();
     await expect(b.page).toHaveURL(/\/pages\/main\/home$/);
+    await expect(screen(b.page).getByTestId('notice-badge')).toHaveText('1');
+    await screen(b.page).getByTestId('notice-bell').click();
+    await expect(b.page).toHaveURL(/\/pages\/main\/message\/message$/);
+    const reply = screen(b.page).getByTestId('interaction');
+    await expect(reply).toHaveCount(1);
+    await expect(reply.getByTestId('notice-line')).toContainText('回复好看！');
+    await expect(reply.getByTestId('notice-comment')).toHaveText(`↳${b.nickname} ： 谢谢，下次一起`);
+    await screen(b.page).getByTestId('back').click();
+    await expect(screen(b.page).getByTestId('notice-badge')).toHaveCount(0);
+
+    // B opens the feed again and finds the reply under the moment.
     await openFeedFromHome(b.page);
     const comments = screen(b.page).getByTestId('moment-card').first().locator('.card__comment');
     await expect(comments).toHaveCount(2);
