@@ -248,6 +248,19 @@ describe('friend moments', () => {
     expect((await one(poster, m._id)).data.commentedCount).toBe(2);
   });
 
+  it('drops a cancelled account\'s moments and likes, keeping its comments on others\' moments', async () => {
+    const { poster, friend } = await circle();
+    const theirs = await post(friend, '我的动态');
+    const m = await post(poster, '留下的动态');
+    await like(friend, m);
+    await comment(friend, m, '再见');
+    expect(server.app.repos.cancellation.cancel(friend.mainId, clock.now())).toBe(true);
+
+    expect(ids(await feed(poster))).toEqual([m._id]);
+    expect((await one(poster, m._id)).data).toMatchObject({ likedCount: 0, commentedCount: 1, comments: [{ content: '再见', commenterInfo: [{ nickname: '已注销' }] }] });
+    expect(server.app.repos.moments.byId(theirs._id)).toBeUndefined();
+  });
+
   describe('frames', () => {
     const types = (frames: Frame[]) => frames.map((f) => f.messageType).filter((t) => [5, 7, 8, 44].includes(t));
 
