@@ -75,8 +75,15 @@ function remark(remarkName: string | null): { remarkName: string }[] {
   return remarkName ? [{ remarkName }] : [];
 }
 
+/** The stored picture list; a damaged one shows as no pictures rather than failing the page. */
 function photosOf(stored: string): string[] {
-  const parsed = photosSchema.safeParse(JSON.parse(stored));
+  let value: unknown;
+  try {
+    value = JSON.parse(stored);
+  } catch {
+    return [];
+  }
+  const parsed = photosSchema.safeParse(value);
   return parsed.success ? parsed.data : [];
 }
 
