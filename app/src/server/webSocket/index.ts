@@ -12,7 +12,8 @@ import { provideRealtime, type RealtimeControl } from '@/store/realtime';
 import { useChatMessageStore } from '@/store/modules/chatStore';
 import { useUserStore } from '@/store/modules/userStore';
 import { enterBackground, enterForeground, handleNotificationTap } from './alerts';
-import { connectRealtime, stopRealtime } from './connection';
+import { connectRealtime, installFrameHandler, stopRealtime } from './connection';
+import { dispatchFrame } from './dispatch';
 
 export { connectRealtime, sendFrame, closeRealtime, stopRealtime, realtimeState } from './connection';
 export { dispatchFrame } from './dispatch';
@@ -47,6 +48,7 @@ let started = false;
 export function startRealtime(): void {
   if (started) return;
   started = true;
+  installFrameHandler(dispatchFrame);
   provideRealtime(realtimeControl);
   onNotificationTap(handleNotificationTap);
   onForeground(enterForeground);

@@ -6,7 +6,8 @@ import { vi } from 'vitest';
 import { WebSocket, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { authBus } from '@/platform/bus';
 import { useSocketConstructor, type SocketConstructor } from '@/platform/socket';
-import { closeRealtime, connectRealtime } from '@/server/webSocket/connection';
+import { closeRealtime, connectRealtime, installFrameHandler } from '@/server/webSocket/connection';
+import { dispatchFrame } from '@/server/webSocket/dispatch';
 
 export interface LoopbackClient {
   socket: ServerSocket;
@@ -21,7 +22,9 @@ export interface LoopbackServer {
   close(): Promise<void>;
 }
 
+/** Starts the server; the app's connection hands what arrives to the real dispatch, as at start-up. */
 export async function startLoopbackServer(): Promise<LoopbackServer> {
+  installFrameHandler(dispatchFrame);
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
   const clients: LoopbackClient[] = [];

@@ -13,7 +13,8 @@ import { createNodeSqlDriver } from '@/platform/sqlite/nodeDriver';
 import { setApiBase } from '@/server/http';
 import { createTables, dbIdle, dbSelect, useSqlDriver } from '@/server/sql/baseSql';
 import { insertChatRecord } from '@/server/sql/chatRecord';
-import { connectRealtime, realtimeState, sendFrame } from '@/server/webSocket/connection';
+import { connectRealtime, installFrameHandler, realtimeState, sendFrame } from '@/server/webSocket/connection';
+import { dispatchFrame } from '@/server/webSocket/dispatch';
 import { realtimeControl } from '@/server/webSocket/index';
 import { newSequenceId } from '@/server/webSocket/sequenceId';
 import { useChatMessageStore } from '@/store/modules/chatStore';
@@ -46,6 +47,7 @@ const commands = {
     useDialog({ showLoading() {}, hideLoading() {}, showDialog: async () => -1 });
     useSocketConstructor(WebSocket as unknown as SocketConstructor);
     // The app resolves the endpoint against the page; here the server's address is known.
+    installFrameHandler(dispatchFrame);
     provideRealtime({ ...realtimeControl, connectRealtime: () => connectRealtime(wsUrl, useUserStore().token ?? '') });
     chatBus.on('msgStatus', (event) => statuses.push(event));
     chatBus.on('msg', (content) => received.push(String(content.sequenceId)));
