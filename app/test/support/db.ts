@@ -1,7 +1,8 @@
 import { createMemoryKv, useKvStore } from '@/platform/kv';
 import type { SqlDriver } from '@/platform/sqlite/driver';
 import { createNodeSqlDriver } from '@/platform/sqlite/nodeDriver';
-import { createTables, dbIdle, useSqlDriver } from '@/server/sql/baseSql';
+import { dbIdle, useSqlDriver } from '@/server/sql/baseSql';
+import { createTables } from '@/server/sql/tables';
 
 /** Installs a fresh in-memory database with all eleven tables created, and returns its driver. */
 export async function freshDatabase(): Promise<SqlDriver> {

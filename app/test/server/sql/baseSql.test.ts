@@ -4,15 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SqlDriver, SqlStatement, SqlValue } from '@/platform/sqlite/driver';
 import { createNodeSqlDriver } from '@/platform/sqlite/nodeDriver';
-import {
-  MAX_BOUND_PARAMETERS,
-  createTables,
-  dbExecute,
-  dbIdle,
-  dbSelect,
-  insertRowsBatched,
-  useSqlDriver,
-} from '@/server/sql/baseSql';
+import { MAX_BOUND_PARAMETERS, dbExecute, dbIdle, dbSelect, insertRowsBatched, useSqlDriver } from '@/server/sql/baseSql';
+import { createTables } from '@/server/sql/tables';
 import { friendColumns } from '@/server/sql/friend';
 import { freshDatabase } from '../../support/db';
 
