@@ -16,7 +16,10 @@ import { acquireTabLock, reloadAs, takeOverTabLock, takeReloadState, type TabLoc
 import { router } from './router';
 import { useSqlDriver } from './server/sql/baseSql';
 import { realtime } from './store/realtime';
-import './server/webSocket/start';
+import { startRealtime } from './store/realtimeStart';
+
+// Before the launch routine runs: the session code finds the realtime channel wired.
+startRealtime();
 
 useKvStore(createKvStoreForBrowser());
 

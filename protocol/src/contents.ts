@@ -20,29 +20,39 @@ const groupChat = chat.extend({ groupId: text });
 
 const friendMoment = z.looseObject({ friendId: text, momentId: textOrNumber });
 
-const person = z.looseObject({ _id: carried<string>(), nickname: carried<string>(), avatar: carried<string>() });
-const remark = z.looseObject({ remarkName: carried<string>() });
-const momentInfo = z.looseObject({ content: carried<string>(), photos: carriedList<string>() });
+/** The person, remark and moment entries of an interaction record (their first element is read). */
+interface Person {
+  _id?: string | null;
+  nickname?: string | null;
+  avatar?: string | null;
+}
+interface Remark {
+  remarkName?: string | null;
+}
+interface MomentInfo {
+  content?: string | null;
+  photos?: string[];
+}
 
 /** A like, repost or comment on one of the user's moments (7, 8, 44), stored as it came. */
 export const interactionRecord = z.looseObject({
   momentId: carried<string | number>(),
   momentType: carried<number>(),
   spaceId: carried<string>(),
-  likerInfo: carriedList<z.input<typeof person>>(),
-  spaceLikerRemarkName: carriedList<z.input<typeof remark>>(),
+  likerInfo: carriedList<Person>(),
+  spaceLikerRemarkName: carriedList<Remark>(),
   content: carried<string>(),
   commentedContent: carried<string>(),
   secondCommentIndex: carried<number>(),
-  commentedUserInfo: carriedList<z.input<typeof person>>(),
-  spaceCommentedUserRemarkName: carriedList<z.input<typeof remark>>(),
-  commenterInfo: carriedList<z.input<typeof person>>(),
-  spaceCommenterRemarkName: carriedList<z.input<typeof remark>>(),
+  commentedUserInfo: carriedList<Person>(),
+  spaceCommentedUserRemarkName: carriedList<Remark>(),
+  commenterInfo: carriedList<Person>(),
+  spaceCommenterRemarkName: carriedList<Remark>(),
   commentType: carried<number>(),
-  reposterInfo: carriedList<z.input<typeof person>>(),
-  spaceUserRemarkName: carriedList<z.input<typeof remark>>(),
-  userMomentInfo: carriedList<z.input<typeof momentInfo>>(),
-  spaceMomentInfo: carriedList<z.input<typeof momentInfo>>(),
+  reposterInfo: carriedList<Person>(),
+  spaceUserRemarkName: carriedList<Remark>(),
+  userMomentInfo: carriedList<MomentInfo>(),
+  spaceMomentInfo: carriedList<MomentInfo>(),
   createTime: carried<number>(),
 });
 

@@ -16,7 +16,7 @@ import { createTables } from '@/server/sql/tables';
 import { insertChatRecord } from '@/server/sql/chatRecord';
 import { connectRealtime, installFrameHandler, realtimeState, sendFrame } from '@/server/webSocket/connection';
 import { dispatchFrame } from '@/server/webSocket/dispatch';
-import { realtimeControl } from '@/server/webSocket/index';
+import { realtimeControl } from '@/store/realtimeStart';
 import { newSequenceId } from '@/server/webSocket/sequenceId';
 import { useChatMessageStore } from '@/store/modules/chatStore';
 import { useFriendStore } from '@/store/modules/friendStore';
