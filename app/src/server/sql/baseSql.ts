@@ -30,7 +30,7 @@ let readyOpen = false;
 const inFlight = new Set<Promise<unknown>>();
 
 /** Installs the driver: the browser one at launch, the Node one in tests and benchmarks. */
-export function useSqlDriver(next: SqlDriver): void {
+export function setSqlDriver(next: SqlDriver): void {
   driver = next;
   ready = null;
   readyOpen = false;

@@ -5,7 +5,7 @@
 import { vi } from 'vitest';
 import { WebSocket, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { authBus } from '@/platform/bus';
-import { useSocketConstructor, type SocketConstructor } from '@/platform/socket';
+import { setSocketConstructor, type SocketConstructor } from '@/platform/socket';
 import { closeRealtime, connectRealtime, installFrameHandler } from '@/server/webSocket/connection';
 import { dispatchFrame } from '@/server/webSocket/dispatch';
 
@@ -82,7 +82,7 @@ export const fakeTimerOptions: Parameters<typeof vi.useFakeTimers>[0] = {
 /** Starts a loopback server and connects the realtime channel to it, up to the authentication frame. */
 export async function connectToLoopback(token = 'token-me'): Promise<LoopbackServer> {
   const server = await startLoopbackServer();
-  useSocketConstructor(WebSocket as unknown as SocketConstructor);
+  setSocketConstructor(WebSocket as unknown as SocketConstructor);
   connectRealtime(server.url, token);
   await until(() => server.clients[0]?.received.length === 1, 'the authentication frame');
   return server;
@@ -97,5 +97,5 @@ export async function disconnectFromLoopback(server: LoopbackServer): Promise<vo
     // the sign-out or a kick-out closed it already
   }
   await server.close();
-  useSocketConstructor(null);
+  setSocketConstructor(null);
 }
