@@ -2,7 +2,7 @@
 import { mount } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import MessageList from '@/pages/main/components/MessageList.vue';
-import { decodeSpaceCard, hasTimeLine, markOf, nextGroupRecordId, senderName, isSwipeToSpace, type ChatLine } from '@/pages/main/components/chatView';
+import { decodeSpaceCard, hasTimeLine, markOf, nextGroupRecordId, senderName, isSwipeToSpace, type ChatLine } from '@/composables/chatView';
 import { setImagePreview } from '@/platform/imagePreview';
 import { resetKv } from '../../../support/db';
 
