@@ -37,11 +37,12 @@ const layerZones = [
   { target: src('store'), from: above.store.map(src), message: 'store/ never imports screens, widgets or composables.' },
   { target: src('components'), from: above.components.map(src), message: 'components/ never import screens.' },
   { target: src('composables'), from: above.composables.map(src), message: 'composables/ never import screens.' },
-  { target: './app/src', from: ['./backend', './e2e'], message: 'The app is built on its own: it imports neither the server nor the browser tests.' },
-  { target: './protocol', from: ['./app', './backend', './e2e'], message: 'protocol/ is what both sides speak: it imports neither.' },
+  { target: './app/src', from: ['./backend', './e2e', './testkit'], message: 'The app is built on its own: it imports neither the server nor test code.' },
+  { target: './backend/src', from: ['./app', './e2e', './testkit'], message: 'The server is built on its own: it imports neither the app nor test code.' },
+  { target: './protocol', from: ['./app', './backend', './e2e', './testkit'], message: 'protocol/ is what both sides speak: it imports neither.' },
 ];
 
-const typed = ['app/**/*.{ts,vue}', 'backend/**/*.ts', 'e2e/**/*.ts', 'protocol/**/*.ts'];
+const typed = ['app/**/*.{ts,vue}', 'backend/**/*.ts', 'e2e/**/*.ts', 'protocol/**/*.ts', 'testkit/**/*.ts'];
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '**/test-results/**', '**/playwright-report/**'] },
@@ -81,7 +82,7 @@ export default tseslint.config(
     settings: {
       'import-x/resolver-next': [
         createTypeScriptImportResolver({
-          project: ['app/tsconfig.json', 'backend/tsconfig.json', 'e2e/tsconfig.json', 'protocol/tsconfig.json'],
+          project: ['app/tsconfig.json', 'backend/tsconfig.json', 'e2e/tsconfig.json', 'protocol/tsconfig.json', 'testkit/tsconfig.json'],
           noWarnOnMultipleProjects: true,
         }),
       ],
