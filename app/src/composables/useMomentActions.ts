@@ -1,172 +1,103 @@
 /**
- * What every screen that shows friend moments lets the user do with them: like and unlike (one
- * request at a time), and comment on a moment or reply to one of its comments through the comment
- * input. The screen owns the list; these actions change it in place once the server has accepted.
+ * The like toggle and the comment/reply send that every moment screen offers, over the list of
+ * moments the screen shows. Each action keeps its own in-flight flag: taps while a request is
+ * under way are ignored, so a double tap never likes twice or posts a comment twice.
  */
-import { reactive, ref, type Ref } from 'vue';
-import { first, type Moment, type MomentComment } from '@/components/ActiveCard/moment';
-import { addMomentComment, addMomentLike, cancelMomentLike, type NewMomentComment } from '@/server/api/portal';
-import { failureText } from '@/server/http';
+import type { Ref } from 'vue';
+import type { Moment, MomentComment } from '@/components/ActiveCard/moment';
+import { addMomentComment, addMomentLike, cancelMomentLike } from '@/server/api/portal';
 import { useUserStore } from '@/store/modules/userStore';
 
-/** What a comment being written is about. */
+/** Whom a comment answers: 0 the moment itself (its poster), 1 a reply to a comment. */
 export interface CommentTarget {
-  /** Position of the moment in the list. */
-  index: number;
-  momentId: Moment['_id'];
-  /** 0 a comment on the moment, 1 a reply to one of its comments. */
-  commentType: 0 | 1;
-  commentedUserId: string;
-  /** For a reply: the content of the comment replied to. */
-  commentedContent?: string;
-  /** For a reply: the replied comment's author as the local copy of the reply shows them. */
-  repliedName?: string;
-  repliedAvatar?: string;
+  type: 0 | 1;
+  userId: string;
+  userName: string;
+  userAvatar: string;
+  /** The text of the comment answered (empty for a comment on the moment). */
+  content: string;
 }
 
-/** The comment input: its text, placeholder, whether it (and the mask) shows, focus, keyboard. */
-export interface CommentInput {
-  text: string;
-  placeholder: string;
-  open: boolean;
-  focus: boolean;
-  keyboardHeight: number;
+/** A comment on the moment at `index`: addressed to its poster. */
+export function commentOnMoment(moment: Moment | undefined): CommentTarget {
+  const poster = moment?.posterInfo?.[0];
+  return { type: 0, userId: poster?._id ?? '', userName: '', userAvatar: '', content: '' };
 }
 
-export type SendOutcome = 'sent' | 'empty' | 'busy' | 'failed';
-
-/** The name a comment's author goes by: the user's remark for them when present, else the nickname. */
-function authorName(comment: MomentComment): string {
-  const remark = first(comment.commenterRemark)?.remarkName;
-  if (typeof remark === 'string' && remark !== '') return remark;
-  return first(comment.commenterInfo)?.nickname ?? '';
+/** A reply to a comment: addressed to its author, shown under the author's remark or nickname. */
+export function replyToComment(comment: MomentComment): CommentTarget {
+  const author = comment.commenterInfo?.[0];
+  const remark = comment.commenterRemark?.[0]?.remarkName;
+  const name = remark ? String(remark) : (author?.nickname ?? '');
+  return { type: 1, userId: author?._id ?? '', userName: name, userAvatar: author?.avatar ?? '', content: comment.content ?? '' };
 }
 
-/**
- * @param list the screen's moments.
- * @param onFail shows the reason of a failed comment (the failure pop-up); a failed like shows nothing.
- */
-export function useMomentActions(list: Ref<Moment[]>, onFail: (reason: string) => void) {
-  const user = useUserStore();
-  const liking = ref(false);
+const log = (...parts: unknown[]) => console.debug('[moment]', ...parts);
 
-  /**
-   * Likes the moment at `index`, or takes the like back when the user has liked it. Taps while a
-   * like request runs are ignored. A failed request leaves the moment as it was, silently.
-   */
-  async function toggleLike(index: number): Promise<void> {
-    const moment = list.value[index];
-    if (!moment || liking.value) return;
-    liking.value = true;
-    try {
-      if (Number(moment.likeStatus) === 1) {
-        await cancelMomentLike({ momentId: String(moment._id) });
-        moment.likeStatus = 0;
-        moment.likedCount = Math.max(0, (Number(moment.likedCount) || 0) - 1);
-      } else {
-        await addMomentLike({ momentId: String(moment._id), posterId: first(moment.posterInfo)?._id ?? '' });
-        moment.likeStatus = 1;
-        moment.likedCount = (Number(moment.likedCount) || 0) + 1;
-      }
-    } catch (error) {
-      console.debug('[moments] like not changed', failureText(error));
-    } finally {
-      liking.value = false;
-    }
-  }
-
-  const input = reactive<CommentInput>({ text: '', placeholder: '', open: false, focus: false, keyboardHeight: 0 });
-  const target = ref<CommentTarget | null>(null);
-
-  function show(): void {
-    input.open = true;
-    input.focus = true;
-  }
-
-  /** Opens the input for a comment on the moment itself; the text typed before stays. */
-  function commentOn(index: number): void {
-    const moment = list.value[index];
-    if (!moment) return;
-    target.value = { index, momentId: moment._id, commentType: 0, commentedUserId: first(moment.posterInfo)?._id ?? '' };
-    input.placeholder = '';
-    show();
-  }
-
-  /** Opens the input for a reply to the moment's comment at `commentIndex`. */
-  function replyTo(index: number, commentIndex: number): void {
-    const moment = list.value[index];
-    const comment = moment?.comments?.[commentIndex];
-    if (!moment || !comment) return;
-    const author = first(comment.commenterInfo);
-    const name = authorName(comment);
-    target.value = {
-      index,
-      momentId: moment._id,
-      commentType: 1,
-      commentedUserId: author?._id ?? '',
-      commentedContent: comment.content ?? '',
-      repliedName: name,
-      repliedAvatar: author?.avatar ?? '',
-    };
-    input.placeholder = `回复 ${name}`;
-    show();
-  }
-
-  /** Closes the input and the mask (a tap on the mask); the text stays for the next opening. */
-  function closeInput(): void {
-    input.open = false;
-    input.focus = false;
-    input.keyboardHeight = 0;
-  }
-
+export function useMomentActions(list: Readonly<Ref<readonly Moment[]>>) {
+  let liking = false;
   let sending = false;
 
   /**
-   * Sends the text as the comment or reply being written. An empty text sends nothing and leaves
-   * the input open. On success the input clears and closes and the comment shows under the moment
-   * at once; on failure `onFail` gets the reason and the input stays open with its text.
+   * Likes the moment at `index`, or takes the like back; after the server's success its
+   * `likeStatus` and `likedCount` change. A failure is logged and changes nothing.
    */
-  async function sendComment(): Promise<SendOutcome> {
-    const t = target.value;
-    const content = input.text;
-    if (!t || content === '') return 'empty';
-    if (sending) return 'busy';
-    sending = true;
-    const body: NewMomentComment = {
-      content,
-      momentId: String(t.momentId),
-      commentType: t.commentType,
-      commentedUserId: t.commentedUserId,
-    };
-    if (t.commentType === 1) body.commentedContent = t.commentedContent ?? '';
+  async function toggleLike(index: number): Promise<void> {
+    const m = list.value[index];
+    if (!m || liking) return;
+    liking = true;
     try {
-      await addMomentComment(body);
+      if (Number(m.likeStatus) === 1) {
+        await cancelMomentLike({ momentId: String(m._id) });
+        m.likeStatus = 0;
+        m.likedCount = (Number(m.likedCount) || 0) - 1;
+      } else {
+        await addMomentLike({ momentId: String(m._id), posterId: m.posterInfo?.[0]?._id ?? '' });
+        m.likeStatus = 1;
+        m.likedCount = (Number(m.likedCount) || 0) + 1;
+      }
     } catch (error) {
-      onFail(failureText(error));
-      return 'failed';
+      log('like failed', error);
+    } finally {
+      liking = false;
+    }
+  }
+
+  /**
+   * Sends a comment or reply on the moment at `index`; after the server's success it is appended
+   * to the moment's comments (as the user's own) and counted. False when nothing was sent (no such
+   * moment, an empty text, or a send under way); rejects with the request's error when the server
+   * refused, the moment unchanged.
+   */
+  async function sendComment(index: number, text: string, target: CommentTarget): Promise<boolean> {
+    const m = list.value[index];
+    if (!m || text === '' || sending) return false;
+    sending = true;
+    try {
+      await addMomentComment({
+        content: text,
+        momentId: String(m._id),
+        commentType: target.type,
+        commentedUserId: target.userId,
+        commentedContent: target.content,
+      });
+      const info = useUserStore().userInfo;
+      const record: MomentComment = {
+        momentId: m._id,
+        content: text,
+        commentType: target.type,
+        commenterInfo: [{ _id: info?.mainId ?? '', nickname: info?.nickname ?? '', avatar: info?.avatar ?? '' }],
+        createTime: Date.now(),
+      };
+      if (target.type === 1) record.commentedUserInfo = [{ _id: target.userId, nickname: target.userName, avatar: target.userAvatar }];
+      if (!Array.isArray(m.comments) || m.comments.length === 0) m.comments = [];
+      m.comments.push(record);
+      m.commentedCount = (Number(m.commentedCount) || 0) + 1;
+      return true;
     } finally {
       sending = false;
     }
-    input.text = '';
-    closeInput();
-    const info = user.userInfo;
-    const local: MomentComment = {
-      momentId: t.momentId,
-      content,
-      commentType: t.commentType,
-      commenterInfo: [{ _id: info?.mainId ?? '', nickname: info?.nickname ?? '', avatar: info?.avatar ?? '' }],
-      createTime: Date.now(),
-    };
-    if (t.commentType === 1) local.commentedUserInfo = [{ _id: t.commentedUserId, nickname: t.repliedName ?? '', avatar: t.repliedAvatar ?? '' }];
-    // The list may have changed meanwhile: the comment goes to the moment it was written on.
-    const moment = list.value[t.index]?._id === t.momentId ? list.value[t.index] : list.value.find((m) => m._id === t.momentId);
-    if (moment) {
-      if (Array.isArray(moment.comments)) moment.comments.push(local);
-      else moment.comments = [local];
-      moment.commentedCount = (Number(moment.commentedCount) || 0) + 1;
-    }
-    return 'sent';
   }
 
-  return { liking, toggleLike, input, target, commentOn, replyTo, closeInput, sendComment };
+  return { toggleLike, sendComment };
 }

@@ -163,7 +163,9 @@ export function createMomentRepository(db: Db) {
     `insert into momentComments (momentId, commenterId, commentType, commentedUserId, commentedContent, content, createTime)
      values (@momentId, @commenterId, @commentType, @commentedUserId, @commentedContent, @content, @createTime)`,
   );
-  const hasCommented = db.prepare(`select 1 from momentComments where momentId = ? and commenterId = ? limit 1`).pluck();
+  const hasComment = db.prepare(
+    `select 1 from momentComments where momentId = ? and commenterId = ? and content = ? limit 1`,
+  ).pluck();
 
   return {
     /** Stores a moment; returns its id. */
@@ -211,8 +213,9 @@ export function createMomentRepository(db: Db) {
     addComment(comment: NewCommentRow): number {
       return Number(insertComment.run(comment).lastInsertRowid);
     },
-    hasCommented(momentId: number, userId: string): boolean {
-      return hasCommented.get(momentId, userId) !== undefined;
+    /** True when the user wrote a comment with exactly this text on the moment. */
+    hasComment(momentId: number, userId: string, content: string): boolean {
+      return hasComment.get(momentId, userId, content) !== undefined;
     },
   };
 }

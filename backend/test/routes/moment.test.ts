@@ -237,11 +237,28 @@ describe('friend moments', () => {
     expect((await api.get('/portal/moment/get/allMoments', { lastMomentId: 'x' }, poster.token)).code).toBe(500);
   });
 
-  it('refuses a reply to somebody who did not comment on the moment', async () => {
+  it('takes a reply only to a comment that is on the moment, by its author and with its text', async () => {
     const { poster, friend, other } = await circle();
     const m = await post(poster, '回复');
-    expect(await comment(friend, m, '你好', { to: other, text: '?' })).toMatchObject({ code: 500, message: '回复的评论不存在' });
-    expect((await comment(friend, m, '你好', { to: poster, text: '回复' })).code).toBe(200);
+    await comment(other, m, '沙发');
+    for (const reply of [{ to: poster, text: '回复' }, { to: other, text: '别人没说过的话' }, { to: friend, text: '沙发' }]) {
+      expect(await comment(friend, m, '你好', reply)).toMatchObject({ code: 500, message: '回复的评论不存在' });
+    }
+    expect((await comment(friend, m, '你好', { to: other, text: '沙发' })).code).toBe(200);
+    expect((await one(poster, m._id)).data.commentedCount).toBe(2);
+  });
+
+  it('drops a cancelled account\'s moments and likes, keeping its comments on others\' moments', async () => {
+    const { poster, friend } = await circle();
+    const theirs = await post(friend, '我的动态');
+    const m = await post(poster, '留下的动态');
+    await like(friend, m);
+    await comment(friend, m, '再见');
+    expect(server.app.repos.cancellation.cancel(friend.mainId, clock.now())).toBe(true);
+
+    expect(ids(await feed(poster))).toEqual([m._id]);
+    expect((await one(poster, m._id)).data).toMatchObject({ likedCount: 0, commentedCount: 1, comments: [{ content: '再见', commenterInfo: [{ nickname: '已注销' }] }] });
+    expect(server.app.repos.moments.byId(theirs._id)).toBeUndefined();
   });
 
   describe('frames', () => {

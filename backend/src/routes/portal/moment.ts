@@ -63,7 +63,7 @@ const commentInput = z.object({
   momentId: momentIdInput,
   commentType: oneOf(0, 1),
   commentedUserId: idText.optional(),
-  commentedContent: freeText(COMMENT_TEXT_MAX).optional(),
+  commentedContent: z.string().max(COMMENT_TEXT_MAX).optional(),
 });
 
 function person(id: string, nickname: string | null, avatar: string | null): PersonInfo[] {
@@ -75,8 +75,15 @@ function remark(remarkName: string | null): { remarkName: string }[] {
   return remarkName ? [{ remarkName }] : [];
 }
 
+/** The stored picture list; a damaged one shows as no pictures rather than failing the page. */
 function photosOf(stored: string): string[] {
-  const parsed = photosSchema.safeParse(JSON.parse(stored));
+  let value: unknown;
+  try {
+    value = JSON.parse(stored);
+  } catch {
+    return [];
+  }
+  const parsed = photosSchema.safeParse(value);
   return parsed.success ? parsed.data : [];
 }
 
@@ -120,8 +127,9 @@ function commentView(row: MomentCommentRow) {
  *   space moment frame 44 to that user.
  * - `POST /portal/moment/delete/moment` (`momentId`) → null; only the poster (403).
  * - `POST /portal/moment/add/comment` (JSON `content`, `momentId`, `commentType` 0/1,
- *   `commentedUserId` and `commentedContent` for a reply) → the comment; frame 7 to the poster
- *   and to the person replied to.
+ *   `commentedUserId` and `commentedContent` for a reply: the author and text of a comment on
+ *   the moment, else 500 "回复的评论不存在") → the comment; frame 7 to the poster and to the
+ *   person replied to.
  * - `POST /portal/moment/add/like` (JSON `momentId`, `posterId`) → null; a like counts once;
  *   frame 8 to the poster for a new like.
  * - `POST /portal/moment/cancel/like` (`momentId`) → null.
@@ -271,17 +279,17 @@ export default async function momentRoutes(app: FastifyInstance) {
     const input = parseInput(commentInput, request.body);
     const userId = currentUserId(request);
     const moment = actionable(userId, input.momentId);
-    // A reply answers the poster or somebody who commented on the moment; a comment on the
+    // A reply answers a comment on this moment: its author and text must be one that is there,
+    // so that nobody puts words into somebody else's mouth in the notices. A comment on the
     // moment addresses its poster, whatever the client named.
     let commentedUserId = moment.posterId;
+    let commentedContent = '';
     if (input.commentType === 1) {
       if (input.commentedUserId === undefined) throw badRequest('参数错误：commentedUserId 不能为空');
       commentedUserId = input.commentedUserId;
-      if (commentedUserId !== moment.posterId && !moments.hasCommented(moment.id, commentedUserId)) {
-        throw badRequest('回复的评论不存在');
-      }
+      commentedContent = input.commentedContent ?? '';
+      if (!moments.hasComment(moment.id, commentedUserId, commentedContent)) throw badRequest('回复的评论不存在');
     }
-    const commentedContent = input.commentType === 1 ? (input.commentedContent ?? '') : '';
     const createTime = now();
     const commentId = moments.addComment({
       momentId: moment.id,

@@ -2,7 +2,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import message from '@/pages/main/message/message.vue';
 import { noticeName } from '@/pages/main/message/noticeView';
-import { useTransport } from '@/platform/httpTransport';
+import { setTransport } from '@/platform/httpTransport';
 import { navigation } from '@/platform/navigation';
 import { insertInteractionNotice, type InteractionNoticeRecord } from '@/server/sql/interactionNotice';
 import { insertSubscribeNotice } from '@/server/sql/subscribeNotice';
@@ -59,7 +59,7 @@ const comment = (over: InteractionNoticeRecord = {}): InteractionNoticeRecord =>
 
 describe('message screen', () => {
   let open: ReturnType<typeof vi.spyOn>;
-  beforeAll(() => useTransport(nodeTransport));
+  beforeAll(() => setTransport(nodeTransport));
   beforeEach(async () => {
     await setUp();
     vi.spyOn(console, 'debug').mockImplementation(() => {});

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import createMoment from '@/pages/main/moment/createMoment.vue';
-import { useDialog } from '@/platform/dialog';
-import { useTransport } from '@/platform/httpTransport';
-import { useImagePicker, type PickOptions } from '@/platform/imagePicker';
+import { setDialog } from '@/platform/dialog';
+import { setTransport } from '@/platform/httpTransport';
+import { setImagePicker, type PickOptions } from '@/platform/imagePicker';
 import { navigation } from '@/platform/navigation';
 import { setUploadAddresses } from '@/server/upload';
 import { httpStubForTests, recordingDialogs } from '../../../server/httpStub';
@@ -27,7 +27,7 @@ const tiles = (wrapper: Awaited<ReturnType<typeof openWithQuery>>) => wrapper.fi
 describe('create moment', () => {
   let back: ReturnType<typeof vi.spyOn>;
   beforeAll(() => {
-    useTransport(nodeTransport);
+    setTransport(nodeTransport);
     setUploadAddresses({ uploadEndpoint: `${stub.base}/obs` });
   });
   beforeEach(async () => {
@@ -37,8 +37,8 @@ describe('create moment', () => {
     picks = [];
     formsIssued = 0;
     dialogs = recordingDialogs();
-    useDialog(dialogs);
-    useImagePicker(async (options) => {
+    setDialog(dialogs);
+    setImagePicker(async (options) => {
       picks.push(options);
       return Array.from({ length: options.count }, (_, i) => new Blob([`jpeg-${i}`], { type: 'image/jpeg' }));
     });
@@ -62,14 +62,14 @@ describe('create moment', () => {
   }
 
   it('lets the user add at most three pictures, hides the add tile at three and brings it back after a removal', async () => {
-    useImagePicker(async (options) => {
+    setImagePicker(async (options) => {
       picks.push(options);
       return [new Blob(['one'], { type: 'image/jpeg' })];
     });
     const wrapper = await openWithQuery(createMoment, '/pages/main/moment/createMoment', {});
     await addPictures(wrapper, 1);
     expect(picks).toEqual([{ count: 3 }]);
-    useImagePicker(async (options) => {
+    setImagePicker(async (options) => {
       picks.push(options);
       return Array.from({ length: options.count }, () => new Blob(['x'], { type: 'image/jpeg' }));
     });
@@ -102,7 +102,7 @@ describe('create moment', () => {
     expect(wrapper.find('[data-testid="pop-fail"]').text()).toBe('请输入文字或照片');
     expect(posts()).toEqual([]);
 
-    useImagePicker(async () => [new Blob(['one'], { type: 'image/jpeg' })]);
+    setImagePicker(async () => [new Blob(['one'], { type: 'image/jpeg' })]);
     await addPictures(wrapper, 1);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await wrapper.find('[data-testid="post"]').trigger('click');

@@ -2,7 +2,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import friendMoment from '@/pages/main/moment/friendMoment.vue';
 import oneFriendMoment from '@/pages/main/moment/oneFriendMoment.vue';
-import { useTransport } from '@/platform/httpTransport';
+import { setTransport } from '@/platform/httpTransport';
 import { navigation } from '@/platform/navigation';
 import { dbSelect } from '@/server/sql/baseSql';
 import { insertMomentNotice } from '@/server/sql/momentList';
@@ -41,7 +41,7 @@ const asked = (path: string) => stub.requests.filter((r) => r.path === path).map
 
 describe('friend moment feed', () => {
   let open: ReturnType<typeof vi.spyOn>;
-  beforeAll(() => useTransport(nodeTransport));
+  beforeAll(() => setTransport(nodeTransport));
   beforeEach(async () => {
     await setUp();
     vi.spyOn(console, 'debug').mockImplementation(() => {});
