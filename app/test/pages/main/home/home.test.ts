@@ -3,8 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import home from '@/pages/main/home/home.vue';
 import { chatBus } from '@/platform/bus';
 import { kv } from '@/platform/kv';
-import { request as httpRequest } from 'node:http';
-import { setTransport, type Transport } from '@/platform/httpTransport';
+import { setTransport } from '@/platform/httpTransport';
 import { navigation } from '@/platform/navigation';
 import { dbSelect } from '@/server/sql/baseSql';
 import { insertSession } from '@/server/sql/sessionList';
@@ -12,6 +11,7 @@ import { useMomentListStore, useNoticeCountStore } from '@/store/modules/noticeS
 import { useSessionListStore } from '@/store/modules/sessionListStore';
 import { useUserStore } from '@/store/modules/userStore';
 import { httpStubForTests } from '../../../server/httpStub';
+import { nodeTransport } from '../../../support/nodeTransport';
 import { me, noSocket, openScreen, settle, setUp } from '../chatScreenSupport';
 
 vi.mock('@ionic/vue', async (importOriginal) => ({
@@ -87,18 +87,6 @@ describe('home screen', () => {
     wrapper.unmount();
   });
 });
-
-/** Node's own HTTP client: the page's fetch would hold the loopback stub to the same-origin rule. */
-const nodeTransport: Transport = (req) =>
-  new Promise((resolve, reject) => {
-    const call = httpRequest(req.url, { method: req.method, headers: req.headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
-    });
-    call.on('error', reject);
-    call.end(typeof req.body === 'string' ? req.body : undefined);
-  });
 
 describe('home screen moment pop-up', () => {
   const stub = httpStubForTests();
