@@ -199,6 +199,11 @@ describe('session end and profile pictures', () => {
     expect(await dbSelect('select * from friend')).toEqual([]);
     expect(await dbSelect('select blockedUserId from blockedUser')).toEqual([{ blockedUserId: 'b' }]);
     expect(events).toEqual(['stop', 'replace:/pages/login']);
+    expect(user.kickedOut).toBe(true);
+    // The next sign-in has nothing to explain any more.
+    loginReply({});
+    await user.userLogin('13800000000', '2', 'cid');
+    expect(user.kickedOut).toBe(false);
   });
 
   it('changes the avatar with `avator` only after upload and update, and a cancelled pick changes nothing', async () => {

@@ -56,6 +56,8 @@ export const useUserStore = defineStore('user', () => {
   const saved = readSaved();
   const userInfo = ref<UserInfo | undefined>(saved.userInfo);
   const token = ref<string | undefined>(saved.token);
+  /** Set when the server ended the session because the account signed in elsewhere; the login screen says so. */
+  const kickedOut = ref(false);
 
   // Once a session has ended ("noToken": a 401 reply, sign-out, kick-out) its record stays
   // removed, although the memory keeps the old user until the next sign-in: screens that still
@@ -128,6 +130,7 @@ export const useUserStore = defineStore('user', () => {
       throw new Error(envelope.code !== 200 && envelope.message ? envelope.message : emptyLoginReplyText);
     }
     sessionEnded = false;
+    kickedOut.value = false;
     userInfo.value = { ...data.userInfo };
     token.value = data.token;
     const me = data.userInfo;
@@ -181,6 +184,7 @@ export const useUserStore = defineStore('user', () => {
     deleteAllGroupMembers();
     deleteAllSpaces();
     stopRealtime();
+    kickedOut.value = true;
     navigation.replace('/pages/login');
   }
 
@@ -236,6 +240,7 @@ export const useUserStore = defineStore('user', () => {
   return {
     userInfo,
     token,
+    kickedOut,
     restoreSession,
     userLogin,
     userLogout,
