@@ -6,13 +6,14 @@
 import { realtimeEndpoint } from '@/config';
 import { authBus } from '@/platform/bus';
 import { onBackground, onForeground, onNotificationTap } from '@/platform/lifecycle';
+import { onBackOnline } from '@/platform/network';
 import { notifier } from '@/platform/notifier';
 import { realtimeAddress } from '@/platform/socket';
-import { provideRealtime, type RealtimeControl } from '@/store/realtime';
+import { provideRealtime, reportConnectionState, type RealtimeControl } from '@/store/realtime';
 import { useChatMessageStore } from '@/store/modules/chatStore';
 import { useUserStore } from '@/store/modules/userStore';
 import { enterBackground, enterForeground, handleNotificationTap } from './alerts';
-import { connectRealtime, stopRealtime } from './connection';
+import { connectRealtime, onRealtimeState, stopRealtime } from './connection';
 
 export { connectRealtime, sendFrame, closeRealtime, stopRealtime, realtimeState } from './connection';
 export { dispatchFrame } from './dispatch';
@@ -48,6 +49,13 @@ export function startRealtime(): void {
   if (started) return;
   started = true;
   provideRealtime(realtimeControl);
+  onRealtimeState(reportConnectionState);
+  // An app opened offline confirms its session once the network is back.
+  onBackOnline(() => {
+    useUserStore()
+      .retryTokenCheck()
+      .catch((error: unknown) => console.debug('[realtime] token check after going online failed', error));
+  });
   onNotificationTap(handleNotificationTap);
   onForeground(enterForeground);
   onBackground(enterBackground);
