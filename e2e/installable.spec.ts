@@ -89,7 +89,7 @@ test.describe('installable app', () => {
     await expect(page.getByTestId('offline-bar')).toHaveCount(0);
   });
 
-  test('a new version waiting raises 发现新版本, and 立即更新 reloads into it', async ({ browser }) => {
+  test('a new version waiting raises 发现新版本, and 立即更新 reloads into it', async ({ browser }, info) => {
     // A copy of the build, so that this test can publish "the next version" of it.
     const published = mkdtempSync(join(tmpdir(), 'orvelink-client-'));
     cpSync(clientDir, published, { recursive: true });
@@ -111,6 +111,7 @@ test.describe('installable app', () => {
       const prompt = page.getByTestId('upgrade');
       await expect(prompt).toContainText('发现新版本');
       await expect(page.locator('meta[name="x-version"]')).toHaveCount(0);
+      await page.screenshot({ path: info.outputPath('upgrade.png') });
       await prompt.getByRole('button', { name: '立即更新' }).click();
       await expect(page.locator('meta[name="x-version"]')).toHaveCount(1);
       await expect(page.getByTestId('upgrade')).toHaveCount(0);
