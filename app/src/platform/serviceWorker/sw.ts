@@ -24,6 +24,7 @@ registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), { deny
 
 self.addEventListener('message', (event) => {
   const data: unknown = event.data;
+  // skipWaiting only starts the activation; the page learns of it through controllerchange.
   if (data && typeof data === 'object' && (data as { type?: unknown }).type === SKIP_WAITING) void self.skipWaiting();
 });
 
