@@ -1,6 +1,6 @@
 /**
  * The modal loading indicator, the modal dialog and the bottom sheet of actions. The app uses
- * Ionic's overlays; tests install recording fakes with `useDialog` and `useActionSheet`.
+ * Ionic's overlays; tests install recording fakes with `setDialog` and `setActionSheet`.
  */
 export interface DialogButton {
   text: string;
@@ -95,7 +95,7 @@ export const dialog: Dialogs = {
   showDialog: (options) => active().showDialog(options),
 };
 
-export function useDialog(next: Dialogs): void {
+export function setDialog(next: Dialogs): void {
   current = next;
 }
 
@@ -139,6 +139,6 @@ export function showActionSheet(options: ActionSheetOptions): Promise<number> {
   });
 }
 
-export function useActionSheet(next: ActionSheet | null): void {
+export function setActionSheet(next: ActionSheet | null): void {
   currentSheet = next ?? ionicActionSheet;
 }
