@@ -10,7 +10,11 @@ export const events: string[] = [];
 
 export const navigation = {
   canGoBack: () => true,
-  back: () => events.push('back'),
+  // Going back completes later in the app, so callers chain on it.
+  back: () => {
+    events.push('back');
+    return Promise.resolve();
+  },
   replace: (path: string) => events.push(`replace:${path}`),
   open: (path: string) => events.push(`open:${path}`),
 };
