@@ -10,7 +10,6 @@ export const events: string[] = [];
 
 export const navigation = {
   canGoBack: () => true,
-  // Going back completes later in the app, so callers chain on it.
   back: () => {
     events.push('back');
     return Promise.resolve();
