@@ -10,6 +10,7 @@ import { insertSession } from '@/server/sql/sessionList';
 import { useMomentListStore, useNoticeCountStore } from '@/store/modules/noticeStore';
 import { useSessionListStore } from '@/store/modules/sessionListStore';
 import { useUserStore } from '@/store/modules/userStore';
+import { reportSessionLink } from '@/store/realtime';
 import { httpStubForTests } from '../../../server/httpStub';
 import { nodeTransport } from '../../../support/nodeTransport';
 import { me, noSocket, openScreen, settle, setUp } from '../chatScreenSupport';
@@ -72,6 +73,25 @@ describe('home screen', () => {
     expect(counts.applyCount).toBe(0);
     await settle();
     expect(wrapper.find('[data-testid="apply-icon"]').exists()).toBe(false);
+    wrapper.unmount();
+  });
+
+  it('says 连接中… in the title while connecting and shows 网络不可用 while offline, whose tap checks the session again', async () => {
+    const wrapper = await withSessions();
+    const retry = vi.spyOn(useUserStore(), 'retryTokenCheck').mockResolvedValue();
+    reportSessionLink('connecting');
+    await settle();
+    expect(wrapper.find('[data-testid="brand"]').text()).toBe('连接中…');
+    expect(wrapper.find('[data-testid="offline-bar"]').exists()).toBe(false);
+    reportSessionLink('offline');
+    await settle();
+    expect(wrapper.find('[data-testid="brand"]').text()).toBe('Orvelink');
+    expect(wrapper.find('[data-testid="offline-bar"]').text()).toBe('网络不可用');
+    await wrapper.find('[data-testid="offline-bar"]').trigger('click');
+    expect(retry).toHaveBeenCalledTimes(1);
+    reportSessionLink('idle');
+    await settle();
+    expect(wrapper.find('[data-testid="offline-bar"]').exists()).toBe(false);
     wrapper.unmount();
   });
 
