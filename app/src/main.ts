@@ -11,15 +11,18 @@ import App from './App.vue';
 import { hasSavedToken } from './launch';
 import OtherTab from './pages/other-tab/otherTab.vue';
 import { createKvStoreForBrowser } from './platform/browserKv';
-import { kv, useKvStore } from './platform/kv';
+import { kv, setKvStore } from './platform/kv';
 import { createBrowserSqlDriver } from './platform/sqlite/browserDriver';
 import { acquireTabLock, reloadAs, takeOverTabLock, takeReloadState, type TabLock } from './platform/tabLock';
 import { router } from './router';
-import { useSqlDriver } from './server/sql/baseSql';
+import { setSqlDriver } from './server/sql/baseSql';
 import { realtime } from './store/realtime';
-import './server/webSocket/start';
+import { startRealtime } from './store/realtimeStart';
 
-useKvStore(createKvStoreForBrowser());
+// Before the launch routine runs: the session code finds the realtime channel wired.
+startRealtime();
+
+setKvStore(createKvStoreForBrowser());
 
 /** The login screen, which a start without a saved session shows first. */
 const LOGIN_PATH = '/pages/login';
@@ -53,7 +56,7 @@ function afterLoginScreen(): Promise<void> {
 function startApp(lock: TabLock): void {
   // A saved session is restored from the database at once; without one the login screen comes first.
   const driver = createBrowserSqlDriver(undefined, undefined, hasSavedToken(kv.get('user')) ? undefined : afterLoginScreen());
-  useSqlDriver(driver);
+  setSqlDriver(driver);
   const app = createApp(App).use(IonicVue, { mode: 'ios', swipeBackEnabled: true }).use(createPinia()).use(router);
   lock.onReleaseRequested(async () => {
     // Another window wants the database. Stop taking frames first (a frame is confirmed to the

@@ -20,17 +20,18 @@
  */
 import Database from 'better-sqlite3';
 import { createPinia, setActivePinia } from 'pinia';
-import { createLocalStorageKv, useKvStore, type KvStore } from '@/platform/kv';
-import { useSocketConstructor, type SocketConstructor, type SocketLike } from '@/platform/socket';
+import { createLocalStorageKv, setKvStore, type KvStore } from '@/platform/kv';
+import { setSocketConstructor, type SocketConstructor, type SocketLike } from '@/platform/socket';
 import type { SqlDriver } from '@/platform/sqlite/driver';
 import { createNodeSqlDriver } from '@/platform/sqlite/nodeDriver';
-import { createTables, dbIdle, dbSelect, tableCreations, useSqlDriver } from '@/server/sql/baseSql';
+import { dbIdle, dbSelect, setSqlDriver } from '@/server/sql/baseSql';
+import { createTables, tableCreations } from '@/server/sql/tables';
 import { insertBlockedUsers } from '@/server/sql/blockedUser';
 import type { FriendRecord } from '@/server/sql/friend';
 import type { GroupChatRecord } from '@/server/sql/groupChat';
 import type { GroupMemberRecord } from '@/server/sql/groupChatMember';
 import { indexCreations } from '@/server/sql/indexes';
-import { useNotifier, createFakeNotifier } from '@/platform/notifier';
+import { setNotifier, createFakeNotifier } from '@/platform/notifier';
 import { closeRealtime, connectRealtime } from '@/server/webSocket/connection';
 import { dispatchFrame } from '@/server/webSocket/dispatch';
 import { SEQUENCE_IDS_KEY, flushHandledIds } from '@/server/webSocket/handledIds';
@@ -245,11 +246,11 @@ export async function runDispatchBenchmark(file = ':memory:'): Promise<DispatchF
     const kv = createLocalStorageKv(memoryStorage());
     kv.set('user', { userInfo: { mainId: OWNER, nickname: '我', avatar: 'me', badgeNumber: -1, sessionId: 'home' }, token: 'bench' });
     kv.set(SEQUENCE_IDS_KEY, Array.from({ length: HANDLED_IDS }, (_, i) => `${OWNER}/earlier-${i.toString(16).padStart(28, '0')}`));
-    useKvStore(timedKv(kv, split));
-    useSqlDriver(timedDriver(createNodeSqlDriver(file), split));
+    setKvStore(timedKv(kv, split));
+    setSqlDriver(timedDriver(createNodeSqlDriver(file), split));
     await createTables();
     setActivePinia(createPinia());
-    useNotifier(createFakeNotifier());
+    setNotifier(createFakeNotifier());
     const all = friends();
     const allGroups = groups();
     useFriendStore().loginInit(all, OWNER);
@@ -260,7 +261,7 @@ export async function runDispatchBenchmark(file = ':memory:'): Promise<DispatchF
     );
     await useSessionListStore().loginInit(all, allGroups, OWNER);
     await settleAll();
-    useSocketConstructor(NullSocket as unknown as SocketConstructor);
+    setSocketConstructor(NullSocket as unknown as SocketConstructor);
     connectRealtime('ws://bench.invalid/wss/', 'bench');
     await new Promise((resolve) => setImmediate(resolve));
     for (const phase of Object.keys(split) as Phase[]) split[phase] = 0;
@@ -285,7 +286,7 @@ export async function runDispatchBenchmark(file = ':memory:'): Promise<DispatchF
 
     authBus.emit('noToken');
     closeRealtime();
-    useSocketConstructor(null);
+    setSocketConstructor(null);
 
     const baselineMs = baseline(texts);
     return {

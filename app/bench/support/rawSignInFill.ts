@@ -4,8 +4,8 @@
  * indexes. Returns the milliseconds of the inserts (table creation not counted).
  */
 import Database from 'better-sqlite3';
-import { tableCreations } from '../../src/server/sql/baseSql';
 import { indexCreations } from '../../src/server/sql/indexes';
+import { tableCreations } from '../../src/server/sql/tables';
 import type { SignInFill } from './signInFillData';
 
 export function rawSignInFill(fill: SignInFill, file: string): number {

@@ -5,7 +5,8 @@
  * longest task the page's main thread ran meanwhile, as the long-task observer reports them.
  */
 import { createBrowserSqlDriver, watchStorage } from '../../src/platform/sqlite/browserDriver';
-import { createTables, dbIdle, dbSelect, useSqlDriver } from '../../src/server/sql/baseSql';
+import { dbIdle, dbSelect, setSqlDriver } from '../../src/server/sql/baseSql';
+import { createTables } from '../../src/server/sql/tables';
 import { insertBlockedUsers } from '../../src/server/sql/blockedUser';
 import { insertFriends } from '../../src/server/sql/friend';
 import { insertGroupChats } from '../../src/server/sql/groupChat';
@@ -30,7 +31,7 @@ interface FillResult {
 }
 
 async function signInFill(): Promise<FillResult> {
-  useSqlDriver(createBrowserSqlDriver());
+  setSqlDriver(createBrowserSqlDriver());
   await createTables();
   await dbIdle();
   const fill = signInFillData();

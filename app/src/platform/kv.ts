@@ -67,7 +67,7 @@ export const kv: KvStore = {
   remove: (key) => current.remove(key),
 };
 
-export function useKvStore(store: KvStore): void {
+export function setKvStore(store: KvStore): void {
   current = store;
   generation += 1;
 }

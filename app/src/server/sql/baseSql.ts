@@ -8,18 +8,6 @@
  */
 import type { SqlDriver, SqlRow, SqlStatement, SqlValue } from '@/platform/sqlite/driver';
 import { yieldToPage } from '../../platform/yieldToPage';
-import { createApplyNoticeTable } from './applyNotice';
-import { createBlockedUserTable } from './blockedUser';
-import { createChatRecordTable } from './chatRecord';
-import { createFriendTable } from './friend';
-import { createGroupChatTable } from './groupChat';
-import { createGroupChatMemberTable } from './groupChatMember';
-import { indexCreations } from './indexes';
-import { createInteractionNoticeTable } from './interactionNotice';
-import { createMomentListTable } from './momentList';
-import { createSessionListTable } from './sessionList';
-import { createSubscribedSpaceTable } from './subscribedSpace';
-import { createSubscribeNoticeTable } from './subscribeNotice';
 
 /** Rows per bulk-insert slice. */
 export const MAX_ROWS_PER_SLICE = 5000;
@@ -43,7 +31,7 @@ let readyOpen = false;
 const inFlight = new Set<Promise<unknown>>();
 
 /** Installs the driver: the browser one at launch, the Node one in tests and benchmarks. */
-export function useSqlDriver(next: SqlDriver): void {
+export function setSqlDriver(next: SqlDriver): void {
   driver = next;
   ready = null;
   readyOpen = false;
@@ -224,38 +212,20 @@ export function insertRowsBatched(
   else waiting.push(start);
 }
 
-/** The creation statements in the order the tables are created at launch. */
-export function tableCreations(): [table: string, sql: string][] {
-  return [
-    ['friend', createFriendTable],
-    ['groupChat', createGroupChatTable],
-    ['groupChatMember', createGroupChatMemberTable],
-    ['sessionList', createSessionListTable],
-    ['chatRecord', createChatRecordTable],
-    ['blockedUser', createBlockedUserTable],
-    ['subscribedSpace', createSubscribedSpaceTable],
-    ['applyNotice', createApplyNoticeTable],
-    ['interactionNotice', createInteractionNoticeTable],
-    ['subscribeNotice', createSubscribeNoticeTable],
-    ['momentList', createMomentListTable],
-  ];
-}
-
 /**
- * Creates the eleven tables ("create table if not exists", so existing ones keep their rows),
- * then the indexes of the hot statements. Each outcome goes to the debug log; a failure does not
- * stop the others. Resolves when all creations have run.
+ * Runs the given creation statements ("create table if not exists" or "create index if not
+ * exists", so existing tables keep their rows). Each outcome goes to the debug log, under the
+ * kind and name given; a failure does not stop the others. Resolves when all creations have run.
+ * The app's list of tables is `createTables` in `./tables`.
  */
-export async function createTables(): Promise<void> {
-  const creations: [what: string, sql: string][] = [
-    ...tableCreations().map(([table, sql]): [string, string] => [`table ${table}`, sql]),
-    // "create index if not exists <name> on ...": the name is the sixth word.
-    ...indexCreations.map((sql): [string, string] => [`index ${sql.split(' ')[5]}`, sql]),
-  ];
-  const runs = creations.map(([what, sql]) =>
+export async function createTablesFrom(
+  creations: readonly (readonly [name: string, sql: string])[],
+  kind: 'table' | 'index' = 'table',
+): Promise<void> {
+  const runs = creations.map(([name, sql]) =>
     whenOpen((target) => target.execute(sql, [])).then(
-      () => log(`${what} ready`),
-      (error: unknown) => logError(`could not create ${what}`, error),
+      () => log(`${kind} ${name} ready`),
+      (error: unknown) => logError(`could not create ${kind} ${name}`, error),
     ),
   );
   await Promise.all(runs);

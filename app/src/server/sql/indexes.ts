@@ -23,3 +23,8 @@ export const indexCreations: readonly string[] = [
   'create index if not exists friend_friend on friend (friendId, belongToId)',
   'create index if not exists groupChat_group on groupChat (groupId, belongToId)',
 ];
+
+/** The index creations with their names ("create index if not exists <name> on ..."). */
+export function namedIndexCreations(): [name: string, sql: string][] {
+  return indexCreations.map((sql) => [sql.split(' ')[5], sql]);
+}

@@ -3,7 +3,7 @@ import { chatBus } from '@/platform/bus';
 import { realtimeState } from '@/server/webSocket/connection';
 import { dispatchFrame } from '@/server/webSocket/dispatch';
 import { SEQUENCE_IDS_KEY, flushHandledIds, handledId } from '@/server/webSocket/handledIds';
-import { realtimeControl } from '@/server/webSocket/index';
+import { realtimeControl } from '@/store/realtimeStart';
 import { dbExecute } from '@/server/sql/baseSql';
 import { provideRealtime } from '@/store/realtime';
 import { useFriendStore } from '@/store/modules/friendStore';
