@@ -11,7 +11,7 @@ const me = 'long-history-user';
 const friendId = 'friend-long';
 const STORED = 400;
 // Few: a throwaway browser context keeps the database files in memory, where every commit is slow.
-const BURST = 60;
+const BURST = 200;
 const shown = '.ion-page:not(.ion-page-hidden)';
 
 async function prepare(context: BrowserContext, page: Page, baseURL: string): Promise<() => WebSocketRoute> {
@@ -102,6 +102,6 @@ test('pages through a long history keeping the view, and shows the newest of a b
   }
   await expect.poll(() => count(page), { timeout: 30000 }).toBe(150 + BURST);
   const newest = page.locator(`${shown} [data-testid="message-text"]`, { hasText: `阵里第${BURST - 1}条` });
-  await expect(newest).toBeInViewport();
+  await expect(newest).toBeInViewport({ ratio: 1 });
   await page.screenshot({ path: test.info().outputPath('long-history.png') });
 });

@@ -204,8 +204,14 @@ async function timedBurst(page: Page, socket: () => WebSocketRoute, frames: stri
   await page.evaluate((doneText) => {
     const scope = window as unknown as { __burst: Promise<{ ms: number; longestFrameGap: number }> };
     const isDone = new Function(`return (${doneText})`) as () => boolean;
-    scope.__burst = new Promise((resolve) => {
+    scope.__burst = new Promise((resolve, reject) => {
       const start = performance.now();
+      setTimeout(() => {
+        const list = document.querySelector('.ion-page:not(.ion-page-hidden) [data-testid="message-list"]') as HTMLElement | null;
+        const texts = list?.querySelectorAll('[data-testid="message-text"]');
+        const state = `count ${list?.dataset.count}, last text ${texts?.[texts.length - 1]?.textContent ?? 'none'}`;
+        reject(new Error(`the burst did not reach the screen within 120 s (${state})`));
+      }, 120_000);
       let last = start;
       let longest = 0;
       const tick = (now: number) => {

@@ -186,7 +186,8 @@ export function insertRowsBatched(
   if (rows.length === 0) return;
   const start = () => {
     fillsPreparing += 1;
-    track(
+    // Tracked for `dbIdle`; it never rejects (every failure is logged inside).
+    void track(
       (async () => {
         try {
           await yieldToPage();

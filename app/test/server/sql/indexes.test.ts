@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { SqlDriver, SqlValue } from '@/platform/sqlite/driver';
-import { dbIdle, dbSelect, useSqlDriver } from '@/server/sql/baseSql';
+import { dbIdle, dbSelect, setSqlDriver } from '@/server/sql/baseSql';
 import { selectBlockedUser } from '@/server/sql/blockedUser';
 import {
   FIRST_PAGE_CURSOR,
@@ -21,7 +21,7 @@ beforeEach(async () => {
 /** Runs `issue` against a driver that only notes what reaches it, and gives the statements. */
 async function statementsOf(issue: () => unknown): Promise<{ sql: string; params: readonly SqlValue[] }[]> {
   const noted: { sql: string; params: readonly SqlValue[] }[] = [];
-  useSqlDriver({
+  setSqlDriver({
     ...driver,
     open: () => driver.open(),
     isOpen: () => driver.isOpen(),
@@ -38,7 +38,7 @@ async function statementsOf(issue: () => unknown): Promise<{ sql: string; params
   });
   await issue();
   await dbIdle();
-  useSqlDriver(driver);
+  setSqlDriver(driver);
   return noted;
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryKv, useKvStore } from '@/platform/kv';
+import { createMemoryKv, setKvStore } from '@/platform/kv';
 import {
   FLUSH_DELAY_MS,
   SEQUENCE_IDS_KEY,
@@ -20,7 +20,7 @@ function countingKv(initial: Record<string, unknown> = {}) {
     },
     remove: inner.remove,
   };
-  useKvStore(counted);
+  setKvStore(counted);
   return counted;
 }
 
