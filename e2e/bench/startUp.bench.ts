@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
-import { build } from 'vite';
+import { build, loadConfigFromFile, type PluginOption } from 'vite';
 import { chromiumLaunchOptions, clientDir, repoRoot } from '../support/paths';
 import { serveFolder } from './support/staticServer';
 
@@ -18,16 +18,31 @@ const ROUNDS = 9;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 const blankOut = mkdtempSync(join(tmpdir(), 'orvelink-bench-blank-'));
+// The app's own settings and plugins, less the service worker, which a page without one cannot build.
+const appConfig = await loadConfigFromFile({ command: 'build', mode: 'production' }, join(repoRoot, 'app', 'vite.config.ts'));
+if (!appConfig) throw new Error('the app has no Vite settings');
+const withoutServiceWorker = (plugins: PluginOption[] | undefined): PluginOption[] =>
+  (plugins ?? []).flat(Infinity as 1).filter((plugin) => !(plugin && typeof plugin === 'object' && 'name' in plugin && String(plugin.name).startsWith('vite-plugin-pwa')));
 await build({
-  configFile: join(repoRoot, 'app', 'vite.config.ts'),
+  ...appConfig.config,
+  configFile: false,
+  plugins: withoutServiceWorker(appConfig.config.plugins),
   root: join(repoRoot, 'e2e', 'bench', 'support', 'blankIonic'),
   logLevel: 'error',
-  build: { outDir: blankOut, emptyOutDir: true },
+  build: { ...appConfig.config.build, outDir: blankOut, emptyOutDir: true },
 });
 
-/** From navigation start until the phone field is visible and enabled; and when the WebAssembly finished loading. */
+/**
+ * From navigation start until the phone field is visible and enabled; and how long after that
+ * the WebAssembly was asked for (negative: before), as the browser's requests show it (the
+ * worker's fetches are not in the page's own timeline).
+ */
 async function coldStart(browser: Browser, baseURL: string): Promise<{ usable: number; wasm: number | null }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  let wasmAskedAt: number | null = null;
+  context.on('request', (request) => {
+    if (request.url().endsWith('.wasm') && wasmAskedAt === null) wasmAskedAt = Date.now();
+  });
   try {
     const page = await context.newPage();
     await page.goto(`${baseURL}/`, { waitUntil: 'commit' });
@@ -41,14 +56,12 @@ async function coldStart(browser: Browser, baseURL: string): Promise<{ usable: n
       undefined,
       { polling: 'raf', timeout: 30000 },
     );
+    const usableAt = Date.now();
     const usable = (await handle.jsonValue()) as number;
-    // Let a deferred database start happen, then look for the WebAssembly fetch (the worker's).
+    // Let a deferred database start happen.
     await page.waitForTimeout(1500);
-    const wasm = await page.evaluate(() => {
-      const entry = performance.getEntriesByType('resource').find((e) => e.name.endsWith('.wasm'));
-      return entry instanceof PerformanceResourceTiming ? entry.responseEnd : null;
-    });
-    return { usable, wasm };
+    const asked: number | null = wasmAskedAt;
+    return { usable, wasm: asked === null ? null : asked - usableAt };
   } finally {
     await context.close();
   }
@@ -67,7 +80,7 @@ try {
     blankTimes.push((await coldStart(browser, blank.baseURL)).usable);
     const start = await coldStart(browser, app.baseURL);
     appTimes.push(start.usable);
-    if (start.wasm !== null) wasmTimes.push(start.wasm - start.usable);
+    if (start.wasm !== null) wasmTimes.push(start.wasm);
   }
   const b = median(blankTimes);
   const a = median(appTimes);
@@ -76,8 +89,8 @@ try {
   console.log(`  login screen, usable phone field     : ${a.toFixed(1)} ms  (${(a / b).toFixed(2)}× the blank page; goal ≤ 1.5×: ${a / b <= 1.5 ? 'met' : 'missed'})`);
   console.log(
     wasmTimes.length > 0
-      ? `  SQLite's WebAssembly loaded          : ${median(wasmTimes).toFixed(0)} ms after the screen was usable`
-      : `  SQLite's WebAssembly loaded          : not within 1.5 s of the usable screen`,
+      ? `  SQLite's WebAssembly asked for       : ${median(wasmTimes).toFixed(0)} ms after the screen was usable (negative: before)`
+      : `  SQLite's WebAssembly asked for       : not within 1.5 s of the usable screen`,
   );
 } finally {
   await browser.close();
