@@ -69,9 +69,13 @@ export function useChatFrame(options: ChatFrameOptions) {
   // scrolls away the list keeps following the bottom, also when rows drawn since turn out taller
   // than estimated.
   let following = false;
+  /** Where the list last put the area itself; the user scrolling up takes it above that. */
+  let placedAt = 0;
   const scrollSoon = oncePerFrame(() => {
     const el = options.area.value;
-    if (el) el.scrollTop = el.scrollHeight;
+    if (!el) return;
+    el.scrollTop = el.scrollHeight;
+    placedAt = el.scrollTop;
   });
   function scrollToBottom(): void {
     following = true;
@@ -187,7 +191,10 @@ export function useChatFrame(options: ChatFrameOptions) {
   async function onAreaScroll(): Promise<void> {
     const el = options.area.value;
     if (!el) return;
-    if (el.scrollHeight - el.scrollTop - el.clientHeight > FOLLOW_SLACK_PX) following = false;
+    // A scroll event reports where the area stands when the frame is drawn: rows that arrived
+    // since the last placement make it look far from the bottom although nobody moved it. Only
+    // a move up from where it was put means that the user went to read older messages.
+    if (el.scrollTop < placedAt - FOLLOW_SLACK_PX && el.scrollHeight - el.scrollTop - el.clientHeight > FOLLOW_SLACK_PX) following = false;
     if (loadingOlder || el.scrollTop > 30) return;
     loadingOlder = true;
     const before = el.scrollHeight;
