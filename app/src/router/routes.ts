@@ -36,7 +36,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/pages/main/menu/userAgreement', component: notAvailable },
   { path: '/pages/main/menu/aboutOrvelink', component: notAvailable },
   { path: '/pages/main/menu/searchContact', component: notAvailable },
-  { path: '/pages/space/space', component: notAvailable },
+  { path: '/pages/space/space', component: () => import('@/pages/space/space.vue') },
   { path: '/pages/space/applySpace', component: notAvailable },
   { path: '/pages/space/userApplySchool', component: notAvailable },
   { path: '/pages/space/createSpaceMoment', component: notAvailable },

@@ -1,4 +1,4 @@
-import { ref, type Ref } from 'vue';
+import { ref } from 'vue';
 import { createMoment } from '@/server/api/portal';
 import { addSpaceMomentLike, cancelSpaceMomentLike, createSpaceMoment } from '@/server/api/space';
 import { failureText } from '@/server/http';
@@ -31,8 +31,8 @@ export function useSpaceMomentActions(options: MomentActionOptions) {
   let liking = false;
 
   /** `guard` false: taps are not dropped while a like is in flight (the recommended list). */
-  async function toggleLike(list: Ref<SpaceMoment[]>, index: number, guard = true): Promise<void> {
-    const moment = list.value[index];
+  async function toggleLike(list: readonly SpaceMoment[], index: number, guard = true): Promise<void> {
+    const moment = list[index];
     if (!moment) return;
     if (guard && liking) return;
     if (guard) liking = true;
@@ -62,8 +62,8 @@ export function useSpaceMomentActions(options: MomentActionOptions) {
   const reposting = ref<SpaceMoment | null>(null);
   let sending = false;
 
-  async function startRepost(list: Ref<SpaceMoment[]>, index: number): Promise<void> {
-    const moment = list.value[index];
+  async function startRepost(list: readonly SpaceMoment[], index: number): Promise<void> {
+    const moment = list[index];
     if (!moment) return;
     try {
       joinedSpaces.value = await selectJoinedSpaces(options.userId());
@@ -120,5 +120,7 @@ export function useSpaceMomentActions(options: MomentActionOptions) {
     }
   }
 
-  return { toggleLike, showRepost, showRepost2, repostContent, repostState, spaceIndex, joinedSpaces, reposting, startRepost, chooseTarget, close, sendRepost };
+  const setContent = (next: string) => (repostContent.value = next);
+
+  return { setContent, toggleLike, showRepost, showRepost2, repostContent, repostState, spaceIndex, joinedSpaces, reposting, startRepost, chooseTarget, close, sendRepost };
 }

@@ -166,5 +166,12 @@ export function useCommentPanel(notify: { success: (message: string) => void; fa
     }
   }
 
-  return { list, target, text, placeholder, focus, keyboard, status, open, loadMore, moreReplies, replyToComment, replyToReply, send };
+  const setText = (next: string) => (text.value = next);
+  const focused = (height: number) => (keyboard.value = height);
+  function blurred(): void {
+    focus.value = false;
+    keyboard.value = 0;
+  }
+
+  return { list, target, text, placeholder, focus, keyboard, status, setText, focused, blurred, open, loadMore, moreReplies, replyToComment, replyToReply, send };
 }
