@@ -42,8 +42,8 @@ export const routes: RouteRecordRaw[] = [
   { path: '/pages/space/createSpaceMoment', component: notAvailable },
   { path: '/pages/space/spaceDetail', component: notAvailable },
   { path: '/pages/space/recomSpaceCard', component: notAvailable },
-  { path: '/pages/subscribe/subscribeAndRecommend', component: notAvailable },
-  { path: '/pages/subscribe/searchSpace', component: notAvailable },
+  { path: '/pages/subscribe/subscribeAndRecommend', component: () => import('@/pages/subscribe/subscribeAndRecommend.vue') },
+  { path: '/pages/subscribe/searchSpace', component: () => import('@/pages/subscribe/searchSpace.vue') },
 ];
 
 /** The screen shown at every start; going back from it leaves the app. */
