@@ -41,7 +41,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/pages/space/userApplySchool', component: () => import('@/pages/space/userApplySchool.vue') },
   { path: '/pages/space/createSpaceMoment', component: () => import('@/pages/space/createSpaceMoment.vue') },
   { path: '/pages/space/spaceDetail', component: () => import('@/pages/space/spaceDetail.vue') },
-  { path: '/pages/space/recomSpaceCard', component: notAvailable },
+  { path: '/pages/space/recomSpaceCard', component: () => import('@/pages/space/recomSpaceCard.vue') },
   { path: '/pages/subscribe/subscribeAndRecommend', component: () => import('@/pages/subscribe/subscribeAndRecommend.vue') },
   { path: '/pages/subscribe/searchSpace', component: () => import('@/pages/subscribe/searchSpace.vue') },
 ];
