@@ -10,6 +10,9 @@ import { createMessageRepository } from '../db/messages';
 import { createOutboxRepository } from '../db/outbox';
 import { createSignInCheckRepository } from '../db/signInChecks';
 import { createSignInRepository } from '../db/signIns';
+import { createSpaceApplicationRepository } from '../db/spaceApplications';
+import { createSpaceMomentRepository } from '../db/spaceMoments';
+import { createSpaceRepository } from '../db/spaces';
 import { createUploadRepository } from '../db/uploads';
 import { createUserRepository } from '../db/users';
 import { createWriteBatch, type WriteBatch } from '../db/writeBatch';
@@ -26,6 +29,9 @@ function createRepositories(db: Db) {
     signIns: createSignInRepository(db),
     signInChecks: createSignInCheckRepository(db),
     uploads: createUploadRepository(db),
+    spaces: createSpaceRepository(db),
+    spaceApplications: createSpaceApplicationRepository(db),
+    spaceMoments: createSpaceMomentRepository(db),
   };
 }
 
