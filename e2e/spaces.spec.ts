@@ -3,6 +3,8 @@
  * space with a friend, finding and following it, moments with pictures, likes and two levels of
  * comments, reviewed and school applications, and a space card sent in a chat.
  */
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { front, makeFriends, signIn, someJpeg, type Person } from './support/people';
@@ -126,4 +128,103 @@ test('a space made with a friend is found, followed, and its moments are liked a
   await a.page.screenshot({ path: info.outputPath('a-reply.png') });
 
   for (const person of [a, b, c]) await person.context.close();
+});
+
+/** Marks a space as a school space, as the operators do: no screen of the app offers it. */
+function makeSchoolSpace(dataDir: string, name: string): void {
+  const db = new Database(join(dataDir, 'orvelink.db'), { fileMustExist: true });
+  try {
+    const changed = db.prepare('update spaces set identify = 1 where nickname = ?').run(name).changes;
+    if (changed !== 1) throw new Error(`no single space named ${name}`);
+  } finally {
+    db.close();
+  }
+}
+
+async function applyBadge(person: Person): Promise<string> {
+  return (await front(person.page).getByTestId('apply-badge').textContent())?.trim() ?? '';
+}
+
+test('a reviewed space takes applications from its page and from a card in a chat; a school space asks for number, month and photo', async ({ browser, server }, info) => {
+  const a = await signIn(browser, server);
+  const b = await signIn(browser, server);
+  const d = await signIn(browser, server);
+  const e = await signIn(browser, server);
+  await makeFriends(server, a, b);
+  await makeFriends(server, a, e);
+  await createSpace(a, '周末读书会', [b]);
+
+  // A makes joining need a review.
+  await openSpaceFromFeed(a, '周末读书会');
+  await front(a.page).getByTestId('space-detail').click();
+  await expect(a.page).toHaveURL(/spaceDetail/);
+  await expect(front(a.page).getByTestId('detail-member-role')).toHaveText(['空间主', '成员']);
+  await front(a.page).getByTestId('detail-config').click();
+  await front(a.page).getByTestId('detail-privacy').click();
+  const verify = front(a.page).getByTestId('privacy-verify');
+  await verify.click();
+  await expect(verify).toHaveAttribute('aria-checked', 'true');
+  await a.page.screenshot({ path: info.outputPath('a-privacy.png') });
+  await front(a.page).getByTestId('mask').click();
+
+  // D applies with a message from the space screen.
+  await searchAndOpen(d, '读书', '周末读书会');
+  await expect(front(d.page).getByTestId('space-join')).toContainText('加入');
+  await front(d.page).getByTestId('space-join').click();
+  await expect(d.page).toHaveURL(/applySpace.*spaceApplicantType=1/);
+  await front(d.page).getByTestId('apply-text').fill('我也喜欢读书 & 想加入');
+  await front(d.page).getByTestId('apply-send').click();
+  await expect(shown(d.page, 'pop-success')).toContainText('申请发送成功');
+  await expect(d.page).toHaveURL(/pages\/space\/space\?/);
+
+  // A recommends the space's card to E in a chat.
+  await front(a.page).getByTestId('detail-recommend').click();
+  await expect(a.page).toHaveURL(/recomSpaceCard/);
+  await front(a.page).locator(`[data-friend="${e.mainId}"]`).click();
+  await expect(shown(a.page, 'pop-success')).toContainText('发送空间名片成功');
+  await expect(a.page).toHaveURL(/spaceDetail/);
+
+  // E opens the card, then applies from it.
+  await front(e.page).locator(`[data-session="${a.mainId}"]`).click();
+  const card = front(e.page).getByTestId('space-card');
+  await expect(card).toContainText('周末读书会');
+  await card.locator('.card__name').click();
+  await expect(front(e.page).getByTestId('space-name')).toHaveText('周末读书会');
+  await back(e.page, /main\/chat\/chat/);
+  await front(e.page).getByTestId('card-join').click();
+  await expect(e.page).toHaveURL(/applySpace/);
+  await front(e.page).getByTestId('apply-text').fill('朋友推荐来的');
+  await front(e.page).getByTestId('apply-send').click();
+  await expect(shown(e.page, 'pop-success')).toContainText('申请发送成功');
+
+  // Both applications reach A, the host, for review.
+  await back(a.page, /pages\/space\/space\?/);
+  await back(a.page, /subscribeAndRecommend/);
+  await back(a.page, /main\/home$/);
+  await expect.poll(() => applyBadge(a)).toBe('2');
+
+  // A school space: E (not a member yet) applies as a student with number, month and photo.
+  makeSchoolSpace(server.dataDir, '周末读书会');
+  await back(e.page, /main\/chat\/chat/);
+  await front(e.page).locator('.card__name').click();
+  await front(e.page).getByTestId('space-join').click();
+  await expect(e.page).toHaveURL(/userApplySchool/);
+  await front(e.page).getByTestId('school-student').click();
+  await front(e.page).getByTestId('school-number').fill('2021000123');
+  await expect(front(e.page).getByTestId('school-month-value')).toHaveText('请选择');
+  await front(e.page).getByTestId('school-month').click();
+  await e.page.getByTestId('date-picker-confirm').click();
+  const now = new Date();
+  await expect(front(e.page).getByTestId('school-month-value')).toHaveText(`${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`);
+  const chooser = e.page.waitForEvent('filechooser');
+  await front(e.page).getByTestId('school-add-photo').click();
+  await (await chooser).setFiles({ name: 'card.jpeg', mimeType: 'image/jpeg', buffer: await someJpeg(server) });
+  await expect(front(e.page).getByTestId('school-photo')).toBeVisible();
+  await expect(front(e.page).getByTestId('school-add-photo')).toHaveCount(0);
+  await e.page.screenshot({ path: info.outputPath('e-school.png') });
+  await front(e.page).getByTestId('school-send').click();
+  await expect(shown(e.page, 'pop-success')).toContainText('申请发送成功');
+  await expect.poll(() => applyBadge(a)).toBe('3');
+
+  for (const person of [a, b, d, e]) await person.context.close();
 });
