@@ -49,11 +49,16 @@ async function openSpaceFromFeed(person: Person, name: string): Promise<void> {
   await expect(front(person.page).getByTestId('space-name')).toHaveText(name);
 }
 
-async function searchAndOpen(person: Person, text: string, name: string): Promise<void> {
+async function searchAndOpen(person: Person, text: string, name: string, shot?: string): Promise<void> {
   await openFeed(person);
   await front(person.page).getByTestId('feed-search').click();
   await front(person.page).getByTestId('space-search-field').fill(text);
   await front(person.page).getByTestId('space-search-field').press('Enter');
+  await expect(front(person.page).getByTestId('space-search-result')).not.toHaveCount(0);
+  if (shot) {
+    await person.page.waitForTimeout(400);
+    await person.page.screenshot({ path: shot });
+  }
   await front(person.page).getByTestId('space-search-result').filter({ hasText: name }).click();
   await expect(front(person.page).getByTestId('space-name')).toHaveText(name);
 }
@@ -84,12 +89,16 @@ test('a space made with a friend is found, followed, and its moments are liked a
   await b.page.screenshot({ path: info.outputPath('b-space.png') });
 
   // C finds it by name and subscribes; the moment then shows in C's feed.
-  await searchAndOpen(c, '星河', '星河小屋');
+  await searchAndOpen(c, '星河', '星河小屋', info.outputPath('c-search.png'));
   await expect(front(c.page).getByTestId('space-config')).toHaveCount(0);
   await front(c.page).getByTestId('space-subscribe').click();
   await expect(shown(c.page, 'pop-success')).toContainText('已订阅该空间');
   await expect(front(c.page).getByTestId('space-subscribe')).toContainText('1');
-  await expect(front(c.page).getByTestId('space-config')).toBeVisible();
+  await front(c.page).getByTestId('space-config').click();
+  await expect(front(c.page).getByTestId('space-unsubscribe')).toBeVisible();
+  await c.page.waitForTimeout(800); // let the sheet finish sliding in
+  await c.page.screenshot({ path: info.outputPath('c-settings.png') });
+  await front(c.page).getByTestId('mask').click();
   await back(c.page, /searchSpace/);
   await back(c.page, /subscribeAndRecommend/);
   await back(c.page, /main\/home$/);
@@ -108,6 +117,7 @@ test('a space made with a friend is found, followed, and its moments are liked a
   await expect(shown(c.page, 'pop-success')).toContainText('评论成功');
   await expect(cPanel.getByTestId('space-comment-text')).toHaveText(['看起来很好玩']);
   await expect(cCard.getByTestId('space-card-comment')).toHaveText('1');
+  await c.page.waitForTimeout(800); // let the sheet finish sliding in
   await c.page.screenshot({ path: info.outputPath('c-feed-comment.png') });
 
   // A answers C's comment on the space screen: a second-level comment.
@@ -125,7 +135,23 @@ test('a space made with a friend is found, followed, and its moments are liked a
   await expect(aPanel.getByTestId('space-reply-text')).toHaveText(['下次一起来']);
   await expect(aPanel.getByTestId('space-reply')).toContainText(c.nickname);
   await expect(aPanel.getByTestId('space-comment-expand')).toHaveCount(0);
+  await a.page.waitForTimeout(800); // let the sheet finish sliding in
   await a.page.screenshot({ path: info.outputPath('a-reply.png') });
+  // A tap above the sheet closes it.
+  await front(a.page).getByTestId('mask').click({ position: { x: 195, y: 200 } });
+  await expect(aPanel).toHaveAttribute('aria-hidden', 'true');
+
+  // A reposts B's moment into one of A's spaces (here the same one).
+  await aCard.getByTestId('space-card-repost-action').click();
+  await expect(front(a.page).getByTestId('repost-friends')).toBeVisible();
+  await front(a.page).getByTestId('repost-space').filter({ hasText: '星河小屋' }).click();
+  await front(a.page).getByTestId('repost-text').fill('推荐大家看看');
+  await a.page.waitForTimeout(800); // let the sheet finish sliding in
+  await a.page.screenshot({ path: info.outputPath('a-repost.png') });
+  await front(a.page).getByTestId('repost-send').click();
+  await expect(shown(a.page, 'pop-success')).toContainText('转发成功');
+  await expect(front(a.page).getByTestId('repost-composer')).toHaveAttribute('aria-hidden', 'true');
+  await expect(aCard.first().getByTestId('space-card-repost-action')).toHaveText('1');
 
   for (const person of [a, b, c]) await person.context.close();
 });
@@ -164,6 +190,7 @@ test('a reviewed space takes applications from its page and from a card in a cha
   const verify = front(a.page).getByTestId('privacy-verify');
   await verify.click();
   await expect(verify).toHaveAttribute('aria-checked', 'true');
+  await a.page.waitForTimeout(800); // let the sheet finish sliding in
   await a.page.screenshot({ path: info.outputPath('a-privacy.png') });
   await front(a.page).getByTestId('mask').click();
 
@@ -180,6 +207,8 @@ test('a reviewed space takes applications from its page and from a card in a cha
   // A recommends the space's card to E in a chat.
   await front(a.page).getByTestId('detail-recommend').click();
   await expect(a.page).toHaveURL(/recomSpaceCard/);
+  await a.page.waitForTimeout(800); // let the sheet finish sliding in
+  await a.page.screenshot({ path: info.outputPath('a-recommend.png') });
   await front(a.page).locator(`[data-friend="${e.mainId}"]`).click();
   await expect(shown(a.page, 'pop-success')).toContainText('发送空间名片成功');
   await expect(a.page).toHaveURL(/spaceDetail/);
@@ -213,6 +242,9 @@ test('a reviewed space takes applications from its page and from a card in a cha
   await front(e.page).getByTestId('school-number').fill('2021000123');
   await expect(front(e.page).getByTestId('school-month-value')).toHaveText('请选择');
   await front(e.page).getByTestId('school-month').click();
+  await expect(e.page.getByTestId('date-picker')).toBeVisible();
+  await e.page.waitForTimeout(500);
+  await e.page.screenshot({ path: info.outputPath('e-date-picker.png') });
   await e.page.getByTestId('date-picker-confirm').click();
   const now = new Date();
   await expect(front(e.page).getByTestId('school-month-value')).toHaveText(`${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`);
