@@ -46,7 +46,7 @@ const spaces = createSpaceRepository(db);
 const base = `http://127.0.0.1:${ready.port}`;
 
 async function request(path: string, params: Record<string, string | number>): Promise<unknown[]> {
-  const query = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
+  const query = new URLSearchParams(Object.entries(params).map(([k, v]): [string, string] => [k, String(v)])).toString();
   const reply = await fetch(`${base}${path}?${query}`, { headers: { Authorization: ready.token } });
   const body = (await reply.json()) as { code: number; message: string; data: unknown[] };
   if (body.code !== 200) throw new Error(`${path}: ${body.code} ${body.message}`);
