@@ -94,7 +94,12 @@ export default async function spaceMomentRoutes(app: FastifyInstance) {
   const posterUserOf = (moment: SpaceMomentRow) =>
     moment.posterType === 1 ? moment.posterId : spaces.hostId(moment.posterId);
   /** Sends an interaction notice (7, 8, 44) to `to`, leaving out the actor and blocked pairs. */
-  function notify(to: Iterable<string | undefined>, actorId: string, type: number, record: Record<string, unknown>) {
+  function notify(
+    to: Iterable<string | undefined>,
+    actorId: string,
+    type: typeof FrameType.momentComment | typeof FrameType.momentLike | typeof FrameType.momentRepost,
+    record: Record<string, unknown>,
+  ) {
     const told = new Set<string>();
     for (const userId of to) {
       if (userId && userId !== actorId && !friends.isBlockedBetween(actorId, userId)) told.add(userId);
