@@ -1,6 +1,6 @@
 /**
  * The modal loading indicator and the modal dialog. The app uses Ionic's overlays; tests install a
- * recording fake with `useDialog`.
+ * recording fake with `setDialog`.
  */
 export interface DialogButton {
   text: string;
@@ -95,6 +95,6 @@ export const dialog: Dialogs = {
   showDialog: (options) => active().showDialog(options),
 };
 
-export function useDialog(next: Dialogs): void {
+export function setDialog(next: Dialogs): void {
   current = next;
 }

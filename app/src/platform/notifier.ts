@@ -327,6 +327,6 @@ export const notifier: Notifier = {
   askPermissionOnce: () => (current ??= createWebNotifier()).askPermissionOnce(),
 };
 
-export function useNotifier(next: Notifier | null): void {
+export function setNotifier(next: Notifier | null): void {
   current = next;
 }

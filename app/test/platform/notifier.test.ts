@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useDialog } from '@/platform/dialog';
-import { createMemoryImageFiles, useImageFiles } from '@/platform/imageCache';
+import { setDialog } from '@/platform/dialog';
+import { createMemoryImageFiles, setImageFiles } from '@/platform/imageCache';
 import { onNotificationTap } from '@/platform/lifecycle';
 import { createWebNotifier, LONG_VIBRATION_MS, NOTIFICATION_TAP_MESSAGE, NOTIFICATION_WORKER, PERMISSION_TITLE, WORKER_READY_MS } from '@/platform/notifier';
 
@@ -51,7 +51,7 @@ beforeEach(() => {
     setItem: (key: string, value: string) => storage.set(key, value),
     removeItem: (key: string) => storage.delete(key),
   });
-  useDialog({
+  setDialog({
     showLoading() {},
     hideLoading() {},
     async showDialog(options) {
@@ -100,7 +100,7 @@ describe('web notifier', () => {
     FakeNotification.permission = 'granted';
     const files = createMemoryImageFiles();
     files.files.set('/_saved/a.jpeg', new Blob(['jpeg']));
-    useImageFiles(files);
+    setImageFiles(files);
     const taps: unknown[] = [];
     const off = onNotificationTap((payload) => taps.push(payload));
     const notifier = createWebNotifier();

@@ -1,7 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useDialog } from '@/platform/dialog';
-import { useImagePicker } from '@/platform/imagePicker';
+import { setDialog } from '@/platform/dialog';
+import { setImagePicker } from '@/platform/imagePicker';
 import { kv } from '@/platform/kv';
 import type { SqlDriver } from '@/platform/sqlite/driver';
 import { getUserHome } from '@/server/api/portal';
@@ -29,7 +29,7 @@ beforeAll(() => {
 beforeEach(async () => {
   events.length = 0;
   stub.requests.length = 0;
-  useDialog(recordingDialogs());
+  setDialog(recordingDialogs());
   driver = await freshDatabase();
   setActivePinia(createPinia());
   provideRealtime({
@@ -207,12 +207,12 @@ describe('session end and profile pictures', () => {
     stub.on('/obs', { status: 204 });
     const user = useUserStore();
 
-    useImagePicker(async () => []);
+    setImagePicker(async () => []);
     await expect(user.changeAvatar()).resolves.toBe(false);
     expect(user.userInfo!.avatar).toBe('av');
     expect(stub.requests.map((r) => r.path)).toEqual(['/portal/OBS/get/formData']);
 
-    useImagePicker(async (options) => {
+    setImagePicker(async (options) => {
       events.push(`pick ${options.crop?.width}x${options.crop?.height}`);
       return [new Blob(['x'], { type: 'image/jpeg' })];
     });

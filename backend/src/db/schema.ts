@@ -173,7 +173,8 @@ export const schemaStatements: readonly string[] = [
      creatorId text not null references users(id),
      createdAt integer not null
    )`,
-  `create index if not exists spacesByCreation on spaces(createdAt)`,
+  // Search scans names newest first in the index alone, reading a row only for a hit.
+  `create index if not exists spacesByCreation on spaces(createdAt, privateFlag, nickname)`,
   `create table if not exists spaceMembers (
      spaceId text not null references spaces(id),
      memberId text not null,

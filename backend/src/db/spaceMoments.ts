@@ -130,7 +130,8 @@ export const subscribedFeedSql = momentPageSql(
   `select * from spaceMoments where spaceId in (${tiedSpaces}) and id < @cursor order by id desc limit @limit`,
 );
 
-function parsePhotos(text: string | null): string[] {
+/** The photo ids stored as JSON text; a damaged list reads as none. */
+export function parsePhotos(text: string | null): string[] {
   if (!text) return [];
   try {
     const value: unknown = JSON.parse(text);

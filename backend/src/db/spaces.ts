@@ -169,6 +169,12 @@ export function createSpaceRepository(db: Db) {
   const groupsOfSpace = db.prepare(`select groupId from groupChats where spaceId = ? and isDismissed = 0`).pluck();
   const groupNames = db.prepare(`update groupChats set spaceNickname = ? where spaceId = ?`);
   const groupAvatars = db.prepare(`update groupChats set spaceAvatar = ? where spaceId = ?`);
+  const successor = db.prepare(
+    `select memberId from spaceMembers where spaceId = ? and memberType = 1 and memberId <> ?
+     order by role, joinedAt, rowid limit 1`,
+  ).pluck();
+  const membershipsOf = db.prepare(`select spaceId, role from spaceMembers where memberId = ? and memberType = 1`);
+  const dropSubscriptions = db.prepare(`delete from spaceSubscribers where userId = ?`);
   const cards = db.prepare(
     `select fromId, content from messages
      where contentType = 2 and fromId <> @userId and (
@@ -321,6 +327,16 @@ export function createSpaceRepository(db: Db) {
     },
     setAvatarInGroups(spaceId: string, avatar: string): void {
       groupAvatars.run(avatar, spaceId);
+    },
+    /** Who takes over from a host who goes: the first administrator, else the longest-standing member. */
+    successorOf(spaceId: string, hostId: string): string | undefined {
+      return successor.get(spaceId, hostId) as string | undefined;
+    },
+    membershipsOf(userId: string): { spaceId: string; role: number }[] {
+      return membershipsOf.all(userId) as { spaceId: string; role: number }[];
+    },
+    dropSubscriptionsOf(userId: string): void {
+      dropSubscriptions.run(userId);
     },
     /** The newest space card messages that reached the user, one to one or in a group. */
     cardsReceivedBy(userId: string, limit = 500): { fromId: string; content: string }[] {

@@ -18,7 +18,8 @@ interface Reply {
   data: any;
 }
 
-const { server, api, user, online } = serverSuite();
+// A cancellation is due at once, so that the sweep can be run by the test.
+const { server, api, user, online } = serverSuite({ tuning: { cancelGraceDays: 0 } });
 
 const post = (who: SignedInUser, path: string, data: Record<string, unknown>) => api.post(path, data, who.token) as Promise<Reply>;
 const postJson = (who: SignedInUser, path: string, data: unknown) => api.postJson(path, data, who.token) as Promise<Reply>;
@@ -173,6 +174,21 @@ describe('subscribing, joining, leaving and removal', () => {
     expect((await get(host, '/space/space/getSpaceMemberWithMeHost', { spaceId })).data).toEqual([]);
     expect((await post(other, '/space/spaceApply/spaceMemberId', { spaceId, spaceMemberId: ownSpace })).code).toBe(200);
     expect((await get(host, '/space/space/getSpaceMember', { spaceId })).data).toEqual([]);
+  });
+});
+
+describe('a cancelled account', () => {
+  it('leaves its spaces, handing the host role to the first administrator', async () => {
+    const [leaver, admin, member] = await Promise.all([user(), user(), user()]);
+    const hosted = seedSpace(server.app, { hostId: leaver.mainId, members: [member.mainId], admins: [admin.mainId] });
+    const followed = seedSpace(server.app, { hostId: admin.mainId, subscribers: [leaver.mainId] });
+    takeAll(admin);
+    expect((await get(leaver, '/portal/cancelAccount', {})).code).toBe(200);
+    expect(server.app.accountCancellation.sweep()).toContain(leaver.mainId);
+    expect(server.app.repos.spaces.roleOf(hosted, admin.mainId)).toBe(1);
+    expect(server.app.repos.spaces.roleOf(hosted, leaver.mainId)).toBe(0);
+    expect(await counts(member, followed)).toEqual({ countSubscriber: 0, countMember: 1 });
+    expect(takeFrames(admin).map((f) => [f.messageType, f.content])).toEqual([[37, { spaceId: hosted, role: 1 }]]);
   });
 });
 

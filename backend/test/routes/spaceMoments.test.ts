@@ -202,3 +202,58 @@ describe('feeds', () => {
     expect(recommended.every((m) => ![followed, joined, unlisted, secret].includes(m.spaceId))).toBe(true);
   });
 });
+
+describe('interaction notices', () => {
+  interface Frame {
+    messageType: number;
+    sequenceId: string;
+    content: Record<string, unknown>;
+  }
+  function takeFrames(who: SignedInUser): Frame[] {
+    const { outbox } = server.app.repos;
+    const frames = outbox.pending(who.mainId).map((text) => JSON.parse(text) as Frame);
+    for (const frame of frames) outbox.confirm(who.mainId, frame.sequenceId);
+    return frames;
+  }
+
+  it('tells the poster (the host of a posting space) of likes, comments and reposts, and a replied-to person of a reply', async () => {
+    const [host, fan, talker] = await Promise.all([user(), user(), user()]);
+    const club = seedSpace(server.app, { hostId: host.mainId, members: [fan.mainId, talker.mainId] });
+    const team = seedSpace(server.app, { hostId: host.mainId });
+    server.app.repos.spaces.addSpaceMember(club, team, Date.now());
+    const elsewhere = seedSpace(server.app, { hostId: fan.mainId });
+    expect((await post(fan, '/space/space/updateUserMemberRemarkName', { remarkName: '铁粉', spaceId: club })).code).toBe(200);
+    const momentId = await postMoment(host, club, { posterId: team, posterType: 0, content: '集合' });
+    [host, fan, talker].forEach(takeFrames);
+
+    await postJson(fan, '/space/spaceMoment/add/like', { momentId, posterId: team, spaceId: club });
+    await postJson(host, '/space/spaceMoment/add/like', { momentId, posterId: team, spaceId: club });
+    expect(takeFrames(host)).toEqual([
+      expect.objectContaining({
+        messageType: 8,
+        content: expect.objectContaining({
+          momentId, momentType: 0, spaceId: club, likerInfo: [expect.objectContaining({ _id: fan.mainId })],
+          spaceLikerRemarkName: [{ remarkName: '铁粉' }], spaceMomentInfo: [{ content: '集合', photos: [] }],
+        }),
+      }),
+    ]);
+
+    const first = await postJson(talker, '/space/spaceMoment/add/comment', {
+      content: '到', momentId, spaceId: club, commentType: 0, commentedUserId: team, commentedContent: '',
+    });
+    takeFrames(host);
+    await postJson(fan, '/space/spaceMoment/add/comment', {
+      content: '我也到', momentId, spaceId: club, commentType: 1, commentedUserId: talker.mainId,
+      secondCommentIndex: first.data.secondCommentIndex, commentedContent: '到',
+    });
+    for (const told of [host, talker]) {
+      expect(takeFrames(told).map((f) => [f.messageType, f.content.commentedContent, f.content.secondCommentIndex])).toEqual([
+        [7, '到', first.data.secondCommentIndex],
+      ]);
+    }
+    expect(takeFrames(fan)).toEqual([]);
+
+    await postMoment(fan, elsewhere, { content: '转', isReposted: 1, repostedMomentId: momentId });
+    expect(takeFrames(host).map((f) => [f.messageType, f.content.momentId, f.content.content])).toEqual([[44, momentId, '转']]);
+  });
+});

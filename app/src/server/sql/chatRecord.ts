@@ -1,6 +1,7 @@
-import { orNull, type FieldValue } from '../../utils/value';
+import type { SqlValue } from '@/platform/sqlite/driver';
+import type { FieldValue } from '../../utils/value';
 import { dbExecute, dbSelect } from './baseSql';
-import { columnNames, createTableSql, type ColumnList } from './schema';
+import { columnNames, createTableSql, insertRowSql, rowValues, type ColumnList } from './schema';
 
 const chatRecordTable: ColumnList = [
   ['id', 'BIGINT'],
@@ -55,6 +56,11 @@ export interface PendingMessageRow {
   groupRemarkname: string | null;
 }
 
+/** A chat record's row in column order. */
+function chatRecordRow(...[id, sessionId, sequenceId, userId, content, contentType, createTime, status, owner]: Parameters<typeof insertChatRecord>): SqlValue[] {
+  return rowValues(chatRecordColumns, { id, sessionId, sequenceId, userId, content, contentType, createTime, status }, owner);
+}
+
 export function insertChatRecord(
   id: number,
   sessionId: string,
@@ -66,17 +72,7 @@ export function insertChatRecord(
   status: number,
   owner: string,
 ): void {
-  dbExecute(`insert into chatRecord (${chatRecordColumns.join(', ')}) values (?, ?, ?, ?, ?, ?, ?, ?, ?)`, [
-    id,
-    sessionId,
-    sequenceId,
-    userId,
-    orNull(content),
-    orNull(contentType),
-    createTime,
-    status,
-    owner,
-  ]);
+  dbExecute(insertRowSql('chatRecord', chatRecordColumns), chatRecordRow(id, sessionId, sequenceId, userId, content, contentType, createTime, status, owner));
 }
 
 /**
@@ -85,11 +81,11 @@ export function insertChatRecord(
  * instead of after a query round trip (its receipt has gone out already).
  */
 export function insertChatRecordUnlessBlocked(...record: Parameters<typeof insertChatRecord>): void {
-  const [id, sessionId, sequenceId, userId, content, contentType, createTime, status, owner] = record;
+  const [, , , userId, , , , , owner] = record;
   dbExecute(
-    `insert into chatRecord (${chatRecordColumns.join(', ')}) select ?, ?, ?, ?, ?, ?, ?, ?, ?
+    `insert into chatRecord (${chatRecordColumns.join(', ')}) select ${chatRecordColumns.map(() => '?').join(', ')}
      where not exists (select 1 from blockedUser where blockedUserId = ? and belongToId = ?)`,
-    [id, sessionId, sequenceId, userId, orNull(content), orNull(contentType), createTime, status, owner, userId, owner],
+    [...chatRecordRow(...record), userId, owner],
   );
 }
 

@@ -8,14 +8,23 @@
  */
 import { authBus } from '@/platform/bus';
 import { openSocket, type RealtimeSocket } from '@/platform/socket';
-import { dispatchFrame } from './dispatch';
+import { authFrameText, heartbeatFrameText } from '@orvelink/protocol';
 
 export const HEARTBEAT_PERIOD_MS = 5000;
 export const HEARTBEAT_DEADLINE_MS = 10000;
 export const RECONNECT_DELAY_MS = 3000;
 
-export const AUTH_FRAME_TYPE = 5;
-export const HEARTBEAT_FRAME = JSON.stringify({ messageType: 1 });
+export const HEARTBEAT_FRAME = heartbeatFrameText;
+
+/** What the connection does with each frame text that arrives; the dispatch, installed at start. */
+export type FrameHandler = (text: string) => void;
+
+let frameHandler: FrameHandler | null = null;
+
+/** Installs the handler of arriving frames (at start, before any connection is made). */
+export function installFrameHandler(handler: FrameHandler | null): void {
+  frameHandler = handler;
+}
 
 export type RealtimeState = 'none' | 'connecting' | 'authenticating' | 'alive' | 'waiting';
 
@@ -133,7 +142,7 @@ export function connectRealtime(url: string, token: string): void {
         log(`connection ${connection.serial} open: authenticating`);
         connection.phase = 'authenticating';
         try {
-          connection.socket?.send(JSON.stringify({ content: token, messageType: AUTH_FRAME_TYPE }));
+          connection.socket?.send(authFrameText(token));
         } catch (error) {
           log('could not send the authentication frame', error);
         }
@@ -142,7 +151,8 @@ export function connectRealtime(url: string, token: string): void {
         // A connection that was closed or replaced may still deliver a few frames: they are
         // left unconfirmed, so the server sends them again on the live connection.
         if (connection.ended || current !== connection) return;
-        dispatchFrame(text);
+        if (frameHandler) frameHandler(text);
+        else log('frame dropped: no frame handler installed');
       },
       onClose(code) {
         connectionEnded(connection, `closed with code ${code}`);

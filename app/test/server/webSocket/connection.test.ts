@@ -2,7 +2,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { authBus } from '@/platform/bus';
-import { realtimeAddress, useSocketConstructor, type SocketConstructor } from '@/platform/socket';
+import { realtimeAddress, setSocketConstructor, type SocketConstructor } from '@/platform/socket';
 import { closeRealtime, connectRealtime, realtimeState, sendFrame, stopRealtime } from '@/server/webSocket/connection';
 import { fakeTimerOptions, settle, startLoopbackServer, until, type LoopbackServer } from './loopback';
 
@@ -34,7 +34,7 @@ beforeEach(async () => {
   setActivePinia(createPinia());
   opened = 0;
   events = [];
-  useSocketConstructor(CountingSocket as unknown as SocketConstructor);
+  setSocketConstructor(CountingSocket as unknown as SocketConstructor);
   server = await startLoopbackServer();
   vi.useFakeTimers(fakeTimerOptions);
 });
@@ -48,7 +48,7 @@ afterEach(async () => {
   }
   vi.useRealTimers();
   await server.close();
-  useSocketConstructor(null);
+  setSocketConstructor(null);
 });
 
 describe('realtime connection', () => {

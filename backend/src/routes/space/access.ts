@@ -57,7 +57,12 @@ export function spaceAccess(app: FastifyInstance) {
   const tieRecord = (space: SpaceRow, role: number) => ({ spaceId: space.id, nickname: space.nickname, avatar: space.avatar, role });
 
   /** Frame 34 / 42 to the user: a space was added to the user's spaces (or the role rose). */
-  function sendTie(userId: string, space: SpaceRow, role: number, type: number = FrameType.spaceJoined) {
+  function sendTie(
+    userId: string,
+    space: SpaceRow,
+    role: number,
+    type: typeof FrameType.addedToSpace | typeof FrameType.invitedToSpace = FrameType.invitedToSpace,
+  ) {
     app.frames.send(userId, type, tieRecord(space, role));
   }
 
@@ -65,7 +70,12 @@ export function spaceAccess(app: FastifyInstance) {
    * The record of frames 9, 48 and 49 to the space's managers: who subscribed or joined. For a
    * joining space `who` is that space (its id in `userId`).
    */
-  function tellManagers(space: SpaceRow, type: number, who: { id: string; nickname: string; avatar: string }, exceptId?: string) {
+  function tellManagers(
+    space: SpaceRow,
+    type: typeof FrameType.spaceSubscribed | typeof FrameType.spaceUserJoined | typeof FrameType.spaceSpaceJoined,
+    who: { id: string; nickname: string; avatar: string },
+    exceptId?: string,
+  ) {
     const to = spaces.managerIds(space.id).filter((id) => id !== exceptId);
     app.frames.sendToMany(to, type, {
       userId: who.id,
@@ -107,3 +117,23 @@ export function spaceAccess(app: FastifyInstance) {
 }
 
 export type SpaceAccess = ReturnType<typeof spaceAccess>;
+
+/**
+ * Ends every tie of a user who is going away (a cancelled account): subscriptions go, and a host
+ * hands the space to the first administrator or the longest-standing member, who gets frame 37.
+ * A space left without users keeps its member spaces and moments.
+ */
+export function leaveAllSpaces(app: FastifyInstance, userId: string): void {
+  const { spaces } = app.repos;
+  spaces.dropSubscriptionsOf(userId);
+  for (const { spaceId, role } of spaces.membershipsOf(userId)) {
+    if (role === SpaceRole.host) {
+      const successor = spaces.successorOf(spaceId, userId);
+      if (successor) {
+        spaces.transferHost(spaceId, userId, successor);
+        app.frames.send(successor, FrameType.spaceRole, { spaceId, role: SpaceRole.host });
+      }
+    }
+    spaces.removeMember(spaceId, userId);
+  }
+}

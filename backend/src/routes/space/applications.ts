@@ -74,13 +74,13 @@ export default async function spaceApplyRoutes(app: FastifyInstance) {
       const user = access.existingUser(applicantId);
       if (!spaces.addUserMember(space.id, user.id, now())) return;
       access.sendTie(user.id, space, SpaceRole.member);
-      access.tellManagers(space, FrameType.userJoinedSpace, user, user.id);
+      access.tellManagers(space, FrameType.spaceUserJoined, user, user.id);
       access.refreshDefaultSpace(user.id);
     } else {
       const member = spaces.findSpace(applicantId);
       if (!member) throw notFound('申请加入的空间已不存在');
       if (!spaces.addSpaceMember(space.id, member.id, now())) return;
-      access.tellManagers(space, FrameType.spaceJoinedSpace, { id: member.id, nickname: member.nickname, avatar: member.avatar });
+      access.tellManagers(space, FrameType.spaceSpaceJoined, { id: member.id, nickname: member.nickname, avatar: member.avatar });
     }
   }
 

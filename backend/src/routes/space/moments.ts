@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { MemberType, SpaceRole } from '../../db/spaces';
-import type { SpaceMomentRow } from '../../db/spaceMoments';
+import { parsePhotos, type SpaceMomentRow } from '../../db/spaceMoments';
 import { badRequest, forbidden, notFound, ok, parseInput } from '../../envelope';
 import { currentUserId } from '../../plugins/auth';
+import { FrameType } from '../../realtime/frames';
 import { freeText, idText, oneOf, requiredText } from '../inputs';
 import { checkOwnPicture } from '../ownPicture';
 import { MANAGERS, MEMBERS, spaceAccess } from './access';
@@ -69,13 +70,42 @@ export function repostableSpaceMoment(app: FastifyInstance, userId: string, id: 
 /**
  * Space moments, likes and comments. Members post as themselves, hosts of member spaces as
  * those spaces; the poster, the host of the posting space and the space's managers delete. A
- * private space's moments are read, liked and commented on only by those tied to it.
+ * private space's moments are read, liked and commented on only by those tied to it. Likes,
+ * comments and reposts are told to the posting user (for a space poster, its host) by frames 8,
+ * 7 and 44, and a reply also to the person replied to.
  */
 export default async function spaceMomentRoutes(app: FastifyInstance) {
   const { spaces, spaceMoments: moments, friends } = app.repos;
   const access = spaceAccess(app);
   const now = () => app.settings.tuning.now();
   const signedIn = { preHandler: app.requireSignIn };
+
+  const person = (userId: string) => {
+    const user = app.repos.users.findById(userId);
+    return user ? [{ _id: user.id, nickname: user.nickname, avatar: user.avatar }] : [];
+  };
+  /** A user's own name in the space, as the notices show it. */
+  const remarkIn = (spaceId: string, userId: string) => {
+    const remarkName = spaces.findMember(spaceId, userId)?.remarkName ?? '';
+    return remarkName === '' ? [] : [{ remarkName }];
+  };
+  const momentInfo = (moment: SpaceMomentRow) => [{ content: moment.content, photos: parsePhotos(moment.photos) }];
+  /** Who hears of interactions with a moment: its posting user, or the host of the posting space. */
+  const posterUserOf = (moment: SpaceMomentRow) =>
+    moment.posterType === 1 ? moment.posterId : spaces.hostId(moment.posterId);
+  /** Sends an interaction notice (7, 8, 44) to `to`, leaving out the actor and blocked pairs. */
+  function notify(
+    to: Iterable<string | undefined>,
+    actorId: string,
+    type: typeof FrameType.momentComment | typeof FrameType.momentLike | typeof FrameType.momentRepost,
+    record: Record<string, unknown>,
+  ) {
+    const told = new Set<string>();
+    for (const userId of to) {
+      if (userId && userId !== actorId && !friends.isBlockedBetween(actorId, userId)) told.add(userId);
+    }
+    app.frames.sendToMany(told, type, { momentType: 0, userMomentInfo: [], createTime: now(), ...record });
+  }
 
   /** The moment, checked to be in `spaceId` when given and visible to the user. */
   function readableMoment(userId: string, id: number, spaceId?: string): SpaceMomentRow {
@@ -135,6 +165,17 @@ export default async function spaceMomentRoutes(app: FastifyInstance) {
       repost,
       now: now(),
     });
+    if (repost) {
+      const original = moments.byId(repost.momentId)!;
+      notify([posterUserOf(original)], userId, FrameType.momentRepost, {
+        momentId: original.id,
+        spaceId: original.spaceId,
+        content: input.content,
+        reposterInfo: person(userId),
+        spaceUserRemarkName: remarkIn(original.spaceId, userId),
+        spaceMomentInfo: momentInfo(original),
+      });
+    }
     return ok(moments.record(id, userId), input.isReposted === 1 ? '转发成功' : '发布动态成功');
   });
 
@@ -156,7 +197,15 @@ export default async function spaceMomentRoutes(app: FastifyInstance) {
     const userId = currentUserId(request);
     const input = parseInput(momentOnly, request.body);
     const moment = readableMoment(userId, input.momentId);
-    moments.like(moment.id, userId, now());
+    if (moments.like(moment.id, userId, now())) {
+      notify([posterUserOf(moment)], userId, FrameType.momentLike, {
+        momentId: moment.id,
+        spaceId: moment.spaceId,
+        likerInfo: person(userId),
+        spaceLikerRemarkName: remarkIn(moment.spaceId, userId),
+        spaceMomentInfo: momentInfo(moment),
+      });
+    }
     return ok(null, '点赞成功');
   });
 
@@ -201,6 +250,22 @@ export default async function spaceMomentRoutes(app: FastifyInstance) {
       commentedContent = input.commentedContent;
     }
     const id = moments.addComment(moment.id, threadId, userId, commentedUserId, commentedContent, input.content, now());
+    const space = access.liveSpace(moment.spaceId);
+    // The person replied to hears of it only while they may still see the moment.
+    const repliedTo = threadId !== null && (space.privateFlag === 0 || spaces.roleOf(space.id, commentedUserId) !== 0) ? commentedUserId : undefined;
+    notify([posterUserOf(moment), repliedTo], userId, FrameType.momentComment, {
+      momentId: moment.id,
+      spaceId: moment.spaceId,
+      content: input.content,
+      commentedContent,
+      secondCommentIndex: threadId ?? id,
+      commentType: input.commentType,
+      commenterInfo: person(userId),
+      spaceCommenterRemarkName: remarkIn(moment.spaceId, userId),
+      commentedUserInfo: threadId === null ? [] : person(commentedUserId),
+      spaceCommentedUserRemarkName: threadId === null ? [] : remarkIn(moment.spaceId, commentedUserId),
+      spaceMomentInfo: momentInfo(moment),
+    });
     return ok({ _id: id, secondCommentIndex: threadId ?? id }, '评论成功');
   });
 

@@ -121,8 +121,8 @@ export default async function spaceRoutes(app: FastifyInstance) {
       now: now(),
     });
     const space = access.liveSpace(spaceId);
-    access.sendTie(userId, space, SpaceRole.host, FrameType.spaceAdded);
-    for (const memberId of memberIds) access.sendTie(memberId, space, SpaceRole.member, FrameType.spaceAdded);
+    access.sendTie(userId, space, SpaceRole.host, FrameType.addedToSpace);
+    for (const memberId of memberIds) access.sendTie(memberId, space, SpaceRole.member, FrameType.addedToSpace);
     for (const id of [userId, ...memberIds]) access.refreshDefaultSpace(id);
     if (groupId !== null) {
       spaces.tieGroup(groupId, space);

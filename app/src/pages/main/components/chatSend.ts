@@ -1,22 +1,6 @@
 import { getUploadForm, type UploadForm } from '@/server/api/portal';
 import { failureText } from '@/server/http';
 import { uploadSinglePicture } from '@/server/upload';
-import { sendFrame } from '@/server/webSocket/connection';
-import { useChatMessageStore, type QueuedFrame } from '@/store/modules/chatStore';
-
-/**
- * Queues a chat frame, then sends it if the connection is up. Queued first, so that a message
- * written while the connection is down is resent by the queue and turns failed after 30 s instead
- * of waiting silently for the next start.
- */
-export function queueAndSend(chatFrame: QueuedFrame, logTag: string): void {
-  useChatMessageStore().chatMessage.push(chatFrame);
-  try {
-    sendFrame(JSON.stringify(chatFrame));
-  } catch (error) {
-    console.debug(`[${logTag}] not sent now, the queue retries`, chatFrame.sequenceId, error);
-  }
-}
 
 /**
  * A picture for a chat message: a fresh upload form, then the picture the user picks uploaded

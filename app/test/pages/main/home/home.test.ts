@@ -4,7 +4,7 @@ import home from '@/pages/main/home/home.vue';
 import { chatBus } from '@/platform/bus';
 import { kv } from '@/platform/kv';
 import { request as httpRequest } from 'node:http';
-import { useTransport, type Transport } from '@/platform/httpTransport';
+import { setTransport, type Transport } from '@/platform/httpTransport';
 import { navigation } from '@/platform/navigation';
 import { dbSelect } from '@/server/sql/baseSql';
 import { insertSession } from '@/server/sql/sessionList';
@@ -103,7 +103,7 @@ const nodeTransport: Transport = (req) =>
 describe('home screen moment pop-up', () => {
   const stub = httpStubForTests();
   beforeAll(() => {
-    useTransport(nodeTransport);
+    setTransport(nodeTransport);
   });
   beforeEach(async () => {
     await setUp();
