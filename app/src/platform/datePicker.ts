@@ -76,6 +76,6 @@ let current: DatePicker = ionicDatePicker;
 
 export const pickDate: DatePicker = (options) => current(options);
 
-export function useDatePicker(next: DatePicker): void {
+export function setDatePicker(next: DatePicker): void {
   current = next;
 }

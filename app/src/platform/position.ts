@@ -33,6 +33,6 @@ let current: PositionSource = browserPosition;
 
 export const devicePosition: PositionSource = () => current();
 
-export function usePositionSource(next: PositionSource): void {
+export function setPositionSource(next: PositionSource): void {
   current = next;
 }

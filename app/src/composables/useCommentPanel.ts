@@ -9,7 +9,7 @@ import {
   reloadAfterSend,
   type FirstComment,
   type ReplyTarget,
-} from './spaceComments';
+} from '@/components/SpaceComment/spaceComments';
 
 export type LoadStatus = 'more' | 'loading' | 'none';
 

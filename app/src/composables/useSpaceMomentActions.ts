@@ -3,7 +3,7 @@ import { createMoment } from '@/server/api/portal';
 import { addSpaceMomentLike, cancelSpaceMomentLike, createSpaceMoment } from '@/server/api/space';
 import { failureText } from '@/server/http';
 import { selectJoinedSpaces, type SpaceRow } from '@/server/sql/subscribedSpace';
-import { posterIdOf, type SpaceMoment } from './spaceMoment';
+import { posterIdOf, type SpaceMoment } from '@/components/SpaceCard/spaceMoment';
 
 export interface MomentActionOptions {
   /** The signed-in user's id. */
