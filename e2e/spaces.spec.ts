@@ -5,7 +5,7 @@
  */
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { front, makeFriends, signIn, someJpeg, type Person } from './support/people';
 
@@ -167,6 +167,15 @@ function makeSchoolSpace(dataDir: string, name: string): void {
   }
 }
 
+async function longPress(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to press');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
 async function applyBadge(person: Person): Promise<string> {
   return (await front(person.page).getByTestId('apply-badge').textContent())?.trim() ?? '';
 }
@@ -193,6 +202,14 @@ test('a reviewed space takes applications from its page and from a card in a cha
   await a.page.waitForTimeout(800); // let the sheet finish sliding in
   await a.page.screenshot({ path: info.outputPath('a-privacy.png') });
   await front(a.page).getByTestId('mask').click();
+
+  // A long-presses B's row and makes B an administrator.
+  await longPress(a.page, front(a.page).locator(`[data-member="${b.mainId}"]`));
+  await expect(front(a.page).getByTestId('detail-transfer')).toBeVisible();
+  await front(a.page).getByTestId('detail-appoint').click();
+  await expect(shown(a.page, 'pop-success')).toContainText('管理员设定成功');
+  await expect(front(a.page).getByTestId('detail-member-role')).toHaveText(['空间主', '管理员']);
+  await expect(front(a.page).getByTestId('detail-member-actions')).toHaveAttribute('aria-hidden', 'true');
 
   // D applies with a message from the space screen.
   await searchAndOpen(d, '读书', '周末读书会');
