@@ -26,11 +26,12 @@ async function back(page: Page, to: RegExp): Promise<void> {
 }
 
 /** From home, through the side menu: the space with the chosen friends. */
-async function createSpace(owner: Person, name: string, friends: Person[]): Promise<void> {
+async function createSpace(owner: Person, name: string, friends: Person[], shot?: string): Promise<void> {
   await front(owner.page).getByTestId('brand').click();
   await owner.page.getByTestId('menu-space').click();
   await expect(owner.page).toHaveURL(/menu\/createSpace$/);
   for (const friend of friends) await front(owner.page).locator(`[data-friend="${friend.mainId}"]`).click();
+  if (shot) await owner.page.screenshot({ path: shot });
   await front(owner.page).getByTestId('create-space-next').click();
   await expect(owner.page).toHaveURL(/createSpace2/);
   await front(owner.page).getByTestId('create-space-name').fill(name);
@@ -69,7 +70,7 @@ test('a space made with a friend is found, followed, and its moments are liked a
   const c = await signIn(browser, server);
   await makeFriends(server, a, b);
 
-  await createSpace(a, '星河小屋', [b]);
+  await createSpace(a, '星河小屋', [b], info.outputPath('a-pick.png'));
 
   // B posts a moment with a picture into the space.
   await openSpaceFromFeed(b, '星河小屋');
@@ -80,6 +81,7 @@ test('a space made with a friend is found, followed, and its moments are liked a
   await front(b.page).getByTestId('space-moment-add').click();
   await (await chooser).setFiles({ name: 'camp.jpeg', mimeType: 'image/jpeg', buffer: await someJpeg(server) });
   await expect(front(b.page).getByTestId('space-moment-photo')).toHaveCount(1);
+  await b.page.screenshot({ path: info.outputPath('b-write.png') });
   await front(b.page).getByTestId('space-moment-send').click();
   await expect(b.page).toHaveURL(/pages\/space\/space\?/);
   const bCard = front(b.page).getByTestId('space-card');
