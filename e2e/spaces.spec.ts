@@ -108,6 +108,7 @@ test('a space made with a friend is found, followed, and its moments are liked a
   const cCard = front(c.page).getByTestId('feed-subscribed').getByTestId('space-card');
   await expect(cCard).toHaveCount(1);
   await expect(cCard.getByTestId('space-card-space')).toHaveText('星河小屋');
+  await c.page.screenshot({ path: info.outputPath('c-feed.png') });
 
   // C likes and comments in the feed.
   await cCard.getByTestId('space-card-like').click();
