@@ -257,3 +257,34 @@ describe('interaction notices', () => {
     expect(takeFrames(host).map((f) => [f.messageType, f.content.momentId, f.content.content])).toEqual([[44, momentId, '转']]);
   });
 });
+
+describe('reposts into friend moments', () => {
+  it('carries the space moment and its poster, counts the repost, and refuses private spaces', async () => {
+    const [host, reposter] = await Promise.all([user(), user()]);
+    const club = seedSpace(server.app, { hostId: host.mainId, nickname: '俱乐部' });
+    const secret = seedSpace(server.app, { hostId: host.mainId, flags: { privateFlag: 1 }, members: [reposter.mainId] });
+    const original = await postMoment(host, club, { content: '原文' });
+    const hidden = await postMoment(host, secret);
+    const repostOf = (momentId: number, spaceId: string) =>
+      postJson(reposter, '/portal/moment/create/moment', {
+        content: '好文', interactFlag: 1, photos: [], isReposted: 1, repostedMomentId: momentId, repostedMomentSpaceId: spaceId,
+        repostedMomentPosterId: host.mainId, repostedMomentPosterType: 1,
+      });
+
+    expect((await repostOf(hidden, secret)).code).toBe(403);
+    expect((await repostOf(original, secret)).code).toBe(404);
+    const reposted = await repostOf(original, club);
+    expect(reposted.code, reposted.message).toBe(200);
+    expect(reposted.data).toMatchObject({
+      isReposted: 1,
+      repostedMomentPosterUserInfo: [{ _id: host.mainId, nickname: host.login.data.userInfo.nickname, avatar: 'avatar' }],
+      repostedMomentPosterSpaceInfo: [],
+      repostedMomentInfo: [{ content: '原文', photos: [] }],
+    });
+    expect((await page(host, club))[0]?.repostedCount).toBe(1);
+    const notice = server.app.repos.outbox.pending(host.mainId).map((text) => JSON.parse(text) as { messageType: number; content: Record<string, unknown> });
+    expect(notice.find((f) => f.messageType === 44)?.content).toMatchObject({
+      content: '好文', spaceId: club, spaceMomentInfo: [{ content: '原文', photos: [] }],
+    });
+  });
+});
