@@ -156,6 +156,14 @@ test('a space made with a friend is found, followed, and its moments are liked a
   await expect(front(a.page).getByTestId('repost-composer')).toHaveAttribute('aria-hidden', 'true');
   await expect(aCard.first().getByTestId('space-card-repost-action')).toHaveText('1');
 
+  // And to A's friend moments; the typed text stays for the next repost.
+  await aCard.first().getByTestId('space-card-repost-action').click();
+  await front(a.page).getByTestId('repost-friends').click();
+  await expect(front(a.page).getByTestId('repost-text')).toHaveValue('推荐大家看看');
+  await front(a.page).getByTestId('repost-send').click();
+  await expect(shown(a.page, 'pop-success')).toContainText('转发成功');
+  await expect(aCard.first().getByTestId('space-card-repost-action')).toHaveText('2');
+
   for (const person of [a, b, c]) await person.context.close();
 });
 
