@@ -11,6 +11,8 @@ export const EMOJI_PANEL_OFFSET = 275;
 const SETTLE_MS = 300;
 /** Scrolled up by more than this, the user reads older messages: the list no longer follows the newest. */
 const FOLLOW_SLACK_PX = 80;
+/** A scroll this soon after the user's touch, click or wheel on the area is the user's (momentum included). */
+const USER_SCROLL_MS = 1500;
 
 /**
  * The first page of history followed by the records that arrived or were sent while it was being
@@ -69,13 +71,14 @@ export function useChatFrame(options: ChatFrameOptions) {
   // scrolls away the list keeps following the bottom, also when rows drawn since turn out taller
   // than estimated.
   let following = false;
-  /** Where the list last put the area itself; the user scrolling up takes it above that. */
-  let placedAt = 0;
+  /** When the user last touched, clicked or wheeled the area: scrolls soon after are theirs. */
+  let userInputAt = Number.NEGATIVE_INFINITY;
+  const markUserInput = () => {
+    userInputAt = Date.now();
+  };
   const scrollSoon = oncePerFrame(() => {
     const el = options.area.value;
-    if (!el) return;
-    el.scrollTop = el.scrollHeight;
-    placedAt = el.scrollTop;
+    if (el) el.scrollTop = el.scrollHeight;
   });
   function scrollToBottom(): void {
     following = true;
@@ -129,6 +132,7 @@ export function useChatFrame(options: ChatFrameOptions) {
 
   let touch: { x: number; t: number } | null = null;
   function onAreaDown(event: PointerEvent): void {
+    markUserInput();
     touch = { x: event.clientX, t: Date.now() };
     panelOpen = false;
     bar.value?.hiddenAll();
@@ -143,6 +147,8 @@ export function useChatFrame(options: ChatFrameOptions) {
   }
 
   onMounted(async () => {
+    options.area.value?.addEventListener('wheel', markUserInput, { passive: true });
+    options.area.value?.addEventListener('touchmove', markUserInput, { passive: true });
     try {
       const page = (await options.readPage(FIRST_PAGE_CURSOR)).reverse();
       records.value = withArrivals(page, records.value);
@@ -191,11 +197,12 @@ export function useChatFrame(options: ChatFrameOptions) {
   async function onAreaScroll(): Promise<void> {
     const el = options.area.value;
     if (!el) return;
-    // A scroll event reports where the area stands when the frame is drawn: rows that arrived
-    // since the last placement make it look far from the bottom although nobody moved it. Only
-    // a move up from where it was put means that the user went to read older messages.
-    if (el.scrollTop < placedAt - FOLLOW_SLACK_PX && el.scrollHeight - el.scrollTop - el.clientHeight > FOLLOW_SLACK_PX) following = false;
+    // Scroll events also come from the list itself (rows that arrived or were measured since it
+    // was placed): only a scroll away from the bottom right after the user's own touch, click or
+    // wheel means that they went to read older messages.
+    if (Date.now() - userInputAt < USER_SCROLL_MS && el.scrollHeight - el.scrollTop - el.clientHeight > FOLLOW_SLACK_PX) following = false;
     if (loadingOlder || el.scrollTop > 30) return;
+    following = false;
     loadingOlder = true;
     const before = el.scrollHeight;
     const anchor = anchorOf(el);
