@@ -99,7 +99,7 @@ export async function codeThroughApi(server: { baseURL: string; smsLogPath: stri
  * Signs a new number in through the login screen of an open page, as a person would, and waits
  * for home with its conversation list read (a new user's list starts with the chat with oneself).
  */
-export async function signInOnLoginScreen(page: Page, server: { baseURL: string; smsLogPath: string }): Promise<{ token: string; mainId: string }> {
+export async function signInOnLoginScreen(page: Page, server: { baseURL: string; smsLogPath: string }): Promise<{ token: string; mainId: string; phone: string }> {
   await page.goto(`${server.baseURL}/`);
   await expect(page).toHaveURL(/\/pages\/login$/);
   const phone = uniquePhone();
@@ -113,7 +113,7 @@ export async function signInOnLoginScreen(page: Page, server: { baseURL: string;
   await page.getByRole('button', { name: '暂不开启' }).click({ timeout: 5000 }).catch(() => undefined);
   const saved = await page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? '{}') as { token: string; userInfo: { mainId: string } });
   await expect(page.locator(`[data-session="${saved.userInfo.mainId}"]`)).toBeVisible();
-  return { token: saved.token, mainId: saved.userInfo.mainId };
+  return { token: saved.token, mainId: saved.userInfo.mainId, phone };
 }
 
 let phoneSerial = Math.floor(Math.random() * 9000);
