@@ -1,14 +1,48 @@
 import js from '@eslint/js';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import importX from 'eslint-plugin-import-x';
 import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 // Device and browser globals belong to app/src/platform; everything above it gets them through
-// the platform interfaces so that tests can hand in fakes.
+// the platform interfaces so that tests can hand in fakes. `globalThis` and `self` reach all of
+// them by another name, and `fetch` is the network.
 const deviceGlobals = [
   'window', 'document', 'localStorage', 'sessionStorage', 'navigator', 'indexedDB', 'Worker',
-  'WebSocket', 'Notification', 'caches', 'location', 'history',
+  'WebSocket', 'Notification', 'caches', 'location', 'history', 'globalThis', 'self', 'fetch',
+  'XMLHttpRequest', 'EventSource', 'BroadcastChannel',
 ].map((name) => ({ name, message: 'Reach device facilities through app/src/platform.' }));
+
+const src = (folder) => `./app/src/${folder}`;
+const above = {
+  platform: ['server', 'store', 'composables', 'components', 'pages', 'router', 'utils', 'launch.ts', 'App.vue', 'main.ts'],
+  utils: ['server', 'store', 'composables', 'components', 'pages', 'router'],
+  store: ['composables', 'components', 'pages', 'router'],
+  components: ['pages'],
+  composables: ['pages'],
+};
+
+// Arrows point down: pages → components/composables → store → server → platform. These zones
+// resolve every import, relative ones included.
+const layerZones = [
+  { target: src('platform'), from: above.platform.map(src), message: 'platform/ is the bottom layer: it imports nothing above it.' },
+  { target: src('utils'), from: above.utils.map(src), message: 'utils/ holds pure helpers that build on nothing above platform/.' },
+  { target: src('server'), from: above.store.map(src), message: 'server/ never imports screens, widgets or composables.' },
+  {
+    target: [src('server/*.ts'), src('server/!(webSocket)/**'), src('server/webSocket/!(dispatch|alerts).ts')],
+    from: [src('store')],
+    message: 'server/ is below the stores; only the realtime dispatch (and the alerts it raises) may reach up into them.',
+  },
+  { target: src('store'), from: above.store.map(src), message: 'store/ never imports screens, widgets or composables.' },
+  { target: src('components'), from: above.components.map(src), message: 'components/ never import screens.' },
+  { target: src('composables'), from: above.composables.map(src), message: 'composables/ never import screens.' },
+  { target: './app/src', from: ['./backend', './e2e', './testkit'], message: 'The app is built on its own: it imports neither the server nor test code.' },
+  { target: './backend/src', from: ['./app', './e2e', './testkit'], message: 'The server is built on its own: it imports neither the app nor test code.' },
+  { target: './protocol', from: ['./app', './backend', './e2e', './testkit'], message: 'protocol/ is what both sides speak: it imports neither.' },
+];
+
+const typed = ['app/**/*.{ts,vue}', 'backend/**/*.ts', 'e2e/**/*.ts', 'protocol/**/*.ts', 'testkit/**/*.ts'];
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '**/test-results/**', '**/playwright-report/**'] },
@@ -17,7 +51,7 @@ export default tseslint.config(
   ...pluginVue.configs['flat/recommended'],
   {
     files: ['**/*.vue'],
-    languageOptions: { parserOptions: { parser: tseslint.parser } },
+    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
   },
   {
     languageOptions: {
@@ -40,26 +74,36 @@ export default tseslint.config(
     },
   },
   {
+    files: typed,
+    plugins: { 'import-x': importX },
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    settings: {
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({
+          project: ['app/tsconfig.json', 'backend/tsconfig.json', 'e2e/tsconfig.json', 'protocol/tsconfig.json', 'testkit/tsconfig.json'],
+          noWarnOnMultipleProjects: true,
+        }),
+      ],
+      'import-x/extensions': ['.ts', '.vue', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      // Single-file components are left out of the module graph (the layer zones still see their
+      // imports): only screens and widgets import them, and the zones keep those from looping back.
+      'import-x/ignore': ['\\.vue$'],
+    },
+    rules: {
+      // Every promise is awaited, returned or `void`-ed with a reason: a lost rejection is a lost error.
+      '@typescript-eslint/no-floating-promises': 'error',
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'import-x/no-restricted-paths': ['error', { zones: layerZones }],
+    },
+  },
+  {
     files: ['app/src/**/*.{ts,vue}'],
     ignores: ['app/src/platform/**', 'app/src/main.ts'],
     rules: {
       'no-restricted-globals': ['error', ...deviceGlobals],
-    },
-  },
-  {
-    files: ['app/src/server/**/*.ts', 'app/src/store/**/*.ts'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [
-        { group: ['@/pages/*', '@/components/*', '**/pages/**', '**/components/**'], message: 'server/ and store/ never import screens or widgets.' },
-      ] }],
-    },
-  },
-  {
-    files: ['app/src/platform/**/*.ts'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [
-        { group: ['@/pages/*', '@/components/*', '@/store/*', '@/server/*'], message: 'platform/ is the bottom layer.' },
-      ] }],
     },
   },
 );

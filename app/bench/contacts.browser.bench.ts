@@ -12,7 +12,8 @@ import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { startDevServer } from '../../e2e/support/devServer';
 import { chromiumLaunchOptions } from '../../e2e/support/paths';
 import { createNodeSqlDriver } from '../src/platform/sqlite/nodeDriver';
-import { createTables, dbExecute, dbIdle, useSqlDriver } from '../src/server/sql/baseSql';
+import { dbExecute, dbIdle, setSqlDriver } from '../src/server/sql/baseSql';
+import { createTables } from '../src/server/sql/tables';
 import { selectAllFriends } from '../src/server/sql/friend';
 import { searchSessions } from '../src/server/sql/sessionList';
 
@@ -133,7 +134,7 @@ async function back(page: Page): Promise<void> {
 
 /** The same two queries through the app's table functions on better-sqlite3, over the same rows. */
 async function nodeBaseline(file: string): Promise<{ search: number[]; friends: number[] }> {
-  useSqlDriver(createNodeSqlDriver(file));
+  setSqlDriver(createNodeSqlDriver(file));
   await createTables();
   for (const [sql, params] of seedStatements(Date.now())) dbExecute(sql, params as (string | number)[]);
   await dbIdle();

@@ -7,7 +7,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNodeSqlDriver } from '../src/platform/sqlite/nodeDriver';
-import { createTables, dbIdle, dbSelect, useSqlDriver } from '../src/server/sql/baseSql';
+import { dbIdle, dbSelect, setSqlDriver } from '../src/server/sql/baseSql';
+import { createTables } from '../src/server/sql/tables';
 import { insertBlockedUsers } from '../src/server/sql/blockedUser';
 import { insertFriends } from '../src/server/sql/friend';
 import { insertGroupChats } from '../src/server/sql/groupChat';
@@ -26,7 +27,7 @@ let fileNumber = 0;
 const freshFile = () => join(dir, `chat-${fileNumber++}.db`);
 
 async function throughAccessLayer(fill: SignInFill): Promise<number> {
-  useSqlDriver(createNodeSqlDriver(freshFile()));
+  setSqlDriver(createNodeSqlDriver(freshFile()));
   await createTables();
   const start = performance.now();
   insertBlockedUsers(fill.blocked, fill.owner);

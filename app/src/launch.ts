@@ -6,7 +6,7 @@
 import { kv } from '@/platform/kv';
 import { notifyNotificationTap, type NotificationTapPayload } from '@/platform/lifecycle';
 import { navigation } from '@/platform/navigation';
-import { createTables } from '@/server/sql/baseSql';
+import { createTables } from '@/server/sql/tables';
 
 export interface LaunchOptions {
   /** Loads the stores and resumes the saved session; called only when a token is saved. */

@@ -10,19 +10,22 @@ import './theme.css';
 import App from './App.vue';
 import OtherTab from './pages/other-tab/otherTab.vue';
 import { createKvStoreForBrowser } from './platform/browserKv';
-import { useKvStore } from './platform/kv';
+import { setKvStore } from './platform/kv';
 import { createBrowserSqlDriver } from './platform/sqlite/browserDriver';
 import { acquireTabLock, reloadAs, takeOverTabLock, takeReloadState, type TabLock } from './platform/tabLock';
 import { router } from './router';
-import { useSqlDriver } from './server/sql/baseSql';
+import { setSqlDriver } from './server/sql/baseSql';
 import { realtime } from './store/realtime';
-import './server/webSocket/start';
+import { startRealtime } from './store/realtimeStart';
 
-useKvStore(createKvStoreForBrowser());
+// Before the launch routine runs: the session code finds the realtime channel wired.
+startRealtime();
+
+setKvStore(createKvStoreForBrowser());
 
 function startApp(lock: TabLock): void {
   const driver = createBrowserSqlDriver();
-  useSqlDriver(driver);
+  setSqlDriver(driver);
   const app = createApp(App).use(IonicVue, { mode: 'ios', swipeBackEnabled: true }).use(createPinia()).use(router);
   lock.onReleaseRequested(async () => {
     // Another window wants the database. Stop taking frames first (a frame is confirmed to the

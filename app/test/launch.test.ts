@@ -5,7 +5,7 @@ import { kv } from '@/platform/kv';
 import { onNotificationTap } from '@/platform/lifecycle';
 import { installNavigation, type IonNavigator } from '@/platform/navigation';
 import { createNodeSqlDriver } from '@/platform/sqlite/nodeDriver';
-import { dbExecute, dbIdle, dbSelect, useSqlDriver } from '@/server/sql/baseSql';
+import { dbExecute, dbIdle, dbSelect, setSqlDriver } from '@/server/sql/baseSql';
 import { resetKv } from './support/db';
 
 const tables = ['friend', 'groupChat', 'groupChatMember', 'sessionList', 'chatRecord', 'blockedUser', 'subscribedSpace', 'applyNotice', 'interactionNotice', 'subscribeNotice', 'momentList'];
@@ -30,7 +30,7 @@ async function tableNames(): Promise<string[]> {
 
 describe('launch', () => {
   beforeEach(() => {
-    useSqlDriver(createNodeSqlDriver(':memory:'));
+    setSqlDriver(createNodeSqlDriver(':memory:'));
   });
 
   it.each([

@@ -17,14 +17,15 @@
  */
 import Database from 'better-sqlite3';
 import { createPinia, setActivePinia } from 'pinia';
-import { createMemoryKv, useKvStore, type KvStore } from '@/platform/kv';
-import { useSocketConstructor, type SocketConstructor, type SocketLike } from '@/platform/socket';
+import { createMemoryKv, setKvStore, type KvStore } from '@/platform/kv';
+import { setSocketConstructor, type SocketConstructor, type SocketLike } from '@/platform/socket';
 import type { SqlDriver } from '@/platform/sqlite/driver';
 import { createNodeSqlDriver } from '@/platform/sqlite/nodeDriver';
-import { createTables, dbIdle, dbSelect, tableCreations, useSqlDriver } from '@/server/sql/baseSql';
+import { dbIdle, dbSelect, setSqlDriver } from '@/server/sql/baseSql';
+import { createTables, tableCreations } from '@/server/sql/tables';
 import { insertBlockedUsers } from '@/server/sql/blockedUser';
 import type { FriendRecord } from '@/server/sql/friend';
-import { useNotifier, createFakeNotifier } from '@/platform/notifier';
+import { setNotifier, createFakeNotifier } from '@/platform/notifier';
 import { closeRealtime, connectRealtime } from '@/server/webSocket/connection';
 import { dispatchFrame } from '@/server/webSocket/dispatch';
 import { useFriendStore } from '@/store/modules/friendStore';
@@ -186,11 +187,11 @@ export async function runDispatchBenchmark(file = ':memory:'): Promise<DispatchF
   console.debug = () => undefined;
   try {
     const kv = createMemoryKv({ user: { userInfo: { mainId: OWNER, nickname: '我', avatar: 'me', badgeNumber: -1, sessionId: 'home' }, token: 'bench' } });
-    useKvStore(timedKv(kv, split));
-    useSqlDriver(timedDriver(createNodeSqlDriver(file), split));
+    setKvStore(timedKv(kv, split));
+    setSqlDriver(timedDriver(createNodeSqlDriver(file), split));
     await createTables();
     setActivePinia(createPinia());
-    useNotifier(createFakeNotifier());
+    setNotifier(createFakeNotifier());
     const all = friends();
     useFriendStore().loginInit(all, OWNER);
     insertBlockedUsers(
@@ -199,7 +200,7 @@ export async function runDispatchBenchmark(file = ':memory:'): Promise<DispatchF
     );
     await useSessionListStore().loginInit(all, [], OWNER);
     await settleAll();
-    useSocketConstructor(NullSocket as unknown as SocketConstructor);
+    setSocketConstructor(NullSocket as unknown as SocketConstructor);
     connectRealtime('ws://bench.invalid/wss/', 'bench');
     await new Promise((resolve) => setImmediate(resolve));
     for (const phase of Object.keys(split) as Phase[]) split[phase] = 0;
@@ -223,7 +224,7 @@ export async function runDispatchBenchmark(file = ':memory:'): Promise<DispatchF
 
     authBus.emit('noToken');
     closeRealtime();
-    useSocketConstructor(null);
+    setSocketConstructor(null);
 
     const baselineMs = baseline(texts);
     return {

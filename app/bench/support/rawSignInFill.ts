@@ -4,7 +4,7 @@
  * the inserts (table creation not counted).
  */
 import Database from 'better-sqlite3';
-import { tableCreations } from '../../src/server/sql/baseSql';
+import { tableCreations } from '../../src/server/sql/tables';
 import type { SignInFill } from './signInFillData';
 
 export function rawSignInFill(fill: SignInFill, file: string): number {

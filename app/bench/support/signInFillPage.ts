@@ -4,7 +4,8 @@
  * database of this page and resolves with its milliseconds (table creation not counted).
  */
 import { createBrowserSqlDriver, watchStorage } from '../../src/platform/sqlite/browserDriver';
-import { createTables, dbIdle, dbSelect, useSqlDriver } from '../../src/server/sql/baseSql';
+import { dbIdle, dbSelect, setSqlDriver } from '../../src/server/sql/baseSql';
+import { createTables } from '../../src/server/sql/tables';
 import { insertBlockedUsers } from '../../src/server/sql/blockedUser';
 import { insertFriends } from '../../src/server/sql/friend';
 import { insertGroupChats } from '../../src/server/sql/groupChat';
@@ -20,7 +21,7 @@ watchStorage((state) => {
 });
 
 async function signInFill(): Promise<{ ms: number; rows: number; storage: string }> {
-  useSqlDriver(createBrowserSqlDriver());
+  setSqlDriver(createBrowserSqlDriver());
   await createTables();
   await dbIdle();
   const fill = signInFillData();

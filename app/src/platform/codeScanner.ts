@@ -3,7 +3,7 @@
  * of a code that the user picks. Decoding uses the browser's `BarcodeDetector` where it has one
  * for QR codes, else the ZXing WebAssembly build of the `barcode-detector` package, whose module
  * is bundled with the app and never fetched from elsewhere. Tests install a fake with
- * `useCodeScanner`.
+ * `setCodeScanner`.
  */
 import wasmAddress from 'zxing-wasm/reader/zxing_reader.wasm?url';
 
@@ -53,8 +53,9 @@ function detector(): Promise<Detector> {
       }
     }
     const { BarcodeDetector, prepareZXingModule } = await import('barcode-detector/ponyfill');
-    // The module's WebAssembly comes from the app's own files, never from a CDN.
-    prepareZXingModule({
+    // The module's WebAssembly comes from the app's own files, never from a CDN; loading it
+    // here makes a missing file fail the decoder at once rather than every frame.
+    await prepareZXingModule({
       overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmAddress : prefix + path) },
       fireImmediately: true,
     });
@@ -226,6 +227,6 @@ export const codeScanner: CodeScanner = {
   scan: () => (current ??= browserScanner()).scan(),
 };
 
-export function useCodeScanner(next: CodeScanner | null): void {
+export function setCodeScanner(next: CodeScanner | null): void {
   current = next;
 }

@@ -62,6 +62,6 @@ let current: Transport = fetchTransport;
 /** The transport in use: fetch in the app; tests may install another one. */
 export const transport: Transport = (request) => current(request);
 
-export function useTransport(next: Transport): void {
+export function setTransport(next: Transport): void {
   current = next;
 }

@@ -119,7 +119,7 @@ export const imageFiles: ImageFileStore = {
   persist: (path, id) => (current ??= defaultStore()).persist(path, id),
 };
 
-export function useImageFiles(store: ImageFileStore): void {
+export function setImageFiles(store: ImageFileStore): void {
   current = store;
 }
 

@@ -145,6 +145,6 @@ let current: ImagePicker = browserImagePicker;
 
 export const pickImages: ImagePicker = (options) => current(options);
 
-export function useImagePicker(next: ImagePicker): void {
+export function setImagePicker(next: ImagePicker): void {
   current = next;
 }

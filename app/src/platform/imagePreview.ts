@@ -113,6 +113,6 @@ export const imagePreview: ImagePreview = {
 };
 
 /** Tests install a recording fake here. */
-export function useImagePreview(preview: ImagePreview): void {
+export function setImagePreview(preview: ImagePreview): void {
   current = preview;
 }

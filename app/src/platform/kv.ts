@@ -66,6 +66,6 @@ export const kv: KvStore = {
   remove: (key) => current.remove(key),
 };
 
-export function useKvStore(store: KvStore): void {
+export function setKvStore(store: KvStore): void {
   current = store;
 }

@@ -2,7 +2,7 @@
  * The realtime socket behind a small interface: connect, send text, receive text, close, and the
  * open, close and error events. The app uses the browser's WebSocket; Node tests and benchmarks
  * install another constructor with the same shape (the `ws` package's) through
- * `useSocketConstructor`.
+ * `setSocketConstructor`.
  */
 export interface RealtimeSocketHandlers {
   onOpen(): void;
@@ -36,7 +36,7 @@ const OPEN = 1;
 let constructorInUse: SocketConstructor | null = null;
 
 /** Installs the WebSocket class to use (Node: `ws`); null goes back to the browser's. */
-export function useSocketConstructor(next: SocketConstructor | null): void {
+export function setSocketConstructor(next: SocketConstructor | null): void {
   constructorInUse = next;
 }
 

@@ -193,7 +193,7 @@ export async function requestWithLoading<T = unknown>(description: RequestDescri
       throw new RequestError(envelope.message, envelope.code);
     case 403:
       queueMicrotask(() => {
-        if (navigation.canGoBack()) navigation.back();
+        if (navigation.canGoBack()) navigation.back().catch((error: unknown) => console.debug('[http] back after 403 failed', error));
       });
       throw new RequestError(envelope.message, envelope.code);
     case 404:

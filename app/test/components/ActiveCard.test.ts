@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import ActiveCard from '@/components/ActiveCard/ActiveCard.vue';
 import type { Moment } from '@/components/ActiveCard/moment';
-import { useImagePreview } from '@/platform/imagePreview';
+import { setImagePreview } from '@/platform/imagePreview';
 import { useUserStore } from '@/store/modules/userStore';
 import { resetKv } from '../support/db';
 
@@ -42,7 +42,7 @@ describe('ActiveCard', () => {
 
   it('shows the poster remark, the page indicator from 1 and opens the preview at the picture', async () => {
     const open = vi.fn();
-    useImagePreview({ open, close: () => {} });
+    setImagePreview({ open, close: () => {} });
     const wrapper = mount(ActiveCard, {
       props: { moment: aMoment({ friendRemark: [{ remarkName: '杰哥' }], photos: ['a', 'b', 'c'], likedCount: 5, likeStatus: 1 }), index: 2 },
     });

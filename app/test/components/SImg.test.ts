@@ -2,7 +2,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import SImg from '@/components/SImg/SImg.vue';
-import { createMemoryImageFiles, useImageFiles, type ImageFileStore } from '@/platform/imageCache';
+import { createMemoryImageFiles, setImageFiles, type ImageFileStore } from '@/platform/imageCache';
 import { resetKv } from '../support/db';
 
 const address = (id: string) => `/images/${id}.jpeg`;
@@ -15,7 +15,7 @@ function deviceFiles(failing: string[] = []) {
     if (failing.some((id) => url === address(id))) throw new Error('offline');
     return new Blob([url], { type: 'image/jpeg' });
   });
-  useImageFiles(files);
+  setImageFiles(files);
   return { files, downloads };
 }
 
@@ -117,7 +117,7 @@ describe('SImg', () => {
       download: async () => 'jpeg', // "jpeg" with nothing before it
       persist,
     };
-    useImageFiles(store);
+    setImageFiles(store);
     const wrapper = mount(SImg, { props: { img: 'h' } });
     await flushPromises();
     await wrapper.find('img').trigger('error');

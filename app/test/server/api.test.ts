@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { useDialog } from '@/platform/dialog';
+import { setDialog } from '@/platform/dialog';
 import * as portal from '@/server/api/portal';
 import * as space from '@/server/api/space';
 import { formType } from '@/server/http';
@@ -10,7 +10,7 @@ const stub = httpStubForTests();
 
 beforeEach(() => {
   resetKv();
-  useDialog(recordingDialogs());
+  setDialog(recordingDialogs());
   stub.requests.length = 0;
 });
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { authBus } from '@/platform/bus';
-import { useDialog } from '@/platform/dialog';
-import { fetchTransport, useTransport } from '@/platform/httpTransport';
+import { setDialog } from '@/platform/dialog';
+import { fetchTransport, setTransport } from '@/platform/httpTransport';
 import { kv } from '@/platform/kv';
 import { navigation } from '@/platform/navigation';
 import { formType, request, requestWithLoading, type RequestError } from '@/server/http';
@@ -23,7 +23,7 @@ const stub = httpStubForTests();
 let dialogs: ReturnType<typeof recordingDialogs>;
 
 beforeAll(() => {
-  useTransport(fetchTransport);
+  setTransport(fetchTransport);
 });
 
 beforeEach(async () => {
@@ -31,7 +31,7 @@ beforeEach(async () => {
   stub.requests.length = 0;
   resetKv({ user: { userInfo: { mainId: 'me' }, token: 'tok-123' } });
   dialogs = recordingDialogs();
-  useDialog(dialogs);
+  setDialog(dialogs);
   await freshDatabase();
 });
 

@@ -1,6 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { useDialog } from '@/platform/dialog';
-import { useImagePicker, type PickOptions } from '@/platform/imagePicker';
+import { setDialog } from '@/platform/dialog';
+import { setImagePicker, type PickOptions } from '@/platform/imagePicker';
 import { imageAddress, setUploadAddresses, uploadFields, uploadPictureList, uploadSinglePicture } from '@/server/upload';
 import { resetKv } from '../support/db';
 import { httpStubForTests, recordingDialogs, type RecordedRequest } from './httpStub';
@@ -23,7 +23,7 @@ async function multipart(request: RecordedRequest): Promise<FormData> {
 const uploads = () => stub.requests.filter((r) => r.path === '/obs');
 
 function pickerGiving(count: number) {
-  useImagePicker(async (options) => {
+  setImagePicker(async (options) => {
     picks.push(options);
     return Array.from({ length: Math.min(count, options.count) }, (_, i) => new Blob([`jpeg-${i}`], { type: 'image/jpeg' }));
   });
@@ -39,7 +39,7 @@ beforeEach(() => {
   formsIssued = 0;
   picks = [];
   dialogs = recordingDialogs();
-  useDialog(dialogs);
+  setDialog(dialogs);
   stub.on('/portal/OBS/get/formData', () => ({ envelope: { code: 200, data: form(`img${++formsIssued}`) } }));
   stub.on('/obs', { status: 204 });
 });

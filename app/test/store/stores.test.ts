@@ -1,6 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { useDialog } from '@/platform/dialog';
+import { setDialog } from '@/platform/dialog';
 import { kv } from '@/platform/kv';
 import { dbIdle, dbSelect } from '@/server/sql/baseSql';
 import { insertChatRecord } from '@/server/sql/chatRecord';
@@ -25,7 +25,7 @@ const stub = httpStubForTests();
 
 beforeEach(async () => {
   resetKv();
-  useDialog(recordingDialogs());
+  setDialog(recordingDialogs());
   stub.requests.length = 0;
   await freshDatabase();
   setActivePinia(createPinia());

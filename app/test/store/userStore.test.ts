@@ -1,7 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { authBus } from '@/platform/bus';
-import { useDialog } from '@/platform/dialog';
+import { setDialog } from '@/platform/dialog';
 import { kv } from '@/platform/kv';
 import { setApiBase } from '@/server/http';
 import { dbIdle, dbSelect } from '@/server/sql/baseSql';
@@ -32,7 +32,7 @@ afterAll(async () => {
 beforeEach(async () => {
   events.length = 0;
   resetKv();
-  useDialog(recordingDialogs());
+  setDialog(recordingDialogs());
   await freshDatabase();
   setActivePinia(createPinia());
   provideRealtime({

@@ -1,12 +1,13 @@
-import { createMemoryKv, useKvStore } from '@/platform/kv';
+import { createMemoryKv, setKvStore } from '@/platform/kv';
 import type { SqlDriver } from '@/platform/sqlite/driver';
 import { createNodeSqlDriver } from '@/platform/sqlite/nodeDriver';
-import { createTables, dbIdle, useSqlDriver } from '@/server/sql/baseSql';
+import { dbIdle, setSqlDriver } from '@/server/sql/baseSql';
+import { createTables } from '@/server/sql/tables';
 
 /** Installs a fresh in-memory database with all eleven tables created, and returns its driver. */
 export async function freshDatabase(): Promise<SqlDriver> {
   const driver = createNodeSqlDriver(':memory:');
-  useSqlDriver(driver);
+  setSqlDriver(driver);
   await createTables();
   await dbIdle();
   return driver;
@@ -15,6 +16,6 @@ export async function freshDatabase(): Promise<SqlDriver> {
 /** Installs a fresh, empty in-memory key-value store and returns it. */
 export function resetKv(initial: Record<string, unknown> = {}): ReturnType<typeof createMemoryKv> {
   const store = createMemoryKv(initial);
-  useKvStore(store);
+  setKvStore(store);
   return store;
 }

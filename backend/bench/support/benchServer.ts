@@ -1,11 +1,8 @@
 // Child process of the realtime benchmark: the real reference server on a loopback port with a
 // temporary data folder, seeded with signed-in users in friend pairs. Talks to the parent over IPC:
 // sends {kind: 'ready', port, users}, stops on {kind: 'stop'} or when the parent goes away.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { buildServer } from '../../src/app';
+import { startServer } from '@orvelink/testkit';
 import { newToken, randomId } from '../../src/auth/tokens';
 
 export interface SeededUser {
@@ -15,11 +12,9 @@ export interface SeededUser {
 }
 
 const pairs = Number(process.argv[2] ?? 250);
-const dataDir = mkdtempSync(join(tmpdir(), 'orvelink-bench-'));
-const app = await buildServer({ dataDir, logger: false, tuning: { smsToConsole: false } });
-await app.listen({ port: 0, host: '127.0.0.1' });
-const address = app.server.address();
-if (!address || typeof address === 'string') throw new Error('server has no port');
+const server = await startServer();
+const { app } = server;
+const port = Number(new URL(server.baseUrl).port);
 
 const users: SeededUser[] = [];
 const now = Date.now();
@@ -43,8 +38,7 @@ let stopping = false;
 async function stop() {
   if (stopping) return;
   stopping = true;
-  await app.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await server.close();
   process.exit(0);
 }
 // The parent asks for the event loop's busy share between two marks.
@@ -55,4 +49,4 @@ process.on('message', (message: { kind?: string }) => {
   if (message.kind === 'utilization') process.send?.({ kind: 'utilization', value: performance.eventLoopUtilization(mark).utilization });
 });
 process.on('disconnect', () => void stop());
-process.send?.({ kind: 'ready', port: address.port, users });
+process.send?.({ kind: 'ready', port, users });

@@ -152,4 +152,41 @@ export const schemaStatements: readonly string[] = [
      bytes integer not null,
      createdAt integer not null
    )`,
+  // Friend moments. The id is the moment's number, increasing in the order of posting and never
+  // reused, so that it serves as the paging cursor of the feeds. `photos` is a JSON list of image
+  // ids. A repost names a space moment by its four fields, as the client gave them.
+  `create table if not exists moments (
+     id integer primary key autoincrement,
+     posterId text not null references users(id),
+     content text not null,
+     photos text not null,
+     interactFlag integer not null,
+     isReposted integer not null default 0,
+     repostedMomentId text,
+     repostedMomentSpaceId text,
+     repostedMomentPosterId text,
+     repostedMomentPosterType integer,
+     createTime integer not null
+   )`,
+  `create index if not exists momentsByPoster on moments(posterId, id)`,
+  `create table if not exists momentLikes (
+     momentId integer not null references moments(id) on delete cascade,
+     userId text not null references users(id),
+     createTime integer not null,
+     primary key (momentId, userId)
+   ) without rowid`,
+  // commentType: 0 on the moment, 1 a reply to `commentedUserId`'s comment.
+  `create table if not exists momentComments (
+     id integer primary key autoincrement,
+     momentId integer not null references moments(id) on delete cascade,
+     commenterId text not null references users(id),
+     commentType integer not null,
+     commentedUserId text not null,
+     commentedContent text not null,
+     content text not null,
+     createTime integer not null
+   )`,
+  `create index if not exists momentCommentsByMoment on momentComments(momentId, id)`,
+  // The feeds leave out whoever blocked the viewer.
+  `create index if not exists blocksByBlocked on blocks(blockedUserId)`,
 ];

@@ -7,6 +7,7 @@ import { createFriendRepository } from '../db/friends';
 import { createGroupChatRepository } from '../db/groupChats';
 import { createGroupReadRepository } from '../db/groupReads';
 import { createMessageRepository } from '../db/messages';
+import { createMomentRepository } from '../db/moments';
 import { createOutboxRepository } from '../db/outbox';
 import { createSignInCheckRepository } from '../db/signInChecks';
 import { createSignInRepository } from '../db/signIns';
@@ -22,6 +23,7 @@ function createRepositories(db: Db) {
     groupChats: createGroupChatRepository(db),
     cancellation: createCancellationRepository(db),
     messages: createMessageRepository(db),
+    moments: createMomentRepository(db),
     outbox: createOutboxRepository(db),
     signIns: createSignInRepository(db),
     signInChecks: createSignInCheckRepository(db),

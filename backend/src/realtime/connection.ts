@@ -5,7 +5,7 @@ import type { WebSocket } from 'ws';
 import { randomId } from '../auth/tokens';
 import { createChatService, type ChatOutcome, type ChatService } from './chat';
 import { parseClientFrame } from './clientFrames';
-import { FrameType } from './frames';
+import { FrameType, assertNever, heartbeatAnswer, serverFrame } from '@orvelink/protocol';
 import type { HubMessage } from './hub';
 
 declare module 'fastify' {
@@ -91,14 +91,14 @@ function serveConnection(app: FastifyInstance, socket: WebSocket, chat: ChatServ
     app.writeBatch.flush();
     const signIn = app.findSignIn(token);
     if (!signIn) {
-      send({ messageType: FrameType.kickOut, sequenceId: randomId(), content: {}, noticeFlag: 0 });
+      send(serverFrame(FrameType.kickOut, {}, { sequenceId: randomId() }));
       close(CloseCode.badToken, 'bad token');
       return;
     }
     // Subscribing and reading the kept frames happen in one turn of the event loop, so no
     // frame can slip between them.
     session = { ...signIn, unsubscribe: app.hub.subscribe(signIn.userId, onHub) };
-    send({ messageType: FrameType.heartbeatStart, sequenceId: randomId(), content: {}, noticeFlag: 0 });
+    send(serverFrame(FrameType.heartbeatStart, {}, { sequenceId: randomId() }));
     for (const text of app.repos.outbox.pending(signIn.userId)) send(text);
     armIdle();
   };
@@ -106,7 +106,7 @@ function serveConnection(app: FastifyInstance, socket: WebSocket, chat: ChatServ
   // The receipt goes out once the message is committed: a sender never drops a message that a
   // crash could still lose.
   const receipt = (outcome: ChatOutcome, sequenceId: string) => {
-    if (outcome.receipt) app.writeBatch.afterCommit(() => send({ messageType: FrameType.receipt, sequenceId, content: {}, noticeFlag: 0 }));
+    if (outcome.receipt) app.writeBatch.afterCommit(() => send(serverFrame(FrameType.receipt, {}, { sequenceId })));
     else app.log.info({ reason: outcome.reason }, 'chat frame refused');
   };
 
@@ -115,27 +115,29 @@ function serveConnection(app: FastifyInstance, socket: WebSocket, chat: ChatServ
       const frame = isBinary ? undefined : parseClientFrame(data.toString());
       if (!frame) return close(CloseCode.malformed, 'malformed frame');
       if (!session) {
-        if (frame.messageType !== 5) return close(CloseCode.malformed, 'authenticate first');
+        if (frame.messageType !== FrameType.authenticate) return close(CloseCode.malformed, 'authenticate first');
         return authenticate(frame.content);
       }
       armIdle();
       switch (frame.messageType) {
-        case 1:
-          return send({ messageType: FrameType.heartbeat });
-        case 2: {
+        case FrameType.heartbeat:
+          return send(heartbeatAnswer);
+        case FrameType.receipt: {
           const { userId } = session;
           return app.writeBatch.write(() => app.repos.outbox.confirm(userId, frame.sequenceId));
         }
-        case 3: {
+        case FrameType.chat: {
           const { userId } = session;
           return receipt(app.writeBatch.write(() => chat.sendDirect(userId, frame)), frame.sequenceId);
         }
-        case 4: {
+        case FrameType.groupChat: {
           const { userId } = session;
           return receipt(app.writeBatch.write(() => chat.sendToGroup(userId, frame)), frame.sequenceId);
         }
-        case 5:
+        case FrameType.authenticate:
           return; // already authenticated
+        default:
+          return assertNever(frame);
       }
     } catch (error) {
       app.log.error({ err: error }, 'realtime frame failed');

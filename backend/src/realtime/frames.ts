@@ -1,43 +1,11 @@
+import { FrameType, serverFrame, type FrameContentInput, type ServerFrame, type ServerFrameType } from '@orvelink/protocol';
 import { randomId } from '../auth/tokens';
 import type { OutboxRepository } from '../db/outbox';
 import type { WriteBatch } from '../db/writeBatch';
 import type { RealtimeHub } from './hub';
 
-/** Frame types the server sends. */
-export const FrameType = {
-  heartbeat: 1,
-  receipt: 2,
-  chat: 3,
-  groupChat: 4,
-  friendApply: 10,
-  newFriend: 11,
-  friendDeleted: 12,
-  friendAvatar: 13,
-  friendNickname: 14,
-  friendAccount: 15,
-  friendBackground: 16,
-  friendSignature: 17,
-  friendSpace: 18,
-  addedToGroup: 19,
-  memberRemoved: 20,
-  groupAvatar: 21,
-  groupNickname: 22,
-  memberCount: 23,
-  memberJoined: 27,
-  memberAvatar: 28,
-  memberNickname: 29,
-  memberRemark: 30,
-  memberRole: 31,
-  memberExited: 32,
-  groupDismissed: 33,
-  kickOut: 39,
-  qrCode: 40,
-  invitedToGroup: 41,
-  heartbeatStart: 43,
-  groupApply: 45,
-  groupVerify: 47,
-  accountCancelled: 50,
-} as const;
+/** Frame types by name: one list for the client and the server. */
+export { FrameType };
 
 export interface FrameOptions {
   /** The frame id; a fresh random one when absent. Chat frames use the message id. */
@@ -46,21 +14,15 @@ export interface FrameOptions {
   noticeFlag?: number;
 }
 
-export interface ServerFrame {
-  messageType: number;
-  sequenceId: string;
-  content: unknown;
-  noticeFlag: number;
-}
-
 /**
  * Sends frames to users. Every frame is kept in the outbox until that user's client confirms
  * it with a receipt, and is handed to the hub for the live connections; connections that come
  * later get the pending frames on authentication. Never throws for an offline user.
  */
 export interface FrameSender {
-  send(userId: string, messageType: number, content: unknown, options?: FrameOptions): string;
-  sendToMany(userIds: Iterable<string>, messageType: number, content: unknown, options?: FrameOptions): void;
+  /** Throws `FrameContentError` for content that does not match the type's schema (a fault of the caller). */
+  send<T extends ServerFrameType>(userId: string, messageType: T, content: FrameContentInput<T>, options?: FrameOptions): string;
+  sendToMany<T extends ServerFrameType>(userIds: Iterable<string>, messageType: T, content: FrameContentInput<T>, options?: FrameOptions): void;
   /** Ends the user's sign-ins other than `keepSignInId` with frame 39 (not kept: it concerns only them). */
   signOut(userId: string, keepSignInId: string | null): void;
 }
@@ -77,13 +39,7 @@ export function createFrameSender(
   now: () => number,
   batch: Pick<WriteBatch, 'write' | 'join' | 'afterCommit'> = { write: (fn) => fn(), join: (fn) => fn(), afterCommit: (effect) => effect() },
 ): FrameSender {
-  function keep(userId: string, messageType: number, content: unknown, options: FrameOptions): string {
-    const frame: ServerFrame = {
-      messageType,
-      sequenceId: options.sequenceId ?? randomId(),
-      content: content ?? {},
-      noticeFlag: options.noticeFlag ?? 0,
-    };
+  function keep(userId: string, frame: ServerFrame): string {
     const text = JSON.stringify(frame);
     if (outbox.keep(userId, frame.sequenceId, text, now())) batch.afterCommit(() => hub.publish(userId, { kind: 'frame', text }));
     return frame.sequenceId;
@@ -91,16 +47,20 @@ export function createFrameSender(
 
   return {
     send(userId, messageType, content, options = {}) {
-      return batch.join(() => keep(userId, messageType, content, options));
+      const frame = serverFrame(messageType, content, { sequenceId: options.sequenceId ?? randomId(), noticeFlag: options.noticeFlag });
+      return batch.join(() => keep(userId, frame));
     },
     sendToMany(userIds, messageType, content, options = {}) {
-      // One write for the lot: all of them are kept, or none.
+      // Checked once, before anything is kept; then one write for the lot: all of them are kept, or none.
+      const checked = serverFrame(messageType, content, { sequenceId: 'checked', noticeFlag: options.noticeFlag });
       batch.write(() => {
-        for (const userId of new Set(userIds)) keep(userId, messageType, content, options);
+        for (const userId of new Set(userIds)) {
+          keep(userId, { ...checked, sequenceId: options.sequenceId ?? randomId() });
+        }
       });
     },
     signOut(userId, keepSignInId) {
-      const text = JSON.stringify({ messageType: FrameType.kickOut, sequenceId: randomId(), content: {}, noticeFlag: 0 });
+      const text = JSON.stringify(serverFrame(FrameType.kickOut, {}, { sequenceId: randomId() }));
       // Once the change that ended those sign-ins is committed, in order with the frames.
       batch.afterCommit(() => hub.publish(userId, { kind: 'signOut', keepSignInId, text }));
     },

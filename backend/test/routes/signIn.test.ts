@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decodeJpeg } from '../../src/storage/raster';
-import { findGapX, newPhone, readSmsCode, requestCode, signIn, type LoginData } from '../support/api';
+import { gapOfJpeg } from '@orvelink/testkit';
+import { newPhone, readSmsCode, requestCode, signIn, type LoginData } from '../support/api';
 import { testClock } from '../support/server';
 import { openSocket } from '../support/socket';
 import { serverSuite } from '../support/suite';
@@ -59,7 +60,7 @@ describe('sign-in', () => {
   it('refuses a misplaced piece and consumes the serial id either way', async () => {
     const { serialId, srcImage } = await puzzle();
     const picture = new Uint8Array(await (await fetch(`${server.baseUrl}/images/${srcImage}.jpeg`)).arrayBuffer());
-    const gap = findGapX(picture);
+    const gap = gapOfJpeg(picture);
     const phone = newPhone();
     const wrong = await api.post('/portal/authCode', { phone, serialId, locationX: gap > 150 ? gap - 40 : gap + 40 });
     expect(wrong).toMatchObject({ code: 403, message: '拼图验证失败' });
@@ -75,7 +76,7 @@ describe('sign-in', () => {
     for (const offset of [4, -4, 7, -7]) {
       const { serialId, srcImage } = await puzzle();
       const picture = new Uint8Array(await (await fetch(`${server.baseUrl}/images/${srcImage}.jpeg`)).arrayBuffer());
-      const reply = await api.post('/portal/authCode', { phone: newPhone(), serialId, locationX: findGapX(picture) + offset });
+      const reply = await api.post('/portal/authCode', { phone: newPhone(), serialId, locationX: gapOfJpeg(picture) + offset });
       results[offset] = reply.code;
     }
     expect(results).toEqual({ 4: 200, '-4': 200, 7: 403, '-7': 403 });
@@ -86,7 +87,7 @@ describe('sign-in', () => {
     const picture = new Uint8Array(await (await fetch(`${server.baseUrl}/images/${srcImage}.jpeg`)).arrayBuffer());
     clock.advance(121_000);
     expect((await fetch(`${server.baseUrl}/images/${srcImage}.jpeg`)).status).toBe(404);
-    const reply = await api.post('/portal/authCode', { phone: newPhone(), serialId, locationX: findGapX(picture) });
+    const reply = await api.post('/portal/authCode', { phone: newPhone(), serialId, locationX: gapOfJpeg(picture) });
     expect(reply.code).toBe(404);
   });
 

@@ -1,12 +1,6 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { decodeJpeg } from '../../src/storage/raster';
+import { gapOfJpeg, lastSmsCode, smsLogPath, uniquePhone, type Envelope } from '@orvelink/testkit';
 
-export interface Envelope<T = unknown> {
-  code: number;
-  message: string;
-  data: T;
-}
+export type { Envelope };
 
 /**
  * A small client of the request API, speaking as the phone client does. The address may be given
@@ -42,52 +36,12 @@ export function apiClient(baseUrl: string | (() => string)) {
 
 export type ApiClient = ReturnType<typeof apiClient>;
 
-let phoneCounter = 0;
 /** A fresh valid phone number for this test process. */
-export function newPhone(): string {
-  phoneCounter += 1;
-  return `13${String(process.pid % 1000).padStart(3, '0')}${String(phoneCounter).padStart(6, '0')}`;
-}
-
-/** Finds the puzzle gap in the picture: the 54-wide band (rows 50–103) that is darkest. */
-export function findGapX(jpegBytes: Uint8Array): number {
-  const { width, data } = decodeJpeg(jpegBytes);
-  const column: number[] = [];
-  for (let x = 0; x < width; x++) {
-    let sum = 0;
-    for (let y = 52; y < 102; y++) {
-      const i = (y * width + x) * 4;
-      sum += (data[i] ?? 0) + (data[i + 1] ?? 0) + (data[i + 2] ?? 0);
-    }
-    column.push(sum);
-  }
-  let best = 0;
-  let bestSum = Infinity;
-  for (let x = 0; x + 54 <= width; x++) {
-    let sum = 0;
-    for (let k = 2; k < 52; k++) sum += column[x + k] ?? 0;
-    if (sum < bestSum) {
-      bestSum = sum;
-      best = x;
-    }
-  }
-  return best;
-}
+export const newPhone = uniquePhone;
 
 /** The last code that the development text-message sink wrote for a phone. */
 export function readSmsCode(dataDir: string, phone: string): string | undefined {
-  let text: string;
-  try {
-    text = readFileSync(join(dataDir, 'sms.log'), 'utf8');
-  } catch {
-    return undefined;
-  }
-  const lines = text.trim().split('\n').reverse();
-  for (const line of lines) {
-    const [who, code] = line.split(' ');
-    if (who === phone) return code;
-  }
-  return undefined;
+  return lastSmsCode(smsLogPath(dataDir), phone);
 }
 
 export interface SignedInUser {
@@ -113,7 +67,7 @@ export async function requestCode(baseUrl: string, phone: string): Promise<Envel
   const api = apiClient(baseUrl);
   const puzzle = await api.get<{ serialId: string; srcImage: string; cutImage: string }>('/portal/getSlideImage');
   const picture = new Uint8Array(await (await fetch(`${baseUrl}/images/${puzzle.data.srcImage}.jpeg`)).arrayBuffer());
-  return api.post('/portal/authCode', { phone, serialId: puzzle.data.serialId, locationX: findGapX(picture) });
+  return api.post('/portal/authCode', { phone, serialId: puzzle.data.serialId, locationX: gapOfJpeg(picture) });
 }
 
 /** Signs in (creating the account when new) through the real API, as the login screen does. */

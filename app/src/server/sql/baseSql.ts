@@ -7,17 +7,6 @@
  * statement always sees the statement's effect, also while the database is still being opened.
  */
 import type { SqlDriver, SqlRow, SqlStatement, SqlValue } from '@/platform/sqlite/driver';
-import { createApplyNoticeTable } from './applyNotice';
-import { createBlockedUserTable } from './blockedUser';
-import { createChatRecordTable } from './chatRecord';
-import { createFriendTable } from './friend';
-import { createGroupChatTable } from './groupChat';
-import { createGroupChatMemberTable } from './groupChatMember';
-import { createInteractionNoticeTable } from './interactionNotice';
-import { createMomentListTable } from './momentList';
-import { createSessionListTable } from './sessionList';
-import { createSubscribedSpaceTable } from './subscribedSpace';
-import { createSubscribeNoticeTable } from './subscribeNotice';
 
 /** Rows per bulk-insert slice. */
 export const MAX_ROWS_PER_SLICE = 5000;
@@ -41,7 +30,7 @@ let readyOpen = false;
 const inFlight = new Set<Promise<unknown>>();
 
 /** Installs the driver: the browser one at launch, the Node one in tests and benchmarks. */
-export function useSqlDriver(next: SqlDriver): void {
+export function setSqlDriver(next: SqlDriver): void {
   driver = next;
   ready = null;
   readyOpen = false;
@@ -186,30 +175,13 @@ export function insertRowsBatched(
   );
 }
 
-/** The creation statements in the order the tables are created at launch. */
-export function tableCreations(): [table: string, sql: string][] {
-  return [
-    ['friend', createFriendTable],
-    ['groupChat', createGroupChatTable],
-    ['groupChatMember', createGroupChatMemberTable],
-    ['sessionList', createSessionListTable],
-    ['chatRecord', createChatRecordTable],
-    ['blockedUser', createBlockedUserTable],
-    ['subscribedSpace', createSubscribedSpaceTable],
-    ['applyNotice', createApplyNoticeTable],
-    ['interactionNotice', createInteractionNoticeTable],
-    ['subscribeNotice', createSubscribeNoticeTable],
-    ['momentList', createMomentListTable],
-  ];
-}
-
 /**
- * Creates the eleven tables ("create table if not exists", so existing ones keep their rows).
- * Each outcome goes to the debug log; a failure does not stop the others. Resolves when all
- * creations have run.
+ * Runs the given creation statements ("create table if not exists", so existing tables keep their
+ * rows). Each outcome goes to the debug log; a failure does not stop the others. Resolves when all
+ * creations have run. The app's list of tables is `createTables` in `./tables`.
  */
-export async function createTables(): Promise<void> {
-  const runs = tableCreations().map(([table, sql]) =>
+export async function createTablesFrom(creations: readonly (readonly [table: string, sql: string])[]): Promise<void> {
+  const runs = creations.map(([table, sql]) =>
     whenOpen((target) => target.execute(sql, [])).then(
       () => log(`table ${table} ready`),
       (error: unknown) => logError(`could not create table ${table}`, error),

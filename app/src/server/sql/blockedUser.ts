@@ -1,6 +1,7 @@
-import { orNull, type FieldValue } from '../../utils/value';
+import type { SqlValue } from '@/platform/sqlite/driver';
+import type { FieldValue } from '../../utils/value';
 import { dbExecute, dbSelect, insertRowsBatched } from './baseSql';
-import { columnNames, createTableSql, type ColumnList } from './schema';
+import { columnNames, createTableSql, insertRowSql, rowValues, type ColumnList } from './schema';
 
 const blockedUserTable: ColumnList = [
   ['blockedUserId', 'VARCHAR(40)'],
@@ -24,17 +25,18 @@ export function selectBlockedUser(userId: string, owner: string): Promise<{ bloc
   ]);
 }
 
+/** A blocked user's row in column order. */
+function blockedUserRow(record: BlockedUserRecord, owner: string): SqlValue[] {
+  return rowValues(blockedUserColumns, { blockedUserId: record.blockedUserId, createTime: record.createTime }, owner);
+}
+
 export function insertBlockedUser(userId: string, time: number, owner: string): void {
-  dbExecute(`insert into blockedUser (${blockedUserColumns.join(', ')}) values (?, ?, ?)`, [userId, time, owner]);
+  dbExecute(insertRowSql('blockedUser', blockedUserColumns), blockedUserRow({ blockedUserId: userId, createTime: time }, owner));
 }
 
 /** The login reply's blocked users, in one bulk fill. */
 export function insertBlockedUsers(rows: readonly BlockedUserRecord[], owner: string): void {
-  insertRowsBatched(
-    'blockedUser',
-    blockedUserColumns,
-    rows.map((b) => [orNull(b.blockedUserId), orNull(b.createTime), owner]),
-  );
+  insertRowsBatched('blockedUser', blockedUserColumns, rows.map((b) => blockedUserRow(b, owner)));
 }
 
 /** Empties the table for every user of the device (sign-out only). */

@@ -1,6 +1,7 @@
-import { orNull, type FieldValue } from '../../utils/value';
+import type { SqlValue } from '@/platform/sqlite/driver';
+import type { FieldValue } from '../../utils/value';
 import { dbExecute, dbSelect } from './baseSql';
-import { columnNames, createTableSql, type ColumnList } from './schema';
+import { columnNames, createTableSql, insertRowSql, rowValues, type ColumnList } from './schema';
 
 const chatRecordTable: ColumnList = [
   ['id', 'BIGINT'],
@@ -55,6 +56,11 @@ export interface PendingMessageRow {
   groupRemarkname: string | null;
 }
 
+/** A chat record's row in column order. */
+function chatRecordRow(...[id, sessionId, sequenceId, userId, content, contentType, createTime, status, owner]: Parameters<typeof insertChatRecord>): SqlValue[] {
+  return rowValues(chatRecordColumns, { id, sessionId, sequenceId, userId, content, contentType, createTime, status }, owner);
+}
+
 export function insertChatRecord(
   id: number,
   sessionId: string,
@@ -66,17 +72,7 @@ export function insertChatRecord(
   status: number,
   owner: string,
 ): void {
-  dbExecute(`insert into chatRecord (${chatRecordColumns.join(', ')}) values (?, ?, ?, ?, ?, ?, ?, ?, ?)`, [
-    id,
-    sessionId,
-    sequenceId,
-    userId,
-    orNull(content),
-    orNull(contentType),
-    createTime,
-    status,
-    owner,
-  ]);
+  dbExecute(insertRowSql('chatRecord', chatRecordColumns), chatRecordRow(id, sessionId, sequenceId, userId, content, contentType, createTime, status, owner));
 }
 
 /**
@@ -85,11 +81,11 @@ export function insertChatRecord(
  * instead of after a query round trip (its receipt has gone out already).
  */
 export function insertChatRecordUnlessBlocked(...record: Parameters<typeof insertChatRecord>): void {
-  const [id, sessionId, sequenceId, userId, content, contentType, createTime, status, owner] = record;
+  const [, , , userId, , , , , owner] = record;
   dbExecute(
-    `insert into chatRecord (${chatRecordColumns.join(', ')}) select ?, ?, ?, ?, ?, ?, ?, ?, ?
+    `insert into chatRecord (${chatRecordColumns.join(', ')}) select ${chatRecordColumns.map(() => '?').join(', ')}
      where not exists (select 1 from blockedUser where blockedUserId = ? and belongToId = ?)`,
-    [id, sessionId, sequenceId, userId, orNull(content), orNull(contentType), createTime, status, owner, userId, owner],
+    [...chatRecordRow(...record), userId, owner],
   );
 }
 
@@ -132,10 +128,9 @@ export function setChatRecordStatus(sequenceId: string, status: number): void {
   dbExecute('update chatRecord set status = ? where sequenceId = ?', [status, sequenceId]);
 }
 
-/** The owner's records still waiting for a receipt, in the order they were written. */
-export function selectPendingMessages(owner: string): Promise<PendingMessageRow[]> {
-  return dbSelect<PendingMessageRow>(
-    `select c.sequenceId, c.sessionId as toId, c.content, c.contentType, c.createTime as time, c.status,
+// A record of the owner's made a chat frame again: for a group, its active members, the group's
+// name and picture and the owner's remark in it.
+const outgoingColumns = `select c.sequenceId, c.sessionId as toId, c.content, c.contentType, c.createTime as time, c.status,
        (select group_concat(distinct m.memberId) from groupChatMember m
         where m.groupId = c.sessionId and m.belongToId = ? and m.isExited = 0) as groupMemberIds,
        g.nickname as groupNickname, g.avatar as groupAvatar,
@@ -143,9 +138,18 @@ export function selectPendingMessages(owner: string): Promise<PendingMessageRow[
         where me.groupId = c.sessionId and me.memberId = ? and me.belongToId = ?
         order by me.rowid desc limit 1) as groupRemarkname
      from chatRecord c
-     left join groupChat g on g.rowid = (select max(rowid) from groupChat where groupId = c.sessionId and belongToId = ?)
+     left join groupChat g on g.rowid = (select max(rowid) from groupChat where groupId = c.sessionId and belongToId = ?)`;
+
+/** The owner's records still waiting for a receipt, in the order they were written. */
+export function selectPendingMessages(owner: string): Promise<PendingMessageRow[]> {
+  return dbSelect<PendingMessageRow>(`${outgoingColumns}
      where c.belongToId = ? and c.status = 0
-     order by c.rowid`,
-    [owner, owner, owner, owner, owner],
-  );
+     order by c.rowid`, [owner, owner, owner, owner, owner]);
+}
+
+/** One message the owner sent, as `selectPendingMessages` reads it; empty when there is none. */
+export function selectOwnMessage(sequenceId: string, owner: string): Promise<PendingMessageRow[]> {
+  return dbSelect<PendingMessageRow>(`${outgoingColumns}
+     where c.belongToId = ? and c.sequenceId = ? and c.userId = ?
+     order by c.rowid desc limit 1`, [owner, owner, owner, owner, owner, sequenceId, owner]);
 }

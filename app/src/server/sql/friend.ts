@@ -1,6 +1,7 @@
+import type { SqlValue } from '@/platform/sqlite/driver';
 import { orNull, type FieldValue } from '../../utils/value';
 import { dbExecute, dbSelect, insertRowsBatched } from './baseSql';
-import { columnNames, createTableSql, type ColumnList } from './schema';
+import { columnNames, createTableSql, insertRowSql, rowValues, type ColumnList } from './schema';
 
 const friendTable: ColumnList = [
   ['friendId', 'VARCHAR(40)'],
@@ -69,42 +70,19 @@ export function selectFriendsNotInGroup(groupId: string, owner: string): Promise
   );
 }
 
+/** A friend's row in column order. */
+function friendRow(record: FriendRecord, owner: string): SqlValue[] {
+  return rowValues(friendColumns, record, owner);
+}
+
 /** The login reply's friends, in one bulk fill. */
 export function insertFriends(rows: readonly FriendRecord[], owner: string): void {
-  insertRowsBatched(
-    'friend',
-    friendColumns,
-    rows.map((f) => [
-      orNull(f.friendId),
-      orNull(f.nickname),
-      orNull(f.remarkName),
-      orNull(f.avatar),
-      orNull(f.spaceId),
-      orNull(f.isDeletedByFriend),
-      orNull(f.account),
-      orNull(f.backgroundImage),
-      orNull(f.noticeFlag),
-      owner,
-      orNull(f.signature),
-    ]),
-  );
+  insertRowsBatched('friend', friendColumns, rows.map((f) => friendRow(f, owner)));
 }
 
 /** A new friend: no remark yet, and not deleted by them. */
 export function insertFriend(record: FriendRecord, owner: string): void {
-  dbExecute(`insert into friend (${friendColumns.join(', ')}) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, [
-    orNull(record.friendId),
-    orNull(record.nickname),
-    '',
-    orNull(record.avatar),
-    orNull(record.spaceId),
-    0,
-    orNull(record.account),
-    orNull(record.backgroundImage),
-    orNull(record.noticeFlag),
-    owner,
-    orNull(record.signature),
-  ]);
+  dbExecute(insertRowSql('friend', friendColumns), friendRow({ ...record, remarkName: '', isDeletedByFriend: 0 }, owner));
 }
 
 export function deleteFriend(friendId: string, owner: string): void {

@@ -1,6 +1,7 @@
+import type { SqlValue } from '@/platform/sqlite/driver';
 import { orNull, type FieldValue } from '../../utils/value';
 import { dbExecute, dbSelect, insertRowsBatched } from './baseSql';
-import { columnNames, createTableSql, type ColumnList } from './schema';
+import { columnNames, createTableSql, insertRowSql, rowValues, type ColumnList } from './schema';
 
 const groupChatMemberTable: ColumnList = [
   ['groupId', 'VARCHAR(40)'],
@@ -87,27 +88,19 @@ export function insertGroupMember(
   owner: string,
 ): void {
   dbExecute(
-    `insert or replace into groupChatMember (${groupChatMemberColumns.join(', ')}) values (?, ?, ?, ?, ?, ?, ?, ?)`,
-    [groupId, memberId, orNull(nickname), orNull(avatar), orNull(remarkName), orNull(role), orNull(isExited), owner],
+    insertRowSql('groupChatMember', groupChatMemberColumns, 'insert or replace'),
+    groupMemberRow({ groupId, memberId, nickname, remarkName, avatar, role, isExited }, owner),
   );
+}
+
+/** A member's row in column order. */
+function groupMemberRow(record: GroupMemberRecord, owner: string): SqlValue[] {
+  return rowValues(groupChatMemberColumns, { ...record }, owner);
 }
 
 /** The login reply's members, in one bulk fill. */
 export function insertGroupMembers(rows: readonly GroupMemberRecord[], owner: string): void {
-  insertRowsBatched(
-    'groupChatMember',
-    groupChatMemberColumns,
-    rows.map((m) => [
-      orNull(m.groupId),
-      orNull(m.memberId),
-      orNull(m.nickname),
-      orNull(m.avatar),
-      orNull(m.remarkName),
-      orNull(m.role),
-      orNull(m.isExited),
-      owner,
-    ]),
-  );
+  insertRowsBatched('groupChatMember', groupChatMemberColumns, rows.map((m) => groupMemberRow(m, owner)));
 }
 
 export function deleteGroupMembers(groupId: string, owner: string): void {

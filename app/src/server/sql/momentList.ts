@@ -18,13 +18,13 @@ export interface MomentNoticeView {
   friendId: string;
   /** 1 seen, 0 new. */
   haveRead: number;
-  momentId: number;
+  momentId: number | string;
   nickname: string | null;
   remarkName: string | null;
   avatar: string | null;
 }
 
-export function insertMomentNotice(friendId: string, momentId: number, haveRead: number, createTime: number, owner: string): void {
+export function insertMomentNotice(friendId: string, momentId: number | string, haveRead: number, createTime: number, owner: string): void {
   dbExecute(`insert into momentList (${momentListColumns.join(', ')}) values (?, ?, ?, ?, ?)`, [
     friendId,
     momentId,
@@ -50,7 +50,7 @@ export function selectMomentPage(offset: number, owner: string): Promise<MomentN
   );
 }
 
-export function setMomentRead(momentId: number, owner: string): void {
+export function setMomentRead(momentId: number | string, owner: string): void {
   dbExecute('update momentList set haveRead = 1 where momentId = ? and belongToId = ?', [momentId, owner]);
 }
 

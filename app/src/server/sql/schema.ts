@@ -1,3 +1,6 @@
+import type { SqlValue } from '@/platform/sqlite/driver';
+import { orNull, type FieldValue } from '@/utils/value';
+
 /** A table's columns in order, each with its declared type exactly as the creation writes it. */
 export type ColumnList = readonly (readonly [name: string, declaredType: string])[];
 
@@ -7,4 +10,18 @@ export function createTableSql(table: string, columns: ColumnList): string {
 
 export function columnNames(columns: ColumnList): string[] {
   return columns.map(([name]) => name);
+}
+
+/**
+ * One row's values in the table's column order: `belongToId` is the owner, every other column
+ * the record's field of the same name, a missing value as the text "null". The single insert and
+ * the bulk fill of a table both build their rows here, so they cannot drift apart.
+ */
+export function rowValues(columns: readonly string[], record: Readonly<Record<string, FieldValue>>, owner: string): SqlValue[] {
+  return columns.map((column) => (column === 'belongToId' ? owner : orNull(record[column])));
+}
+
+/** The statement that inserts one row of every column (`insert or replace` where a key decides). */
+export function insertRowSql(table: string, columns: readonly string[], verb: 'insert' | 'insert or replace' = 'insert'): string {
+  return `${verb} into ${table} (${columns.join(', ')}) values (${columns.map(() => '?').join(', ')})`;
 }

@@ -1,6 +1,7 @@
+import type { SqlValue } from '@/platform/sqlite/driver';
 import { orNull, type FieldValue } from '../../utils/value';
 import { dbExecute, dbSelect, insertRowsBatched } from './baseSql';
-import { columnNames, createTableSql, type ColumnList } from './schema';
+import { columnNames, createTableSql, insertRowSql, rowValues, type ColumnList } from './schema';
 
 const sessionListTable: ColumnList = [
   ['sessionId', 'VARCHAR(40)'],
@@ -62,45 +63,18 @@ export function insertSession(
   showSession: FieldValue,
   owner: string,
 ): void {
-  // The table keeps `type` before `unReadCount`.
-  dbExecute(`insert into sessionList (${sessionListColumns.join(', ')}) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, [
-    sessionId,
-    orNull(avatar),
-    orNull(nickname),
-    orNull(remarkName),
-    orNull(chatorName),
-    orNull(chatorId),
-    orNull(content),
-    orNull(contentType),
-    orNull(type),
-    orNull(unReadCount),
-    orNull(updateTime),
-    orNull(showSession),
-    owner,
-  ]);
+  const record: SessionRecord = { sessionId, avatar, nickname, remarkName, chatorName, chatorId, content, contentType, unReadCount, type, updateTime, showSession };
+  dbExecute(insertRowSql('sessionList', sessionListColumns), sessionRow(record, owner));
+}
+
+/** A conversation's row in column order (the table keeps `type` before `unReadCount`). */
+function sessionRow(record: SessionRecord, owner: string): SqlValue[] {
+  return rowValues(sessionListColumns, record, owner);
 }
 
 /** Conversations made at sign-in, in one bulk fill. */
 export function insertSessions(rows: readonly SessionRecord[], owner: string): void {
-  insertRowsBatched(
-    'sessionList',
-    sessionListColumns,
-    rows.map((s) => [
-      orNull(s.sessionId),
-      orNull(s.avatar),
-      orNull(s.nickname),
-      orNull(s.remarkName),
-      orNull(s.chatorName),
-      orNull(s.chatorId),
-      orNull(s.content),
-      orNull(s.contentType),
-      orNull(s.type),
-      orNull(s.unReadCount),
-      orNull(s.updateTime),
-      orNull(s.showSession),
-      owner,
-    ]),
-  );
+  insertRowsBatched('sessionList', sessionListColumns, rows.map((s) => sessionRow(s, owner)));
 }
 
 export function setSessionShown(flag: number, sessionId: string, owner: string): void {

@@ -4,6 +4,7 @@
  * user is looking at that conversation or asked for quiet. Also what a tap on a notification
  * opens, and the foreground and background hooks that keep the two markers the alert reads.
  */
+import { FrameType } from '@orvelink/protocol';
 import { kv } from '@/platform/kv';
 import { navigation } from '@/platform/navigation';
 import { notifier, type NotificationPayload } from '@/platform/notifier';
@@ -70,7 +71,7 @@ interface Shown {
 }
 
 async function describe(type: number, content: Record<string, unknown>, owner: string): Promise<Shown> {
-  if (type === 3) {
+  if (type === FrameType.chat) {
     const friend = useFriendStore().friendsInfo.find((f) => f.friendId === text(content.fromId));
     return {
       title: friend ? (hasValue(friend.remarkName) ? String(friend.remarkName) : text(friend.nickname)) : '',
@@ -78,7 +79,7 @@ async function describe(type: number, content: Record<string, unknown>, owner: s
       icon: friend ? cachedIcon(friend.avatar) : '',
     };
   }
-  if (type === 4) {
+  if (type === FrameType.groupChat) {
     const groupId = text(content.groupId);
     const group = useGroupChatStore().groupInfo.find((g) => g.groupId === groupId);
     const member = (await selectGroupMember(groupId, text(content.fromId), owner))[0];
@@ -94,10 +95,10 @@ async function describe(type: number, content: Record<string, unknown>, owner: s
       icon: group ? cachedIcon(group.avatar) : '',
     };
   }
-  if (type === 46 && Number(content.spaceApplicantType) === 0) {
+  if (type === FrameType.spaceApply && Number(content.spaceApplicantType) === 0) {
     return { title: text(content.applicantSpaceNickname), text: SPACE_APPLY_PREVIEW, icon: cachedIcon(content.applicantSpaceAvatar) };
   }
-  const preview = type === 10 ? FRIEND_APPLY_PREVIEW : type === 45 ? GROUP_APPLY_PREVIEW : SPACE_APPLY_PREVIEW;
+  const preview = type === FrameType.friendApply ? FRIEND_APPLY_PREVIEW : type === FrameType.groupApply ? GROUP_APPLY_PREVIEW : SPACE_APPLY_PREVIEW;
   return { title: text(content.userNickname), text: preview, icon: cachedIcon(content.userAvatar) };
 }
 
@@ -111,7 +112,7 @@ export async function raiseAlert(type: number, content: Record<string, unknown>,
   if (!info) return;
   const owner = info.mainId;
 
-  if (type === 3) {
+  if (type === FrameType.chat) {
     const blocked = await selectBlockedUser(text(content.fromId), owner);
     if (blocked.length > 0) return;
   }
@@ -122,8 +123,8 @@ export async function raiseAlert(type: number, content: Record<string, unknown>,
     notifier.setBadge(info.badgeNumber);
   }
 
-  if (type === 3 || type === 4) {
-    const conversationId = text(type === 3 ? content.fromId : content.groupId);
+  if (type === FrameType.chat || type === FrameType.groupChat) {
+    const conversationId = text(type === FrameType.chat ? content.fromId : content.groupId);
     if (info.sessionId === conversationId) return;
     const sessions = useSessionListStore();
     // Right after sign-in the list may still be loading: the conversation is looked for in it.
@@ -133,7 +134,7 @@ export async function raiseAlert(type: number, content: Record<string, unknown>,
     if (!session) return;
     session.unReadCount = (Number(session.unReadCount) || 0) + 1;
     incrementUnread(conversationId, owner);
-    if (type === 4) {
+    if (type === FrameType.groupChat) {
       const group = useGroupChatStore().groupInfo.find((g) => g.groupId === conversationId);
       if (group && Number(group.noticeFlag) === 1) return;
     }
@@ -150,9 +151,9 @@ export async function raiseAlert(type: number, content: Record<string, unknown>,
 /** A tap on one of the app's notifications opens what it was about. */
 export function handleNotificationTap(payload: { type?: unknown; fromId?: unknown; groupId?: unknown }): void {
   const type = Number(payload.type);
-  if (type === 3 || type === 4) {
+  if (type === FrameType.chat || type === FrameType.groupChat) {
     const info = useUserStore().userInfo;
-    const sessionId = text(type === 3 ? payload.fromId : payload.groupId);
+    const sessionId = text(type === FrameType.chat ? payload.fromId : payload.groupId);
     if (!info || sessionId === '') {
       log('tap on a chat notification ignored: nobody signed in or no conversation');
       return;
@@ -162,7 +163,7 @@ export function handleNotificationTap(payload: { type?: unknown; fromId?: unknow
       const session = useSessionListStore().sessionListInfo.find((s) => s.sessionId === sessionId);
       if (session) session.unReadCount = 0;
       clearUnread(sessionId, owner);
-      navigation.open(type === 3 ? CHAT_SCREEN : GROUP_CHAT_SCREEN, { sessionId });
+      navigation.open(type === FrameType.chat ? CHAT_SCREEN : GROUP_CHAT_SCREEN, { sessionId });
     };
     // A tap that started the app comes while the conversation list is still being read: the
     // reset waits for it, or the list would bring back the count read before the reset.
@@ -171,7 +172,7 @@ export function handleNotificationTap(payload: { type?: unknown; fromId?: unknow
     else open();
     return;
   }
-  if (type === 10 || type === 45 || type === 46) {
+  if (type === FrameType.friendApply || type === FrameType.groupApply || type === FrameType.spaceApply) {
     navigation.open(APPLY_SCREEN);
     useNoticeCountStore().applyRead();
   }

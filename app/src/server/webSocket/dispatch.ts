@@ -4,6 +4,15 @@
  * its type names. The work a frame starts is not awaited, so a slow query never holds up the
  * next frame; the receipt and the de-duplication entry are written before any of it.
  */
+import {
+  FrameType,
+  assertNever,
+  readFrame,
+  receiptFrameText,
+  type FrameContent,
+  type IncomingFrame,
+  type IncomingFrameOf,
+} from '@orvelink/protocol';
 import { chatBus } from '@/platform/bus';
 import { kv } from '@/platform/kv';
 import { selectBlockedUser } from '@/server/sql/blockedUser';
@@ -19,19 +28,16 @@ import {
   setMemberRemarkName,
   setMemberRole,
 } from '@/server/sql/groupChatMember';
-import type { GroupChatRecord } from '@/server/sql/groupChat';
-import type { GroupMemberRecord } from '@/server/sql/groupChatMember';
 import { setSessionShown } from '@/server/sql/sessionList';
 import { useChatMessageStore } from '@/store/modules/chatStore';
-import { useFriendStore, type NewFriendRecord } from '@/store/modules/friendStore';
+import { useFriendStore } from '@/store/modules/friendStore';
 import { useGroupChatStore } from '@/store/modules/groupChatStore';
 import { useMomentListStore, useNoticeCountStore, useNoticeStore } from '@/store/modules/noticeStore';
 import { useSessionListStore } from '@/store/modules/sessionListStore';
-import { useSubscribeDSpaceStore, type SpaceItem } from '@/store/modules/subscribeDSpaceStore';
+import { useSubscribeDSpaceStore } from '@/store/modules/subscribeDSpaceStore';
 import { useUserStore } from '@/store/modules/userStore';
 import { raiseAlert } from './alerts';
 import { heartbeatAnswered, sendFrame, startHeartbeat } from './connection';
-import { CHAT, GROUP_CHAT, HEARTBEAT, HEARTBEAT_START, KICK_OUT, RECEIPT, readFrame, type Frame } from './frames';
 
 export const SEQUENCE_IDS_KEY = 'sequenceIds';
 /** More ids than this and the list is cut to its newest `SEQUENCE_IDS_KEPT` before the new one. */
@@ -74,7 +80,7 @@ export function rememberFrameId(sequenceId: string, mainId = ''): boolean {
 }
 
 /** Types handled without a signed-in user; every other one needs the owner of the local rows. */
-const needsNoOwner = new Set([HEARTBEAT, RECEIPT, 6, KICK_OUT, HEARTBEAT_START]);
+const needsNoOwner = new Set<number>([FrameType.heartbeat, FrameType.receipt, FrameType.nothing, FrameType.kickOut, FrameType.heartbeatStart]);
 
 /** Called by the connection for every frame text that arrives. Never throws. */
 export function dispatchFrame(text: string): void {
@@ -95,23 +101,23 @@ export function dispatchFrame(text: string): void {
     return;
   }
 
-  if (messageType !== HEARTBEAT && messageType !== RECEIPT) {
+  if (messageType !== FrameType.heartbeat && messageType !== FrameType.receipt) {
     try {
-      sendFrame(JSON.stringify({ sequenceId, messageType: RECEIPT }));
+      sendFrame(receiptFrameText(sequenceId));
     } catch (error) {
       log('receipt not sent', error instanceof Error ? error.message : error);
     }
   }
 
-  if (messageType !== HEARTBEAT && messageType !== RECEIPT && messageType !== HEARTBEAT_START) {
+  if (messageType !== FrameType.heartbeat && messageType !== FrameType.receipt && messageType !== FrameType.heartbeatStart) {
     if (!rememberFrameId(sequenceId, mainId)) {
       log(`frame ${sequenceId} handled before: ignored`);
       return;
     }
   }
 
-  if (messageType === CHAT || messageType === GROUP_CHAT) {
-    raiseAlert(messageType, frame.content, frame.noticeFlag).catch(logFailure('the message alert'));
+  if (frame.messageType === FrameType.chat || frame.messageType === FrameType.groupChat) {
+    raiseAlert(frame.messageType, frame.content, frame.noticeFlag).catch(logFailure('the message alert'));
   }
 
   try {
@@ -121,160 +127,172 @@ export function dispatchFrame(text: string): void {
   }
 }
 
-const str = (value: unknown) => value as string;
-const num = (value: unknown) => value as number;
-
-function handleType(frame: Frame, owner: string): void {
-  const c = frame.content;
+function handleType(frame: IncomingFrame, owner: string): void {
   switch (frame.messageType) {
-    case HEARTBEAT:
+    case FrameType.heartbeat:
       heartbeatAnswered();
       return;
-    case RECEIPT:
+    case FrameType.receipt:
       useChatMessageStore().receiveAck(frame.sequenceId);
       return;
-    case CHAT:
+    case FrameType.chat:
       void receiveChatMessage(frame, owner).catch(logFailure('a chat message'));
       return;
-    case GROUP_CHAT:
+    case FrameType.groupChat:
       receiveGroupMessage(frame, owner);
       return;
-    case 5:
-      useMomentListStore().updateMomentList(str(c.friendId), c.momentId as number, owner);
+    case FrameType.friendMoment:
+      useMomentListStore().updateMomentList(frame.content.friendId, frame.content.momentId, owner);
       return;
-    case 6:
+    case FrameType.nothing:
       return;
-    case 7:
-      interaction(c, 3, owner);
+    case FrameType.momentComment:
+      interaction(frame.content, 3, owner);
       return;
-    case 8:
-      interaction(c, 1, owner);
+    case FrameType.momentLike:
+      interaction(frame.content, 1, owner);
       return;
-    case 44:
-      interaction(c, 2, owner);
+    case FrameType.momentRepost:
+      interaction(frame.content, 2, owner);
       return;
-    case 9:
-      subscription(c, 1, 1, owner);
+    case FrameType.spaceSubscribed:
+      subscription(frame.content, 1, 1, owner);
       return;
-    case 48:
-      subscription(c, 1, 2, owner);
+    case FrameType.spaceUserJoined:
+      subscription(frame.content, 1, 2, owner);
       return;
-    case 49:
-      subscription(c, 0, 2, owner);
+    case FrameType.spaceSpaceJoined:
+      subscription(frame.content, 0, 2, owner);
       return;
-    case 10:
-    case 45:
-    case 46:
-      useNoticeStore().newApply(c, owner);
+    case FrameType.friendApply:
+    case FrameType.groupApply:
+    case FrameType.spaceApply:
+      useNoticeStore().newApply(frame.content, owner);
       useNoticeCountStore().newApply();
-      raiseAlert(frame.messageType, c, frame.noticeFlag).catch(logFailure('the application alert'));
+      raiseAlert(frame.messageType, frame.content, frame.noticeFlag).catch(logFailure('the application alert'));
       return;
-    case 11:
-      newFriend(c, owner);
+    case FrameType.newFriend:
+      newFriend(frame.content, owner);
       return;
-    case 12:
-      useFriendStore().beDeleteFriend(str(c.friendId), owner);
+    case FrameType.friendDeleted:
+      useFriendStore().beDeleteFriend(frame.content.friendId, owner);
       return;
-    case 13:
-      useFriendStore().updateFriendAvatar(str(c.userId), str(c.avatar), owner);
-      useSessionListStore().updateAvatar(str(c.userId), str(c.avatar), owner);
+    case FrameType.friendAvatar: {
+      const { userId, avatar } = frame.content;
+      useFriendStore().updateFriendAvatar(userId, avatar, owner);
+      useSessionListStore().updateAvatar(userId, avatar, owner);
       return;
-    case 14:
-      useFriendStore().updateFriendNickname(str(c.userId), str(c.nickname), owner);
-      useSessionListStore().updateNickName(str(c.userId), str(c.nickname), owner);
+    }
+    case FrameType.friendNickname: {
+      const { userId, nickname } = frame.content;
+      useFriendStore().updateFriendNickname(userId, nickname, owner);
+      useSessionListStore().updateNickName(userId, nickname, owner);
       return;
-    case 15:
-      useFriendStore().updateFriendAccount(str(c.userId), str(c.account), owner);
+    }
+    case FrameType.friendAccount:
+      useFriendStore().updateFriendAccount(frame.content.userId, frame.content.account, owner);
       return;
-    case 16:
-      useFriendStore().updateFriendBackgroundImg(str(c.userId), str(c.backgroundImage), owner);
+    case FrameType.friendBackground:
+      useFriendStore().updateFriendBackgroundImg(frame.content.userId, frame.content.backgroundImage, owner);
       return;
-    case 17:
-      useFriendStore().updateFriendSignature(str(c.userId), str(c.signature), owner);
+    case FrameType.friendSignature:
+      useFriendStore().updateFriendSignature(frame.content.userId, frame.content.signature, owner);
       return;
-    case 18:
-      useFriendStore().updateFriendSpaceId(str(c.friendId), str(c.spaceId), owner);
+    case FrameType.friendSpace:
+      useFriendStore().updateFriendSpaceId(frame.content.friendId, frame.content.spaceId, owner);
       return;
-    case 19:
-    case 41:
-      addedToGroup(c, owner);
+    case FrameType.addedToGroup:
+    case FrameType.invitedToGroup:
+      addedToGroup(frame.content, owner);
       return;
-    case 20:
-      if (str(c.memberId) === owner) useGroupChatStore().removeGroupMemberButMe(str(c.groupId), owner);
-      else useGroupChatStore().removeGroupMember(str(c.groupId), str(c.memberId), owner);
+    case FrameType.memberRemoved: {
+      const { groupId, memberId } = frame.content;
+      if (memberId === owner) useGroupChatStore().removeGroupMemberButMe(groupId, owner);
+      else useGroupChatStore().removeGroupMember(groupId, memberId, owner);
       return;
-    case 21:
-      useGroupChatStore().updateGroupChatAvatar(str(c.groupId), str(c.avatar), owner);
-      useSessionListStore().updateAvatar(str(c.groupId), str(c.avatar), owner);
+    }
+    case FrameType.groupAvatar: {
+      const { groupId, avatar } = frame.content;
+      useGroupChatStore().updateGroupChatAvatar(groupId, avatar, owner);
+      useSessionListStore().updateAvatar(groupId, avatar, owner);
       return;
-    case 22:
-      useGroupChatStore().updateGroupChatNickname(str(c.groupId), str(c.nickname), owner);
-      useSessionListStore().updateNickName(str(c.groupId), str(c.nickname), owner);
+    }
+    case FrameType.groupNickname: {
+      const { groupId, nickname } = frame.content;
+      useGroupChatStore().updateGroupChatNickname(groupId, nickname, owner);
+      useSessionListStore().updateNickName(groupId, nickname, owner);
       return;
-    case 23:
-      useGroupChatStore().updateGroupCount(str(c.groupId), num(c.count), owner);
+    }
+    case FrameType.memberCount:
+      useGroupChatStore().updateGroupCount(frame.content.groupId, frame.content.count, owner);
       return;
-    case 24:
-      useGroupChatStore().updateGroupSpaceId(str(c.groupId), str(c.spaceId), owner);
+    case FrameType.groupSpace:
+      useGroupChatStore().updateGroupSpaceId(frame.content.groupId, frame.content.spaceId, owner);
       return;
-    case 25:
-      useGroupChatStore().updateGroupSpaceNickname(str(c.groupId), str(c.spaceNickname), owner);
+    case FrameType.groupSpaceNickname:
+      useGroupChatStore().updateGroupSpaceNickname(frame.content.groupId, frame.content.spaceNickname, owner);
       return;
-    case 26:
-      useGroupChatStore().updateGroupSpaceAvatar(str(c.groupId), str(c.spaceAvatar), owner);
+    case FrameType.groupSpaceAvatar:
+      useGroupChatStore().updateGroupSpaceAvatar(frame.content.groupId, frame.content.spaceAvatar, owner);
       return;
-    case 27:
-      void memberJoined(c, owner).catch(logFailure('a member joining'));
+    case FrameType.memberJoined:
+      void memberJoined(frame.content, owner).catch(logFailure('a member joining'));
       return;
-    case 28:
-      setMemberAvatarEverywhere(str(c.avatar), str(c.memberId), owner);
+    case FrameType.memberAvatar:
+      setMemberAvatarEverywhere(frame.content.avatar, frame.content.memberId, owner);
       return;
-    case 29:
-      setMemberNicknameEverywhere(str(c.nickname), str(c.memberId), owner);
+    case FrameType.memberNickname:
+      setMemberNicknameEverywhere(frame.content.nickname, frame.content.memberId, owner);
       return;
-    case 30:
-      setMemberRemarkName(str(c.memberRemark), str(c.groupId), str(c.memberId), owner);
+    case FrameType.memberRemark: {
+      const { groupId, memberId, memberRemark } = frame.content;
+      setMemberRemarkName(memberRemark, groupId, memberId, owner);
       return;
-    case 31:
-      setMemberRole(num(c.role), str(c.groupId), str(c.memberId), owner);
+    }
+    case FrameType.memberRole: {
+      const { groupId, memberId, role } = frame.content;
+      setMemberRole(role, groupId, memberId, owner);
       return;
-    case 32:
-      setMemberExited(1, str(c.groupId), str(c.memberId), owner);
+    }
+    case FrameType.memberExited:
+      setMemberExited(1, frame.content.groupId, frame.content.memberId, owner);
       return;
-    case 33:
-      useGroupChatStore().groupBeBreakOut(str(c.groupId), owner);
+    case FrameType.groupDismissed:
+      useGroupChatStore().groupBeBreakOut(frame.content.groupId, owner);
       return;
-    case 34:
-    case 42:
-      useSubscribeDSpaceStore().addSpace(c as SpaceItem, owner);
+    case FrameType.addedToSpace:
+    case FrameType.invitedToSpace:
+      useSubscribeDSpaceStore().addSpace(frame.content, owner);
       return;
-    case 35:
-      useSubscribeDSpaceStore().updateSpaceNickname(str(c.spaceId), str(c.nickname), owner);
+    case FrameType.spaceNickname:
+      useSubscribeDSpaceStore().updateSpaceNickname(frame.content.spaceId, frame.content.nickname, owner);
       return;
-    case 36:
-      useSubscribeDSpaceStore().updateSpaceAvatar(str(c.spaceId), str(c.avatar), owner);
+    case FrameType.spaceAvatar:
+      useSubscribeDSpaceStore().updateSpaceAvatar(frame.content.spaceId, frame.content.avatar, owner);
       return;
-    case 37:
-      useSubscribeDSpaceStore().updateSpaceRole(str(c.spaceId), num(c.role), owner);
+    case FrameType.spaceRole:
+      useSubscribeDSpaceStore().updateSpaceRole(frame.content.spaceId, frame.content.role, owner);
       return;
-    case 38:
-      useSubscribeDSpaceStore().removeSpace(str(c.spaceId), owner);
+    case FrameType.spaceRemoved:
+      useSubscribeDSpaceStore().removeSpace(frame.content.spaceId, owner);
       return;
-    case KICK_OUT:
+    case FrameType.kickOut:
       useUserStore().userKickOut();
       return;
-    case 40:
-      useUserStore().updateQRCode(str(c.qRImage));
+    case FrameType.qrCode:
+      useUserStore().updateQRCode(frame.content.qRImage);
       return;
-    case HEARTBEAT_START:
+    case FrameType.heartbeatStart:
       startHeartbeat();
       return;
-    case 47:
-      useGroupChatStore().updateGroupVerify(str(c.groupId), num(c.verifyFlag), owner);
+    case FrameType.groupVerify:
+      useGroupChatStore().updateGroupVerify(frame.content.groupId, frame.content.verifyFlag, owner);
       return;
-    case 50:
-      accountCancelled(str(c.userId), owner);
+    case FrameType.accountCancelled:
+      accountCancelled(frame.content.userId, owner);
       return;
+    default:
+      assertNever(frame);
   }
 }
 
@@ -283,40 +301,36 @@ function handleType(frame: Frame, owner: string): void {
  * goes to the table in the same turn as the receipt, with the blocked test inside its statement;
  * the query that follows sees the same table (statements run in order) and decides the rest.
  */
-async function receiveChatMessage(frame: Frame, owner: string): Promise<void> {
-  const c = frame.content;
-  c.sequenceId = frame.sequenceId;
-  const fromId = str(c.fromId);
-  insertChatRecordUnlessBlocked(num(c.id), fromId, frame.sequenceId, fromId, str(c.content), num(c.contentType), num(c.date), 1, owner);
+async function receiveChatMessage(frame: IncomingFrameOf<typeof FrameType.chat>, owner: string): Promise<void> {
+  const c = { ...frame.content, sequenceId: frame.sequenceId };
+  const { fromId } = c;
+  insertChatRecordUnlessBlocked(c.id, fromId, frame.sequenceId, fromId, c.content, c.contentType, c.date, 1, owner);
   const blocked = await selectBlockedUser(fromId, owner);
   if (blocked.length > 0) {
     log(`message from blocked user ${fromId} dropped`);
     return;
   }
   chatBus.emit('msg', c);
-  await useSessionListStore().newMessage(fromId, str(c.content), num(c.contentType), num(c.date), 1, owner);
+  await useSessionListStore().newMessage(fromId, c.content, c.contentType, c.date, 1, owner);
 }
 
-function receiveGroupMessage(frame: Frame, owner: string): void {
-  const c = frame.content;
-  c.sequenceId = frame.sequenceId;
-  const groupId = str(c.groupId);
+function receiveGroupMessage(frame: IncomingFrameOf<typeof FrameType.groupChat>, owner: string): void {
+  const c = { ...frame.content, sequenceId: frame.sequenceId };
+  const { groupId } = c;
   chatBus.emit('gMsg', c);
-  insertChatRecord(num(c.id), groupId, frame.sequenceId, str(c.fromId), str(c.content), num(c.contentType), num(c.date), 1, owner);
+  insertChatRecord(c.id, groupId, frame.sequenceId, c.fromId, c.content, c.contentType, c.date, 1, owner);
   useSessionListStore()
-    .newMessage(groupId, str(c.content), num(c.contentType), num(c.date), 2, owner, false, str(c.fromId))
+    .newMessage(groupId, c.content, c.contentType, c.date, 2, owner, false, c.fromId)
     .catch(logFailure('the group conversation update'));
 }
 
-function interaction(c: Record<string, unknown>, noticeType: 1 | 2 | 3, owner: string): void {
+function interaction(c: FrameContent<typeof FrameType.momentLike>, noticeType: 1 | 2 | 3, owner: string): void {
   useNoticeStore().newInteraction(c, noticeType, owner);
   useNoticeCountStore().newInteraction();
 }
 
-function subscription(c: Record<string, unknown>, subscriberType: number, type: number, owner: string): void {
-  c.subscriberType = subscriberType;
-  c.type = type;
-  useNoticeStore().beSubscribe(c, owner);
+function subscription(c: FrameContent<typeof FrameType.spaceSubscribed>, subscriberType: number, type: number, owner: string): void {
+  useNoticeStore().beSubscribe({ ...c, subscriberType, type }, owner);
   useNoticeCountStore().newInteraction();
 }
 
@@ -329,28 +343,25 @@ function showSessionAgain(sessionId: string, owner: string): boolean {
   return true;
 }
 
-function newFriend(c: Record<string, unknown>, owner: string): void {
-  const friendId = str(c.friendId);
-  useFriendStore().agreeFriend(c as NewFriendRecord, owner);
-  if (!showSessionAgain(friendId, owner)) {
-    useSessionListStore().newSession(friendId, str(c.avatar), str(c.nickname), NEW_FRIEND_TEXT, 0, Date.now(), 1, owner);
+function newFriend(c: FrameContent<typeof FrameType.newFriend>, owner: string): void {
+  useFriendStore().agreeFriend(c, owner);
+  if (!showSessionAgain(c.friendId, owner)) {
+    useSessionListStore().newSession(c.friendId, c.avatar, c.nickname, NEW_FRIEND_TEXT, 0, Date.now(), 1, owner);
   }
 }
 
-function addedToGroup(c: Record<string, unknown>, owner: string): void {
-  const group = c.groupChatInfo as GroupChatRecord;
-  const groupId = str(group.groupId);
-  if (showSessionAgain(groupId, owner)) return;
-  useGroupChatStore().newGroup(group, c.memberInfo as GroupMemberRecord[], owner);
-  useSessionListStore().newSession(groupId, str(group.avatar), str(group.nickname), NEW_GROUP_TEXT, 0, Date.now(), 2, owner);
+function addedToGroup(c: FrameContent<typeof FrameType.addedToGroup>, owner: string): void {
+  const group = c.groupChatInfo;
+  if (showSessionAgain(group.groupId, owner)) return;
+  useGroupChatStore().newGroup(group, c.memberInfo, owner);
+  useSessionListStore().newSession(group.groupId, group.avatar, group.nickname, NEW_GROUP_TEXT, 0, Date.now(), 2, owner);
 }
 
-async function memberJoined(c: Record<string, unknown>, owner: string): Promise<void> {
-  const groupId = str(c.groupId);
-  const memberId = str(c.memberId);
+async function memberJoined(c: FrameContent<typeof FrameType.memberJoined>, owner: string): Promise<void> {
+  const { groupId, memberId } = c;
   const rows = await selectGroupMember(groupId, memberId, owner);
   if (rows.length > 0) setMemberExited(0, groupId, memberId, owner);
-  else insertGroupMember(groupId, memberId, str(c.nickname), '', str(c.avatar), num(c.role), 0, owner);
+  else insertGroupMember(groupId, memberId, c.nickname, '', c.avatar, c.role, 0, owner);
 }
 
 /** A friend cancelled the account: the friend stays, named "已注销", and leaves every group. */

@@ -1,57 +1,9 @@
 /**
- * The realtime channel as the rest of the app uses it, and its start-up: `startRealtime` hands
- * the session code its realtime control and registers the notification-tap, foreground and
- * background hooks; after each sign-in the notification permission is asked for (once).
+ * The realtime channel as the rest of the app uses it: the connection, the frame dispatch, message
+ * ids and space cards. Its start-up, which needs the stores, is `startRealtime` in
+ * `store/realtimeStart`.
  */
-import { realtimeEndpoint } from '@/config';
-import { authBus } from '@/platform/bus';
-import { onBackground, onForeground, onNotificationTap } from '@/platform/lifecycle';
-import { notifier } from '@/platform/notifier';
-import { realtimeAddress } from '@/platform/socket';
-import { provideRealtime, type RealtimeControl } from '@/store/realtime';
-import { useChatMessageStore } from '@/store/modules/chatStore';
-import { useUserStore } from '@/store/modules/userStore';
-import { enterBackground, enterForeground, handleNotificationTap } from './alerts';
-import { connectRealtime, stopRealtime } from './connection';
-
-export { connectRealtime, sendFrame, closeRealtime, stopRealtime, realtimeState } from './connection';
+export { connectRealtime, sendFrame, closeRealtime, stopRealtime, realtimeState, installFrameHandler } from './connection';
 export { dispatchFrame } from './dispatch';
 export { newSequenceId } from './sequenceId';
 export { encodeSpaceCard, decodeSpaceCard, type SpaceCard } from './spaceCard';
-
-export const realtimeControl: RealtimeControl = {
-  connectRealtime() {
-    const token = useUserStore().token;
-    if (!token) {
-      console.debug('[realtime] no token: not connecting');
-      return;
-    }
-    connectRealtime(realtimeAddress(realtimeEndpoint), token);
-  },
-  stopRealtime() {
-    // Without a connection there is nothing to close; callers need not care.
-    try {
-      stopRealtime();
-    } catch (error) {
-      console.debug('[realtime] stop:', error instanceof Error ? error.message : error);
-    }
-  },
-  initOutgoingQueue() {
-    return useChatMessageStore().init(useUserStore().userInfo?.mainId ?? '');
-  },
-};
-
-let started = false;
-
-/** Called once at start-up, before the launch routine runs. */
-export function startRealtime(): void {
-  if (started) return;
-  started = true;
-  provideRealtime(realtimeControl);
-  onNotificationTap(handleNotificationTap);
-  onForeground(enterForeground);
-  onBackground(enterBackground);
-  authBus.on('gotToken', () => {
-    notifier.askPermissionOnce().catch((error: unknown) => console.debug('[realtime] permission question failed', error));
-  });
-}

@@ -2,6 +2,7 @@
  * The signed-in user's friends, kept in step with the `friend` table. Changes the user starts go
  * to the server first; only after it accepted them do memory and then the table change.
  */
+import type { FrameContent, FrameType } from '@orvelink/protocol';
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
 import * as portal from '@/server/api/portal';
@@ -45,17 +46,7 @@ export const placeholderFriend: FriendItem = {
 };
 
 /** A new friend's record as the realtime event brings it. */
-export interface NewFriendRecord {
-  friendId: string;
-  nickname: string;
-  avatar: string;
-  spaceId: string;
-  account: string;
-  backgroundImage: string;
-  signature: string;
-  noticeFlag: number;
-  [field: string]: unknown;
-}
+export type NewFriendRecord = FrameContent<typeof FrameType.newFriend>;
 
 export const useFriendStore = defineStore('friend', () => {
   const friendsInfo = ref<FriendItem[]>([]);
@@ -101,11 +92,12 @@ export const useFriendStore = defineStore('friend', () => {
         friendId: record.friendId,
         nickname: record.nickname,
         avatar: record.avatar,
-        spaceId: record.spaceId,
-        account: record.account,
-        backgroundImage: record.backgroundImage,
-        signature: record.signature,
-        noticeFlag: record.noticeFlag,
+        // A field the event left out reads as no value, as it does once reloaded from the table.
+        spaceId: record.spaceId ?? 'null',
+        account: record.account ?? 'null',
+        backgroundImage: record.backgroundImage ?? 'null',
+        signature: record.signature ?? 'null',
+        noticeFlag: record.noticeFlag ?? 0,
         remarkName: '',
         isDeletedByFriend: 0,
         belongToId: owner,

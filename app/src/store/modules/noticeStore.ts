@@ -300,7 +300,8 @@ export interface MomentBarItem {
   nickname: string | null;
   remarkName: string | null;
   avatar: string | null;
-  momentId: number;
+  /** As the server gave it: a number or a text. */
+  momentId: number | string;
   /** 1 seen, 0 new. */
   haveRead: number;
   /** Arrival time, for items added in memory. */
@@ -319,7 +320,7 @@ export const useMomentListStore = defineStore('momentListStore', () => {
   }
 
   /** A friend posted a moment: it goes to the front of the bar as new. */
-  function updateMomentList(friendId: string, momentId: number, owner: string): void {
+  function updateMomentList(friendId: string, momentId: number | string, owner: string): void {
     const friend = useFriendStore().friendsInfo.find((f) => f.friendId === friendId);
     const now = Date.now();
     momentList.value.unshift({

@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import type { Component } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { vi } from 'vitest';
-import { useSocketConstructor, type SocketLike } from '@/platform/socket';
+import { setSocketConstructor, type SocketLike } from '@/platform/socket';
 import { dbIdle } from '@/server/sql/baseSql';
 import { connectRealtime, stopRealtime } from '@/server/webSocket/connection';
 import { useUserStore } from '@/store/modules/userStore';
@@ -29,7 +29,7 @@ export function fakeSocket(): { sent: Record<string, unknown>[] } {
     }
     close() {}
   }
-  useSocketConstructor(FakeSocket);
+  setSocketConstructor(FakeSocket);
   connectRealtime('ws://test/wss/', 'token');
   return { sent };
 }
@@ -40,7 +40,7 @@ export function noSocket(): void {
   } catch {
     // no connection was made
   }
-  useSocketConstructor(null);
+  setSocketConstructor(null);
 }
 
 export async function setUp(): Promise<void> {

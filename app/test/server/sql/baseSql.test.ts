@@ -4,15 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SqlDriver, SqlStatement, SqlValue } from '@/platform/sqlite/driver';
 import { createNodeSqlDriver } from '@/platform/sqlite/nodeDriver';
-import {
-  MAX_BOUND_PARAMETERS,
-  createTables,
-  dbExecute,
-  dbIdle,
-  dbSelect,
-  insertRowsBatched,
-  useSqlDriver,
-} from '@/server/sql/baseSql';
+import { MAX_BOUND_PARAMETERS, dbExecute, dbIdle, dbSelect, insertRowsBatched, setSqlDriver } from '@/server/sql/baseSql';
+import { createTables } from '@/server/sql/tables';
 import { friendColumns } from '@/server/sql/friend';
 import { freshDatabase } from '../../support/db';
 
@@ -67,12 +60,12 @@ describe('createTables', () => {
     const dir = mkdtempSync(join(tmpdir(), 'orvelink-db-'));
     try {
       const file = join(dir, 'chat.db');
-      useSqlDriver(createNodeSqlDriver(file));
+      setSqlDriver(createNodeSqlDriver(file));
       await createTables();
       dbExecute('insert into friend (friendId, belongToId) values (?, ?)', ['f1', 'me']);
       await dbIdle();
 
-      useSqlDriver(createNodeSqlDriver(file));
+      setSqlDriver(createNodeSqlDriver(file));
       await createTables();
       expect(await dbSelect('select friendId from friend')).toEqual([{ friendId: 'f1' }]);
     } finally {
@@ -91,7 +84,7 @@ describe('createTables', () => {
 
 describe('dbExecute and dbSelect', () => {
   it('lets a query issued right after an unawaited statement see its effect', async () => {
-    useSqlDriver(createNodeSqlDriver());
+    setSqlDriver(createNodeSqlDriver());
     // Nothing open and no tables yet: every call waits for the open in the order it was made.
     dbExecute('create table blockedUser (blockedUserId, createTime, belongToId)', []);
     dbExecute('insert into blockedUser values (?, ?, ?)', ['u1', 1, 'me']);
@@ -108,7 +101,7 @@ describe('dbExecute and dbSelect', () => {
     const real = createNodeSqlDriver();
     let release!: () => void;
     const opened = new Promise<void>((resolve) => (release = resolve)).then(() => real.open());
-    useSqlDriver({ ...real, storage: real.storage, open: () => opened });
+    setSqlDriver({ ...real, storage: real.storage, open: () => opened });
     dbExecute('create table blockedUser (blockedUserId, createTime, belongToId)', []);
     dbExecute('insert into blockedUser values (?, ?, ?)', ['u1', 1, 'me']);
     const later = opened.then(() => dbSelect('select blockedUserId from blockedUser'));
@@ -123,7 +116,7 @@ describe('dbExecute and dbSelect', () => {
     const real = createNodeSqlDriver();
     let open = false;
     let opens = 0;
-    useSqlDriver({
+    setSqlDriver({
       ...real,
       storage: real.storage,
       isOpen: () => open,
@@ -191,7 +184,7 @@ describe('dbExecute and dbSelect', () => {
       storage: real.storage,
       open: () => (failOpen ? Promise.reject(new Error('disk gone')) : real.open()),
     };
-    useSqlDriver(flaky);
+    setSqlDriver(flaky);
     await expect(dbSelect('select 1 as one')).rejects.toThrow(/not open/);
     failOpen = false;
     expect(await dbSelect('select 1 as one')).toEqual([{ one: 1 }]);

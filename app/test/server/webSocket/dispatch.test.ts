@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chatBus } from '@/platform/bus';
 import { realtimeState } from '@/server/webSocket/connection';
 import { SEQUENCE_IDS_KEY, dispatchFrame, handledId } from '@/server/webSocket/dispatch';
-import { realtimeControl } from '@/server/webSocket/index';
+import { realtimeControl } from '@/store/realtimeStart';
 import { dbExecute } from '@/server/sql/baseSql';
 import { provideRealtime } from '@/store/realtime';
 import { useFriendStore } from '@/store/modules/friendStore';

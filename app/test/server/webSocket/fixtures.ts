@@ -3,10 +3,10 @@
  * the stores filled as a sign-in fills them.
  */
 import { createPinia, setActivePinia } from 'pinia';
-import { createFakeNotifier, useNotifier, type FakeNotifier } from '@/platform/notifier';
+import { createFakeNotifier, setNotifier, type FakeNotifier } from '@/platform/notifier';
 import type { UserInfo } from '@/server/api/types';
 import type { SqlDriver } from '@/platform/sqlite/driver';
-import { dbIdle, dbSelect, useSqlDriver } from '@/server/sql/baseSql';
+import { dbIdle, dbSelect, setSqlDriver } from '@/server/sql/baseSql';
 import { insertBlockedUser } from '@/server/sql/blockedUser';
 import type { FriendRecord } from '@/server/sql/friend';
 import type { GroupChatRecord } from '@/server/sql/groupChat';
@@ -95,7 +95,7 @@ export async function signedIn(user: Partial<UserInfo> = {}, options: { mutedGro
   const store = resetKv({ user: { userInfo: aUser(user), token: 'token-me' } });
   setActivePinia(createPinia());
   const notifier = createFakeNotifier();
-  useNotifier(notifier);
+  setNotifier(notifier);
   const friends = [aFriend('f1', { remarkName: '一号' }), aFriend('f2'), aFriend('b1')];
   const groups = [aGroup('g1', { noticeFlag: options.mutedGroup ? 1 : 0 })];
   const members = [aMember('g1', owner, { role: 0 }), aMember('g1', 'f1'), aMember('g1', 'u9', { remarkName: '群里的九' })];
@@ -116,7 +116,7 @@ export function rows<T = Record<string, unknown>>(sql: string, params: (string |
 export function recordSql(world: World): string[] {
   const issued: string[] = [];
   const inner = world.driver;
-  useSqlDriver({
+  setSqlDriver({
     open: () => inner.open(),
     isOpen: () => inner.isOpen(),
     select: (sql, params) => {

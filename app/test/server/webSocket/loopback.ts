@@ -5,8 +5,9 @@
 import { vi } from 'vitest';
 import { WebSocket, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { authBus } from '@/platform/bus';
-import { useSocketConstructor, type SocketConstructor } from '@/platform/socket';
-import { closeRealtime, connectRealtime } from '@/server/webSocket/connection';
+import { setSocketConstructor, type SocketConstructor } from '@/platform/socket';
+import { closeRealtime, connectRealtime, installFrameHandler } from '@/server/webSocket/connection';
+import { dispatchFrame } from '@/server/webSocket/dispatch';
 
 export interface LoopbackClient {
   socket: ServerSocket;
@@ -21,7 +22,9 @@ export interface LoopbackServer {
   close(): Promise<void>;
 }
 
+/** Starts the server; the app's connection hands what arrives to the real dispatch, as at start-up. */
 export async function startLoopbackServer(): Promise<LoopbackServer> {
+  installFrameHandler(dispatchFrame);
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
   const clients: LoopbackClient[] = [];
@@ -79,7 +82,7 @@ export const fakeTimerOptions: Parameters<typeof vi.useFakeTimers>[0] = {
 /** Starts a loopback server and connects the realtime channel to it, up to the authentication frame. */
 export async function connectToLoopback(token = 'token-me'): Promise<LoopbackServer> {
   const server = await startLoopbackServer();
-  useSocketConstructor(WebSocket as unknown as SocketConstructor);
+  setSocketConstructor(WebSocket as unknown as SocketConstructor);
   connectRealtime(server.url, token);
   await until(() => server.clients[0]?.received.length === 1, 'the authentication frame');
   return server;
@@ -94,5 +97,5 @@ export async function disconnectFromLoopback(server: LoopbackServer): Promise<vo
     // the sign-out or a kick-out closed it already
   }
   await server.close();
-  useSocketConstructor(null);
+  setSocketConstructor(null);
 }

@@ -146,10 +146,11 @@ export default async function groupChatRoutes(app: FastifyInstance) {
   }
 
   /** Frame 19 (a new group) or 41 (joined an existing one) for each of `userIds`. */
-  function sendGroupTo(groupId: string, userIds: string[], type: number) {
+  function sendGroupTo(groupId: string, userIds: string[], type: typeof FrameType.addedToGroup | typeof FrameType.invitedToGroup) {
     const memberInfo = groups.activeMemberRecords(groupId);
     for (const userId of userIds) {
-      app.frames.send(userId, type, { groupChatInfo: groups.recordFor(groupId, userId), memberInfo });
+      const groupChatInfo = groups.recordFor(groupId, userId);
+      if (groupChatInfo) app.frames.send(userId, type, { groupChatInfo, memberInfo });
     }
   }
 
@@ -160,7 +161,10 @@ export default async function groupChatRoutes(app: FastifyInstance) {
     const added = groups.addMembers(groupId, userIds, now());
     if (added.length === 0) return added;
     sendGroupTo(groupId, added, FrameType.invitedToGroup);
-    for (const memberId of added) app.frames.sendToMany(before, FrameType.memberJoined, groups.joinedMember(groupId, memberId));
+    for (const memberId of added) {
+      const joined = groups.joinedMember(groupId, memberId);
+      if (joined) app.frames.sendToMany(before, FrameType.memberJoined, joined);
+    }
     sendCount(groupId, before);
     return added;
   }

@@ -38,20 +38,24 @@ export default async function userRoutes(app: FastifyInstance) {
 
   /** Sends a changed profile field to the user's friends (and group co-members). */
   function announce(userId: string, field: ProfileField, value: string) {
-    const friendFrame: Partial<Record<ProfileField, number>> = {
-      nickname: FrameType.friendNickname,
-      avatar: FrameType.friendAvatar,
-      backgroundImage: FrameType.friendBackground,
-      signature: FrameType.friendSignature,
-    };
-    const memberFrame: Partial<Record<ProfileField, number>> = {
-      nickname: FrameType.memberNickname,
-      avatar: FrameType.memberAvatar,
-    };
-    const toFriends = friendFrame[field];
-    if (toFriends) app.frames.sendToMany(repos.friends.holdersOf(userId), toFriends, { userId, [field]: value });
-    const toMembers = memberFrame[field];
-    if (toMembers) app.frames.sendToMany(repos.groupReads.coMembersOf(userId), toMembers, { memberId: userId, [field]: value });
+    const friends = () => repos.friends.holdersOf(userId);
+    const members = () => repos.groupReads.coMembersOf(userId);
+    switch (field) {
+      case 'nickname':
+        app.frames.sendToMany(friends(), FrameType.friendNickname, { userId, nickname: value });
+        app.frames.sendToMany(members(), FrameType.memberNickname, { memberId: userId, nickname: value });
+        return;
+      case 'avatar':
+        app.frames.sendToMany(friends(), FrameType.friendAvatar, { userId, avatar: value });
+        app.frames.sendToMany(members(), FrameType.memberAvatar, { memberId: userId, avatar: value });
+        return;
+      case 'backgroundImage':
+        app.frames.sendToMany(friends(), FrameType.friendBackground, { userId, backgroundImage: value });
+        return;
+      case 'signature':
+        app.frames.sendToMany(friends(), FrameType.friendSignature, { userId, signature: value });
+        return;
+    }
   }
 
   function updateRoute(path: string, param: string, field: ProfileField, schema: z.ZodType<string>, check?: (userId: string, value: string) => void) {

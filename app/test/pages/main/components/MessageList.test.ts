@@ -2,8 +2,8 @@
 import { mount } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import MessageList from '@/pages/main/components/MessageList.vue';
-import { decodeSpaceCard, hasTimeLine, markOf, nextGroupRecordId, senderName, isSwipeToSpace, type ChatLine } from '@/pages/main/components/chatView';
-import { useImagePreview } from '@/platform/imagePreview';
+import { decodeSpaceCard, hasTimeLine, markOf, nextGroupRecordId, senderName, isSwipeToSpace, type ChatLine } from '@/composables/chatView';
+import { setImagePreview } from '@/platform/imagePreview';
 import { resetKv } from '../../../support/db';
 
 const me = 'me';
@@ -121,7 +121,7 @@ describe('MessageList', () => {
 
   it('opens the preview over every picture of the list at the tapped one', async () => {
     const open = vi.fn();
-    useImagePreview({ open, close: () => {} });
+    setImagePreview({ open, close: () => {} });
     const records = [line({ contentType: 1, content: 'p1' }), line(), line({ contentType: 1, content: 'p2' })];
     const wrapper = mount(MessageList, { props: { records, mainId: me, myAvatar: '', clock: 0 } });
     await wrapper.findAll('[data-testid="message-picture"]')[1].trigger('click');

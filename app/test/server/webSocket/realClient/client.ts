@@ -5,16 +5,18 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { WebSocket } from 'ws';
 import { authBus, chatBus, type MessageStatusEvent } from '@/platform/bus';
-import { useDialog } from '@/platform/dialog';
-import { createMemoryKv, useKvStore } from '@/platform/kv';
-import { createFakeNotifier, useNotifier } from '@/platform/notifier';
-import { useSocketConstructor, type SocketConstructor } from '@/platform/socket';
+import { setDialog } from '@/platform/dialog';
+import { createMemoryKv, setKvStore } from '@/platform/kv';
+import { createFakeNotifier, setNotifier } from '@/platform/notifier';
+import { setSocketConstructor, type SocketConstructor } from '@/platform/socket';
 import { createNodeSqlDriver } from '@/platform/sqlite/nodeDriver';
 import { setApiBase } from '@/server/http';
-import { createTables, dbIdle, dbSelect, useSqlDriver } from '@/server/sql/baseSql';
+import { dbIdle, dbSelect, setSqlDriver } from '@/server/sql/baseSql';
+import { createTables } from '@/server/sql/tables';
 import { insertChatRecord } from '@/server/sql/chatRecord';
-import { connectRealtime, realtimeState, sendFrame } from '@/server/webSocket/connection';
-import { realtimeControl } from '@/server/webSocket/index';
+import { connectRealtime, installFrameHandler, realtimeState, sendFrame } from '@/server/webSocket/connection';
+import { dispatchFrame } from '@/server/webSocket/dispatch';
+import { realtimeControl } from '@/store/realtimeStart';
 import { newSequenceId } from '@/server/webSocket/sequenceId';
 import { useChatMessageStore } from '@/store/modules/chatStore';
 import { useFriendStore } from '@/store/modules/friendStore';
@@ -38,14 +40,15 @@ const commands = {
   async init(baseUrl: unknown, socketUrl: unknown) {
     setApiBase(String(baseUrl));
     wsUrl = String(socketUrl);
-    useKvStore(createMemoryKv());
-    useSqlDriver(createNodeSqlDriver(':memory:'));
+    setKvStore(createMemoryKv());
+    setSqlDriver(createNodeSqlDriver(':memory:'));
     await createTables();
     setActivePinia(createPinia());
-    useNotifier(createFakeNotifier());
-    useDialog({ showLoading() {}, hideLoading() {}, showDialog: async () => -1 });
-    useSocketConstructor(WebSocket as unknown as SocketConstructor);
+    setNotifier(createFakeNotifier());
+    setDialog({ showLoading() {}, hideLoading() {}, showDialog: async () => -1 });
+    setSocketConstructor(WebSocket as unknown as SocketConstructor);
     // The app resolves the endpoint against the page; here the server's address is known.
+    installFrameHandler(dispatchFrame);
     provideRealtime({ ...realtimeControl, connectRealtime: () => connectRealtime(wsUrl, useUserStore().token ?? '') });
     chatBus.on('msgStatus', (event) => statuses.push(event));
     chatBus.on('msg', (content) => received.push(String(content.sequenceId)));

@@ -1,0 +1,42 @@
+/**
+ * The eleven tables of the device database, in the order they are created at launch. Kept apart
+ * from the access layer so that `baseSql` needs none of the table modules that build on it.
+ */
+import { createApplyNoticeTable } from './applyNotice';
+import { createTablesFrom } from './baseSql';
+import { createBlockedUserTable } from './blockedUser';
+import { createChatRecordTable } from './chatRecord';
+import { createFriendTable } from './friend';
+import { createGroupChatTable } from './groupChat';
+import { createGroupChatMemberTable } from './groupChatMember';
+import { createInteractionNoticeTable } from './interactionNotice';
+import { createMomentListTable } from './momentList';
+import { createSessionListTable } from './sessionList';
+import { createSubscribedSpaceTable } from './subscribedSpace';
+import { createSubscribeNoticeTable } from './subscribeNotice';
+
+/** The creation statements in the order the tables are created at launch. */
+export function tableCreations(): [table: string, sql: string][] {
+  return [
+    ['friend', createFriendTable],
+    ['groupChat', createGroupChatTable],
+    ['groupChatMember', createGroupChatMemberTable],
+    ['sessionList', createSessionListTable],
+    ['chatRecord', createChatRecordTable],
+    ['blockedUser', createBlockedUserTable],
+    ['subscribedSpace', createSubscribedSpaceTable],
+    ['applyNotice', createApplyNoticeTable],
+    ['interactionNotice', createInteractionNoticeTable],
+    ['subscribeNotice', createSubscribeNoticeTable],
+    ['momentList', createMomentListTable],
+  ];
+}
+
+/**
+ * Creates the eleven tables ("create table if not exists", so existing ones keep their rows).
+ * Each outcome goes to the debug log; a failure does not stop the others. Resolves when all
+ * creations have run.
+ */
+export function createTables(): Promise<void> {
+  return createTablesFrom(tableCreations());
+}

@@ -1,0 +1,63 @@
+/**
+ * The start-up of the realtime channel: `startRealtime` installs the frame dispatch on the
+ * connection, hands the session code its realtime control and registers the notification-tap,
+ * foreground and background hooks; after each sign-in the notification permission is asked for
+ * (once).
+ */
+import { realtimeEndpoint } from '@/config';
+import { authBus } from '@/platform/bus';
+import { onBackground, onForeground, onNotificationTap } from '@/platform/lifecycle';
+import { onBackOnline } from '@/platform/network';
+import { notifier } from '@/platform/notifier';
+import { realtimeAddress } from '@/platform/socket';
+import { enterBackground, enterForeground, handleNotificationTap } from '@/server/webSocket/alerts';
+import { connectRealtime, installFrameHandler, onRealtimeState, stopRealtime } from '@/server/webSocket/connection';
+import { dispatchFrame } from '@/server/webSocket/dispatch';
+import { useChatMessageStore } from './modules/chatStore';
+import { useUserStore } from './modules/userStore';
+import { provideRealtime, reportConnectionState, type RealtimeControl } from './realtime';
+
+export const realtimeControl: RealtimeControl = {
+  connectRealtime() {
+    const token = useUserStore().token;
+    if (!token) {
+      console.debug('[realtime] no token: not connecting');
+      return;
+    }
+    connectRealtime(realtimeAddress(realtimeEndpoint), token);
+  },
+  stopRealtime() {
+    // Without a connection there is nothing to close; callers need not care.
+    try {
+      stopRealtime();
+    } catch (error) {
+      console.debug('[realtime] stop:', error instanceof Error ? error.message : error);
+    }
+  },
+  initOutgoingQueue() {
+    return useChatMessageStore().init(useUserStore().userInfo?.mainId ?? '');
+  },
+};
+
+let started = false;
+
+/** Called once at start-up, before the launch routine runs. */
+export function startRealtime(): void {
+  if (started) return;
+  started = true;
+  installFrameHandler(dispatchFrame);
+  provideRealtime(realtimeControl);
+  onRealtimeState(reportConnectionState);
+  // An app opened offline confirms its session once the network is back.
+  onBackOnline(() => {
+    useUserStore()
+      .retryTokenCheck()
+      .catch((error: unknown) => console.debug('[realtime] token check after going online failed', error));
+  });
+  onNotificationTap(handleNotificationTap);
+  onForeground(enterForeground);
+  onBackground(enterBackground);
+  authBus.on('gotToken', () => {
+    notifier.askPermissionOnce().catch((error: unknown) => console.debug('[realtime] permission question failed', error));
+  });
+}

@@ -1,0 +1,55 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, type BuildServerOptions } from '../../backend/src/app';
+
+export interface RunningServer {
+  app: FastifyInstance;
+  /** http://127.0.0.1:<port> */
+  baseUrl: string;
+  /** ws://127.0.0.1:<port>/wss/ */
+  wsUrl: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** A movable clock for servers under test; starts at the real time. */
+export function testClock(start = Date.now()) {
+  let current = start;
+  return {
+    now: () => current,
+    advance(ms: number) {
+      current += ms;
+    },
+  };
+}
+
+/**
+ * Starts the real reference server on a free loopback port (port 0) with a fresh temporary data
+ * folder, codes kept off the console; `close` stops it and removes the folder (unless the caller
+ * gave its own). Rejects when the server cannot start.
+ */
+export async function startServer(options: Partial<BuildServerOptions> = {}): Promise<RunningServer> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'orvelink-test-'));
+  const app = await buildServer({
+    logger: false,
+    ...options,
+    dataDir,
+    tuning: { smsToConsole: false, ...options.tuning },
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('server has no port');
+  const baseUrl = `http://127.0.0.1:${address.port}`;
+  return {
+    app,
+    baseUrl,
+    wsUrl: `ws://127.0.0.1:${address.port}/wss/`,
+    dataDir,
+    async close() {
+      await app.close();
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
