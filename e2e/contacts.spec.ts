@@ -193,6 +193,9 @@ test.describe('contacts and groups', () => {
       await expectSuccess(a.page, '账号已退出');
       await expect(a.page).toHaveURL(/\/pages\/login$/);
       expect(await a.page.evaluate(() => localStorage.getItem('user'))).toBeNull();
+      // The home screen under the login screen holds none of A's conversations any more.
+      await expect(a.page.locator('[data-session]')).toHaveCount(0);
+      await expect(a.page.getByText('通讯录里找到你了')).toHaveCount(0);
     });
 
     for (const person of [a, b, c]) await person.context.close();
