@@ -27,7 +27,9 @@ const QUERY = '朋友12';
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 const owner = 'bench-user';
-const userInfo = { mainId: owner, nickname: '测试', avatar: 'avatar', backgroundImage: 'null', signature: '', account: 'bench', spaceId: 'null', qrcode: 'null' };
+const lonelyOwner = 'bench-lonely';
+const userInfoOf = (mainId: string) => ({ mainId, nickname: '测试', avatar: 'avatar', backgroundImage: 'null', signature: '', account: 'bench', spaceId: 'null', qrcode: 'null' });
+const userInfo = userInfoOf(owner);
 
 /** The rows of both benchmarks: conversations with friends and groups, every fifth with a remark. */
 const seedStatements = (now: number): [string, unknown[]][] => [
@@ -43,6 +45,16 @@ const seedStatements = (now: number): [string, unknown[]][] => [
      insert into friend (friendId, nickname, remarkName, avatar, spaceId, isDeletedByFriend, account, backgroundImage, noticeFlag, belongToId, signature)
      select 'f' || i, '朋友' || i, case when i % 5 = 0 then '同学' || i else 'null' end, 'avatar', 'null', 0, 'acc' || i, 'null', 0, ?, '签名' from n`,
     [FRIENDS - 1, owner],
+  ],
+  [
+    `insert into friend (friendId, nickname, remarkName, avatar, spaceId, isDeletedByFriend, account, backgroundImage, noticeFlag, belongToId, signature)
+     values ('f0', '朋友0', 'null', 'avatar', 'null', 0, 'acc0', 'null', 0, ?, '签名')`,
+    [lonelyOwner],
+  ],
+  [
+    `insert into sessionList (sessionId, avatar, nickname, remarkName, chatorName, chatorId, content, contentType, type, unReadCount, updateTime, showSession, belongToId)
+     values ('s0', 'avatar', '朋友0', 'null', '', '', '你好', 0, 1, 0, ?, 1, ?)`,
+    [now, lonelyOwner],
   ],
 ];
 
@@ -186,6 +198,20 @@ try {
   // Warm-up, not counted: the dev server transforms each screen's modules on first use.
   await openAddressBook(page);
   await back(page);
+
+  // Baseline in the browser: the same screen for a user with one friend.
+  const signInAs = async (mainId: string) => {
+    await page.evaluate((info) => localStorage.setItem('user', JSON.stringify({ userInfo: info, token: 't' })), userInfoOf(mainId));
+    await page.goto(`${server.baseURL}/pages/main/home`);
+    await page.locator('[data-session="s0"]').waitFor({ timeout: 60000 });
+  };
+  await signInAs(lonelyOwner);
+  const lonelyBook: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    lonelyBook.push(await openAddressBook(page));
+    await back(page);
+  }
+  await signInAs(owner);
   const addressBook: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     addressBook.push(await openAddressBook(page));
@@ -218,6 +244,7 @@ try {
   console.log(`  contact search, key to first result (${results} rows drawn)    : ${median(search).toFixed(1)} ms  (${(median(search) / bs).toFixed(1)}× baseline)`);
   console.log(`  baseline: selectAllFriends on better-sqlite3              : ${bf.toFixed(1)} ms`);
   console.log(`  address book, tap to first friend (${rows} rows drawn)     : ${median(addressBook).toFixed(1)} ms  (${(median(addressBook) / bf).toFixed(1)}× baseline)`);
+  console.log(`  baseline: address book with 1 friend, tap to its row      : ${median(lonelyBook).toFixed(1)} ms  (10,000 friends: ${(median(addressBook) / median(lonelyBook)).toFixed(2)}× this)`);
 } finally {
   await server.stop();
   rmSync(profile, { recursive: true, force: true });
