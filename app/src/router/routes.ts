@@ -1,8 +1,5 @@
 import type { RouteRecordRaw } from 'vue-router';
 
-// A screen of the registry that is not built yet opens this stand-in, never an empty outlet.
-const notAvailable = () => import('@/pages/notAvailable/notAvailable.vue');
-
 /**
  * Every screen, in registration order, addressed by its path. Screens are loaded lazily so the
  * first screen's JavaScript stays small.
@@ -29,21 +26,21 @@ export const routes: RouteRecordRaw[] = [
   { path: '/pages/main/menu/searchFriend', component: () => import('@/pages/main/menu/searchFriend.vue') },
   { path: '/pages/main/menu/report', component: () => import('@/pages/main/menu/report.vue') },
   { path: '/pages/main/menu/createGroupChat', component: () => import('@/pages/main/menu/createGroupChat.vue') },
-  { path: '/pages/main/menu/createSpace', component: notAvailable },
-  { path: '/pages/main/menu/createSpace2', component: notAvailable },
+  { path: '/pages/main/menu/createSpace', component: () => import('@/pages/main/menu/createSpace.vue') },
+  { path: '/pages/main/menu/createSpace2', component: () => import('@/pages/main/menu/createSpace2.vue') },
   { path: '/pages/main/menu/setting', component: () => import('@/pages/main/menu/setting.vue') },
   { path: '/pages/main/menu/privacyPolicy', component: () => import('@/pages/main/menu/privacyPolicy.vue') },
   { path: '/pages/main/menu/userAgreement', component: () => import('@/pages/main/menu/userAgreement.vue') },
   { path: '/pages/main/menu/aboutOrvelink', component: () => import('@/pages/main/menu/aboutOrvelink.vue') },
   { path: '/pages/main/menu/searchContact', component: () => import('@/pages/main/menu/searchContact.vue') },
-  { path: '/pages/space/space', component: notAvailable },
-  { path: '/pages/space/applySpace', component: notAvailable },
-  { path: '/pages/space/userApplySchool', component: notAvailable },
-  { path: '/pages/space/createSpaceMoment', component: notAvailable },
-  { path: '/pages/space/spaceDetail', component: notAvailable },
-  { path: '/pages/space/recomSpaceCard', component: notAvailable },
-  { path: '/pages/subscribe/subscribeAndRecommend', component: notAvailable },
-  { path: '/pages/subscribe/searchSpace', component: notAvailable },
+  { path: '/pages/space/space', component: () => import('@/pages/space/space.vue') },
+  { path: '/pages/space/applySpace', component: () => import('@/pages/space/applySpace.vue') },
+  { path: '/pages/space/userApplySchool', component: () => import('@/pages/space/userApplySchool.vue') },
+  { path: '/pages/space/createSpaceMoment', component: () => import('@/pages/space/createSpaceMoment.vue') },
+  { path: '/pages/space/spaceDetail', component: () => import('@/pages/space/spaceDetail.vue') },
+  { path: '/pages/space/recomSpaceCard', component: () => import('@/pages/space/recomSpaceCard.vue') },
+  { path: '/pages/subscribe/subscribeAndRecommend', component: () => import('@/pages/subscribe/subscribeAndRecommend.vue') },
+  { path: '/pages/subscribe/searchSpace', component: () => import('@/pages/subscribe/searchSpace.vue') },
 ];
 
 /** The screen shown at every start; going back from it leaves the app. */
