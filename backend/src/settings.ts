@@ -27,7 +27,8 @@ export const SECRETS_FILE = 'secrets.json';
  * never silently becomes a new one (which would void every issued token and form).
  */
 export function loadSecrets(dataDir: string): ServerSecrets {
-  mkdirSync(dataDir, { recursive: true });
+  // Owner-only: the folder holds the database, the secrets and the text-message log.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, SECRETS_FILE);
   if (existsSync(file)) {
     let json: unknown;

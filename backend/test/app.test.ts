@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -104,6 +104,31 @@ describe('serving the client', () => {
       expect(again.app.settings.secrets).toEqual(server.app.settings.secrets);
     } finally {
       await again.close();
+    }
+  });
+});
+
+describe('the data folder', () => {
+  const modeOf = (path: string) => statSync(path).mode & 0o777;
+
+  it('is made owner-only, with its database files, and narrows a database file others could read', async () => {
+    const parent = mkdtempSync(join(tmpdir(), 'orvelink-modes-'));
+    const dataDir = join(parent, 'data');
+    try {
+      const first = await startServer({ dataDir });
+      first.app.db.exec('create table if not exists probe (x)');
+      first.app.db.exec('insert into probe values (1)');
+      const files = ['orvelink.db', 'orvelink.db-wal', 'orvelink.db-shm', 'secrets.json'].map((name) => join(dataDir, name));
+      expect(files.filter((file) => !existsSync(file))).toEqual([]);
+      expect([dataDir, join(dataDir, 'images'), ...files].map(modeOf).filter((mode) => (mode & 0o077) !== 0)).toEqual([]);
+      await first.close();
+
+      chmodSync(join(dataDir, 'orvelink.db'), 0o644);
+      const again = await startServer({ dataDir });
+      expect(modeOf(join(dataDir, 'orvelink.db'))).toBe(0o600);
+      await again.close();
+    } finally {
+      rmSync(parent, { recursive: true, force: true });
     }
   });
 });
