@@ -6,6 +6,7 @@ import client from './plugins/client';
 import db from './plugins/db';
 import formBody from './plugins/formBody';
 import objectStore from './plugins/objectStore';
+import puzzles from './plugins/puzzles';
 import realtimeHub from './plugins/realtimeHub';
 import settingsPlugin from './plugins/settings';
 import textMessages from './plugins/textMessages';
@@ -63,6 +64,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   await app.register(auth);
   await app.register(realtimeHub, { hub: options.hub });
   await app.register(textMessages);
+  await app.register(puzzles);
   await app.register(objectStore);
   await app.register(realtime, options.realtime ?? {});
   await app.register(client, { clientDir: options.clientDir });

@@ -1,7 +1,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { makeSlidePuzzle, PUZZLE_TOLERANCE } from '../../auth/slidePuzzle';
+import { PUZZLE_TOLERANCE } from '../../auth/slidePuzzle';
 import { newToken, randomId } from '../../auth/tokens';
 import type { FriendRecord } from '../../db/friends';
 import { toUserInfo, type UserRow } from '../../db/users';
@@ -52,7 +52,7 @@ export default async function signInRoutes(app: FastifyInstance) {
     createHmac('sha256', settings.secrets.tokenSecret).update(`code:${phone}:${code}`).digest();
 
   app.get('/portal/getSlideImage', async () => {
-    const puzzle = makeSlidePuzzle();
+    const puzzle = await app.puzzles.take();
     const serialId = randomId();
     const srcImage = randomId();
     const cutImage = randomId();
