@@ -29,6 +29,9 @@ export function openDatabase(file: string): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // A log left by a process that was killed is copied in and emptied now, while nothing else
+  // writes, instead of lingering at its full size.
+  db.pragma('wal_checkpoint(TRUNCATE)');
   db.exec('begin');
   try {
     for (const statement of schemaStatements) db.exec(statement);
