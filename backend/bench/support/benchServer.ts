@@ -5,7 +5,7 @@
 // the peak since the last question and the current size, in bytes.
 import { statSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { startServer } from '@orvelink/testkit';
+import { startServer } from '@orvelink/testkit/server';
 import { newToken, randomId } from '../../src/auth/tokens';
 
 export interface SeededUser {
