@@ -29,6 +29,7 @@ export const phoneText = z.string().trim().regex(/^1[3-9]\d{9}$/);
 
 // C0 and C1 controls (tab and line breaks included: a name is one line), and the bidirectional
 // embeddings, overrides and isolates that make a name read differently from how it is stored.
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
 const CONTROL_CHARACTER = /[\u0000-\u001F\u007F-\u009F]/;
 const DIRECTION_CONTROL = /[\u202A-\u202E\u2066-\u2069]/;
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
