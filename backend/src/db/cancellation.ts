@@ -33,6 +33,10 @@ export function createCancellationRepository(db: Db) {
   const dropOwnFriends = db.prepare(`delete from friends where ownerId = ?`);
   const markDeletedByFriend = db.prepare(`update friends set isDeletedByFriend = 1 where friendId = ?`);
   const dropOwnBlocks = db.prepare(`delete from blocks where ownerId = ?`);
+  // The account's moments go with their likes and comments, and so do its likes of others'
+  // moments; its comments stay in the conversations under others' moments.
+  const dropMoments = db.prepare(`delete from moments where posterId = ?`);
+  const dropLikes = db.prepare(`delete from momentLikes where userId = ?`);
   const dropFriendApplies = db.prepare(
     `update friendApplies set status = 2, updateTime = ? where (applicantId = ? or appliedUserId = ?) and status = 0`,
   );
@@ -45,6 +49,8 @@ export function createCancellationRepository(db: Db) {
     dropOwnFriends.run(userId);
     markDeletedByFriend.run(userId);
     dropOwnBlocks.run(userId);
+    dropMoments.run(userId);
+    dropLikes.run(userId);
     dropFriendApplies.run(now, userId, userId);
     return true;
   });
@@ -69,8 +75,8 @@ export function createCancellationRepository(db: Db) {
     },
     /**
      * Cancels the account: profile cleared, phone number freed, sign-ins, pending frames, own
-     * friend list and blocks removed, friends' rows marked deleted, open friend requests
-     * ignored. False when the account was cancelled already.
+     * friend list, blocks, moments and likes removed, friends' rows marked deleted, open friend
+     * requests ignored. False when the account was cancelled already.
      */
     cancel(userId: string, now: number): boolean {
       return cancel(userId, now);

@@ -7,9 +7,13 @@ import { createFriendRepository } from '../db/friends';
 import { createGroupChatRepository } from '../db/groupChats';
 import { createGroupReadRepository } from '../db/groupReads';
 import { createMessageRepository } from '../db/messages';
+import { createMomentRepository } from '../db/moments';
 import { createOutboxRepository } from '../db/outbox';
 import { createSignInCheckRepository } from '../db/signInChecks';
 import { createSignInRepository } from '../db/signIns';
+import { createSpaceApplicationRepository } from '../db/spaceApplications';
+import { createSpaceMomentRepository } from '../db/spaceMoments';
+import { createSpaceRepository } from '../db/spaces';
 import { createUploadRepository } from '../db/uploads';
 import { createUserRepository } from '../db/users';
 import { createWriteBatch, type WriteBatch } from '../db/writeBatch';
@@ -22,10 +26,14 @@ function createRepositories(db: Db) {
     groupChats: createGroupChatRepository(db),
     cancellation: createCancellationRepository(db),
     messages: createMessageRepository(db),
+    moments: createMomentRepository(db),
     outbox: createOutboxRepository(db),
     signIns: createSignInRepository(db),
     signInChecks: createSignInCheckRepository(db),
     uploads: createUploadRepository(db),
+    spaces: createSpaceRepository(db),
+    spaceApplications: createSpaceApplicationRepository(db),
+    spaceMoments: createSpaceMomentRepository(db),
   };
 }
 

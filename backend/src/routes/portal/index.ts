@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import friendRoutes from './friend';
 import groupChatRoutes from './groupChat';
+import momentRoutes from './moment';
 import objectStorageFormRoutes from './objectStorageForm';
 import signInRoutes from './signIn';
 import userRoutes from './user';
@@ -35,5 +36,6 @@ export default async function portalRoutes(app: FastifyInstance) {
     await scope.register(friendRoutes);
     await scope.register(groupChatRoutes);
     await scope.register(objectStorageFormRoutes);
+    await scope.register(momentRoutes);
   });
 }
