@@ -1,7 +1,8 @@
 // Writes a brotli (.br) and a gzip (.gz) copy next to each compressible file of the built client,
 // for the reference server to send as they are (no compression per request). Runs after
 // `vite build`: `node scripts/precompress.mjs [folder]` (default: dist). A copy that would not be
-// smaller than the file is not kept; stale copies of an earlier build are replaced.
+// smaller than the file is not kept; stale copies of an earlier build are replaced. The server
+// sends these copies in place of the files, so a built file changed by hand needs this run again.
 import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
