@@ -4,8 +4,8 @@
  * app still keeps its data for as long as the page stays open. Loaded only then.
  */
 import type { SqlRow, SqlValue } from './driver';
-import { createFillParts, type WorkerRequest, type WorkerStatement } from './workerProtocol';
-import { runInTransaction } from './transaction';
+import type { WorkerRequest, WorkerStatement } from './workerProtocol';
+import { createPartedTransaction, type PartedTransaction } from './transaction';
 
 export type InPageRequest = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
@@ -44,7 +44,7 @@ export async function startInPageDatabase(): Promise<InPageDatabase> {
     for (let offset = 0; offset < item.params.length; offset += width) run(item.sql, item.params.slice(offset, offset + width), null);
   }
 
-  const fillParts = createFillParts();
+  let fillTransaction: PartedTransaction | null = null;
   return {
     handle(request) {
       switch (request.kind) {
@@ -61,11 +61,14 @@ export async function startInPageDatabase(): Promise<InPageDatabase> {
           return undefined;
         case 'executeMany': {
           if (!db) throw new Error('database closed');
-          const fill = fillParts.take(request.statements, request.more);
-          if (!fill) return undefined;
-          runInTransaction(db, () => {
-            for (const item of fill) runStatement(item);
-          });
+          const statements = request.statements;
+          const more = request.more === true;
+          fillTransaction ??= createPartedTransaction(db);
+          const current = fillTransaction;
+          if (!more) fillTransaction = null;
+          current.run(() => {
+            for (const item of statements) runStatement(item);
+          }, more);
           return undefined;
         }
         case 'close':

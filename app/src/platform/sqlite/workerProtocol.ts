@@ -18,8 +18,8 @@ export type WorkerRequest =
   | { id: number; kind: 'select'; sql: string; params: SqlValue[] }
   | { id: number; kind: 'execute'; sql: string; params: SqlValue[] }
   /**
-   * With `more`, a part of a bulk fill that goes on in the next request: it is held, and runs with
-   * the parts after it, in one transaction, when the last part (without `more`) arrives.
+   * With `more`, a part of a bulk fill that goes on in the next request: it runs at once inside a
+   * transaction that the fill's last part (without `more`) commits; see `createPartedTransaction`.
    */
   | { id: number; kind: 'executeMany'; statements: WorkerStatement[]; more?: true }
   | { id: number; kind: 'close' };
@@ -90,21 +90,4 @@ export function parseWorkerResponse(data: unknown): WorkerResponse | null {
   if (data.storage === 'opfs' || data.storage === 'memory') response.storage = data.storage;
   if (typeof data.reason === 'string') response.reason = data.reason;
   return response;
-}
-
-/**
- * The parts of one bulk fill held until its last part: `take` gives every statement of the fill
- * once the last part is there, and null while more is to come.
- */
-export function createFillParts(): { take(statements: WorkerStatement[], more: boolean | undefined): WorkerStatement[] | null } {
-  let held: WorkerStatement[] = [];
-  return {
-    take(statements, more) {
-      for (const statement of statements) held.push(statement);
-      if (more) return null;
-      const all = held;
-      held = [];
-      return all;
-    },
-  };
 }

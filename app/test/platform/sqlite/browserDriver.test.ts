@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FILL_PART_VALUES, compactBulkInsert, createBrowserSqlDriver, fillParts, watchStorage, type StorageState } from '@/platform/sqlite/browserDriver';
 import type { SqlRow } from '@/platform/sqlite/driver';
 import type { InPageDatabase } from '@/platform/sqlite/inPageDatabase';
-import { createFillParts, parseWorkerRequest } from '@/platform/sqlite/workerProtocol';
+import { parseWorkerRequest } from '@/platform/sqlite/workerProtocol';
+import { createPartedTransaction } from '@/platform/sqlite/transaction';
 
 /** A database worker that never brings SQLite up: its script fails to load, or its open fails. */
 class BrokenWorker {
@@ -101,14 +102,14 @@ describe('a database worker that cannot run SQLite', () => {
 
 /**
  * A database worker over better-sqlite3 that keeps the real one's rules: requests one at a
- * time in arrival order, and the parts of a fill held until its last part, run in one transaction.
+ * time in arrival order, and the parts of a fill run as they arrive in one transaction.
  */
 class NodeWorker {
   onmessage: ((event: { data: unknown }) => void) | null = null;
   onerror: ((event: { message: string; preventDefault(): void }) => void) | null = null;
   readonly db = new Database(':memory:');
   readonly received: { kind: string; more?: boolean; values: number }[] = [];
-  private readonly parts = createFillParts();
+  private readonly fill = createPartedTransaction(this.db);
   private chain = Promise.resolve();
   postMessage(data: unknown): void {
     this.chain = this.chain.then(async () => {
@@ -121,15 +122,13 @@ class NodeWorker {
         if (request.kind === 'execute') this.db.prepare(request.sql).run(...request.params);
         if (request.kind === 'executeMany') {
           this.received.push({ kind: 'fill', more: request.more, values: request.statements.reduce((n, s) => n + s.params.length, 0) });
-          const fill = this.parts.take(request.statements, request.more);
-          if (fill) {
-            this.db.transaction(() => {
-              for (const item of fill) {
-                const width = item.rowWidth ?? item.params.length;
-                for (let at = 0; at < item.params.length; at += width) this.db.prepare(item.sql).run(...item.params.slice(at, at + width));
-              }
-            })();
-          }
+          const statements = request.statements;
+          this.fill.run(() => {
+            for (const item of statements) {
+              const width = item.rowWidth ?? item.params.length;
+              for (let at = 0; at < item.params.length; at += width) this.db.prepare(item.sql).run(...item.params.slice(at, at + width));
+            }
+          }, request.more === true);
         }
       } catch (error) {
         reply = { id: request.id, ok: false, error: String(error) };
@@ -177,12 +176,19 @@ describe('a large fill', () => {
     expect(turns).toEqual(['page']);
   });
 
-  it('lands whole or not at all when a part fails', async () => {
+  it.each([
+    ['the first', 30_000],
+    ['a middle', 50_000],
+    ['the last', 90_000],
+  ])('lands whole or not at all when %s part fails, and the next fill starts afresh', async (_, limit) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const worker = new NodeWorker();
     const driver = createBrowserSqlDriver(() => worker as unknown as Worker);
-    await driver.execute('create table t (a, b check (b < 90000))', []);
-    await expect(driver.executeMany([rowsOf(50_000)])).rejects.toThrow();
+    await driver.execute(`create table t (a, b check (b < ${limit}))`, []);
+    await expect(driver.executeMany([rowsOf(50_000)])).rejects.toThrow(/CHECK/);
     expect(await driver.select('select count(*) as n from t', [])).toEqual([{ n: 0 }]);
+    await driver.executeMany([rowsOf(10)]);
+    await driver.executeMany([rowsOf(5)]);
+    expect(await driver.select('select count(*) as n from t', [])).toEqual([{ n: 15 }]);
   });
 });
