@@ -61,7 +61,9 @@ export function dispatchFrame(text: string): void {
   }
   const frame = reading.frame;
   const { messageType, sequenceId } = frame;
-  log(`frame ${messageType}`, frame.content);
+  // Type and id only: handing the content to the console costs more than handling the frame
+  // (and keeps it alive there) in a burst of thousands.
+  log(`frame ${messageType} ${sequenceId}`);
 
   const mainId = useUserStore().userInfo?.mainId ?? '';
   const owner = needsNoOwner.has(messageType) ? '' : mainId;

@@ -81,6 +81,25 @@ export function hiddenSessionsFor(
   return rows;
 }
 
+/**
+ * The list as freshly read, keeping the objects of the conversations already held (their changed
+ * fields written into them): a screen showing thousands of conversations then redraws only those
+ * that changed, not every one, each time a message arrives. Order and content are the read's.
+ */
+export function keepHeldSessions(held: readonly SessionItem[], rows: SessionItem[]): SessionItem[] {
+  const byId = new Map<string, SessionItem>();
+  for (const item of held) if (!byId.has(item.sessionId)) byId.set(item.sessionId, item);
+  return rows.map((row) => {
+    const kept = byId.get(row.sessionId);
+    if (!kept) return row;
+    // An id read twice gets the held object only once.
+    byId.delete(row.sessionId);
+    const target: Record<string, unknown> = kept as unknown as Record<string, unknown>;
+    for (const [key, value] of Object.entries(row)) if (target[key] !== value) target[key] = value;
+    return kept;
+  });
+}
+
 export const useSessionListStore = defineStore('sessionListStore', () => {
   const sessionListInfo = ref<SessionItem[]>([]);
 
@@ -195,7 +214,7 @@ export const useSessionListStore = defineStore('sessionListStore', () => {
       reloadOwner = owner;
       const run: Promise<void> = readSessions(owner)
         .then((rows) => {
-          sessionListInfo.value = rows;
+          sessionListInfo.value = keepHeldSessions(sessionListInfo.value, rows);
         })
         .finally(() => {
           if (reloading === run) reloading = null;
