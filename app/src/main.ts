@@ -16,11 +16,7 @@ import { createBrowserSqlDriver } from './platform/sqlite/browserDriver';
 import { acquireTabLock, reloadAs, takeOverTabLock, takeReloadState, type TabLock } from './platform/tabLock';
 import { router } from './router';
 import { setSqlDriver } from './server/sql/baseSql';
-import { realtime } from './store/realtime';
-import { startRealtime } from './store/realtimeStart';
-
-// Before the launch routine runs: the session code finds the realtime channel wired.
-startRealtime();
+import { provideRealtimeWhenLoaded, realtime } from './store/realtime';
 
 setKvStore(createKvStoreForBrowser());
 
@@ -53,9 +49,21 @@ function afterLoginScreen(): Promise<void> {
   });
 }
 
+/**
+ * Loads the realtime layer (frame dispatch, alerts, the frame schemas) and wires it. The session
+ * code's calls made before it is there wait for it (`provideRealtimeWhenLoaded`).
+ */
+function loadRealtime(when: Promise<void> | undefined): void {
+  const loaded = (when ?? Promise.resolve()).then(() => import('./store/realtimeStart')).then((module) => module.startRealtime());
+  provideRealtimeWhenLoaded(loaded);
+}
+
 function startApp(lock: TabLock): void {
-  // A saved session is restored from the database at once; without one the login screen comes first.
-  const driver = createBrowserSqlDriver(undefined, undefined, hasSavedToken(kv.get('user')) ? undefined : afterLoginScreen());
+  // A saved session is restored from the database at once; without one the login screen comes
+  // first, and the database and the realtime layer, which it does not need, load behind it.
+  const loginFirst = hasSavedToken(kv.get('user')) ? undefined : afterLoginScreen();
+  loadRealtime(loginFirst);
+  const driver = createBrowserSqlDriver(undefined, undefined, loginFirst);
   setSqlDriver(driver);
   const app = createApp(App).use(IonicVue, { mode: 'ios', swipeBackEnabled: true }).use(createPinia()).use(router);
   lock.onReleaseRequested(async () => {
