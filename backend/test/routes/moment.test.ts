@@ -168,7 +168,7 @@ describe('friend moments', () => {
   });
 
   it('pages newest first, strictly older than lastMomentId, across equal creation times', async () => {
-    const { poster, friend } = await circle();
+    const { poster, friend, stranger } = await circle();
     // Fifteen moments in the same millisecond, the friend's own among the poster's.
     const posted: number[] = [];
     for (let i = 0; i < 15; i++) posted.push((await post(i % 3 === 0 ? friend : poster, `第${i}条`))._id);
@@ -186,6 +186,20 @@ describe('friend moments', () => {
     const page = await ofPoster(friend, poster);
     expect(ids(page)).toEqual(mine.slice(0, 10));
     expect(ids(await ofPoster(friend, poster, page.at(-1)!._id))).toEqual(mine.slice(10));
+
+    // Behind more than a thousand newer moments of somebody else, and two newer ones of the poster.
+    server.app.db.transaction(() => {
+      for (let i = 0; i < 1200; i++) {
+        server.app.repos.moments.create({
+          posterId: stranger.mainId, content: `陌生人${i}`, photos: [], interactFlag: 1, isReposted: 0, repostedMomentId: null,
+          repostedMomentSpaceId: null, repostedMomentPosterId: null, repostedMomentPosterType: null, createTime: clock.now(),
+        });
+      }
+    })();
+    const later = [(await post(poster, '新的一条'))._id, (await post(poster, '又一条'))._id].reverse();
+    const behind = await feed(friend);
+    expect(ids(behind)).toEqual([...later, ...newestFirst.slice(0, 8)]);
+    expect(ids(await feed(friend, behind.at(-1)!._id))).toEqual(newestFirst.slice(8));
   });
 
   it('counts a like once and takes it back', async () => {
