@@ -251,6 +251,20 @@ describe('friend moments', () => {
     expect((await api.get('/portal/moment/get/allMoments', { lastMomentId: 'x' }, poster.token)).code).toBe(500);
   });
 
+  it.each([
+    ['a control character', 'a\u0007b', '不能包含控制字符'],
+    ['a direction override', '\u202Eabc', '不能包含文字方向控制符'],
+    ['a lone surrogate half', 'ab\uD800', '含有无效的字符编码'],
+  ])('refuses moment and comment texts with %s, and keeps line breaks', async (_case, text, reason) => {
+    const { poster, friend } = await circle();
+    const refused = await api.postJson('/portal/moment/create/moment', { content: text, interactFlag: 1, photos: [], isReposted: 0 }, poster.token);
+    expect(refused).toMatchObject({ code: 500, message: `参数错误：content ${reason}` });
+    const m = await post(poster, '第一行\n\t第二行 ');
+    expect(m.content).toBe('第一行\n\t第二行 ');
+    expect((await comment(friend, m, text)).message).toBe(`参数错误：content ${reason}`);
+    expect((await comment(friend, m, '好\n的')).code).toBe(200);
+  });
+
   it('takes a reply only to a comment that is on the moment, by its author and with its text', async () => {
     const { poster, friend, other } = await circle();
     const m = await post(poster, '回复');
