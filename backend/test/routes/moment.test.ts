@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeFriends, type SignedInUser } from '../support/api';
 import { testClock } from '../support/server';
-import { quiet, type Frame } from '../support/socket';
+import { quiet, type Frame, type TestSocket } from '../support/socket';
 import { serverSuite } from '../support/suite';
 import { uploadPicture } from '../support/upload';
 
@@ -291,6 +291,11 @@ describe('friend moments', () => {
 
   describe('frames', () => {
     const types = (frames: Frame[]) => frames.map((f) => f.messageType).filter((t) => [5, 7, 8, 44].includes(t));
+    /** The moment frames a socket got from `from` on, once nothing more arrives. */
+    const settled = async (socket: TestSocket, from = 0) => {
+      await quiet(socket, 100);
+      return types(socket.frames.slice(from));
+    };
 
     it('tells the friends of a new moment (5), never the poster, a stranger or a removed friend', async () => {
       const { poster, friend, other, stranger } = await circle();
@@ -299,7 +304,7 @@ describe('friend moments', () => {
       const m = await post(poster, '新动态');
 
       expect((await sockets.friend.next((f) => f.messageType === 5)).content).toEqual({ friendId: poster.mainId, momentId: m._id });
-      for (const s of [sockets.poster, sockets.other, sockets.stranger]) expect(types(await quiet(s, 100))).toEqual([]);
+      for (const s of [sockets.poster, sockets.other, sockets.stranger]) expect(await settled(s)).toEqual([]);
     });
 
     it('sends likes (8) and comments (7) with the interaction record to the poster, replies also to the person replied to', async () => {
@@ -342,12 +347,25 @@ describe('friend moments', () => {
       });
 
       // The poster's own reply goes only to the person replied to; the poster's own like to nobody.
+      const marks = { poster: sockets.poster.frames.length, friend: sockets.friend.frames.length, other: sockets.other.frames.length };
       await comment(poster, m, '谢谢', { to: other, text: '回你' });
       await like(poster, m);
       expect((await sockets.other.next((f) => f.messageType === 7)).content).toMatchObject({ content: '谢谢' });
-      expect(types(await quiet(sockets.poster, 100))).toEqual([]);
-      expect(types(await quiet(sockets.friend, 50))).toEqual([]);
-      expect(sockets.other.frames.filter((f) => f.messageType === 7)).toHaveLength(1);
+      expect(await settled(sockets.other, marks.other)).toEqual([7]);
+      expect(await settled(sockets.poster, marks.poster)).toEqual([]);
+      expect(await settled(sockets.friend, marks.friend)).toEqual([]);
+    });
+
+    it('leaves out of a reply\'s frames a person replied to who may no longer see the moment', async () => {
+      const { poster, friend, other } = await circle();
+      const m = await post(poster, '删了再回');
+      await comment(other, m, '我先说');
+      await api.post('/portal/friend/delete/friend', { deletedUserId: other.mainId }, poster.token);
+      const otherSocket = await online(other);
+      const posterSocket = await online(poster);
+      expect((await comment(friend, m, '回你', { to: other, text: '我先说' })).code).toBe(200);
+      await posterSocket.next((f) => f.messageType === 7);
+      expect((await settled(otherSocket)).filter((t) => t === 7)).toEqual([]);
     });
 
     it('sends a repost (44) to the user who posted the space moment, keeping the reposted fields', async () => {
@@ -379,8 +397,8 @@ describe('friend moments', () => {
       });
       // A space's own moment names no user to tell; the reposter is never told.
       await post(reposter, '再转', { ...repost, repostedMomentPosterId: 'space-1', repostedMomentPosterType: 2 });
-      expect(types(await quiet(spacePosterSocket, 100))).toEqual([]);
-      expect(types(reposterSocket.frames)).toEqual([]);
+      expect(await settled(spacePosterSocket)).toEqual([44]);
+      expect(await settled(reposterSocket)).toEqual([]);
     });
 
     it('keeps an unconfirmed frame and sends it again after a reconnect', async () => {
@@ -405,7 +423,7 @@ describe('friend moments', () => {
       // Confirmed now: a third connection gets nothing of them.
       await quiet(posterAgain, 100);
       await posterAgain.close();
-      expect(types(await quiet(await online(poster), 150))).toEqual([]);
+      expect(await settled(await online(poster))).toEqual([]);
     });
   });
 });
