@@ -274,7 +274,7 @@ export default async function momentRoutes(app: FastifyInstance) {
     });
     app.frames.sendToMany(moments.audienceOf(userId), FrameType.friendMoment, { friendId: userId, momentId: id });
 
-    const notice = target ? repostNotice(app, target) : undefined;
+    const notice = target ? repostNotice(app, target, userId) : undefined;
     if (target && notice && notice.userId !== userId && !repos.friends.isBlockedBetween(userId, notice.userId)) {
       app.frames.send(notice.userId, FrameType.momentRepost, {
         momentId: target.repostedMomentId,

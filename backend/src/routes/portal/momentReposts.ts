@@ -67,10 +67,11 @@ export function repostedMomentView(app: FastifyInstance, target: RepostTarget): 
 }
 
 /**
- * Whom to tell of a repost: the user who posted the space moment, or nobody for a moment that a
- * space posted or an unknown poster. The caller leaves out the reposter and blocked pairs.
+ * Whom to tell of `reposterId`'s repost, and what their notice shows. Until the space tables
+ * exist: the user who posted the space moment, or nobody for a moment that a space posted or an
+ * unknown poster. The caller leaves out the reposter and blocked pairs.
  */
-export function repostNotice(app: FastifyInstance, target: RepostTarget): RepostNotice | undefined {
+export function repostNotice(app: FastifyInstance, target: RepostTarget, _reposterId: string): RepostNotice | undefined {
   if (target.repostedMomentPosterType !== 1) return undefined;
   const poster = app.repos.users.findById(target.repostedMomentPosterId);
   if (!poster) return undefined;
