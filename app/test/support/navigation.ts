@@ -10,7 +10,10 @@ export const events: string[] = [];
 
 export const navigation = {
   canGoBack: () => true,
-  back: () => events.push('back'),
+  back: () => {
+    events.push('back');
+    return Promise.resolve();
+  },
   replace: (path: string) => events.push(`replace:${path}`),
   open: (path: string) => events.push(`open:${path}`),
 };
