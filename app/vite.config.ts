@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 /**
  * @ionic/core ships no "sideEffects" field, so every component module that @ionic/vue names is
@@ -23,7 +24,26 @@ function ionicComponentsTreeShaking(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), ionicComponentsTreeShaking()],
+  plugins: [
+    vue(),
+    ionicComponentsTreeShaking(),
+    // The one service worker (src/platform/serviceWorker/sw.ts) with the list of the build's files
+    // to keep: the shell, every screen's chunk, the database worker and its WebAssembly. The page
+    // registers it itself (platform/appVersion.ts); the manifest is public/manifest.webmanifest.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/platform/serviceWorker',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        globPatterns: ['**/*.{html,js,css,wasm,svg,png,webmanifest}'],
+        // The SQLite WebAssembly build is about 1 MB; nothing of the shell may be left out.
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      },
+      devOptions: { enabled: false },
+    }),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { signInOnLoginScreen } from './support/auth';
+import { openDatabaseInspector } from './support/database';
 import { expect, test } from './support/fixtures';
 import { startServer, type RunningServer } from './support/server';
 
@@ -119,6 +120,41 @@ test.describe('one-to-one chat', () => {
     await item.click();
     await screen(b.page).getByTestId('back').click();
     await expect(b.page.locator(`[data-session="${a.mainId}"]`).getByTestId('unread')).toHaveCount(0);
+    await a.context.close();
+    await b.context.close();
+  });
+
+  test('a failed message is sent again from its red mark, and back from a chat opened by its address goes home', async ({ browser, server }, info) => {
+    const a = await signIn(browser, server, '阿杰');
+    const b = await signIn(browser, server, '小美');
+    await makeFriends(server, a, b);
+    await openChat(b, a.mainId);
+
+    // A message that failed earlier, as the queue leaves it: status 2 in the table.
+    await a.page.close();
+    const db = await openDatabaseInspector(a.context, server.baseURL);
+    await db.execute(
+      'insert into chatRecord (id, sessionId, sequenceId, userId, content, contentType, createTime, status, belongToId) values (1, ?, ?, ?, ?, 0, ?, 2, ?)',
+      [b.mainId, 'a'.repeat(32), a.mainId, '没发出去的那条', Date.now() - 60000, a.mainId],
+    );
+    await db.close();
+
+    // Opened straight at its address, as after a reload: nothing lies below the chat.
+    a.page = await a.context.newPage();
+    noAlerts(a.page);
+    await a.page.goto(`${server.baseURL}/pages/main/chat/chat?sessionId=${b.mainId}`);
+    await expect(screen(a.page).getByTestId('message-area')).toHaveAttribute('data-loaded', '1');
+    const mine = screen(a.page).locator('[data-mine="1"]').filter({ hasText: '没发出去的那条' });
+    await mine.getByTestId('mark-failed').click();
+    await a.page.getByRole('button', { name: '重新发送' }).click();
+    await expect(mine).toHaveAttribute('data-status', '1');
+    await expect(mine.getByTestId('mark-failed')).toHaveCount(0);
+    await expect(screen(b.page).getByTestId('message-text')).toHaveText(['没发出去的那条']);
+    await a.page.screenshot({ path: info.outputPath('resent.png') });
+
+    await screen(a.page).getByTestId('back').click();
+    await expect(a.page).toHaveURL(/\/pages\/main\/home$/);
+    await expect(a.page.locator(`[data-session="${b.mainId}"]`)).toBeVisible();
     await a.context.close();
     await b.context.close();
   });

@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test';
-import { gapOfPicture, readSmsCode, signInOnLoginScreen, smsCodes, uniquePhone } from './support/auth';
+import { call, codeThroughApi, gapOfPicture, readSmsCode, signInOnLoginScreen, smsCodes, uniquePhone } from './support/auth';
 import { expect, test } from './support/fixtures';
 
 /** Paths of the sign-in requests the page sends. */
@@ -187,5 +187,36 @@ test.describe('login screen', () => {
     await page.waitForTimeout(1000);
     await expect(page).toHaveURL(/\/pages\/login$/);
     expect(await page.evaluate(() => localStorage.getItem('user'))).toBeNull();
+  });
+
+  test('signed in on another device: the login screen says why the session ended', async ({ page, server }) => {
+    const { phone } = await signInOnLoginScreen(page, server);
+    await expect(page.getByTestId('kicked-out')).toHaveCount(0);
+    const code = await codeThroughApi(server, phone);
+    const other = await call(server.baseURL, '/portal/login', { form: { phone, authCode: code, cid: 'other-device' } });
+    expect(other.code).toBe(200);
+
+    await expect(page).toHaveURL(/\/pages\/login$/);
+    await expect(page.getByTestId('kicked-out')).toHaveText('你的账号已在其他设备登录');
+    // A reload is a fresh start: nothing to explain any more.
+    await page.reload();
+    await expect(page.getByPlaceholder('请输入手机号')).toBeVisible();
+    await expect(page.getByTestId('kicked-out')).toHaveCount(0);
+  });
+
+  test('signed out, the agreement links open their screens, and every other screen leads to login', async ({ page }) => {
+    await openLogin(page);
+    await page.getByText('Orvelink用户协议').click();
+    await expect(page).toHaveURL(/\/pages\/main\/menu\/userAgreement$/);
+    await page.locator('.ion-page:not(.ion-page-hidden)').getByRole('button', { name: '返回' }).click();
+    await expect(page).toHaveURL(/\/pages\/login$/);
+    await page.getByText('隐私协议').click();
+    await expect(page).toHaveURL(/\/pages\/main\/menu\/privacyPolicy$/);
+    await page.locator('.ion-page:not(.ion-page-hidden)').getByRole('button', { name: '返回' }).click();
+    await expect(page).toHaveURL(/\/pages\/login$/);
+
+    await page.goto('/pages/main/chat/chat?sessionId=someone');
+    await expect(page).toHaveURL(/\/pages\/login$/);
+    await expect(page.getByPlaceholder('请输入手机号')).toBeVisible();
   });
 });

@@ -77,10 +77,22 @@ test.describe('navigation', () => {
     await page.getByRole('button', { name: 'replace next' }).click();
     await expect(page.getByRole('heading', { name: 'probe c' })).toBeVisible();
     await expect(page.getByRole('heading', { name: 'probe a' })).toHaveCount(0);
-    // Like the login screen replacing home: nothing lies below it, so back leaves the app.
-    await page.getByRole('button', { name: 'back 1' }).last().click();
-    await expect(page.getByRole('heading', { name: 'probe c' })).toBeVisible();
     await page.goBack();
     await expect(page.getByRole('heading', { name: 'probe a' })).toHaveCount(0);
+  });
+
+  test('back with no earlier screen (after a reload) shows the quit screen, and back there leaves the app', async ({ page, devServer }) => {
+    await page.goto(devServer.baseURL + harness);
+    await page.getByRole('button', { name: 'open', exact: true }).click();
+    await page.getByRole('button', { name: 'next', exact: true }).last().click();
+    await expect(page.getByRole('heading', { name: 'probe b' })).toBeVisible();
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'probe b' })).toBeVisible();
+    await page.getByRole('button', { name: 'back 2' }).last().click();
+    await expect(page.getByRole('heading', { name: 'start' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'probe b' })).toHaveCount(0);
+    // The quit screen: closing a plain tab is refused, so it stays.
+    await page.getByRole('button', { name: 'back', exact: true }).click();
+    await expect(page.getByRole('heading', { name: 'start' })).toBeVisible();
   });
 });

@@ -1,6 +1,6 @@
 /**
- * A tap on a notification while no window of the app is open: the notification worker starts the
- * app with the notification's payload in the address (see app/public/notification-sw.js); this
+ * A tap on a notification while no window of the app is open: the service worker starts the
+ * app with the notification's payload in the address (see app/src/platform/serviceWorker/notificationTaps.ts); this
  * opens the app at such an address, as the worker would.
  */
 import type { BrowserContext, Page } from '@playwright/test';

@@ -1,11 +1,49 @@
 // Bootstrap shared by `npm start`, `npm test` and `npm run bench`: installs what a fresh clone
 // lacks, using nothing but Node's own modules (nothing else is there yet).
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
+
+/**
+ * Whether `version` (x.y.z) meets an engines range of the forms this project uses: alternatives
+ * joined by "||", each "^x.y.z" (same major, at least x.y.z) or ">=x.y.z".
+ */
+export function satisfiesEngines(version, range) {
+  const parse = (text) => text.replace(/^v/, '').split('.').map((part) => Number.parseInt(part, 10) || 0);
+  const atLeast = (have, want) => {
+    for (let i = 0; i < 3; i++) if ((have[i] ?? 0) !== (want[i] ?? 0)) return (have[i] ?? 0) > (want[i] ?? 0);
+    return true;
+  };
+  const have = parse(version);
+  return range.split('||').some((alternative) => {
+    const text = alternative.trim();
+    if (text.startsWith('^')) {
+      const want = parse(text.slice(1));
+      return have[0] === want[0] && atLeast(have, want);
+    }
+    if (text.startsWith('>=')) return atLeast(have, parse(text.slice(2)));
+    return false;
+  });
+}
+
+/** Stops with a clear message on a Node older than the manifest's engines field allows. */
+function checkNode() {
+  const range = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).engines?.node;
+  if (!range || satisfiesEngines(process.versions.node, range)) return;
+  const wanted = range
+    .split('||')
+    .map((alternative) => alternative.trim())
+    .map((text) => (text.startsWith('^') ? `${text.slice(1).replace(/\.0$/, '')} or a later ${text.slice(1).split('.')[0]}.x` : `${text.replace(/^>=/, '').replace(/\.0$/, '')} or later`))
+    .join(', or ');
+  console.error(`✗ Orvelink needs Node ${wanted} (package.json "engines": "${range}"); this is Node ${process.versions.node}.`);
+  console.error('  Install a current Node LTS and run the command again.');
+  process.exit(1);
+}
+
+checkNode();
 
 export function run(command, args, options = {}) {
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options });
@@ -27,8 +65,10 @@ export function ensureDependencies() {
   const installed = join(root, 'node_modules', '.package-lock.json');
   const fresh = existsSync(installed) && existsSync(lock) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs;
   if (fresh) return;
-  console.log('• installing npm dependencies (better-sqlite3 builds from source, about a minute)');
-  const install = [existsSync(lock) ? 'ci' : 'install', '--no-audit', '--no-fund'];
+  const packages = existsSync(lock) ? Object.keys(JSON.parse(readFileSync(lock, 'utf8')).packages ?? {}).filter((key) => key.startsWith('node_modules/')).length : 0;
+  console.log(`• installing npm dependencies${packages ? ` (${packages} packages from package-lock.json)` : ''}: downloading, then building better-sqlite3 from source (about a minute)`);
+  // The build scripts run in the foreground, so their progress shows instead of a silent minute.
+  const install = [existsSync(lock) ? 'ci' : 'install', '--no-audit', '--no-fund', '--foreground-scripts'];
   if (run('npm', install) === 0) return;
   // better-sqlite3 compiles its native part when no prebuilt one can be fetched; a bare machine
   // may lack the compiler for that.

@@ -11,7 +11,7 @@ export { findGapX, gapOfPicture, smsCodes, uniquePhone, type Envelope };
 /** Waits for the next code sent to the phone after `known` codes and returns it. */
 export const readSmsCode = waitForSmsCode;
 
-async function call<T>(baseURL: string, path: string, init: { method?: string; form?: Record<string, string>; token?: string } = {}): Promise<Envelope<T>> {
+export async function call<T>(baseURL: string, path: string, init: { method?: string; form?: Record<string, string>; token?: string } = {}): Promise<Envelope<T>> {
   const reply = await fetch(new URL(path, baseURL), {
     method: init.method ?? (init.form ? 'POST' : 'GET'),
     headers: {
@@ -42,7 +42,7 @@ export async function codeThroughApi(server: { baseURL: string; smsLogPath: stri
  * Signs a new number in through the login screen of an open page, as a person would, and waits
  * for home with its conversation list read (a new user's list starts with the chat with oneself).
  */
-export async function signInOnLoginScreen(page: Page, server: { baseURL: string; smsLogPath: string }): Promise<{ token: string; mainId: string }> {
+export async function signInOnLoginScreen(page: Page, server: { baseURL: string; smsLogPath: string }): Promise<{ token: string; mainId: string; phone: string }> {
   await page.goto(`${server.baseURL}/`);
   await expect(page).toHaveURL(/\/pages\/login$/);
   const phone = uniquePhone();
@@ -56,5 +56,5 @@ export async function signInOnLoginScreen(page: Page, server: { baseURL: string;
   await page.getByRole('button', { name: '暂不开启' }).click({ timeout: 5000 }).catch(() => undefined);
   const saved = await page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? '{}') as { token: string; userInfo: { mainId: string } });
   await expect(page.locator(`[data-session="${saved.userInfo.mainId}"]`)).toBeVisible();
-  return { token: saved.token, mainId: saved.userInfo.mainId };
+  return { token: saved.token, mainId: saved.userInfo.mainId, phone };
 }

@@ -26,13 +26,14 @@ export function assertClientBuilt(): void {
   }
 }
 
-export async function startServer(options: { keepData?: boolean } = {}): Promise<RunningServer> {
+/** `clientDir` serves another build than app/dist (a copy that a test changes, say). */
+export async function startServer(options: { keepData?: boolean; clientDir?: string } = {}): Promise<RunningServer> {
   assertClientBuilt();
   const dataDir = mkdtempSync(join(tmpdir(), 'orvelink-e2e-'));
   const log = createWriteStream(join(dataDir, 'server.log'));
   const child: ChildProcess = spawn(join(repoRoot, 'node_modules', '.bin', 'tsx'), [join(repoRoot, 'backend', 'src', 'server.ts')], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ORVELINK_DATA_DIR: dataDir, ORVELINK_CLIENT_DIR: clientDir, LOG_LEVEL: 'info' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ORVELINK_DATA_DIR: dataDir, ORVELINK_CLIENT_DIR: options.clientDir ?? clientDir, LOG_LEVEL: 'info' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stderr?.pipe(log);

@@ -1,6 +1,6 @@
 /**
- * The modal loading indicator and the modal dialog. The app uses Ionic's overlays; tests install a
- * recording fake with `setDialog`.
+ * The modal loading indicator, the modal dialog and the bottom sheet of actions. The app uses
+ * Ionic's overlays; tests install recording fakes with `setDialog` and `setActionSheet`.
  */
 export interface DialogButton {
   text: string;
@@ -97,4 +97,48 @@ export const dialog: Dialogs = {
 
 export function setDialog(next: Dialogs): void {
   current = next;
+}
+
+export interface ActionSheetOptions {
+  /** The actions, top to bottom; a "取消" row is always added below them. */
+  actions: string[];
+  /** Marks the action at this index as destructive (drawn in red). */
+  destructive?: number;
+}
+
+/** Shows a bottom sheet; resolves with the index of the tapped action, -1 for "取消" or a tap outside. */
+export type ActionSheet = (options: ActionSheetOptions) => Promise<number>;
+
+const ionicActionSheet: ActionSheet = async ({ actions, destructive }) => {
+  const { actionSheetController } = await import('@ionic/vue');
+  let tapped = -1;
+  const sheet = await actionSheetController.create({
+    buttons: [
+      ...actions.map((text, index) => ({
+        text,
+        role: index === destructive ? 'destructive' : undefined,
+        handler: () => {
+          tapped = index;
+        },
+      })),
+      { text: '取消', role: 'cancel' },
+    ],
+  });
+  await sheet.present();
+  await sheet.onDidDismiss();
+  return tapped;
+};
+
+let currentSheet: ActionSheet = ionicActionSheet;
+
+/** Shows a bottom sheet of actions (see `ActionSheet`); never fails, a broken overlay reads as "取消". */
+export function showActionSheet(options: ActionSheetOptions): Promise<number> {
+  return currentSheet(options).catch((error: unknown) => {
+    console.warn('[dialog] action sheet', error);
+    return -1;
+  });
+}
+
+export function setActionSheet(next: ActionSheet | null): void {
+  currentSheet = next ?? ionicActionSheet;
 }

@@ -1,6 +1,6 @@
 /**
  * Screen navigation: open (push, optionally fading in), replace, and back by one or two screens.
- * Going back from the quit screen leaves the app.
+ * Going back from the quit screen leaves the app; going back with no earlier screen shows it.
  *
  * Query values go to the router as a query object, never spliced into the address text, so the
  * router percent-encodes them and any text ("&", "=", "?", "#", "+", Chinese, line breaks)
@@ -146,20 +146,26 @@ export const navigation = {
     return ionNavigator ? ionNavigator.canGoBack(delta) : window.history.length > delta;
   },
   /**
-   * Goes back by one or two screens; on the quit screen (or with nothing below) leaves the app.
-   * Going back completes later (the browser moves through its history first): the returned
-   * promise resolves once the earlier screen is shown, so that a screen change made right after
-   * it is not undone by it.
+   * Goes back by one or two screens; on the quit screen leaves the app. With fewer screens below
+   * than asked for (the app was reloaded or taken over from another window on this screen) the
+   * quit screen replaces the current one, so that back always leads somewhere. Going back
+   * completes later (the browser moves through its history first): the returned promise resolves
+   * once the earlier screen is shown, so that a screen change made right after it is not undone
+   * by it.
    */
   back(delta: 1 | 2 = 1): Promise<void> {
     if (!router) return Promise.resolve();
     const here = screenPath(router.currentRoute.value);
-    const canGoBack = ionNavigator ? ionNavigator.canGoBack(delta) : window.history.length > delta;
-    if (here === quitScreen || !canGoBack) {
+    if (here === quitScreen) {
       leaveApp();
       return Promise.resolve();
     }
+    const canGoBack = ionNavigator ? ionNavigator.canGoBack(delta) : window.history.length > delta;
     const landed = nextNavigation();
+    if (!canGoBack) {
+      navigation.replace(quitScreen);
+      return landed;
+    }
     if (delta === 1 && ionNavigator) ionNavigator.back();
     else router.go(-delta);
     return landed;

@@ -41,8 +41,7 @@ export const PERMISSION_TEXT = '好友发来消息或申请时，Orvelink 会用
 export const PERMISSION_BUTTONS = ['暂不开启', '开启'];
 const promptedKey = 'orvelink.notificationPrompted';
 
-/** The notification worker (public/notification-sw.js) and the message with which it hands back a tap. */
-export const NOTIFICATION_WORKER = 'notification-sw.js';
+/** The message with which the app's service worker (serviceWorker/notificationTaps.ts) hands back a tap. */
 export const NOTIFICATION_TAP_MESSAGE = 'orvelink.notificationTap';
 /** How long the worker may take to become active before notifications go without it. */
 export const WORKER_READY_MS = 10000;
@@ -54,7 +53,6 @@ interface WorkerRegistrationLike {
 }
 
 interface WorkerContainerLike {
-  register(url: string): Promise<unknown>;
   readonly ready: Promise<WorkerRegistrationLike>;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
 }
@@ -64,11 +62,6 @@ interface BadgeNavigator {
   clearAppBadge?: () => Promise<void>;
   vibrate?: (pattern: number | number[]) => boolean;
   serviceWorker?: WorkerContainerLike;
-}
-
-function workerUrl(): string {
-  const base = import.meta.env.BASE_URL;
-  return `${base.endsWith('/') ? base : `${base}/`}${NOTIFICATION_WORKER}`;
 }
 
 /** The notification types a tap opens a screen for: chat messages and applications. */
@@ -173,15 +166,15 @@ export function createWebNotifier(): Notifier {
   let posting: Promise<void> = Promise.resolve();
 
   // Phone browsers refuse `new Notification` and notify only through a service worker: where
-  // there is one, every notification goes through it, and its taps come back as messages.
+  // the app's one (registered by the upgrade check) is active, every notification goes through
+  // it, and its taps come back as messages.
   const workers = nav.serviceWorker;
   let worker: Promise<WorkerRegistrationLike | null> = Promise.resolve(null);
   if (workers) {
-    // A worker that never becomes active must not hold up the notifications behind it.
+    // A worker that never becomes active (none is registered in development) must not hold up
+    // the notifications behind it.
     const notReady = new Promise<null>((resolve) => setTimeout(() => resolve(null), WORKER_READY_MS));
-    worker = workers
-      .register(workerUrl())
-      .then(() => Promise.race([workers.ready, notReady]))
+    worker = Promise.race([workers.ready, notReady])
       .catch((error: unknown) => {
         console.debug('[notifier] no notification worker', error);
         return null;

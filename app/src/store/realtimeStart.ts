@@ -7,14 +7,15 @@
 import { realtimeEndpoint } from '@/config';
 import { authBus } from '@/platform/bus';
 import { onBackground, onForeground, onNotificationTap } from '@/platform/lifecycle';
+import { onBackOnline } from '@/platform/network';
 import { notifier } from '@/platform/notifier';
 import { realtimeAddress } from '@/platform/socket';
 import { enterBackground, enterForeground, handleNotificationTap } from '@/server/webSocket/alerts';
-import { connectRealtime, installFrameHandler, stopRealtime } from '@/server/webSocket/connection';
+import { connectRealtime, installFrameHandler, onRealtimeState, stopRealtime } from '@/server/webSocket/connection';
 import { dispatchFrame } from '@/server/webSocket/dispatch';
 import { useChatMessageStore } from './modules/chatStore';
 import { useUserStore } from './modules/userStore';
-import { provideRealtime, type RealtimeControl } from './realtime';
+import { provideRealtime, reportConnectionState, type RealtimeControl } from './realtime';
 
 export const realtimeControl: RealtimeControl = {
   connectRealtime() {
@@ -46,6 +47,13 @@ export function startRealtime(): void {
   started = true;
   installFrameHandler(dispatchFrame);
   provideRealtime(realtimeControl);
+  onRealtimeState(reportConnectionState);
+  // An app opened offline confirms its session once the network is back.
+  onBackOnline(() => {
+    useUserStore()
+      .retryTokenCheck()
+      .catch((error: unknown) => console.debug('[realtime] token check after going online failed', error));
+  });
   onNotificationTap(handleNotificationTap);
   onForeground(enterForeground);
   onBackground(enterBackground);

@@ -1,7 +1,6 @@
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { LAUNCH_TAP_PARAM, readLaunchTap, readTapPayload } from '@/platform/notifier';
+import { installNotificationTaps, type TapWorkerScope } from '@/platform/serviceWorker/notificationTaps';
 
 const scope = 'https://app.orvelink.test/';
 const address = (text: string) => `${scope}pages/main/home?${LAUNCH_TAP_PARAM}=${encodeURIComponent(text)}`;
@@ -42,12 +41,11 @@ describe('the start address of a tap', () => {
   });
 });
 
-/** Runs the notification worker's script against a fake worker scope. */
+/** Runs the service worker's tap handling against a fake worker scope. */
 function startWorker(windows: { visibilityState: string; focus(): Promise<void>; postMessage(data: unknown): void }[]) {
-  const source = readFileSync(fileURLToPath(new URL('../../public/notification-sw.js', import.meta.url)), 'utf8');
   const listeners = new Map<string, (event: unknown) => void>();
   const opened: string[] = [];
-  const self = {
+  const self: TapWorkerScope = {
     registration: { scope },
     clients: {
       matchAll: async () => windows,
@@ -55,12 +53,10 @@ function startWorker(windows: { visibilityState: string; focus(): Promise<void>;
         opened.push(url);
         return null;
       },
-      claim: async () => undefined,
     },
-    skipWaiting: () => undefined,
-    addEventListener: (type: string, listener: (event: unknown) => void) => listeners.set(type, listener),
+    addEventListener: (type: string, listener: (event: never) => void) => listeners.set(type, listener as (event: unknown) => void),
   };
-  new Function('self', source)(self);
+  installNotificationTaps(self);
   async function tap(data: unknown): Promise<void> {
     let work: Promise<unknown> = Promise.resolve();
     listeners.get('notificationclick')!({ notification: { data, close() {} }, waitUntil: (promise: Promise<unknown>) => (work = promise) });

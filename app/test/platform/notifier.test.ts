@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDialog } from '@/platform/dialog';
 import { createMemoryImageFiles, setImageFiles } from '@/platform/imageCache';
 import { onNotificationTap } from '@/platform/lifecycle';
-import { createWebNotifier, LONG_VIBRATION_MS, NOTIFICATION_TAP_MESSAGE, NOTIFICATION_WORKER, PERMISSION_TITLE, WORKER_READY_MS } from '@/platform/notifier';
+import { createWebNotifier, LONG_VIBRATION_MS, NOTIFICATION_TAP_MESSAGE, PERMISSION_TITLE, WORKER_READY_MS } from '@/platform/notifier';
 
 /** The browser's Notification, as far as the app uses it. */
 class FakeNotification {
@@ -141,14 +141,10 @@ describe('web notifier', () => {
         return posted.filter((shown) => !shown.closed);
       },
     };
-    const registered: string[] = [];
     let onMessage: (event: { data: unknown }) => void = () => undefined;
     vi.stubGlobal('navigator', {
       ...device,
       serviceWorker: {
-        async register(url: string) {
-          registered.push(url);
-        },
         ready: Promise.resolve(registration),
         addEventListener: (_type: string, listener: typeof onMessage) => (onMessage = listener),
       },
@@ -156,7 +152,6 @@ describe('web notifier', () => {
     const taps: unknown[] = [];
     const off = onNotificationTap((payload) => taps.push(payload));
     const notifier = createWebNotifier();
-    expect(registered).toEqual([`/${NOTIFICATION_WORKER}`]);
     notifier.post({ title: '群-g1', text: '九：hi', icon: '', payload: { type: 4, fromId: 'u9', groupId: 'g1' } });
     notifier.post({ title: '小明', text: '[新朋友]', icon: '', payload: { type: 10 } });
     await vi.waitFor(() => expect(posted).toHaveLength(2));
@@ -180,7 +175,7 @@ describe('web notifier', () => {
     FakeNotification.permission = 'granted';
     vi.stubGlobal('navigator', {
       ...device,
-      serviceWorker: { register: async () => undefined, ready: new Promise(() => undefined), addEventListener() {} },
+      serviceWorker: { ready: new Promise(() => undefined), addEventListener() {} },
     });
     const notifier = createWebNotifier();
     notifier.post({ title: 't', text: 'x', icon: '', payload: { type: 10 } });

@@ -170,6 +170,61 @@ describe('outgoing queue', () => {
   });
 });
 
+describe('resending a failed message', () => {
+  it('turns it pending, sends it under the same id with a fresh 30 s, and a receipt delivers it', async () => {
+    const queue = useChatMessageStore();
+    await queue.init(owner);
+    insertChatRecord(1, 'f1', 'again', owner, 'hello', 0, Date.now() - 60000, 2, owner);
+    await quiet();
+
+    await expect(queue.resendMessage('again', owner)).resolves.toBe(true);
+    expect(statuses).toEqual([{ sequenceId: 'again', status: 0 }]);
+    expect(await status('again')).toBe(0);
+    await until(() => sentCopies('again').length === 1, 'the resent frame');
+    expect(sentCopies('again')[0]).toMatchObject({ messageType: 3, toId: 'f1', content: 'hello', contentType: 0, avatar: 'my-avatar', nickname: '我' });
+
+    // Queued again: resent by the sweep while no receipt comes, not failed at once for its old age.
+    await advance(4000);
+    expect(sentCopies('again').length).toBeGreaterThan(1);
+    expect(statuses).toHaveLength(1);
+    server.clients[0].send({ messageType: 2, sequenceId: 'again' });
+    await until(() => statuses.length === 2, 'the receipt');
+    await quiet();
+    expect(statuses[1]).toEqual({ sequenceId: 'again', status: 1 });
+    expect(await status('again')).toBe(1);
+    expect(queue.chatMessage).toEqual([]);
+  });
+
+  it('fails it again 30 s later when still no receipt comes, also without a connection', async () => {
+    const queue = useChatMessageStore();
+    await queue.init(owner);
+    closeRealtime();
+    insertChatRecord(1, 'f1', 'still', owner, 'hello', 0, Date.now() - 60000, 2, owner);
+    await expect(queue.resendMessage('still', owner)).resolves.toBe(true);
+    expect(queue.chatMessage.map((f) => f.sequenceId)).toEqual(['still']);
+    await advance(32000);
+    expect(statuses).toEqual([
+      { sequenceId: 'still', status: 0 },
+      { sequenceId: 'still', status: 2 },
+    ]);
+    expect(await status('still')).toBe(2);
+  });
+
+  it('resends a group message to the active members, once for two quick taps, and nothing for an unknown id', async () => {
+    const queue = useChatMessageStore();
+    await queue.init(owner);
+    insertChatRecord(3, 'g1', 'group-again', owner, 'hi all', 0, Date.now() - 60000, 2, owner);
+    const [first, second, unknown] = await Promise.all([queue.resendMessage('group-again', owner), queue.resendMessage('group-again', owner), queue.resendMessage('nobody', owner)]);
+    expect([first, second, unknown]).toEqual([true, false, false]);
+    await until(() => sentCopies('group-again').length === 1, 'the resent frame');
+    await quiet();
+    expect(sentCopies('group-again')).toHaveLength(1);
+    expect(sentCopies('group-again')[0]).toMatchObject({ messageType: 4, toId: 'g1', groupNickname: '群-g1' });
+    expect([...(sentCopies('group-again')[0].groupMemberIds as string[])].sort()).toEqual(['f1', owner, 'u9'].sort());
+    expect(queue.chatMessage.map((f) => f.sequenceId)).toEqual(['group-again']);
+  });
+});
+
 describe('frameFromPendingRow', () => {
   it.each([
     ['one-to-one', { groupMemberIds: null, groupNickname: null }, 3, []],

@@ -12,7 +12,7 @@ import { useGroupChatStore } from '@/store/modules/groupChatStore';
 import { useSessionListStore } from '@/store/modules/sessionListStore';
 import { useSubscribeDSpaceStore } from '@/store/modules/subscribeDSpaceStore';
 import { useUserStore } from '@/store/modules/userStore';
-import { provideRealtime } from '@/store/realtime';
+import { provideRealtime, realtimeLink } from '@/store/realtime';
 import { freshDatabase, resetKv } from '../support/db';
 import { events } from '../support/navigation';
 import { httpStubForTests, recordingDialogs } from '../server/httpStub';
@@ -139,15 +139,30 @@ describe('restoreSession', () => {
     expect(user.token).toBe('saved');
     expect(kv.get<{ token: string }>('user')!.token).toBe('saved');
     expect(events).toEqual([]);
+    expect(realtimeLink.value).toBe('offline');
+
+    // Back online (or the offline notice tapped): the check runs again and the session goes online.
+    stub.on('/portal/validateToken', { envelope: { code: 200, data: { token: 'fresh' } } });
+    await user.retryTokenCheck();
+    await settle();
+    expect(user.token).toBe('fresh');
+    expect(events).toEqual(['queue', 'connect']);
+    // Online now: nothing more to retry.
+    await user.retryTokenCheck();
+    expect(stub.requests.filter((r) => r.path === '/portal/validateToken')).toHaveLength(2);
   });
 
   it('ends the session on 401 without going online', async () => {
     savedSession();
     stub.on('/portal/validateToken', { envelope: { code: 401, message: '请重新登录' } });
-    await useUserStore().restoreSession();
+    const user = useUserStore();
+    await user.restoreSession();
     await settle();
     expect(kv.get('user')).toBeUndefined();
     expect(events).toEqual(['back', 'replace:/pages/login']);
+    expect(realtimeLink.value).toBe('idle');
+    await user.retryTokenCheck();
+    expect(stub.requests.filter((r) => r.path === '/portal/validateToken')).toHaveLength(1);
   });
 
   it('sends the saved token and saves the returned one', async () => {
@@ -199,6 +214,11 @@ describe('session end and profile pictures', () => {
     expect(await dbSelect('select * from friend')).toEqual([]);
     expect(await dbSelect('select blockedUserId from blockedUser')).toEqual([{ blockedUserId: 'b' }]);
     expect(events).toEqual(['stop', 'replace:/pages/login']);
+    expect(user.kickedOut).toBe(true);
+    // The next sign-in has nothing to explain any more.
+    loginReply({});
+    await user.userLogin('13800000000', '2', 'cid');
+    expect(user.kickedOut).toBe(false);
   });
 
   it('changes the avatar with `avator` only after upload and update, and a cancelled pick changes nothing', async () => {

@@ -129,7 +129,8 @@ export interface NewMomentComment {
   /** 0 a comment on the moment, 1 a reply to a comment. */
   commentType: number;
   commentedUserId: string;
-  commentedContent: string;
+  /** Only a reply carries the content of the comment it answers. */
+  commentedContent?: string;
 }
 
 export const addMomentComment = <T = unknown>(body: NewMomentComment) => postJson<T>('/portal/moment/add/comment', body);

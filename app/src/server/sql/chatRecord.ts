@@ -128,10 +128,9 @@ export function setChatRecordStatus(sequenceId: string, status: number): void {
   dbExecute('update chatRecord set status = ? where sequenceId = ?', [status, sequenceId]);
 }
 
-/** The owner's records still waiting for a receipt, in the order they were written. */
-export function selectPendingMessages(owner: string): Promise<PendingMessageRow[]> {
-  return dbSelect<PendingMessageRow>(
-    `select c.sequenceId, c.sessionId as toId, c.content, c.contentType, c.createTime as time, c.status,
+// A record of the owner's made a chat frame again: for a group, its active members, the group's
+// name and picture and the owner's remark in it.
+const outgoingColumns = `select c.sequenceId, c.sessionId as toId, c.content, c.contentType, c.createTime as time, c.status,
        (select group_concat(distinct m.memberId) from groupChatMember m
         where m.groupId = c.sessionId and m.belongToId = ? and m.isExited = 0) as groupMemberIds,
        g.nickname as groupNickname, g.avatar as groupAvatar,
@@ -139,9 +138,18 @@ export function selectPendingMessages(owner: string): Promise<PendingMessageRow[
         where me.groupId = c.sessionId and me.memberId = ? and me.belongToId = ?
         order by me.rowid desc limit 1) as groupRemarkname
      from chatRecord c
-     left join groupChat g on g.rowid = (select max(rowid) from groupChat where groupId = c.sessionId and belongToId = ?)
+     left join groupChat g on g.rowid = (select max(rowid) from groupChat where groupId = c.sessionId and belongToId = ?)`;
+
+/** The owner's records still waiting for a receipt, in the order they were written. */
+export function selectPendingMessages(owner: string): Promise<PendingMessageRow[]> {
+  return dbSelect<PendingMessageRow>(`${outgoingColumns}
      where c.belongToId = ? and c.status = 0
-     order by c.rowid`,
-    [owner, owner, owner, owner, owner],
-  );
+     order by c.rowid`, [owner, owner, owner, owner, owner]);
+}
+
+/** One message the owner sent, as `selectPendingMessages` reads it; empty when there is none. */
+export function selectOwnMessage(sequenceId: string, owner: string): Promise<PendingMessageRow[]> {
+  return dbSelect<PendingMessageRow>(`${outgoingColumns}
+     where c.belongToId = ? and c.sequenceId = ? and c.userId = ?
+     order by c.rowid desc limit 1`, [owner, owner, owner, owner, owner, sequenceId, owner]);
 }

@@ -48,6 +48,29 @@ let heartbeatTimer: ReturnType<typeof setInterval> | null = null;
 let deadlineTimer: ReturnType<typeof setTimeout> | null = null;
 let pendingReconnect: { timer: ReturnType<typeof setTimeout>; stopListening: () => void } | null = null;
 
+const stateListeners = new Set<(state: RealtimeState) => void>();
+let reportedState: RealtimeState = 'none';
+
+/** Tells the state listeners when the state moved on since the last report. */
+function reportState(): void {
+  const state = realtimeState();
+  if (state === reportedState) return;
+  reportedState = state;
+  for (const listener of [...stateListeners]) {
+    try {
+      listener(state);
+    } catch (error) {
+      log('a state listener failed', error);
+    }
+  }
+}
+
+/** Runs `listener` with each new state of the connection (see `RealtimeState`); returns its removal. */
+export function onRealtimeState(listener: (state: RealtimeState) => void): () => void {
+  stateListeners.add(listener);
+  return () => stateListeners.delete(listener);
+}
+
 function stopTimers(): void {
   if (heartbeatTimer !== null) clearInterval(heartbeatTimer);
   if (deadlineTimer !== null) clearTimeout(deadlineTimer);
@@ -55,11 +78,17 @@ function stopTimers(): void {
   deadlineTimer = null;
 }
 
-function cancelReconnect(): void {
+function dropReconnect(): void {
   if (!pendingReconnect) return;
   clearTimeout(pendingReconnect.timer);
   pendingReconnect.stopListening();
   pendingReconnect = null;
+}
+
+function cancelReconnect(): void {
+  if (!pendingReconnect) return;
+  dropReconnect();
+  reportState();
 }
 
 /** At most one reopening waits at any time; a withdrawn session cancels it. */
@@ -67,7 +96,8 @@ function scheduleReconnect(url: string, token: string): void {
   if (pendingReconnect) return;
   log(`reconnecting in ${RECONNECT_DELAY_MS} ms`);
   const timer = setTimeout(() => {
-    cancelReconnect();
+    // Straight from waiting to connecting, with no "none" in between.
+    dropReconnect();
     connectRealtime(url, token);
   }, RECONNECT_DELAY_MS);
   // A sign-out or a 401 during the wait means the old token is no good any more.
@@ -76,6 +106,7 @@ function scheduleReconnect(url: string, token: string): void {
     cancelReconnect();
   });
   pendingReconnect = { timer, stopListening };
+  reportState();
 }
 
 /** The end of a connection, by its close or error event or by `closeRealtime`; runs once. */
@@ -90,6 +121,7 @@ function connectionEnded(connection: Connection, why: string): void {
   connection.stopListening();
   if (!connection.withdrawn) scheduleReconnect(connection.url, connection.token);
   else log('session withdrawn: staying offline');
+  reportState();
 }
 
 /** Drops a connection without reopening (a new connection replaces it). */
@@ -112,7 +144,7 @@ export function connectRealtime(url: string, token: string): void {
     log(`connection ${current.serial} replaced by a new one`);
     retire(current);
   }
-  cancelReconnect();
+  dropReconnect();
   const connection: Connection = {
     serial: (serials += 1),
     url,
@@ -134,6 +166,7 @@ export function connectRealtime(url: string, token: string): void {
     offGotToken();
   };
   current = connection;
+  reportState();
   log(`connection ${connection.serial}: connecting to ${url}`);
   try {
     connection.socket = openSocket(url, {
@@ -141,6 +174,7 @@ export function connectRealtime(url: string, token: string): void {
         if (connection.ended) return;
         log(`connection ${connection.serial} open: authenticating`);
         connection.phase = 'authenticating';
+        reportState();
         try {
           connection.socket?.send(authFrameText(token));
         } catch (error) {
@@ -212,6 +246,7 @@ function armDeadline(): void {
 export function startHeartbeat(): void {
   if (!current) return;
   current.phase = 'alive';
+  reportState();
   if (heartbeatTimer !== null) clearInterval(heartbeatTimer);
   heartbeatTimer = setInterval(() => {
     try {

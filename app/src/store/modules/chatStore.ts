@@ -8,7 +8,7 @@ import { defineStore } from 'pinia';
 import { ref } from 'vue';
 import { FrameType } from '@orvelink/protocol';
 import { chatBus } from '@/platform/bus';
-import { insertChatRecord, selectPendingMessages, setChatRecordStatus, type PendingMessageRow } from '@/server/sql/chatRecord';
+import { insertChatRecord, selectOwnMessage, selectPendingMessages, setChatRecordStatus, type PendingMessageRow } from '@/server/sql/chatRecord';
 import { selectGroupMember, selectGroupMembers } from '@/server/sql/groupChatMember';
 import { sendFrame } from '@/server/webSocket/connection';
 import { newSequenceId } from '@/server/webSocket/sequenceId';
@@ -19,6 +19,7 @@ export const SWEEP_PERIOD_MS = 2000;
 export const RESEND_AGE_MS = 2000;
 export const FAILURE_AGE_MS = 30000;
 
+export const PENDING = 0;
 export const DELIVERED = 1;
 export const FAILED = 2;
 
@@ -140,6 +141,39 @@ export const useChatMessageStore = defineStore('chatMessage', () => {
     setChatRecordStatus(sequenceId, DELIVERED);
   }
 
+  const resending = new Set<string>();
+
+  /**
+   * Sends one of the owner's messages again under its own id (a tap on a failed mark): the
+   * record is read back as a chat frame, its status turns pending ("msgStatus" with 0, and the
+   * table), and the frame goes into the queue with a fresh 30-s allowance and onto the
+   * connection; the server keeps a repeated id once, so a message that did arrive is not doubled.
+   * Without a connection the queue's sweep sends it later. Resolves false, changing nothing,
+   * when the record is not found or the same message is being resent already.
+   */
+  async function resendMessage(sequenceId: string, owner: string): Promise<boolean> {
+    if (resending.has(sequenceId)) return false;
+    resending.add(sequenceId);
+    try {
+      const [row] = await selectOwnMessage(sequenceId, owner);
+      if (!row) return false;
+      const user = useUserStore().userInfo;
+      const frame: QueuedFrame = { ...frameFromPendingRow(row), status: PENDING, time: Date.now(), avatar: user?.avatar ?? '', nickname: user?.nickname ?? '' };
+      chatMessage.value = chatMessage.value.filter((queued) => queued.sequenceId !== sequenceId).concat(frame);
+      chatBus.emit('msgStatus', { sequenceId, status: PENDING });
+      setChatRecordStatus(sequenceId, PENDING);
+      try {
+        sendFrame(JSON.stringify(frame));
+        log(`message ${sequenceId} sent again by the user`);
+      } catch (error) {
+        log(`message ${sequenceId} queued again; not sent now`, error instanceof Error ? error.message : error);
+      }
+      return true;
+    } finally {
+      resending.delete(sequenceId);
+    }
+  }
+
   /** Stops the sweep (tests and benchmarks; the app keeps it until it ends). */
   function stopSweep(): void {
     if (sweepTimer !== null) clearInterval(sweepTimer);
@@ -211,5 +245,5 @@ export const useChatMessageStore = defineStore('chatMessage', () => {
     return { sequenceId: frame.sequenceId, time: frame.time, status };
   }
 
-  return { chatMessage, init, sweep, receiveAck, stopSweep, groupSender, sendChatMessage };
+  return { chatMessage, init, sweep, receiveAck, resendMessage, stopSweep, groupSender, sendChatMessage };
 });

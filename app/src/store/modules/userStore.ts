@@ -10,7 +10,7 @@ import { kv } from '@/platform/kv';
 import { navigation } from '@/platform/navigation';
 import * as portal from '@/server/api/portal';
 import type { LoginReply, UserInfo } from '@/server/api/types';
-import { failureText } from '@/server/http';
+import { failureText, RequestError } from '@/server/http';
 import { insertBlockedUsers, deleteAllBlockedUsers } from '@/server/sql/blockedUser';
 import { deleteAllFriends } from '@/server/sql/friend';
 import { deleteAllGroupChats } from '@/server/sql/groupChat';
@@ -18,7 +18,7 @@ import { deleteAllGroupMembers } from '@/server/sql/groupChatMember';
 import { insertSession } from '@/server/sql/sessionList';
 import { deleteAllSpaces } from '@/server/sql/subscribedSpace';
 import { uploadSinglePicture, type CropSize } from '@/server/upload';
-import { realtime } from '../realtime';
+import { realtime, reportSessionLink } from '../realtime';
 import { useFriendStore } from './friendStore';
 import { useGroupChatStore } from './groupChatStore';
 import { useMomentListStore } from './noticeStore';
@@ -56,6 +56,8 @@ export const useUserStore = defineStore('user', () => {
   const saved = readSaved();
   const userInfo = ref<UserInfo | undefined>(saved.userInfo);
   const token = ref<string | undefined>(saved.token);
+  /** Set when the server ended the session because the account signed in elsewhere; the login screen says so. */
+  const kickedOut = ref(false);
 
   // Once a session has ended ("noToken": a 401 reply, sign-out, kick-out) its record stays
   // removed, although the memory keeps the old user until the next sign-in: screens that still
@@ -95,18 +97,37 @@ export const useUserStore = defineStore('user', () => {
       ['subscribeDSpace', () => useSubscribeDSpaceStore().init(mainId)],
     ];
     for (const [name, load] of loads) load().catch((error: unknown) => logStep(`loading ${name}`, error));
+    await confirmSavedToken();
+  }
 
+  // Set while the saved token waits for a check that could not reach the server.
+  let checkFailed = false;
+  let checking = false;
+
+  /** The server confirms the saved token; then the session goes online. */
+  async function confirmSavedToken(): Promise<void> {
     let reply: { token: string };
+    checking = true;
+    reportSessionLink('connecting');
     try {
       reply = await portal.validateToken();
     } catch (error) {
+      // A refused token (401) has ended the session; anything else leaves it offline, signed in.
+      const refused = error instanceof RequestError && error.code === 401;
+      checkFailed = !refused;
+      reportSessionLink(refused ? 'idle' : 'offline');
       logStep('token check failed, staying offline', error);
       return;
+    } finally {
+      checking = false;
     }
     if (!reply || typeof reply.token !== 'string' || reply.token === '') {
+      checkFailed = true;
+      reportSessionLink('offline');
       console.warn('[user] token check answered without a token, staying offline');
       return;
     }
+    checkFailed = false;
     token.value = reply.token;
     if (userInfo.value) {
       userInfo.value.badgeNumber = -1;
@@ -114,6 +135,17 @@ export const useUserStore = defineStore('user', () => {
     }
     setTimeout(() => realtime.connectRealtime(), 0);
     realtime.initOutgoingQueue().catch((error: unknown) => logStep('starting the outgoing queue', error));
+  }
+
+  /**
+   * A launch whose token check could not reach the server (the app was opened offline) checks
+   * again: when the device is back online, or when the user taps the offline notice. Does
+   * nothing otherwise (a check under way, a session online or ended); a failure leaves the
+   * session offline as before.
+   */
+  async function retryTokenCheck(): Promise<void> {
+    if (!checkFailed || checking || sessionEnded || !token.value) return;
+    await confirmSavedToken();
   }
 
   /**
@@ -128,6 +160,8 @@ export const useUserStore = defineStore('user', () => {
       throw new Error(envelope.code !== 200 && envelope.message ? envelope.message : emptyLoginReplyText);
     }
     sessionEnded = false;
+    checkFailed = false;
+    kickedOut.value = false;
     userInfo.value = { ...data.userInfo };
     token.value = data.token;
     const me = data.userInfo;
@@ -181,6 +215,7 @@ export const useUserStore = defineStore('user', () => {
     deleteAllGroupMembers();
     deleteAllSpaces();
     stopRealtime();
+    kickedOut.value = true;
     navigation.replace('/pages/login');
   }
 
@@ -236,7 +271,9 @@ export const useUserStore = defineStore('user', () => {
   return {
     userInfo,
     token,
+    kickedOut,
     restoreSession,
+    retryTokenCheck,
     userLogin,
     userLogout,
     userKickOut,

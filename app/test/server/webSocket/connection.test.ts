@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { authBus } from '@/platform/bus';
 import { realtimeAddress, setSocketConstructor, type SocketConstructor } from '@/platform/socket';
-import { closeRealtime, connectRealtime, realtimeState, sendFrame, stopRealtime } from '@/server/webSocket/connection';
+import { closeRealtime, connectRealtime, onRealtimeState, realtimeState, sendFrame, stopRealtime } from '@/server/webSocket/connection';
+import { realtimeLink, reportConnectionState } from '@/store/realtime';
 import { fakeTimerOptions, settle, startLoopbackServer, until, type LoopbackServer } from './loopback';
 
 let server: LoopbackServer;
@@ -199,5 +200,32 @@ describe('realtimeAddress', () => {
     ['wss://rt.example/wss/', 'http://localhost:5173/', 'wss://rt.example/wss/'],
   ])('resolves %s on %s to %s', (endpoint, page, expected) => {
     expect(realtimeAddress(endpoint, page)).toBe(expected);
+  });
+});
+
+describe('the link as screens show it', () => {
+  it('reports each new state once, and stays offline through failed reopenings until one succeeds', async () => {
+    const states: string[] = [];
+    const links: string[] = [];
+    const offStates = onRealtimeState((state) => {
+      states.push(state);
+      reportConnectionState(state);
+      links.push(realtimeLink.value);
+    });
+    try {
+      await connectAlive();
+      server.clients[0].socket.close();
+      await until(() => realtimeState() === 'waiting', 'the close');
+      vi.advanceTimersByTime(3000);
+      await until(() => server.clients.length === 2 && server.clients[1].received.length === 1, 'the new connection');
+      expect(realtimeLink.value).toBe('offline');
+      server.clients[1].send({ messageType: 43, sequenceId: 'start-2', content: {} });
+      await until(() => realtimeState() === 'alive', 'the second start');
+      stopRealtime();
+      expect(states).toEqual(['connecting', 'authenticating', 'alive', 'waiting', 'connecting', 'authenticating', 'alive', 'none']);
+      expect(links).toEqual(['connecting', 'connecting', 'online', 'offline', 'offline', 'offline', 'online', 'idle']);
+    } finally {
+      offStates();
+    }
   });
 });

@@ -3,15 +3,16 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import home from '@/pages/main/home/home.vue';
 import { chatBus } from '@/platform/bus';
 import { kv } from '@/platform/kv';
-import { request as httpRequest } from 'node:http';
-import { setTransport, type Transport } from '@/platform/httpTransport';
+import { setTransport } from '@/platform/httpTransport';
 import { navigation } from '@/platform/navigation';
 import { dbSelect } from '@/server/sql/baseSql';
 import { insertSession } from '@/server/sql/sessionList';
 import { useMomentListStore, useNoticeCountStore } from '@/store/modules/noticeStore';
 import { useSessionListStore } from '@/store/modules/sessionListStore';
 import { useUserStore } from '@/store/modules/userStore';
+import { reportSessionLink } from '@/store/realtime';
 import { httpStubForTests } from '../../../server/httpStub';
+import { nodeTransport } from '../../../support/nodeTransport';
 import { me, noSocket, openScreen, settle, setUp } from '../chatScreenSupport';
 
 vi.mock('@ionic/vue', async (importOriginal) => ({
@@ -75,6 +76,25 @@ describe('home screen', () => {
     wrapper.unmount();
   });
 
+  it('says 连接中… in the title while connecting and shows 网络不可用 while offline, whose tap checks the session again', async () => {
+    const wrapper = await withSessions();
+    const retry = vi.spyOn(useUserStore(), 'retryTokenCheck').mockResolvedValue();
+    reportSessionLink('connecting');
+    await settle();
+    expect(wrapper.find('[data-testid="brand"]').text()).toBe('连接中…');
+    expect(wrapper.find('[data-testid="offline-bar"]').exists()).toBe(false);
+    reportSessionLink('offline');
+    await settle();
+    expect(wrapper.find('[data-testid="brand"]').text()).toBe('Orvelink');
+    expect(wrapper.find('[data-testid="offline-bar"]').text()).toBe('网络不可用');
+    await wrapper.find('[data-testid="offline-bar"]').trigger('click');
+    expect(retry).toHaveBeenCalledTimes(1);
+    reportSessionLink('idle');
+    await settle();
+    expect(wrapper.find('[data-testid="offline-bar"]').exists()).toBe(false);
+    wrapper.unmount();
+  });
+
   it('drops the red dots when the about screen reports it was read', async () => {
     const wrapper = await withSessions();
     expect(wrapper.find('[data-testid="brand-dot"]').exists()).toBe(true);
@@ -87,18 +107,6 @@ describe('home screen', () => {
     wrapper.unmount();
   });
 });
-
-/** Node's own HTTP client: the page's fetch would hold the loopback stub to the same-origin rule. */
-const nodeTransport: Transport = (req) =>
-  new Promise((resolve, reject) => {
-    const call = httpRequest(req.url, { method: req.method, headers: req.headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
-    });
-    call.on('error', reject);
-    call.end(typeof req.body === 'string' ? req.body : undefined);
-  });
 
 describe('home screen moment pop-up', () => {
   const stub = httpStubForTests();
