@@ -15,6 +15,7 @@ import health from './routes/health';
 import objectStorage from './routes/objectStorage';
 import accountCancellation from './routes/portal/cancel';
 import portalRoutes from './routes/portal/index';
+import spaceService from './routes/space/index';
 import { defaultTuning, loadSecrets, type ServerTuning } from './settings';
 
 export interface BuildServerOptions {
@@ -71,6 +72,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   // Before the portal routes: it sweeps due cancellations ahead of every sign-in.
   await app.register(accountCancellation);
   await app.register(portalRoutes);
+  await app.register(spaceService);
   await app.register(objectStorage);
   return app;
 }

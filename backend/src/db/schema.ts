@@ -152,6 +152,115 @@ export const schemaStatements: readonly string[] = [
      bytes integer not null,
      createdAt integer not null
    )`,
+  // Spaces. A user's tie to a space is either a membership (spaceMembers, memberType 1, role
+  // 1 host, 2 administrator, 3 member) or a subscription (spaceSubscribers, shown as role 4),
+  // never both. Spaces may be members of other spaces (memberType 0, role 3).
+  `create table if not exists spaces (
+     id text primary key,
+     nickname text not null,
+     avatar text not null,
+     backgroundImage text not null,
+     introduction text not null default '',
+     privateFlag integer not null default 0,
+     verifyFlag integer not null default 0,
+     inviteFlag integer not null default 0,
+     recommendFlag integer not null default 1,
+     identify integer not null default 0,
+     longitude real not null,
+     latitude real not null,
+     friendId text,
+     groupId text,
+     creatorId text not null references users(id),
+     createdAt integer not null
+   )`,
+  // Search scans names newest first in the index alone, reading a row only for a hit.
+  `create index if not exists spacesByCreation on spaces(createdAt, privateFlag, nickname)`,
+  `create table if not exists spaceMembers (
+     spaceId text not null references spaces(id),
+     memberId text not null,
+     memberType integer not null,
+     role integer not null,
+     remarkName text not null default '',
+     joinedAt integer not null,
+     primary key (spaceId, memberId)
+   )`,
+  `create index if not exists spaceMembersByMember on spaceMembers(memberId)`,
+  `create table if not exists spaceSubscribers (
+     spaceId text not null references spaces(id),
+     userId text not null references users(id),
+     createdAt integer not null,
+     primary key (spaceId, userId)
+   )`,
+  `create index if not exists spaceSubscribersByUser on spaceSubscribers(userId)`,
+  // How a space the user is tied to shows on the user's personal page; kept across a change of
+  // tie (a member who leaves and keeps following).
+  `create table if not exists spaceDisplay (
+     userId text not null references users(id),
+     spaceId text not null references spaces(id),
+     showFlag integer not null default 1,
+     topOrder integer not null default 0,
+     primary key (userId, spaceId)
+   )`,
+  // Applications to join; applicantId is a user (applicantType 1) or a space (0), sentBy the
+  // user who sent it. status 0 pending, 1 accepted, 2 ignored.
+  `create table if not exists spaceApplies (
+     applyId text primary key,
+     spaceId text not null references spaces(id),
+     applicantId text not null,
+     applicantType integer not null,
+     sentBy text not null references users(id),
+     content text not null,
+     photo text not null,
+     studentFlag integer not null,
+     studentNumber text not null,
+     graduateTime integer not null,
+     status integer not null default 0,
+     createTime integer not null,
+     updateTime integer not null
+   )`,
+  `create index if not exists spaceAppliesBySpace on spaceApplies(spaceId, applicantId)`,
+  // Moment ids grow with time: they are the paging cursor. The counts are kept with the moment
+  // so that a page needs no aggregation.
+  `create table if not exists spaceMoments (
+     id integer primary key autoincrement,
+     spaceId text not null references spaces(id),
+     posterId text not null,
+     posterType integer not null,
+     authorId text not null references users(id),
+     content text not null,
+     photos text not null,
+     isReposted integer not null default 0,
+     repostedMomentId integer,
+     repostedMomentSpaceId text,
+     repostedMomentPosterId text,
+     repostedMomentPosterType integer,
+     likedCount integer not null default 0,
+     commentedCount integer not null default 0,
+     repostedCount integer not null default 0,
+     createTime integer not null
+   )`,
+  `create index if not exists spaceMomentsBySpace on spaceMoments(spaceId, id)`,
+  `create table if not exists spaceMomentLikes (
+     momentId integer not null,
+     userId text not null,
+     createTime integer not null,
+     primary key (momentId, userId)
+   )`,
+  // threadId is the first-level comment's id, also on the first-level comment itself.
+  `create table if not exists spaceMomentComments (
+     id integer primary key autoincrement,
+     momentId integer not null,
+     threadId integer,
+     level integer not null,
+     commenterId text not null,
+     commentedUserId text not null,
+     commentedContent text not null,
+     content text not null,
+     replyCount integer not null default 0,
+     createTime integer not null
+   )`,
+  `create index if not exists spaceMomentCommentsByMoment on spaceMomentComments(momentId, level, id)`,
+  `create index if not exists spaceMomentCommentsByThread on spaceMomentComments(threadId, level, id)`,
   // Friend moments. The id is the moment's number, increasing in the order of posting and never
   // reused, so that it serves as the paging cursor of the feeds. `photos` is a JSON list of image
   // ids. A repost names a space moment by its four fields, as the client gave them.

@@ -11,6 +11,9 @@ import { createMomentRepository } from '../db/moments';
 import { createOutboxRepository } from '../db/outbox';
 import { createSignInCheckRepository } from '../db/signInChecks';
 import { createSignInRepository } from '../db/signIns';
+import { createSpaceApplicationRepository } from '../db/spaceApplications';
+import { createSpaceMomentRepository } from '../db/spaceMoments';
+import { createSpaceRepository } from '../db/spaces';
 import { createUploadRepository } from '../db/uploads';
 import { createUserRepository } from '../db/users';
 import { createWriteBatch, type WriteBatch } from '../db/writeBatch';
@@ -28,6 +31,9 @@ function createRepositories(db: Db) {
     signIns: createSignInRepository(db),
     signInChecks: createSignInCheckRepository(db),
     uploads: createUploadRepository(db),
+    spaces: createSpaceRepository(db),
+    spaceApplications: createSpaceApplicationRepository(db),
+    spaceMoments: createSpaceMomentRepository(db),
   };
 }
 

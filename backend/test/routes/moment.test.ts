@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { makeFriends, type SignedInUser } from '../support/api';
 import { testClock } from '../support/server';
 import { quiet, type Frame, type TestSocket } from '../support/socket';
+import { seedSpace } from '../support/spaces';
 import { serverSuite } from '../support/suite';
 import { uploadPicture } from '../support/upload';
 
@@ -370,33 +371,44 @@ describe('friend moments', () => {
 
     it('sends a repost (44) to the user who posted the space moment, keeping the reposted fields', async () => {
       const [reposter, spacePoster] = [await user(), await user()];
+      const spaceId = seedSpace(server.app, { hostId: spacePoster.mainId });
+      const ownSpace = seedSpace(server.app, { hostId: reposter.mainId });
+      const spaceMoment = (posterId: string, posterType: number) =>
+        server.app.repos.spaceMoments.create({
+          spaceId, posterId, posterType, authorId: posterType === 1 ? posterId : reposter.mainId, content: '空间动态',
+          photos: [], repost: null, now: Date.now(),
+        });
+      const momentId = spaceMoment(spacePoster.mainId, 1);
       const spacePosterSocket = await online(spacePoster);
       const reposterSocket = await online(reposter);
       const repost = {
         isReposted: 1,
-        repostedMomentId: 77,
-        repostedMomentSpaceId: 'space-1',
+        repostedMomentId: momentId,
+        repostedMomentSpaceId: spaceId,
         repostedMomentPosterId: spacePoster.mainId,
         repostedMomentPosterType: 1,
       };
       const m = await post(reposter, '转发一下', repost);
       expect(m).toMatchObject({
         isReposted: 1,
-        repostedMomentId: '77',
-        repostedMomentSpaceId: 'space-1',
+        repostedMomentId: String(momentId),
+        repostedMomentSpaceId: spaceId,
         repostedMomentPosterId: spacePoster.mainId,
         repostedMomentPosterType: 1,
         repostedMomentPosterUserInfo: [{ _id: spacePoster.mainId }],
+        repostedMomentInfo: [{ content: '空间动态', photos: [] }],
       });
       expect((await spacePosterSocket.next((f) => f.messageType === 44)).content).toMatchObject({
-        momentId: '77',
+        momentId: String(momentId),
         momentType: 0,
-        spaceId: 'space-1',
+        spaceId,
         content: '转发一下',
         reposterInfo: [{ _id: reposter.mainId }],
+        spaceMomentInfo: [{ content: '空间动态', photos: [] }],
       });
-      // A space's own moment names no user to tell; the reposter is never told.
-      await post(reposter, '再转', { ...repost, repostedMomentPosterId: 'space-1', repostedMomentPosterType: 2 });
+      // A moment of the reposter's own space tells its host, the reposter, who is never told.
+      const ownMoment = spaceMoment(ownSpace, 0);
+      await post(reposter, '再转', { ...repost, repostedMomentId: ownMoment, repostedMomentPosterId: ownSpace, repostedMomentPosterType: 0 });
       expect(await settled(spacePosterSocket)).toEqual([44]);
       expect(await settled(reposterSocket)).toEqual([]);
     });

@@ -88,9 +88,10 @@ export interface SpaceApplication {
   content: string;
   /** 1 a user applies, 0 a space applies. */
   spaceApplicantType: number;
-  /** Image id, or empty. */
-  photo: string;
-  studentNumber: string;
+  /** Image id, or empty; left out by the plain application and the direct join. */
+  photo?: string;
+  /** Left out by the direct join. */
+  studentNumber?: string;
   /** Milliseconds. */
   graduateTime: number;
   studentFlag: number;
@@ -158,7 +159,8 @@ export interface NewSpaceMomentComment {
   spaceId: Id;
   commentType: number;
   commentedUserId: string;
-  secondCommentIndex: number;
+  /** Left out for a comment on the moment itself. */
+  secondCommentIndex?: number;
   commentedContent: string;
 }
 

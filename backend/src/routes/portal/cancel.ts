@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import { ok } from '../../envelope';
 import { currentUserId } from '../../plugins/auth';
 import { FrameType } from '../../realtime/frames';
+import { leaveAllSpaces } from '../space/access';
 import { leaveAllGroups } from './groupChat';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -24,9 +25,9 @@ declare module 'fastify' {
  * Account cancellation. `/portal/cancelAccount` records the request and keeps the sign-in (the
  * client signs out next); a sign-in during the grace period (`cancelGraceDays`) withdraws it.
  * When the period has ended the account is cancelled: its sign-ins end (39 to open connections),
- * its friends get frame 50, its group memberships end, and its personal data is cleared. The
- * sweep runs at start, every minute, and before each sign-in, so that a number whose period has
- * just ended signs in to a new account rather than withdrawing a late request.
+ * its friends get frame 50, its group memberships and space ties end, and its personal data is
+ * cleared. The sweep runs at start, every minute, and before each sign-in, so that a number whose
+ * period has just ended signs in to a new account rather than withdrawing a late request.
  */
 export default fp(
   async (app: FastifyInstance) => {
@@ -39,6 +40,7 @@ export default fp(
       app.frames.signOut(userId, null);
       app.frames.sendToMany(friendHolders, FrameType.accountCancelled, { userId });
       leaveAllGroups(app, userId);
+      leaveAllSpaces(app, userId);
       app.log.info({ userId }, 'account cancelled');
       return true;
     }

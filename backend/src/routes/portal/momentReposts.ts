@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { checkSpaceRepost, spaceRepostNotice, spaceRepostView } from '../space/reposts';
 
 /**
  * The space moment that a friend moment reposts, as the client names it. Space moments live in
@@ -39,41 +40,24 @@ export interface RepostNotice {
 }
 
 /**
- * Checks that the user may repost the named space moment into their friend moments; throws an
- * ApiError (404 unknown moment, 403 a moment the user may not see) otherwise.
- *
- * Until the space tables exist the target is accepted as the client gives it.
+ * Checks that the user may repost the named space moment into their friend moments, and counts
+ * the repost on it; throws an ApiError (404 unknown moment, 403 a moment of a private space, 500
+ * a poster other than the moment's) otherwise.
  */
-export function checkRepostTarget(_app: FastifyInstance, _userId: string, _target: RepostTarget): void {
-  // Filled in with the space moments: the moment exists in that space, its poster is the one
-  // named, and the user may see it.
+export function checkRepostTarget(app: FastifyInstance, userId: string, target: RepostTarget): void {
+  checkSpaceRepost(app, userId, target);
 }
 
-function userInfo(app: FastifyInstance, userId: string): PersonInfo[] {
-  const user = app.repos.users.findById(userId);
-  return user ? [{ _id: user.id, nickname: user.nickname, avatar: user.avatar }] : [];
-}
-
-/**
- * What the cards show of a reposted moment. Until the space tables exist only a posting user is
- * known (from the user table); the space and the moment's own text and pictures are left empty.
- */
+/** What the cards show of a reposted space moment: its poster and its text and pictures. */
 export function repostedMomentView(app: FastifyInstance, target: RepostTarget): RepostedMomentView {
-  return {
-    repostedMomentPosterUserInfo: target.repostedMomentPosterType === 1 ? userInfo(app, target.repostedMomentPosterId) : [],
-    repostedMomentPosterSpaceInfo: [],
-    repostedMomentInfo: [],
-  };
+  return spaceRepostView(app, target);
 }
 
 /**
- * Whom to tell of `reposterId`'s repost, and what their notice shows. Until the space tables
- * exist: the user who posted the space moment, or nobody for a moment that a space posted or an
- * unknown poster. The caller leaves out the reposter and blocked pairs.
+ * Whom to tell of `reposterId`'s repost, and what their notice shows: the user who posted the
+ * space moment, or the host of the space that posted it; nobody for a moment that is gone. The
+ * caller leaves out the reposter and blocked pairs.
  */
-export function repostNotice(app: FastifyInstance, target: RepostTarget, _reposterId: string): RepostNotice | undefined {
-  if (target.repostedMomentPosterType !== 1) return undefined;
-  const poster = app.repos.users.findById(target.repostedMomentPosterId);
-  if (!poster) return undefined;
-  return { userId: poster.id, spaceMomentInfo: [], spaceUserRemarkName: [] };
+export function repostNotice(app: FastifyInstance, target: RepostTarget, reposterId: string): RepostNotice | undefined {
+  return spaceRepostNotice(app, target, reposterId);
 }

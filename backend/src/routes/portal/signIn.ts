@@ -142,8 +142,7 @@ export function loginSnapshot(app: FastifyInstance, user: UserRow) {
     friend: [selfAsFriend(user), ...repos.friends.friendsOf(user.id).filter((f) => f.friendId !== user.id)],
     groupChat: repos.groupReads.groupsOf(user.id),
     groupChatMember: repos.groupReads.membersOfGroupsOf(user.id),
-    // Spaces come with the space service; until then the user follows none.
-    subscribedSpace: [] as unknown[],
+    subscribedSpace: repos.spaces.tiesOf(user.id),
     blockedUser: repos.friends.blockedBy(user.id),
   };
 }

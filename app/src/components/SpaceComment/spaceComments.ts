@@ -1,0 +1,106 @@
+/**
+ * The two levels of space moment comments and the decisions of the comment panel: whom a
+ * comment goes to, what it quotes, and which page to reload after sending.
+ */
+import { isRecord, person, records, text, whole, type PersonInfo } from '@/components/SpaceCard/spaceMoment';
+
+export interface SecondComment {
+  commenterInfo: PersonInfo[];
+  commenterRemarkName: { remarkName: string }[];
+  commentedUserInfo: PersonInfo[];
+  commentedUserRemarkName: { remarkName: string }[];
+  createTime: number;
+  content: string;
+}
+
+export interface FirstComment {
+  commenterInfo: PersonInfo[];
+  commenterRemarkName: { remarkName: string }[];
+  createTime: number;
+  content: string;
+  secondCommentIndex: number;
+  commentCount: number;
+  /** The replies loaded so far; never sent by the server. */
+  towLevelCommentInfo: SecondComment[];
+}
+
+const remarks = (value: unknown) => records(value).map((r) => ({ remarkName: text(r.remarkName) }));
+
+/** A page of first-level comments, each with an empty thread. */
+export function parseFirstComments(data: unknown): FirstComment[] {
+  return records(data).map((c) => ({
+    commenterInfo: records(c.commenterInfo).map(person),
+    commenterRemarkName: remarks(c.commenterRemarkName),
+    createTime: whole(c.createTime),
+    content: text(c.content),
+    secondCommentIndex: whole(c.secondCommentIndex),
+    commentCount: whole(c.commentCount),
+    towLevelCommentInfo: [],
+  }));
+}
+
+export function parseSecondComments(data: unknown): SecondComment[] {
+  return records(data).map((c) => ({
+    commenterInfo: records(c.commenterInfo).map(person),
+    commenterRemarkName: remarks(c.commenterRemarkName),
+    commentedUserInfo: records(c.commentedUserInfo).map(person),
+    commentedUserRemarkName: remarks(isRecord(c) ? c.commentedUserRemarkName : undefined),
+    createTime: whole(c.createTime),
+    content: text(c.content),
+  }));
+}
+
+function shown(remark: { remarkName: string }[], info: PersonInfo[]): string {
+  const r = remark[0]?.remarkName;
+  return r !== undefined && r !== '' && r !== 'null' ? r : (info[0]?.nickname ?? '');
+}
+
+export const commenterName = (c: { commenterRemarkName: { remarkName: string }[]; commenterInfo: PersonInfo[] }) =>
+  shown(c.commenterRemarkName, c.commenterInfo);
+
+export const commentedName = (c: SecondComment) => shown(c.commentedUserRemarkName, c.commentedUserInfo);
+
+/** Replies of a thread not loaded yet (the expand control shows while this is not 0). */
+export function hiddenReplies(comment: FirstComment): number {
+  return comment.commentCount - comment.towLevelCommentInfo.length;
+}
+
+/** What a new comment answers: the moment, a first-level comment, or a reply in a thread. */
+export type ReplyTarget = { kind: 'moment' } | { kind: 'comment'; index: number } | { kind: 'reply'; index: number; reply: number };
+
+export interface CommentDraft {
+  commentType: number;
+  commentedContent: string;
+  /** Left out when the comment answers the moment itself. */
+  secondCommentIndex?: number;
+}
+
+/** The fields of a comment that depend on its target. */
+export function draftFor(target: ReplyTarget, list: readonly FirstComment[]): CommentDraft {
+  if (target.kind === 'moment') return { commentType: 0, commentedContent: '' };
+  const comment = list[target.index];
+  if (!comment) return { commentType: 0, commentedContent: '' };
+  const quoted = target.kind === 'reply' ? (comment.towLevelCommentInfo[target.reply]?.content ?? comment.content) : comment.content;
+  return { commentType: 1, commentedContent: quoted, secondCommentIndex: comment.secondCommentIndex };
+}
+
+/** The page to read again after a comment was sent. */
+export type Reload = { level: 'first'; offset: number } | { level: 'second'; index: number; offset: number; secondCommentIndex: number };
+
+export function reloadAfterSend(target: ReplyTarget, list: readonly FirstComment[]): Reload {
+  if (target.kind === 'reply') {
+    const comment = list[target.index];
+    if (comment) return { level: 'second', index: target.index, offset: target.reply, secondCommentIndex: comment.secondCommentIndex };
+  }
+  const from = target.kind === 'comment' ? target.index - 1 : list.length - 1;
+  return { level: 'first', offset: Math.max(0, from) };
+}
+
+/**
+ * A reloaded page put back in place: what was shown before `offset` stays, the page takes over
+ * from there. Replacing the whole list with the page would drop the comments above it from view
+ * and make the next page request (offset = number shown) read comments shown already.
+ */
+export function mergeFrom<T>(list: readonly T[], offset: number, page: readonly T[]): T[] {
+  return [...list.slice(0, Math.max(0, offset)), ...page];
+}

@@ -1,0 +1,348 @@
+import type { Db } from './database';
+
+/** A user's role in a space: 1 host, 2 administrator, 3 member, 4 subscriber only. */
+export const SpaceRole = { host: 1, administrator: 2, member: 3, subscriber: 4 } as const;
+/** Who a member entry is: a user or another space. */
+export const MemberType = { space: 0, user: 1 } as const;
+
+export interface SpaceRow {
+  id: string;
+  nickname: string;
+  avatar: string;
+  backgroundImage: string;
+  introduction: string;
+  privateFlag: number;
+  verifyFlag: number;
+  inviteFlag: number;
+  recommendFlag: number;
+  identify: number;
+  longitude: number;
+  latitude: number;
+  friendId: string | null;
+  groupId: string | null;
+  creatorId: string;
+  createdAt: number;
+}
+
+export interface SpaceMemberRow {
+  spaceId: string;
+  memberId: string;
+  memberType: number;
+  role: number;
+  remarkName: string;
+  joinedAt: number;
+}
+
+/** A space the user is tied to, as the client's subscribed space table takes it. */
+export interface SpaceTie {
+  spaceId: string;
+  nickname: string;
+  avatar: string;
+  role: number;
+}
+
+export interface NewSpace {
+  id: string;
+  nickname: string;
+  avatar: string;
+  backgroundImage: string;
+  longitude: number;
+  latitude: number;
+  friendId: string | null;
+  groupId: string | null;
+  hostId: string;
+  /** The other user members, in the order given. */
+  memberIds: string[];
+  now: number;
+}
+
+export type SpaceFlag = 'privateFlag' | 'verifyFlag' | 'inviteFlag' | 'recommendFlag';
+export type SpaceField = 'nickname' | 'avatar' | 'backgroundImage' | 'introduction';
+
+/** A search hit in the form of the space search screen. */
+export interface SpaceHit {
+  spaceId: string;
+  avatar: string;
+  nickname: string;
+  backgroundImage: string;
+  subscribedCount: number;
+  memberCount: number;
+}
+
+/** Escapes % _ and \ so that outside text matches only itself in a LIKE pattern. */
+function likeContaining(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/**
+ * Spaces, their members (users and spaces), subscribers, display options, and the group chats
+ * tied to them. Every multi-row change runs in one transaction.
+ */
+export function createSpaceRepository(db: Db) {
+  const space = db.prepare(`select * from spaces where id = ?`);
+  const insertSpace = db.prepare(
+    `insert into spaces (id, nickname, avatar, backgroundImage, longitude, latitude, friendId, groupId, creatorId, createdAt)
+     values (@id, @nickname, @avatar, @backgroundImage, @longitude, @latitude, @friendId, @groupId, @hostId, @now)`,
+  );
+  const member = db.prepare(`select * from spaceMembers where spaceId = ? and memberId = ?`);
+  const insertMember = db.prepare(
+    `insert into spaceMembers (spaceId, memberId, memberType, role, joinedAt) values (?, ?, ?, ?, ?)
+     on conflict (spaceId, memberId) do nothing`,
+  );
+  const removeMember = db.prepare(`delete from spaceMembers where spaceId = ? and memberId = ?`);
+  const setRole = db.prepare(`update spaceMembers set role = ? where spaceId = ? and memberId = ? and memberType = 1`);
+  const setRemark = db.prepare(`update spaceMembers set remarkName = ? where spaceId = ? and memberId = ?`);
+  const subscribed = db.prepare(`select 1 from spaceSubscribers where spaceId = ? and userId = ?`).pluck();
+  const insertSubscriber = db.prepare(
+    `insert into spaceSubscribers (spaceId, userId, createdAt) values (?, ?, ?) on conflict do nothing`,
+  );
+  const removeSubscriber = db.prepare(`delete from spaceSubscribers where spaceId = ? and userId = ?`);
+  const insertDisplay = db.prepare(`insert into spaceDisplay (userId, spaceId) values (?, ?) on conflict do nothing`);
+  const display = db.prepare(`select showFlag, topOrder from spaceDisplay where userId = ? and spaceId = ?`);
+  const setShow = db.prepare(`update spaceDisplay set showFlag = ? where userId = ? and spaceId = ?`);
+  const setTop = db.prepare(`update spaceDisplay set topOrder = ? where userId = ? and spaceId = ?`);
+  const counts = db.prepare(
+    `select (select count(*) from spaceSubscribers where spaceId = @id) as countSubscriber,
+            (select count(*) from spaceMembers where spaceId = @id) as countMember`,
+  );
+  const userMembers = db.prepare(
+    `select m.memberId as userId, u.avatar as avatar, u.nickname as nickName, m.remarkName as remarkName, m.role as role
+     from spaceMembers m join users u on u.id = m.memberId
+     where m.spaceId = ? and m.memberType = 1 order by m.role, m.joinedAt, m.rowid`,
+  );
+  const spaceMembers = db.prepare(
+    `select s.id as spaceId, s.avatar as avatar, s.nickname as nickname
+     from spaceMembers m join spaces s on s.id = m.memberId
+     where m.spaceId = ? and m.memberType = 0 order by m.joinedAt, m.rowid`,
+  );
+  const hostedMemberSpaces = db.prepare(
+    `select s.id as spaceId, s.nickname as nickname, s.avatar as avatar
+     from spaceMembers m join spaces s on s.id = m.memberId
+     join spaceMembers h on h.spaceId = s.id and h.memberId = @userId and h.memberType = 1 and h.role = 1
+     where m.spaceId = @spaceId and m.memberType = 0 order by m.joinedAt, m.rowid`,
+  );
+  const managers = db.prepare(
+    `select memberId from spaceMembers where spaceId = ? and memberType = 1 and role in (1, 2) order by role, joinedAt`,
+  ).pluck();
+  const hostOf = db.prepare(`select memberId from spaceMembers where spaceId = ? and memberType = 1 and role = 1`).pluck();
+  const tiedUsers = db.prepare(
+    `select memberId from spaceMembers where spaceId = @id and memberType = 1
+     union select userId from spaceSubscribers where spaceId = @id`,
+  ).pluck();
+  const ties = db.prepare(
+    `select s.id as spaceId, s.nickname as nickname, s.avatar as avatar, m.role as role, m.joinedAt as at
+     from spaceMembers m join spaces s on s.id = m.spaceId where m.memberId = @userId and m.memberType = 1
+     union all
+     select s.id, s.nickname, s.avatar, 4, b.createdAt
+     from spaceSubscribers b join spaces s on s.id = b.spaceId where b.userId = @userId
+     order by at, spaceId`,
+  );
+  const shownTies = db.prepare(
+    `select t.spaceId as spaceId, s.avatar as avatar, s.nickname as nickname, s.privateFlag as privateFlag
+     from (select spaceId, joinedAt as at from spaceMembers where memberId = @userId and memberType = 1
+           union all select spaceId, createdAt from spaceSubscribers where userId = @userId) t
+     join spaces s on s.id = t.spaceId
+     join spaceDisplay d on d.userId = @userId and d.spaceId = t.spaceId and d.showFlag = 1
+     order by d.topOrder desc, t.at, t.spaceId`,
+  );
+  const firstMembership = db.prepare(
+    `select spaceId from spaceMembers where memberId = ? and memberType = 1 order by joinedAt, rowid limit 1`,
+  ).pluck();
+  const search = db.prepare(
+    `select s.id as spaceId, s.avatar as avatar, s.nickname as nickname, s.backgroundImage as backgroundImage,
+            (select count(*) from spaceSubscribers b where b.spaceId = s.id) as subscribedCount,
+            (select count(*) from spaceMembers m where m.spaceId = s.id) as memberCount
+     from spaces s where s.privateFlag = 0 and s.nickname like ? escape '\\'
+     order by s.createdAt desc, s.id limit ? offset ?`,
+  );
+  const setFlags = db.prepare(
+    `update spaces set privateFlag = @privateFlag, verifyFlag = @verifyFlag, inviteFlag = @inviteFlag,
+       recommendFlag = @recommendFlag where id = @id`,
+  );
+  const fieldUpdates = {
+    nickname: db.prepare(`update spaces set nickname = ? where id = ?`),
+    avatar: db.prepare(`update spaces set avatar = ? where id = ?`),
+    backgroundImage: db.prepare(`update spaces set backgroundImage = ? where id = ?`),
+    introduction: db.prepare(`update spaces set introduction = ? where id = ?`),
+  } as const;
+  const tieGroup = db.prepare(`update groupChats set spaceId = ?, spaceNickname = ?, spaceAvatar = ? where groupId = ?`);
+  const groupsOfSpace = db.prepare(`select groupId from groupChats where spaceId = ? and isDismissed = 0`).pluck();
+  const groupNames = db.prepare(`update groupChats set spaceNickname = ? where spaceId = ?`);
+  const groupAvatars = db.prepare(`update groupChats set spaceAvatar = ? where spaceId = ?`);
+  const successor = db.prepare(
+    `select memberId from spaceMembers where spaceId = ? and memberType = 1 and memberId <> ?
+     order by role, joinedAt, rowid limit 1`,
+  ).pluck();
+  const membershipsOf = db.prepare(`select spaceId, role from spaceMembers where memberId = ? and memberType = 1`);
+  const dropSubscriptions = db.prepare(`delete from spaceSubscribers where userId = ?`);
+  const cards = db.prepare(
+    `select fromId, content from messages
+     where contentType = 2 and fromId <> @userId and (
+       (groupId is null and toId = @userId)
+       or groupId in (select groupId from groupChatMembers where memberId = @userId and isExited = 0))
+     order by rowId desc limit @limit`,
+  );
+
+  const create = db.transaction((input: NewSpace) => {
+    insertSpace.run(input);
+    insertMember.run(input.id, input.hostId, MemberType.user, SpaceRole.host, input.now);
+    insertDisplay.run(input.hostId, input.id);
+    input.memberIds.forEach((memberId, index) => {
+      insertMember.run(input.id, memberId, MemberType.user, SpaceRole.member, input.now + index + 1);
+      removeSubscriber.run(input.id, memberId);
+      insertDisplay.run(memberId, input.id);
+    });
+  });
+  const addUserMember = db.transaction((spaceId: string, userId: string, now: number) => {
+    const added = insertMember.run(spaceId, userId, MemberType.user, SpaceRole.member, now).changes > 0;
+    removeSubscriber.run(spaceId, userId);
+    insertDisplay.run(userId, spaceId);
+    return added;
+  });
+  const memberToSubscriber = db.transaction((spaceId: string, userId: string, now: number) => {
+    removeMember.run(spaceId, userId);
+    insertSubscriber.run(spaceId, userId, now);
+  });
+  const transferHost = db.transaction((spaceId: string, fromId: string, toId: string) => {
+    setRole.run(SpaceRole.member, spaceId, fromId);
+    setRole.run(SpaceRole.host, spaceId, toId);
+  });
+
+  return {
+    findSpace(spaceId: string): SpaceRow | undefined {
+      return space.get(spaceId) as SpaceRow | undefined;
+    },
+    create(input: NewSpace): void {
+      create(input);
+    },
+    findMember(spaceId: string, memberId: string): SpaceMemberRow | undefined {
+      return member.get(spaceId, memberId) as SpaceMemberRow | undefined;
+    },
+    /** The user's role in the space: 1 to 3 as a member, 4 as a subscriber, 0 without a tie. */
+    roleOf(spaceId: string, userId: string): number {
+      const row = member.get(spaceId, userId) as SpaceMemberRow | undefined;
+      if (row && row.memberType === MemberType.user) return row.role;
+      return subscribed.get(spaceId, userId) === undefined ? 0 : SpaceRole.subscriber;
+    },
+    /** Adds a user as a member (dropping a subscription); false when already a member. */
+    addUserMember(spaceId: string, userId: string, now: number): boolean {
+      return addUserMember(spaceId, userId, now);
+    },
+    /** Adds a space as a member; false when it is one already. */
+    addSpaceMember(spaceId: string, memberSpaceId: string, now: number): boolean {
+      return insertMember.run(spaceId, memberSpaceId, MemberType.space, SpaceRole.member, now).changes > 0;
+    },
+    removeMember(spaceId: string, memberId: string): boolean {
+      return removeMember.run(spaceId, memberId).changes > 0;
+    },
+    /** A member who leaves keeps following the space. */
+    memberToSubscriber(spaceId: string, userId: string, now: number): void {
+      memberToSubscriber(spaceId, userId, now);
+    },
+    subscribe(spaceId: string, userId: string, now: number): boolean {
+      const added = insertSubscriber.run(spaceId, userId, now).changes > 0;
+      insertDisplay.run(userId, spaceId);
+      return added;
+    },
+    unsubscribe(spaceId: string, userId: string): boolean {
+      return removeSubscriber.run(spaceId, userId).changes > 0;
+    },
+    setRole(spaceId: string, userId: string, role: number): void {
+      setRole.run(role, spaceId, userId);
+    },
+    transferHost(spaceId: string, fromId: string, toId: string): void {
+      transferHost(spaceId, fromId, toId);
+    },
+    setRemark(spaceId: string, userId: string, remarkName: string): void {
+      setRemark.run(remarkName, spaceId, userId);
+    },
+    display(userId: string, spaceId: string): { showFlag: number; topOrder: number } {
+      return (display.get(userId, spaceId) as { showFlag: number; topOrder: number } | undefined) ?? { showFlag: 0, topOrder: 0 };
+    },
+    setShow(userId: string, spaceId: string, showFlag: number): void {
+      insertDisplay.run(userId, spaceId);
+      setShow.run(showFlag, userId, spaceId);
+    },
+    setTop(userId: string, spaceId: string, topOrder: number): void {
+      insertDisplay.run(userId, spaceId);
+      setTop.run(topOrder, userId, spaceId);
+    },
+    counts(spaceId: string): { countSubscriber: number; countMember: number } {
+      return counts.get({ id: spaceId }) as { countSubscriber: number; countMember: number };
+    },
+    userMembers(spaceId: string) {
+      return userMembers.all(spaceId) as { userId: string; avatar: string; nickName: string; remarkName: string; role: number }[];
+    },
+    spaceMembers(spaceId: string) {
+      return spaceMembers.all(spaceId) as { spaceId: string; avatar: string; nickname: string }[];
+    },
+    /** The member spaces of `spaceId` that `userId` hosts. */
+    hostedMemberSpaces(spaceId: string, userId: string) {
+      return hostedMemberSpaces.all({ spaceId, userId }) as { spaceId: string; nickname: string; avatar: string }[];
+    },
+    managerIds(spaceId: string): string[] {
+      return managers.all(spaceId) as string[];
+    },
+    hostId(spaceId: string): string | undefined {
+      return hostOf.get(spaceId) as string | undefined;
+    },
+    /** Every user who is a member or a subscriber. */
+    tiedUserIds(spaceId: string): string[] {
+      return tiedUsers.all({ id: spaceId }) as string[];
+    },
+    /** The user's spaces with roles, memberships and subscriptions, oldest tie first. */
+    tiesOf(userId: string): SpaceTie[] {
+      return (ties.all({ userId }) as (SpaceTie & { at: number })[]).map(({ spaceId, nickname, avatar, role }) => ({
+        spaceId, nickname, avatar, role,
+      }));
+    },
+    /** The spaces the user shows on the personal page, pinned ones first. */
+    shownSpacesOf(userId: string) {
+      return shownTies.all({ userId }) as { spaceId: string; avatar: string; nickname: string; privateFlag: number }[];
+    },
+    firstMembershipOf(userId: string): string | undefined {
+      return firstMembership.get(userId) as string | undefined;
+    },
+    /** Public spaces whose name contains `text`, newest first. */
+    search(text: string, limit: number, offset: number): SpaceHit[] {
+      return search.all(likeContaining(text), limit, offset) as SpaceHit[];
+    },
+    setFlags(spaceId: string, flags: Record<SpaceFlag, number>): void {
+      setFlags.run({ id: spaceId, ...flags });
+    },
+    setField(spaceId: string, field: SpaceField, value: string): void {
+      fieldUpdates[field].run(value, spaceId);
+    },
+    /** Ties a group chat to the space (its space id, name and picture). */
+    tieGroup(groupId: string, target: SpaceRow): void {
+      tieGroup.run(target.id, target.nickname, target.avatar, groupId);
+    },
+    /** The live group chats tied to the space. */
+    groupsOf(spaceId: string): string[] {
+      return groupsOfSpace.all(spaceId) as string[];
+    },
+    /** Keeps the name and picture that groups show of their space in step. */
+    renameInGroups(spaceId: string, nickname: string): void {
+      groupNames.run(nickname, spaceId);
+    },
+    setAvatarInGroups(spaceId: string, avatar: string): void {
+      groupAvatars.run(avatar, spaceId);
+    },
+    /** Who takes over from a host who goes: the first administrator, else the longest-standing member. */
+    successorOf(spaceId: string, hostId: string): string | undefined {
+      return successor.get(spaceId, hostId) as string | undefined;
+    },
+    membershipsOf(userId: string): { spaceId: string; role: number }[] {
+      return membershipsOf.all(userId) as { spaceId: string; role: number }[];
+    },
+    dropSubscriptionsOf(userId: string): void {
+      dropSubscriptions.run(userId);
+    },
+    /** The newest space card messages that reached the user, one to one or in a group. */
+    cardsReceivedBy(userId: string, limit = 500): { fromId: string; content: string }[] {
+      return cards.all({ userId, limit }) as { fromId: string; content: string }[];
+    },
+  };
+}
+
+export type SpaceRepository = ReturnType<typeof createSpaceRepository>;

@@ -1,0 +1,139 @@
+import type { FastifyInstance } from 'fastify';
+import { MemberType, SpaceRole, type SpaceRow } from '../../db/spaces';
+import type { UserRow } from '../../db/users';
+import { forbidden, notFound } from '../../envelope';
+import { FrameType } from '../../realtime/frames';
+
+/** Roles that manage a space: remove members, decide on applications, delete moments. */
+export const MANAGERS: readonly number[] = [SpaceRole.host, SpaceRole.administrator];
+/** Roles of a member of any kind. */
+export const MEMBERS: readonly number[] = [SpaceRole.host, SpaceRole.administrator, SpaceRole.member];
+
+/** The fixed pictures of a new space until its host sets its own. */
+export const DEFAULT_SPACE_AVATAR = 'avatar';
+export const DEFAULT_SPACE_BACKGROUND = 'background';
+
+/**
+ * Who may do what in a space, and the frames that follow a change of its ties. Unknown spaces
+ * are 404, missing rights 403.
+ */
+export function spaceAccess(app: FastifyInstance) {
+  const { spaces, users, friends } = app.repos;
+
+  function liveSpace(spaceId: string): SpaceRow {
+    const space = spaces.findSpace(spaceId);
+    if (!space) throw notFound('空间不存在');
+    return space;
+  }
+
+  function existingUser(userId: string): UserRow {
+    const user = users.findById(userId);
+    if (!user) throw notFound('用户不存在');
+    return user;
+  }
+
+  /** The space and the user's role in it, refused unless the role is one of `roles`. */
+  function acting(spaceId: string, userId: string, roles: readonly number[], refusal: string) {
+    const space = liveSpace(spaceId);
+    const role = spaces.roleOf(spaceId, userId);
+    if (!roles.includes(role)) throw forbidden(refusal);
+    return { space, role };
+  }
+
+  /** A private space shows its members, moments and comments only to those tied to it. */
+  function visible(spaceId: string, userId: string): SpaceRow {
+    const space = liveSpace(spaceId);
+    if (space.privateFlag === 1 && spaces.roleOf(spaceId, userId) === 0) throw forbidden('这是私密空间，仅成员可见');
+    return space;
+  }
+
+  /** The space `spaceId` hosted by the user, refused otherwise (acting as one's own space). */
+  function hostedSpace(spaceId: string, userId: string, refusal = '只能以自己作为空间主的空间进行操作'): SpaceRow {
+    const space = liveSpace(spaceId);
+    if (spaces.roleOf(spaceId, userId) !== SpaceRole.host) throw forbidden(refusal);
+    return space;
+  }
+
+  const tieRecord = (space: SpaceRow, role: number) => ({ spaceId: space.id, nickname: space.nickname, avatar: space.avatar, role });
+
+  /** Frame 34 / 42 to the user: a space was added to the user's spaces (or the role rose). */
+  function sendTie(
+    userId: string,
+    space: SpaceRow,
+    role: number,
+    type: typeof FrameType.addedToSpace | typeof FrameType.invitedToSpace = FrameType.invitedToSpace,
+  ) {
+    app.frames.send(userId, type, tieRecord(space, role));
+  }
+
+  /**
+   * The record of frames 9, 48 and 49 to the space's managers: who subscribed or joined. For a
+   * joining space `who` is that space (its id in `userId`).
+   */
+  function tellManagers(
+    space: SpaceRow,
+    type: typeof FrameType.spaceSubscribed | typeof FrameType.spaceUserJoined | typeof FrameType.spaceSpaceJoined,
+    who: { id: string; nickname: string; avatar: string },
+    exceptId?: string,
+  ) {
+    const to = spaces.managerIds(space.id).filter((id) => id !== exceptId);
+    app.frames.sendToMany(to, type, {
+      userId: who.id,
+      nickname: who.nickname,
+      avatar: who.avatar,
+      spaceId: space.id,
+      spaceNickname: space.nickname,
+      spaceAvatar: space.avatar,
+      createTime: app.settings.tuning.now(),
+    });
+  }
+
+  /**
+   * A user's default space is the first space joined while the previous one is gone; friends
+   * hear of a change (frame 18).
+   */
+  function refreshDefaultSpace(userId: string): void {
+    const user = users.findById(userId);
+    if (!user) return;
+    const current = user.spaceId;
+    const stillMember = current !== null && (spaces.findMember(current, userId)?.memberType === MemberType.user);
+    const next = stillMember ? current : (spaces.firstMembershipOf(userId) ?? null);
+    if (next === current) return;
+    users.update(userId, 'spaceId', next);
+    app.frames.sendToMany(friends.holdersOf(userId), FrameType.friendSpace, { friendId: userId, spaceId: next ?? '' });
+  }
+
+  /**
+   * A user member is gone (left or removed): what the user's client can hold of it. A user who
+   * still follows gets role 4; one without any tie gets 37 with 4 and then 38, which lets the
+   * client drop the space (it drops only subscriptions).
+   */
+  function sendLostMembership(userId: string, space: SpaceRow, stillFollows: boolean) {
+    app.frames.send(userId, FrameType.spaceRole, { spaceId: space.id, role: SpaceRole.subscriber });
+    if (!stillFollows) app.frames.send(userId, FrameType.spaceRemoved, { spaceId: space.id });
+  }
+
+  return { liveSpace, existingUser, acting, visible, hostedSpace, tieRecord, sendTie, tellManagers, refreshDefaultSpace, sendLostMembership };
+}
+
+export type SpaceAccess = ReturnType<typeof spaceAccess>;
+
+/**
+ * Ends every tie of a user who is going away (a cancelled account): subscriptions go, and a host
+ * hands the space to the first administrator or the longest-standing member, who gets frame 37.
+ * A space left without users keeps its member spaces and moments.
+ */
+export function leaveAllSpaces(app: FastifyInstance, userId: string): void {
+  const { spaces } = app.repos;
+  spaces.dropSubscriptionsOf(userId);
+  for (const { spaceId, role } of spaces.membershipsOf(userId)) {
+    if (role === SpaceRole.host) {
+      const successor = spaces.successorOf(spaceId, userId);
+      if (successor) {
+        spaces.transferHost(spaceId, userId, successor);
+        app.frames.send(successor, FrameType.spaceRole, { spaceId, role: SpaceRole.host });
+      }
+    }
+    spaces.removeMember(spaceId, userId);
+  }
+}

@@ -1,0 +1,70 @@
+import type { FastifyInstance } from 'fastify';
+import { parsePhotos } from '../../db/spaceMoments';
+import { badRequest, notFound } from '../../envelope';
+import { repostableSpaceMoment } from './moments';
+
+/** A space moment as a friend moment names the one it reposts. */
+export interface SpaceRepostTarget {
+  repostedMomentId: string;
+  repostedMomentSpaceId: string;
+  repostedMomentPosterId: string;
+  repostedMomentPosterType: number;
+}
+
+interface Person {
+  _id: string;
+  nickname: string;
+  avatar: string;
+}
+
+function momentOf(app: FastifyInstance, target: SpaceRepostTarget) {
+  if (!/^\d{1,15}$/.test(target.repostedMomentId)) return undefined;
+  return app.repos.spaceMoments.byId(Number(target.repostedMomentId));
+}
+
+/**
+ * Checks a friend moment's repost of a space moment and counts it on the original: the moment
+ * exists in the named space with the named poster (404 otherwise, 500 for another poster), and
+ * its space is public (403). Runs inside the request's transaction, so a later refusal undoes
+ * the count.
+ */
+export function checkSpaceRepost(app: FastifyInstance, userId: string, target: SpaceRepostTarget): void {
+  const moment = momentOf(app, target);
+  if (!moment || moment.spaceId !== target.repostedMomentSpaceId) throw notFound('被转发的动态不存在');
+  repostableSpaceMoment(app, userId, moment.id);
+  if (moment.posterId !== target.repostedMomentPosterId || moment.posterType !== target.repostedMomentPosterType) {
+    throw badRequest('被转发动态的发布者不符');
+  }
+  app.repos.spaceMoments.countRepost(moment.id);
+}
+
+/** What a friend moment card shows of the space moment it reposts; empty lists when it is gone. */
+export function spaceRepostView(app: FastifyInstance, target: SpaceRepostTarget) {
+  const moment = momentOf(app, target);
+  const user = target.repostedMomentPosterType === 1 ? app.repos.users.findById(target.repostedMomentPosterId) : undefined;
+  const space = target.repostedMomentPosterType === 0 ? app.repos.spaces.findSpace(target.repostedMomentPosterId) : undefined;
+  const userInfo: Person[] = user ? [{ _id: user.id, nickname: user.nickname, avatar: user.avatar }] : [];
+  const spaceInfo: Person[] = space ? [{ _id: space.id, nickname: space.nickname, avatar: space.avatar }] : [];
+  return {
+    repostedMomentPosterUserInfo: userInfo,
+    repostedMomentPosterSpaceInfo: spaceInfo,
+    repostedMomentInfo: moment ? [{ content: moment.content, photos: parsePhotos(moment.photos) }] : [],
+  };
+}
+
+/**
+ * Whom a repost of a space moment is told to (the posting user, or the host of the posting
+ * space) and what the notice shows of the moment; undefined when the moment is gone.
+ */
+export function spaceRepostNotice(app: FastifyInstance, target: SpaceRepostTarget, reposterId?: string) {
+  const moment = momentOf(app, target);
+  if (!moment) return undefined;
+  const userId = moment.posterType === 1 ? moment.posterId : app.repos.spaces.hostId(moment.posterId);
+  if (!userId) return undefined;
+  const remarkName = (reposterId && app.repos.spaces.findMember(moment.spaceId, reposterId)?.remarkName) || '';
+  return {
+    userId,
+    spaceMomentInfo: [{ content: moment.content, photos: parsePhotos(moment.photos) }],
+    spaceUserRemarkName: remarkName === '' ? [] : [{ remarkName }],
+  };
+}

@@ -1,0 +1,311 @@
+import { randomUUID } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { makeFriends, signIn, type SignedInUser } from '../support/api';
+import { seedSpace } from '../support/spaces';
+import { serverSuite } from '../support/suite';
+import { uploadPicture } from '../support/upload';
+
+interface Frame {
+  messageType: number;
+  sequenceId: string;
+  content: Record<string, unknown>;
+}
+
+interface Reply {
+  code: number;
+  message: string;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are read field by field
+  data: any;
+}
+
+// A cancellation is due at once, so that the sweep can be run by the test.
+const { server, api, user, online } = serverSuite({ tuning: { cancelGraceDays: 0 } });
+
+const post = (who: SignedInUser, path: string, data: Record<string, unknown>) => api.post(path, data, who.token) as Promise<Reply>;
+const postJson = (who: SignedInUser, path: string, data: unknown) => api.postJson(path, data, who.token) as Promise<Reply>;
+const get = (who: SignedInUser, path: string, data: Record<string, unknown>) => api.get(path, data, who.token) as Promise<Reply>;
+
+/** Frames kept for the user since the last call (they stay until the client confirms them). */
+function takeFrames(who: SignedInUser): Frame[] {
+  const { outbox } = server.app.repos;
+  const frames = outbox.pending(who.mainId).map((text) => JSON.parse(text) as Frame);
+  for (const frame of frames) outbox.confirm(who.mainId, frame.sequenceId);
+  return frames;
+}
+const typesOf = (frames: Frame[]) => frames.map((frame) => frame.messageType);
+const takeAll = (...users: SignedInUser[]) => users.forEach(takeFrames);
+
+async function counts(who: SignedInUser, spaceId: string) {
+  const { data } = await get(who, '/space/space/getInfo', { spaceId });
+  return { countSubscriber: data.countSubscriber as number, countMember: data.countMember as number };
+}
+
+const join = (who: SignedInUser, spaceId: string, extra: Record<string, unknown> = {}) =>
+  postJson(who, '/space/spaceApply/memberApplyToSpace', {
+    spaceId, applicantId: who.mainId, content: '', spaceApplicantType: 1, studentFlag: 0, graduateTime: 0, ...extra,
+  });
+
+/** The space card text of a chat message: percent-encoded JSON, then Base64. */
+function cardText(spaceId: string): string {
+  const card = { spaceId, spaceNickname: '卡片空间', spaceAvatar: 'avatar', backgroundImage: 'background', verifyFlag: 0, identify: 0 };
+  return Buffer.from(encodeURI(JSON.stringify(card))).toString('base64');
+}
+
+describe('creating a space', () => {
+  it('makes the creator host and the chosen friends members, with frames 34 and 18', async () => {
+    const [host, friend, stranger] = await Promise.all([user(), user(), user()]);
+    await makeFriends(server.baseUrl, host, friend);
+    takeAll(host, friend);
+
+    const refused = await postJson(host, '/space/space/createNewSpace', {
+      spaceName: '情侣空间', userId: [friend.mainId, stranger.mainId], spaceAvatar: 'avatar', longitude: -1, latitude: -1, friendId: null, groupId: null,
+    });
+    expect(refused.code).toBe(403);
+    expect((await postJson(host, '/space/space/createNewSpace', {
+      spaceName: '   ', userId: [friend.mainId], spaceAvatar: 'avatar', longitude: -1, latitude: -1, friendId: null, groupId: null,
+    })).code).toBe(521);
+
+    const created = await postJson(host, '/space/space/createNewSpace', {
+      spaceName: '情侣空间', userId: [friend.mainId, '', host.mainId], spaceAvatar: 'avatar', longitude: 116.4, latitude: 39.9,
+      friendId: friend.mainId, groupId: null,
+    });
+    expect(created).toMatchObject({ code: 200, data: { nickname: '情侣空间', role: 1 } });
+    const spaceId = created.data.spaceId as string;
+
+    const hostFrames = takeFrames(host);
+    const friendFrames = takeFrames(friend);
+    expect(hostFrames.find((f) => f.messageType === 34)?.content).toEqual({ spaceId, nickname: '情侣空间', avatar: 'avatar', role: 1 });
+    expect(friendFrames.find((f) => f.messageType === 34)?.content).toMatchObject({ spaceId, role: 3 });
+    // Each is the other's friend: each hears of the other's new default space.
+    expect(friendFrames.find((f) => f.messageType === 18)?.content).toEqual({ friendId: host.mainId, spaceId });
+    expect(hostFrames.find((f) => f.messageType === 18)?.content).toEqual({ friendId: friend.mainId, spaceId });
+    expect(takeFrames(stranger)).toEqual([]);
+    expect(await counts(stranger, spaceId)).toEqual({ countSubscriber: 0, countMember: 2 });
+
+    const again = await signIn(server.baseUrl, server.dataDir, friend.phone);
+    expect(again.login.data.subscribedSpace).toEqual([{ spaceId, nickname: '情侣空间', avatar: 'avatar', role: 3 }]);
+    expect(again.login.data.userInfo.spaceId).toBe(spaceId);
+  });
+
+  it("ties a group chat's space and tells its members by frames 24 to 26, and later renames", async () => {
+    const [owner, mate] = await Promise.all([user(), user()]);
+    await makeFriends(server.baseUrl, owner, mate);
+    const group = await postJson(owner, '/portal/groupChat/create/group', [{ memberId: mate.mainId }]);
+    const groupId = group.data.groupId as string;
+    takeAll(owner, mate);
+
+    const created = await postJson(owner, '/space/space/createNewSpace', {
+      spaceName: '群空间', userId: [mate.mainId], spaceAvatar: 'avatar', longitude: -1, latitude: -1, friendId: null, groupId,
+    });
+    const spaceId = created.data.spaceId as string;
+    const mateFrames = takeFrames(mate).filter((f) => [24, 25, 26].includes(f.messageType));
+    expect(mateFrames.map((f) => f.content)).toEqual([
+      { groupId, spaceId }, { groupId, spaceNickname: '群空间' }, { groupId, spaceAvatar: 'avatar' },
+    ]);
+    takeAll(owner);
+    expect((await postJson(owner, '/space/space/createNewSpace', {
+      spaceName: '第二个', userId: [], spaceAvatar: 'avatar', longitude: -1, latitude: -1, friendId: null, groupId,
+    })).code).toBe(521);
+
+    expect((await post(owner, '/space/space/updateNickName', { nickName: '新群空间', spaceId })).code).toBe(200);
+    expect(typesOf(takeFrames(mate)).sort()).toEqual([25, 35]);
+    const picture = await uploadPicture(server.baseUrl, api, owner.token);
+    expect((await post(owner, '/space/space/updateAvatar', { avatar: picture, spaceId })).code).toBe(200);
+    expect(takeFrames(mate).map((f) => f.content)).toEqual(
+      expect.arrayContaining([{ spaceId, avatar: picture }, { groupId, spaceAvatar: picture }]),
+    );
+    // Somebody else's picture is refused.
+    const foreign = await uploadPicture(server.baseUrl, api, mate.token);
+    expect((await post(owner, '/space/space/setBackGround', { backGroundImg: foreign, spaceId })).code).toBe(403);
+  });
+});
+
+describe('subscribing, joining, leaving and removal', () => {
+  it('keeps the counts, the ties and the frames of each step', async () => {
+    const [host, admin, visitor, bystander] = await Promise.all([user(), user(), user(), user()]);
+    const spaceId = seedSpace(server.app, { hostId: host.mainId, admins: [admin.mainId] });
+    expect(await counts(visitor, spaceId)).toEqual({ countSubscriber: 0, countMember: 2 });
+
+    expect((await post(visitor, '/space/spaceApply/subscribe', { spaceId })).code).toBe(200);
+    expect(await counts(visitor, spaceId)).toEqual({ countSubscriber: 1, countMember: 2 });
+    expect(takeFrames(visitor).map((f) => [f.messageType, f.content.role])).toEqual([[42, 4]]);
+    for (const manager of [host, admin]) {
+      expect(takeFrames(manager).map((f) => [f.messageType, f.content.userId, f.content.spaceId])).toEqual([[9, visitor.mainId, spaceId]]);
+    }
+    expect((await get(visitor, '/space/space/get/spaceOptionsInfo', { spaceId })).data).toEqual({ showFlag: 1, topOrder: 0 });
+
+    expect((await join(visitor, spaceId)).code).toBe(200);
+    expect(await counts(visitor, spaceId)).toEqual({ countSubscriber: 0, countMember: 3 });
+    expect(takeFrames(visitor).map((f) => [f.messageType, f.content.role])).toEqual([[42, 3]]);
+    expect(typesOf(takeFrames(host))).toEqual([48]);
+    expect(typesOf(takeFrames(admin))).toEqual([48]);
+
+    expect((await post(visitor, '/space/spaceApply/userMemberExit', { spaceId })).code).toBe(200);
+    expect(await counts(visitor, spaceId)).toEqual({ countSubscriber: 1, countMember: 2 });
+    expect(takeFrames(visitor).map((f) => [f.messageType, f.content.role])).toEqual([[37, 4]]);
+
+    expect((await join(visitor, spaceId)).code).toBe(200);
+    takeAll(visitor, host, admin);
+    expect((await post(admin, '/space/space/deleteMember', { memberId: visitor.mainId, memberType: 1, spaceId })).code).toBe(200);
+    expect(await counts(visitor, spaceId)).toEqual({ countSubscriber: 0, countMember: 2 });
+    // 37 with role 4, then 38: the client drops the space.
+    expect(takeFrames(visitor).map((f) => [f.messageType, f.content.role])).toEqual([[37, 4], [38, undefined]]);
+
+    expect((await post(visitor, '/space/spaceApply/subscribe', { spaceId })).code).toBe(200);
+    expect((await post(visitor, '/space/spaceApply/unsubscribe', { spaceId })).code).toBe(200);
+    expect(typesOf(takeFrames(visitor))).toEqual([42, 38]);
+    expect(await counts(visitor, spaceId)).toEqual({ countSubscriber: 0, countMember: 2 });
+    expect(takeFrames(bystander)).toEqual([]);
+  });
+
+  it('a space joins another space and leaves it through its host', async () => {
+    const [host, other] = await Promise.all([user(), user()]);
+    const spaceId = seedSpace(server.app, { hostId: host.mainId });
+    const ownSpace = seedSpace(server.app, { hostId: other.mainId, nickname: '小队' });
+    const asSpace = { spaceId, applicantId: ownSpace, content: '', spaceApplicantType: 0, studentFlag: 0, graduateTime: 0 };
+    // Only the host of the applying space may make it join.
+    expect((await postJson(host, '/space/spaceApply/memberApplyToSpace', asSpace)).code).toBe(403);
+    takeAll(host);
+    expect((await postJson(other, '/space/spaceApply/memberApplyToSpace', asSpace)).code).toBe(200);
+    expect(takeFrames(host).map((f) => [f.messageType, f.content.userId, f.content.nickname])).toEqual([[49, ownSpace, '小队']]);
+    expect((await get(other, '/space/space/getSpaceMemberWithMeHost', { spaceId })).data).toEqual([
+      { spaceId: ownSpace, nickname: '小队', avatar: 'avatar' },
+    ]);
+    expect((await get(host, '/space/space/getSpaceMemberWithMeHost', { spaceId })).data).toEqual([]);
+    expect((await post(other, '/space/spaceApply/spaceMemberId', { spaceId, spaceMemberId: ownSpace })).code).toBe(200);
+    expect((await get(host, '/space/space/getSpaceMember', { spaceId })).data).toEqual([]);
+  });
+});
+
+describe('a cancelled account', () => {
+  it('leaves its spaces, handing the host role to the first administrator', async () => {
+    const [leaver, admin, member] = await Promise.all([user(), user(), user()]);
+    const hosted = seedSpace(server.app, { hostId: leaver.mainId, members: [member.mainId], admins: [admin.mainId] });
+    const followed = seedSpace(server.app, { hostId: admin.mainId, subscribers: [leaver.mainId] });
+    takeAll(admin);
+    expect((await get(leaver, '/portal/cancelAccount', {})).code).toBe(200);
+    expect(server.app.accountCancellation.sweep()).toContain(leaver.mainId);
+    expect(server.app.repos.spaces.roleOf(hosted, admin.mainId)).toBe(1);
+    expect(server.app.repos.spaces.roleOf(hosted, leaver.mainId)).toBe(0);
+    expect(await counts(member, followed)).toEqual({ countSubscriber: 0, countMember: 1 });
+    expect(takeFrames(admin).map((f) => [f.messageType, f.content])).toEqual([[37, { spaceId: hosted, role: 1 }]]);
+  });
+});
+
+describe('spaces that restrict joining', () => {
+  it('a private space is not subscribed, searched, listed or read by strangers', async () => {
+    const [host, stranger] = await Promise.all([user(), user()]);
+    const name = `私密${randomUUID().slice(0, 6)}`;
+    const spaceId = seedSpace(server.app, { hostId: host.mainId, nickname: name, flags: { privateFlag: 1 } });
+    expect((await post(stranger, '/space/spaceApply/subscribe', { spaceId })).code).toBe(403);
+    expect((await get(stranger, '/space/space/searchSpace', { searchContent: name, offset: 0 })).data).toEqual([]);
+    expect((await get(stranger, '/space/space/getUserMember', { spaceId })).code).toBe(403);
+    expect((await get(stranger, '/space/spaceMoment/get/oneSpaceMoments', { spaceId, lastMomentId: 4796640000000 })).code).toBe(403);
+    expect((await get(host, '/space/space/getUserMember', { spaceId })).data).toEqual([
+      expect.objectContaining({ userId: host.mainId, role: 1, remarkName: '' }),
+    ]);
+    // The page itself stays open, so that a card can lead to it.
+    expect((await get(stranger, '/space/space/getInfo', { spaceId })).data).toMatchObject({ mainId: spaceId, privateFlag: 1 });
+  });
+
+  it('a reviewed space takes an application; its managers accept or ignore it', async () => {
+    const [host, admin, member, first, second] = await Promise.all([user(), user(), user(), user(), user()]);
+    const spaceId = seedSpace(server.app, { hostId: host.mainId, admins: [admin.mainId], members: [member.mainId], flags: { verifyFlag: 1 } });
+    takeAll(host, admin, member);
+
+    const applied = await join(first, spaceId, { content: '让我进去' });
+    expect(applied.code).toBe(200);
+    expect(server.app.repos.spaces.roleOf(spaceId, first.mainId)).toBe(0);
+    const [notice] = takeFrames(host);
+    expect(notice).toMatchObject({
+      messageType: 46,
+      content: {
+        applicantId: first.mainId, content: '让我进去', spaceApplicantType: 1, spaceId, applyType: 2, status: 0,
+        userNickname: first.login.data.userInfo.nickname, applicantSpaceId: '',
+      },
+    });
+    expect(typesOf(takeFrames(admin))).toEqual([46]);
+    expect(takeFrames(member)).toEqual([]);
+    const applyId = notice!.content.applyId as string;
+
+    expect((await post(member, '/space/spaceApply/verify', { messageId: applyId, status: 1 })).code).toBe(403);
+    expect((await post(admin, '/space/spaceApply/verify', { messageId: applyId, status: 1 })).code).toBe(200);
+    expect(server.app.repos.spaces.roleOf(spaceId, first.mainId)).toBe(3);
+    expect(takeFrames(first).map((f) => [f.messageType, f.content.role])).toEqual([[42, 3]]);
+    expect((await post(host, '/space/spaceApply/verify', { messageId: applyId, status: 2 })).message).toBe('该申请已处理');
+
+    await join(second, spaceId);
+    const ignoredId = takeFrames(host).find((f) => f.messageType === 46)!.content.applyId as string;
+    expect((await post(host, '/space/spaceApply/verify', { messageId: ignoredId, status: 2 })).code).toBe(200);
+    expect(server.app.repos.spaces.roleOf(spaceId, second.mainId)).toBe(0);
+    expect(takeFrames(second)).toEqual([]);
+  });
+
+  it('a school application carries the student fields and its proof; a student number serves one applicant', async () => {
+    const [host, student, copycat] = await Promise.all([user(), user(), user()]);
+    const spaceId = seedSpace(server.app, { hostId: host.mainId, flags: { identify: 1 } });
+    const proof = await uploadPicture(server.baseUrl, api, student.token);
+    const school = { content: '我是学生', studentFlag: 1, studentNumber: '2020123', graduateTime: 1719792000000 };
+    takeAll(host);
+
+    expect((await join(student, spaceId, { ...school, photo: proof })).code).toBe(200);
+    expect(takeFrames(host)[0]?.content).toMatchObject({ photo: proof, studentFlag: 1, studentNumber: '2020123', graduateTime: 1719792000000 });
+    expect((await join(copycat, spaceId, { ...school, photo: '' })).code).toBe(521);
+    expect((await join(copycat, spaceId, { ...school, studentNumber: '2020124', photo: proof })).code).toBe(403);
+    // Applying again refreshes the open application instead of adding one.
+    expect((await join(student, spaceId, { ...school, content: '再次申请', photo: proof })).code).toBe(200);
+    const [again] = takeFrames(host);
+    expect(again?.content).toMatchObject({ content: '再次申请' });
+  });
+
+  it('an invite-only space is joined only with a card received from one of its members', async () => {
+    const [host, guest] = await Promise.all([user(), user()]);
+    const spaceId = seedSpace(server.app, { hostId: host.mainId, flags: { inviteFlag: 1 } });
+    expect((await join(guest, spaceId)).code).toBe(403);
+
+    await makeFriends(server.baseUrl, host, guest);
+    const socket = await online(host);
+    const sequenceId = randomUUID().replaceAll('-', '');
+    socket.send({
+      messageType: 3, sequenceId, toId: guest.mainId, content: cardText(spaceId), contentType: 2, time: Date.now(),
+      groupMemberIds: [], avatar: 'avatar', nickname: 'host',
+    });
+    await socket.next((f) => f.messageType === 2 && f.sequenceId === sequenceId);
+    expect((await join(guest, spaceId)).code).toBe(200);
+    expect(server.app.repos.spaces.roleOf(spaceId, guest.mainId)).toBe(3);
+  });
+});
+
+describe('finding spaces', () => {
+  it('searches public names by their text only, paged by offset', async () => {
+    const [host, searcher] = await Promise.all([user(), user()]);
+    const tag = randomUUID().slice(0, 8);
+    for (let i = 0; i < 22; i++) seedSpace(server.app, { hostId: host.mainId, nickname: `${tag}队${i}` });
+    seedSpace(server.app, { hostId: host.mainId, nickname: `${tag}_%x` });
+    const first = await get(searcher, '/space/space/searchSpace', { searchContent: tag, offset: 0 });
+    const second = await get(searcher, '/space/space/searchSpace', { searchContent: tag, offset: 20 });
+    expect(first.data).toHaveLength(20);
+    expect(second.data).toHaveLength(3);
+    expect([...first.data, ...second.data]).toContainEqual({
+      spaceId: expect.any(String), avatar: 'avatar', nickname: `${tag}_%x`, backgroundImage: 'background', subscribedCount: 0, memberCount: 1,
+    });
+    // % and _ match only themselves.
+    expect((await get(searcher, '/space/space/searchSpace', { searchContent: `${tag}_%`, offset: 0 })).data).toHaveLength(1);
+    expect((await get(searcher, '/space/space/searchSpace', { searchContent: `${tag}%`, offset: 0 })).data).toHaveLength(0);
+  });
+
+  it("lists a person's shown spaces, pinned first, with the viewer's roles", async () => {
+    const [person, viewer] = await Promise.all([user(), user()]);
+    const a = seedSpace(server.app, { hostId: person.mainId, nickname: 'A' });
+    const b = seedSpace(server.app, { hostId: person.mainId, nickname: 'B', subscribers: [viewer.mainId] });
+    const hidden = seedSpace(server.app, { hostId: person.mainId, nickname: 'C' });
+    seedSpace(server.app, { hostId: person.mainId, nickname: 'secret', flags: { privateFlag: 1 } });
+    expect((await post(person, '/space/space/isShow', { spaceId: hidden, showFlag: 0 })).code).toBe(200);
+    expect((await post(person, '/space/space/updateTopOrder', { spaceId: b, topFlag: 1 })).code).toBe(200);
+    const { data } = await get(viewer, '/space/space/get/subscribedSpaces', { userId: person.mainId });
+    expect(data).toEqual([
+      { spaceId: b, avatar: 'avatar', nickname: 'B', role: 4 },
+      { spaceId: a, avatar: 'avatar', nickname: 'A', role: 0 },
+    ]);
+  });
+});

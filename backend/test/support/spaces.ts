@@ -1,0 +1,36 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { SpaceFlag } from '../../src/db/spaces';
+
+export interface SpaceSeed {
+  hostId: string;
+  nickname?: string;
+  admins?: string[];
+  members?: string[];
+  subscribers?: string[];
+  /** Spaces that are members of the new space. */
+  memberSpaces?: string[];
+  flags?: Partial<Record<SpaceFlag | 'identify', number>>;
+}
+
+/**
+ * Puts a space with its ties straight into the database (for tests of rights that need many
+ * fresh spaces; creation itself is tested through its endpoint). Returns the space id.
+ */
+export function seedSpace(app: FastifyInstance, seed: SpaceSeed): string {
+  const { spaces } = app.repos;
+  const id = randomUUID().replaceAll('-', '');
+  const now = Date.now();
+  spaces.create({
+    id, nickname: seed.nickname ?? `空间${id.slice(0, 6)}`, avatar: 'avatar', backgroundImage: 'background',
+    longitude: -1, latitude: -1, friendId: null, groupId: null, hostId: seed.hostId,
+    memberIds: [...(seed.admins ?? []), ...(seed.members ?? [])], now,
+  });
+  for (const admin of seed.admins ?? []) spaces.setRole(id, admin, 2);
+  for (const subscriber of seed.subscribers ?? []) spaces.subscribe(id, subscriber, now);
+  for (const member of seed.memberSpaces ?? []) spaces.addSpaceMember(id, member, now);
+  const { identify, ...flags } = seed.flags ?? {};
+  spaces.setFlags(id, { privateFlag: 0, verifyFlag: 0, inviteFlag: 0, recommendFlag: 1, ...flags });
+  if (identify !== undefined) app.db.prepare(`update spaces set identify = ? where id = ?`).run(identify, id);
+  return id;
+}

@@ -1,0 +1,290 @@
+/**
+ * Spaces as their users meet them, in Chromium against the real reference server: creating a
+ * space with a friend, finding and following it, moments with pictures, likes and two levels of
+ * comments, reviewed and school applications, and a space card sent in a chat.
+ */
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './support/fixtures';
+import { front, makeFriends, signIn, someJpeg, type Person } from './support/people';
+
+test.describe.configure({ timeout: 120000 });
+
+async function openFeed(person: Person): Promise<void> {
+  await front(person.page).getByTestId('subscribe-float').click();
+  await expect(person.page).toHaveURL(/subscribeAndRecommend/);
+}
+
+/** The pop-up message on view (every screen on the stack holds its own pair). */
+const shown = (page: Page, testId: 'pop-success' | 'pop-fail') => page.locator(`[data-testid="${testId}"][data-visible="yes"]`);
+
+/** Back by one screen: the screen on top comes last in the page. */
+async function back(page: Page, to: RegExp): Promise<void> {
+  await front(page).locator('button.back').first().click();
+  await expect(page).toHaveURL(to);
+}
+
+/** From home, through the side menu: the space with the chosen friends. */
+async function createSpace(owner: Person, name: string, friends: Person[], shot?: string): Promise<void> {
+  await front(owner.page).getByTestId('brand').click();
+  await owner.page.getByTestId('menu-space').click();
+  await expect(owner.page).toHaveURL(/menu\/createSpace$/);
+  for (const friend of friends) await front(owner.page).locator(`[data-friend="${friend.mainId}"]`).click();
+  if (shot) await owner.page.screenshot({ path: shot });
+  await front(owner.page).getByTestId('create-space-next').click();
+  await expect(owner.page).toHaveURL(/createSpace2/);
+  await front(owner.page).getByTestId('create-space-name').fill(name);
+  await front(owner.page).getByTestId('create-space-submit').click();
+  await expect(shown(owner.page, 'pop-success')).toContainText('创建空间成功');
+  await expect(owner.page).toHaveURL(/\/pages\/main\/home$/);
+  // The side menu is still open on home: a tap beside it closes it.
+  await owner.page.locator('.home__mask').click({ position: { x: 375, y: 420 } });
+}
+
+/** From home: the space's screen through the grid of the subscription feed. */
+async function openSpaceFromFeed(person: Person, name: string): Promise<void> {
+  await openFeed(person);
+  await front(person.page).getByTestId('feed-grid-space').filter({ hasText: name }).locator('.avatar, img, div').first().click();
+  await expect(person.page).toHaveURL(/pages\/space\/space\?/);
+  await expect(front(person.page).getByTestId('space-name')).toHaveText(name);
+}
+
+async function searchAndOpen(person: Person, text: string, name: string, shot?: string): Promise<void> {
+  await openFeed(person);
+  await front(person.page).getByTestId('feed-search').click();
+  await front(person.page).getByTestId('space-search-field').fill(text);
+  await front(person.page).getByTestId('space-search-field').press('Enter');
+  await expect(front(person.page).getByTestId('space-search-result')).not.toHaveCount(0);
+  if (shot) {
+    await person.page.waitForTimeout(400);
+    await person.page.screenshot({ path: shot });
+  }
+  await front(person.page).getByTestId('space-search-result').filter({ hasText: name }).click();
+  await expect(front(person.page).getByTestId('space-name')).toHaveText(name);
+}
+
+test('a space made with a friend is found, followed, and its moments are liked and discussed on two levels', async ({ browser, server }, info) => {
+  const a = await signIn(browser, server);
+  const b = await signIn(browser, server);
+  const c = await signIn(browser, server);
+  await makeFriends(server, a, b);
+
+  await createSpace(a, '星河小屋', [b], info.outputPath('a-pick.png'));
+
+  // B posts a moment with a picture into the space.
+  await openSpaceFromFeed(b, '星河小屋');
+  await front(b.page).getByTestId('space-new-moment').click();
+  await expect(b.page).toHaveURL(/createSpaceMoment/);
+  await front(b.page).getByTestId('space-moment-text').fill('第一次露营 <b>不是粗体</b>');
+  const chooser = b.page.waitForEvent('filechooser');
+  await front(b.page).getByTestId('space-moment-add').click();
+  await (await chooser).setFiles({ name: 'camp.jpeg', mimeType: 'image/jpeg', buffer: await someJpeg(server) });
+  await expect(front(b.page).getByTestId('space-moment-photo')).toHaveCount(1);
+  await b.page.screenshot({ path: info.outputPath('b-write.png') });
+  await front(b.page).getByTestId('space-moment-send').click();
+  await expect(b.page).toHaveURL(/pages\/space\/space\?/);
+  const bCard = front(b.page).getByTestId('space-card');
+  await expect(bCard).toHaveCount(1);
+  await expect(bCard.getByTestId('space-card-text')).toHaveText('第一次露营 <b>不是粗体</b>');
+  await expect(bCard.locator('.pager__pic')).toHaveCount(1);
+  await b.page.screenshot({ path: info.outputPath('b-space.png') });
+
+  // C finds it by name and subscribes; the moment then shows in C's feed.
+  await searchAndOpen(c, '星河', '星河小屋', info.outputPath('c-search.png'));
+  await expect(front(c.page).getByTestId('space-config')).toHaveCount(0);
+  await front(c.page).getByTestId('space-subscribe').click();
+  await expect(shown(c.page, 'pop-success')).toContainText('已订阅该空间');
+  await expect(front(c.page).getByTestId('space-subscribe')).toContainText('1');
+  await front(c.page).getByTestId('space-config').click();
+  await expect(front(c.page).getByTestId('space-unsubscribe')).toBeVisible();
+  await c.page.waitForTimeout(800); // let the sheet finish sliding in
+  await c.page.screenshot({ path: info.outputPath('c-settings.png') });
+  await front(c.page).getByTestId('mask').click();
+  await back(c.page, /searchSpace/);
+  await back(c.page, /subscribeAndRecommend/);
+  await back(c.page, /main\/home$/);
+  await openFeed(c);
+  const cCard = front(c.page).getByTestId('feed-subscribed').getByTestId('space-card');
+  await expect(cCard).toHaveCount(1);
+  await expect(cCard.getByTestId('space-card-space')).toHaveText('星河小屋');
+  await c.page.screenshot({ path: info.outputPath('c-feed.png') });
+
+  // C likes and comments in the feed.
+  await cCard.getByTestId('space-card-like').click();
+  await expect(cCard.getByTestId('space-card-like')).toHaveText('1');
+  await cCard.getByTestId('space-card-comment').click();
+  const cPanel = front(c.page).getByTestId('comment-panel');
+  await cPanel.locator('textarea').fill('看起来很好玩');
+  await cPanel.getByTestId('comment-send').click();
+  await expect(shown(c.page, 'pop-success')).toContainText('评论成功');
+  await expect(cPanel.getByTestId('space-comment-text')).toHaveText(['看起来很好玩']);
+  await expect(cCard.getByTestId('space-card-comment')).toHaveText('1');
+  await c.page.waitForTimeout(800); // let the sheet finish sliding in
+  await c.page.screenshot({ path: info.outputPath('c-feed-comment.png') });
+
+  // A answers C's comment on the space screen: a second-level comment.
+  await openSpaceFromFeed(a, '星河小屋');
+  const aCard = front(a.page).getByTestId('space-card');
+  await expect(aCard.getByTestId('space-card-like')).toHaveText('1');
+  await aCard.getByTestId('space-card-comment').click();
+  const aPanel = front(a.page).getByTestId('comment-panel');
+  await aPanel.getByTestId('space-comment-text').filter({ hasText: '看起来很好玩' }).click();
+  await expect(aPanel.locator('textarea')).toHaveAttribute('placeholder', `回复 ${c.nickname}`);
+  await aPanel.locator('textarea').fill('下次一起来');
+  await aPanel.locator('textarea').press('Enter');
+  await expect(shown(a.page, 'pop-success')).toContainText('评论成功');
+  await aPanel.getByTestId('space-comment-expand').click();
+  await expect(aPanel.getByTestId('space-reply-text')).toHaveText(['下次一起来']);
+  await expect(aPanel.getByTestId('space-reply')).toContainText(c.nickname);
+  await expect(aPanel.getByTestId('space-comment-expand')).toHaveCount(0);
+  await a.page.waitForTimeout(800); // let the sheet finish sliding in
+  await a.page.screenshot({ path: info.outputPath('a-reply.png') });
+  // A tap above the sheet closes it.
+  await front(a.page).getByTestId('mask').click({ position: { x: 195, y: 200 } });
+  await expect(aPanel).toHaveAttribute('aria-hidden', 'true');
+
+  // A reposts B's moment into one of A's spaces (here the same one).
+  await aCard.getByTestId('space-card-repost-action').click();
+  await expect(front(a.page).getByTestId('repost-friends')).toBeVisible();
+  await front(a.page).getByTestId('repost-space').filter({ hasText: '星河小屋' }).click();
+  await front(a.page).getByTestId('repost-text').fill('推荐大家看看');
+  await a.page.waitForTimeout(800); // let the sheet finish sliding in
+  await a.page.screenshot({ path: info.outputPath('a-repost.png') });
+  await front(a.page).getByTestId('repost-send').click();
+  await expect(shown(a.page, 'pop-success')).toContainText('转发成功');
+  await expect(front(a.page).getByTestId('repost-composer')).toHaveAttribute('aria-hidden', 'true');
+  await expect(aCard.first().getByTestId('space-card-repost-action')).toHaveText('1');
+
+  // And to A's friend moments; the typed text stays for the next repost.
+  await aCard.first().getByTestId('space-card-repost-action').click();
+  await front(a.page).getByTestId('repost-friends').click();
+  await expect(front(a.page).getByTestId('repost-text')).toHaveValue('推荐大家看看');
+  await front(a.page).getByTestId('repost-send').click();
+  await expect(shown(a.page, 'pop-success')).toContainText('转发成功');
+  await expect(aCard.first().getByTestId('space-card-repost-action')).toHaveText('2');
+
+  for (const person of [a, b, c]) await person.context.close();
+});
+
+/** Marks a space as a school space, as the operators do: no screen of the app offers it. */
+function makeSchoolSpace(dataDir: string, name: string): void {
+  const db = new Database(join(dataDir, 'orvelink.db'), { fileMustExist: true });
+  try {
+    const changed = db.prepare('update spaces set identify = 1 where nickname = ?').run(name).changes;
+    if (changed !== 1) throw new Error(`no single space named ${name}`);
+  } finally {
+    db.close();
+  }
+}
+
+async function longPress(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to press');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
+async function applyBadge(person: Person): Promise<string> {
+  return (await front(person.page).getByTestId('apply-badge').textContent())?.trim() ?? '';
+}
+
+test('a reviewed space takes applications from its page and from a card in a chat; a school space asks for number, month and photo', async ({ browser, server }, info) => {
+  const a = await signIn(browser, server);
+  const b = await signIn(browser, server);
+  const d = await signIn(browser, server);
+  const e = await signIn(browser, server);
+  await makeFriends(server, a, b);
+  await makeFriends(server, a, e);
+  await createSpace(a, '周末读书会', [b]);
+
+  // A makes joining need a review.
+  await openSpaceFromFeed(a, '周末读书会');
+  await front(a.page).getByTestId('space-detail').click();
+  await expect(a.page).toHaveURL(/spaceDetail/);
+  await expect(front(a.page).getByTestId('detail-member-role')).toHaveText(['空间主', '成员']);
+  await front(a.page).getByTestId('detail-config').click();
+  await front(a.page).getByTestId('detail-privacy').click();
+  const verify = front(a.page).getByTestId('privacy-verify');
+  await verify.click();
+  await expect(verify).toHaveAttribute('aria-checked', 'true');
+  await a.page.waitForTimeout(800); // let the sheet finish sliding in
+  await a.page.screenshot({ path: info.outputPath('a-privacy.png') });
+  await front(a.page).getByTestId('mask').click();
+
+  // A long-presses B's row and makes B an administrator.
+  await longPress(a.page, front(a.page).locator(`[data-member="${b.mainId}"]`));
+  await expect(front(a.page).getByTestId('detail-transfer')).toBeVisible();
+  await front(a.page).getByTestId('detail-appoint').click();
+  await expect(shown(a.page, 'pop-success')).toContainText('管理员设定成功');
+  await expect(front(a.page).getByTestId('detail-member-role')).toHaveText(['空间主', '管理员']);
+  await expect(front(a.page).getByTestId('detail-member-actions')).toHaveAttribute('aria-hidden', 'true');
+
+  // D applies with a message from the space screen.
+  await searchAndOpen(d, '读书', '周末读书会');
+  await expect(front(d.page).getByTestId('space-join')).toContainText('加入');
+  await front(d.page).getByTestId('space-join').click();
+  await expect(d.page).toHaveURL(/applySpace.*spaceApplicantType=1/);
+  await front(d.page).getByTestId('apply-text').fill('我也喜欢读书 & 想加入');
+  await front(d.page).getByTestId('apply-send').click();
+  await expect(shown(d.page, 'pop-success')).toContainText('申请发送成功');
+  await expect(d.page).toHaveURL(/pages\/space\/space\?/);
+
+  // A recommends the space's card to E in a chat.
+  await front(a.page).getByTestId('detail-recommend').click();
+  await expect(a.page).toHaveURL(/recomSpaceCard/);
+  await a.page.waitForTimeout(800); // let the sheet finish sliding in
+  await a.page.screenshot({ path: info.outputPath('a-recommend.png') });
+  await front(a.page).locator(`[data-friend="${e.mainId}"]`).click();
+  await expect(shown(a.page, 'pop-success')).toContainText('发送空间名片成功');
+  await expect(a.page).toHaveURL(/spaceDetail/);
+
+  // E opens the card, then applies from it.
+  await front(e.page).locator(`[data-session="${a.mainId}"]`).click();
+  const card = front(e.page).getByTestId('space-card');
+  await expect(card).toContainText('周末读书会');
+  await card.locator('.card__name').click();
+  await expect(front(e.page).getByTestId('space-name')).toHaveText('周末读书会');
+  await back(e.page, /main\/chat\/chat/);
+  await front(e.page).getByTestId('card-join').click();
+  await expect(e.page).toHaveURL(/applySpace/);
+  await front(e.page).getByTestId('apply-text').fill('朋友推荐来的');
+  await front(e.page).getByTestId('apply-send').click();
+  await expect(shown(e.page, 'pop-success')).toContainText('申请发送成功');
+
+  // Both applications reach A, the host, for review.
+  await back(a.page, /pages\/space\/space\?/);
+  await back(a.page, /subscribeAndRecommend/);
+  await back(a.page, /main\/home$/);
+  await expect.poll(() => applyBadge(a)).toBe('2');
+
+  // A school space: E (not a member yet) applies as a student with number, month and photo.
+  makeSchoolSpace(server.dataDir, '周末读书会');
+  await back(e.page, /main\/chat\/chat/);
+  await front(e.page).locator('.card__name').click();
+  await front(e.page).getByTestId('space-join').click();
+  await expect(e.page).toHaveURL(/userApplySchool/);
+  await front(e.page).getByTestId('school-student').click();
+  await front(e.page).getByTestId('school-number').fill('2021000123');
+  await expect(front(e.page).getByTestId('school-month-value')).toHaveText('请选择');
+  await front(e.page).getByTestId('school-month').click();
+  await expect(e.page.getByTestId('date-picker')).toBeVisible();
+  await e.page.waitForTimeout(500);
+  await e.page.screenshot({ path: info.outputPath('e-date-picker.png') });
+  await e.page.getByTestId('date-picker-confirm').click();
+  const now = new Date();
+  await expect(front(e.page).getByTestId('school-month-value')).toHaveText(`${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`);
+  const chooser = e.page.waitForEvent('filechooser');
+  await front(e.page).getByTestId('school-add-photo').click();
+  await (await chooser).setFiles({ name: 'card.jpeg', mimeType: 'image/jpeg', buffer: await someJpeg(server) });
+  await expect(front(e.page).getByTestId('school-photo')).toBeVisible();
+  await expect(front(e.page).getByTestId('school-add-photo')).toHaveCount(0);
+  await e.page.screenshot({ path: info.outputPath('e-school.png') });
+  await front(e.page).getByTestId('school-send').click();
+  await expect(shown(e.page, 'pop-success')).toContainText('申请发送成功');
+  await expect.poll(() => applyBadge(a)).toBe('3');
+
+  for (const person of [a, b, d, e]) await person.context.close();
+});
