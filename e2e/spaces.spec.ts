@@ -38,8 +38,8 @@ async function createSpace(owner: Person, name: string, friends: Person[], shot?
   await front(owner.page).getByTestId('create-space-submit').click();
   await expect(shown(owner.page, 'pop-success')).toContainText('创建空间成功');
   await expect(owner.page).toHaveURL(/\/pages\/main\/home$/);
-  // The side menu is still open on home: a tap beside it closes it.
-  await owner.page.locator('.home__mask').click({ position: { x: 375, y: 420 } });
+  // The side menu closed as the entry opened its screen: home is free to use.
+  await expect(front(owner.page).getByTestId('side-menu')).toBeHidden();
 }
 
 /** From home: the space's screen through the grid of the subscription feed. */

@@ -22,6 +22,9 @@ if (needsBuild) mustRun('npm', ['run', 'build', '-w', 'app']);
 let status = 0;
 for (const file of files) {
   console.log(`\n▶ ${file.slice(root.length)}`);
-  status ||= run(join(root, 'node_modules', '.bin', 'tsx'), [file], { env });
+  // The app's sources import through the "@/" alias of app/tsconfig.json, which tsx reads from the
+  // folder it runs in.
+  const cwd = file.startsWith(join(root, 'app') + '/') ? join(root, 'app') : root;
+  status ||= run(join(root, 'node_modules', '.bin', 'tsx'), [file], { env, cwd });
 }
 process.exit(status);

@@ -31,6 +31,11 @@ export function imageAddress(imageId: string): string {
 }
 
 /** The multipart fields of an upload, in the order the object store expects them (file last). */
+/** The address of one of the fixed pictures kept under the public image prefix by file name. */
+export function fixedPictureAddress(fileName: string): string {
+  return `${prefix.replace(/\/+$/, '')}/${encodeURIComponent(fileName)}`;
+}
+
 export function uploadFields(form: UploadForm): [name: string, value: string][] {
   return [
     ['key', `${form.imageId}.jpeg`],

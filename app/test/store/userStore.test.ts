@@ -8,6 +8,7 @@ import { dbIdle, dbSelect } from '@/server/sql/baseSql';
 import { insertBlockedUser } from '@/server/sql/blockedUser';
 import { insertChatRecord } from '@/server/sql/chatRecord';
 import { useFriendStore } from '@/store/modules/friendStore';
+import { useGroupChatStore } from '@/store/modules/groupChatStore';
 import { useSessionListStore } from '@/store/modules/sessionListStore';
 import { useUserStore } from '@/store/modules/userStore';
 import { provideRealtime } from '@/store/realtime';
@@ -129,6 +130,10 @@ describe('sign-in against the reference server', () => {
     expect(user.token).toBeUndefined();
     expect(kv.get('user')).toBeUndefined();
     expect(events).toEqual(['stop']);
+    // Nothing of the old user stays in memory either.
+    expect(useFriendStore().friendsInfo).toEqual([]);
+    expect(useSessionListStore().sessionListInfo).toEqual([]);
+    expect(useGroupChatStore().groupInfo).toEqual([]);
     for (const table of ['friend', 'groupChat', 'groupChatMember', 'subscribedSpace', 'blockedUser']) {
       expect(await dbSelect(`select * from ${table}`), table).toEqual([]);
     }

@@ -19,9 +19,9 @@ import { insertSession } from '@/server/sql/sessionList';
 import { deleteAllSpaces } from '@/server/sql/subscribedSpace';
 import { uploadSinglePicture, type CropSize } from '@/server/upload';
 import { realtime, reportSessionLink } from '../realtime';
-import { useFriendStore } from './friendStore';
-import { useGroupChatStore } from './groupChatStore';
-import { useMomentListStore } from './noticeStore';
+import { placeholderFriend, useFriendStore } from './friendStore';
+import { placeholderGroup, useGroupChatStore } from './groupChatStore';
+import { useMomentListStore, useNoticeStore } from './noticeStore';
 import { useSessionListStore } from './sessionListStore';
 import { useSubscribeDSpaceStore } from './subscribeDSpaceStore';
 
@@ -195,10 +195,32 @@ export const useUserStore = defineStore('user', () => {
     }
   }
 
+  /**
+   * The signed-out user's friends, groups, conversations and notices leave memory too, so that
+   * nothing of them is on screen or in the page once the login screen shows; the tables keep
+   * what stays on the device, and the next sign-in fills the stores anew.
+   */
+  function forgetMemory(): void {
+    const friends = useFriendStore();
+    friends.friendsInfo = [];
+    friends.friendPage = { ...placeholderFriend };
+    const groups = useGroupChatStore();
+    groups.groupInfo = [];
+    groups.groupPage = { ...placeholderGroup };
+    useSessionListStore().sessionListInfo = [];
+    useMomentListStore().momentList = [];
+    const notices = useNoticeStore();
+    notices.applyList = [];
+    notices.interactionList = [];
+    notices.subscribeList = [];
+    useSubscribeDSpaceStore().subscribeSpace = [];
+  }
+
   /** Signs out once the server confirmed; a failed request fails the action with nothing cleared. */
   async function userLogout(): Promise<void> {
     await portal.logout();
     forgetSession();
+    forgetMemory();
     deleteAllFriends();
     deleteAllGroupChats();
     deleteAllGroupMembers();

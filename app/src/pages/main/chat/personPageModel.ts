@@ -1,0 +1,100 @@
+import type { Moment } from '@/components/ActiveCard/moment';
+import { hasValue } from '@/utils/value';
+
+/** 1 the user's own page, 2 a friend's, 3 anyone else's (a friend who removed the user included). */
+export type PageType = 0 | 1 | 2 | 3;
+
+/** What the person page shows of the person. */
+export interface PageRecord {
+  userId: string;
+  nickname: string;
+  remarkName: string;
+  account: string;
+  avatar: string;
+  backgroundImage: string;
+  signature: string;
+}
+
+export const emptyRecord = (userId = ''): PageRecord => ({
+  userId,
+  nickname: '',
+  remarkName: '',
+  account: '',
+  avatar: '',
+  backgroundImage: '',
+  signature: '',
+});
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
+
+/** A person record from the server or a table, read field by field; anything else gives nothing. */
+export function readPageRecord(value: unknown, fallbackId = ''): PageRecord | null {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+  const v = value as Record<string, unknown>;
+  const userId = text(v.userId) || text(v.friendId) || text(v.mainId) || fallbackId;
+  if (userId === '') return null;
+  return {
+    userId,
+    nickname: text(v.nickname),
+    remarkName: text(v.remarkName),
+    account: text(v.account),
+    avatar: text(v.avatar),
+    backgroundImage: text(v.backgroundImage),
+    signature: text(v.signature),
+  };
+}
+
+/**
+ * Which page to show: the own page for the user's own id, a friend's page for a friend who has
+ * not removed the user, else a stranger's page (whose data then come from the server).
+ */
+export function pageTypeFor(sessionId: string, mainId: string, friend: { isDeletedByFriend?: unknown } | undefined): 1 | 2 | 3 {
+  if (sessionId !== '' && sessionId === mainId) return 1;
+  if (friend && Number(friend.isDeletedByFriend) !== 1) return 2;
+  return 3;
+}
+
+/** The name on the identity card: the remark when it has a value, else the nickname. */
+export function pageName(record: PageRecord): string {
+  return hasValue(record.remarkName) ? record.remarkName : hasValue(record.nickname) ? record.nickname : '';
+}
+
+/** The signature as shown: nothing for a missing one. */
+export function pageSignature(record: PageRecord): string {
+  return hasValue(record.signature) ? record.signature : '';
+}
+
+/** One entry of a person's spaces, as the server lists them. */
+export interface PersonSpace {
+  spaceId: string;
+  avatar: string;
+  nickname: string;
+  role: number;
+}
+
+/** The entries of a spaces reply that carry an id; anything else in the reply is left out. */
+export function readSpaces(value: unknown): PersonSpace[] {
+  if (!Array.isArray(value)) return [];
+  const out: PersonSpace[] = [];
+  for (const item of value) {
+    if (!item || typeof item !== 'object') continue;
+    const v = item as Record<string, unknown>;
+    const spaceId = text(v.spaceId) || text(v._id);
+    if (spaceId === '') continue;
+    out.push({ spaceId, avatar: text(v.avatar) || text(v.spaceAvatar), nickname: text(v.nickname) || text(v.spaceNickname), role: Number(v.role) || 0 });
+  }
+  return out;
+}
+
+/** The person found by a search: `userId`, `avatar`, `nickname`; nothing for an empty reply. */
+export function readFoundPerson(value: unknown): { userId: string; avatar: string; nickname: string } | null {
+  const record = readPageRecord(value);
+  return record ? { userId: record.userId, avatar: record.avatar, nickname: record.nickname } : null;
+}
+
+/** A moment of a server list: an object with an id; the card reads every other field defensively. */
+export function isMoment(value: unknown): value is Moment {
+  if (!value || typeof value !== 'object') return false;
+  const id = (value as { _id?: unknown })._id;
+  return typeof id === 'string' || typeof id === 'number';
+}
