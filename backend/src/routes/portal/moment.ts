@@ -5,7 +5,7 @@ import { badRequest, forbidden, notFound, ok, parseInput } from '../../envelope'
 import { currentUserId } from '../../plugins/auth';
 import { FrameType } from '../../realtime/frames';
 import { checkOwnPicture } from '../ownPicture';
-import { flag, idText, intText, oneOf } from '../inputs';
+import { flag, idText, intText, oneOf, postText } from '../inputs';
 import {
   checkRepostTarget,
   repostedMomentView,
@@ -20,25 +20,6 @@ export const MOMENT_PAGE_SIZE = 10;
 const MOMENT_TEXT_MAX = 10_000;
 const COMMENT_TEXT_MAX = 1000;
 const PHOTOS_MAX = 3;
-
-// Controls other than tab and line breaks, the direction embeddings, overrides and isolates that
-// make a text read differently from how it is stored, and lone surrogate halves (no UTF-8 form).
-// eslint-disable-next-line no-control-regex -- matching control characters is the point here
-const CONTROL_CHARACTER = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
-const DIRECTION_CONTROL = /[\u202A-\u202E\u2066-\u2069]/;
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-
-/** A text that others read (a moment, a comment), kept as typed, line breaks included. */
-const shownText = (max: number, min = 0) =>
-  z
-    .string()
-    .min(min)
-    .max(max)
-    .superRefine((text, ctx) => {
-      if (LONE_SURROGATE.test(text)) ctx.addIssue({ code: 'custom', message: '含有无效的字符编码' });
-      else if (CONTROL_CHARACTER.test(text)) ctx.addIssue({ code: 'custom', message: '不能包含控制字符' });
-      else if (DIRECTION_CONTROL.test(text)) ctx.addIssue({ code: 'custom', message: '不能包含文字方向控制符' });
-    });
 
 /** A moment id, as text or number. */
 const momentIdInput = z.union([
@@ -60,7 +41,7 @@ const repostIdInput = z.union([idText, z.number().int().nonnegative().transform(
 const photosSchema = z.array(z.string());
 
 const newMomentInput = z.object({
-  content: shownText(MOMENT_TEXT_MAX),
+  content: postText(MOMENT_TEXT_MAX),
   interactFlag: flag,
   photos: z.array(idText).max(PHOTOS_MAX),
   isReposted: flag,
@@ -84,7 +65,7 @@ const oneMomentInput = z.object({ momentId: momentIdInput });
 const likeInput = z.object({ momentId: momentIdInput, posterId: idText.optional() });
 
 const commentInput = z.object({
-  content: shownText(COMMENT_TEXT_MAX, 1),
+  content: postText(COMMENT_TEXT_MAX, 1),
   momentId: momentIdInput,
   commentType: oneOf(0, 1),
   commentedUserId: idText.optional(),
