@@ -4,8 +4,11 @@
  * screen that fails to load) fails here. Data: three friends with long Chinese names and emoji,
  * a group, moments, a comment notice and a pending friend request from a stranger.
  *
- * With SCREENS_DIR set, each screen is also saved as a picture there, for looking at them.
+ * With SCREENS_DIR set, each screen is also saved as a picture there, for looking at them, with
+ * a list of the visible controls smaller than a finger (under 40 px) beside it; SCREENS_INSET=47
+ * emulates a phone's top safe area of that height.
  */
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { call } from './support/auth';
@@ -40,7 +43,15 @@ async function shows(page: Page, name: string, text: string | RegExp): Promise<v
     // Let pictures and lists settle so the picture shows the screen as a person sees it.
     await page.waitForTimeout(600);
     shot += 1;
-    await page.screenshot({ path: join(dir, `${String(shot).padStart(2, '0')}-${name}.png`) });
+    const file = join(dir, `${String(shot).padStart(2, '0')}-${name}`);
+    await page.screenshot({ path: `${file}.png` });
+    const small = await front(page).evaluate((root) =>
+      [...root.querySelectorAll('button, a, [role="button"], input, textarea, [onclick]')]
+        .map((el) => ({ el, box: el.getBoundingClientRect() }))
+        .filter(({ box }) => box.width > 0 && box.height > 0 && (box.width < 40 || box.height < 40))
+        .map(({ el, box }) => `${Math.round(box.width)}x${Math.round(box.height)} ${el.className || el.tagName} ${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 20)}`),
+    );
+    if (small.length > 0) writeFileSync(`${file}.small.txt`, small.join('\n') + '\n');
   }
 }
 
@@ -74,6 +85,11 @@ test('every screen opens from home through its path and shows its header', async
   await call(server.baseURL, '/portal/friend/apply/addFriend', { form: { content: '你好，我是你的大学同学，想加个好友 🙏', appliedUserId: me.mainId }, token: stranger.token });
 
   const page = me.page;
+  const inset = Number(process.env.SCREENS_INSET ?? 0);
+  if (inset > 0) {
+    const cdp = await me.context.newCDPSession(page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: inset } });
+  }
   await page.reload();
   await shows(page, 'home', 'Orvelink');
 
