@@ -115,6 +115,9 @@ test('every screen opens from home through its path and shows its header', async
 
   await front(page).getByTestId('notice-bell').click();
   await shows(page, 'message', '消息');
+  await front(page).getByTestId('tab-subscribe').click();
+  await shows(page, 'message-subscriptions', '消息');
+  await front(page).getByTestId('tab-interaction').click();
   await front(page).getByTestId('notice-moment').first().click();
   await shows(page, 'friendMoment-from-notice', '动态');
   await back(page);
@@ -160,6 +163,9 @@ test('every screen opens from home through its path and shows its header', async
   await page.getByTestId('menu-me').click();
   await shows(page, 'personPage-own', '');
   await expect(front(page).getByTestId('person-name')).not.toBeEmpty();
+  await front(page).getByText('动态', { exact: true }).click();
+  await expect(front(page).getByTestId('moment-card')).toHaveCount(1);
+  await shows(page, 'personPage-own-moments', '');
   await back(page);
 
   await front(page).getByTestId('brand').click();
