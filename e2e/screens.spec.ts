@@ -166,6 +166,9 @@ test('every screen opens from home through its path and shows its header', async
   await front(page).getByText('动态', { exact: true }).click();
   await expect(front(page).getByTestId('moment-card')).toHaveCount(1);
   await shows(page, 'personPage-own-moments', '');
+  // One moment does not fill the tab, so nothing scrolls: a tap on the indicator pages on.
+  await front(page).getByTestId('load-more').click();
+  await expect(front(page).getByTestId('load-more')).toHaveText('没有更多数据了');
   await back(page);
 
   await front(page).getByTestId('brand').click();
