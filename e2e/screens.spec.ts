@@ -105,6 +105,7 @@ test('every screen opens from home through its path and shows its header', async
   await shows(page, 'personPage-friend', '');
   await expect(front(page).getByTestId('person-name')).toContainText('小美');
   await front(page).getByTestId('person-more').click();
+  await shows(page, 'personPage-friend-menu', '');
   await front(page).getByRole('button', { name: '举报' }).click();
   await shows(page, 'report-user', '举报');
   await back(page);
@@ -160,6 +161,8 @@ test('every screen opens from home through its path and shows its header', async
 
   // The side menu.
   await front(page).getByTestId('brand').click();
+  await expect(page.getByTestId('side-menu')).toHaveClass(/menu--open/);
+  await shows(page, 'side-menu', 'Orvelink');
   await page.getByTestId('menu-me').click();
   await shows(page, 'personPage-own', '');
   await expect(front(page).getByTestId('person-name')).not.toBeEmpty();
