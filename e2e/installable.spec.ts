@@ -2,13 +2,14 @@
  * The installable app: its manifest and icons, the service worker that keeps the shell so that
  * the app opens offline with its stored history, and the prompt that a new version brings.
  */
+import { execFileSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { signInOnLoginScreen } from './support/auth';
 import { expect, test } from './support/fixtures';
-import { clientDir } from './support/paths';
+import { clientDir, repoRoot } from './support/paths';
 import { startServer } from './support/server';
 
 /** Waits until the app's service worker is active and controls the page. */
@@ -106,6 +107,8 @@ test.describe('installable app', () => {
       const worker = join(published, 'sw.js');
       writeFileSync(worker, readFileSync(worker, 'utf8').replace(/"revision":"[0-9a-f]+","url":"index\.html"/, '"revision":"next-version","url":"index.html"'));
       writeFileSync(join(published, 'index.html'), readFileSync(join(published, 'index.html'), 'utf8').replace('<title>Orvelink</title>', '<title>Orvelink</title><meta name="x-version" content="next" />'));
+      // As the build does: the compressed copies the server sends follow the changed files.
+      execFileSync(process.execPath, [join(repoRoot, 'app', 'scripts', 'precompress.mjs'), published]);
 
       await page.reload();
       const prompt = page.getByTestId('upgrade');

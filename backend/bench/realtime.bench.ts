@@ -12,8 +12,12 @@
 // - "overload": one message per user every 100 ms, 5000 a second, near the server's capacity,
 //   where the figures show queueing rather than the cost of a message.
 //
-// Goal: p99 delivery ≤ 3 × raw echo p99, no message lost or duplicated. Stops by itself; exits
-// with status 1 when a message is lost, duplicated or out of order, or the run times out.
+// - "sustained": the overload pace held for BENCH_SUSTAINED_SECONDS (10 s by default; 300 for the
+//   five-minute run), where the database's write-ahead log must stay bounded.
+//
+// Goal: p99 delivery ≤ 3 × raw echo p99, no message lost or duplicated, and the write-ahead log
+// below 64 MB at its peak (sampled every 50 ms). Stops by itself; exits with status 1 when a
+// message is lost, duplicated or out of order, the log outgrows its bound, or the run times out.
 // BENCH_PATTERNS=paced,burst picks patterns; BENCH_CPU_PROF=<dir> profiles the server.
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -31,18 +35,29 @@ interface Pattern {
   name: string;
   /** Time between one user's messages; none for the closed loop. */
   paceMs?: number;
+  /** Messages per user; MESSAGES unless given. */
+  messages?: number;
   label: string;
 }
+
+const SUSTAINED_SECONDS = Number(process.env.BENCH_SUSTAINED_SECONDS ?? 10);
+const WAL_LIMIT_BYTES = 64 * 1024 * 1024;
 
 const allPatterns: Pattern[] = [
   { name: 'paced', paceMs: 1000, label: 'paced: one message per user every 1000 ms (500 a second)' },
   { name: 'burst', label: 'burst: next message on receipt / echo' },
   { name: 'overload', paceMs: 100, label: 'overload: one message per user every 100 ms (5000 a second)' },
+  {
+    name: 'sustained',
+    paceMs: 100,
+    messages: SUSTAINED_SECONDS * 10,
+    label: `sustained: one message per user every 100 ms (5000 a second) for ${SUSTAINED_SECONDS} s`,
+  },
 ];
 const chosen = process.env.BENCH_PATTERNS?.split(',');
 const patterns = allPatterns.filter((pattern) => !chosen || chosen.includes(pattern.name));
-const PHASE_TIMEOUT_MS = 60_000;
-const RUN_TIMEOUT_MS = 240_000;
+const PHASE_TIMEOUT_MS = 60_000 + SUSTAINED_SECONDS * 1000;
+const RUN_TIMEOUT_MS = 240_000 + 2 * SUSTAINED_SECONDS * 1000;
 const GOAL_RATIO = 3;
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -303,6 +318,20 @@ async function withUtilization<T>(server: ChildProcess, run: () => Promise<T>): 
   return { result, client, server: serverShare };
 }
 
+/** The WAL's peak size since the last question, and its size now (bytes). */
+function walSizes(server: ChildProcess): Promise<{ peak: number; current: number }> {
+  return new Promise((resolve) => {
+    const listener = (message: { kind?: string; peak?: number; current?: number }) => {
+      if (message.kind !== 'wal') return;
+      server.off('message', listener);
+      resolve({ peak: message.peak ?? NaN, current: message.current ?? NaN });
+    };
+    server.on('message', listener);
+    server.send({ kind: 'wal' });
+  });
+}
+
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const percent = (share: number) => `${Math.round(share * 100)} %`;
 
 const ms = (value: number) => `${value.toFixed(2).padStart(8)} ms`;
@@ -323,14 +352,19 @@ async function main() {
 
   let healthy = true;
   const verdicts: string[] = [];
+  let walPeakAll = 0;
   for (const pattern of patterns) {
+    const messages = pattern.messages ?? MESSAGES;
     await echoPhase(echoSockets, WARMUP_MESSAGES, pattern, toIds);
     await serverPhase(clients, WARMUP_MESSAGES, pattern);
-    const echoRun = await withUtilization(serverChild, () => echoPhase(echoSockets, MESSAGES, pattern, toIds));
-    const serverRun = await withUtilization(serverChild, () => serverPhase(clients, MESSAGES, pattern));
+    const echoRun = await withUtilization(serverChild, () => echoPhase(echoSockets, messages, pattern, toIds));
+    await walSizes(serverChild);
+    const serverRun = await withUtilization(serverChild, () => serverPhase(clients, messages, pattern));
+    const wal = await walSizes(serverChild);
+    walPeakAll = Math.max(walPeakAll, wal.peak);
     const baseline = echoRun.result;
     const outcome = serverRun.result;
-    console.log(`\n${pattern.label} (${outcome.delivery.count} of ${users.length * MESSAGES} messages delivered)`);
+    console.log(`\n${pattern.label} (${outcome.delivery.count} of ${users.length * messages} messages delivered)`);
     console.log(`  raw ws echo round trip   p50 ${ms(baseline.p50)}   p99 ${ms(baseline.p99)}`);
     console.log(`  send → receipt           p50 ${ms(outcome.receipt.p50)} ${ratio(outcome.receipt.p50, baseline.p50)}   p99 ${ms(outcome.receipt.p99)} ${ratio(outcome.receipt.p99, baseline.p99)}`);
     console.log(`  send → delivery          p50 ${ms(outcome.delivery.p50)} ${ratio(outcome.delivery.p50, baseline.p50)}   p99 ${ms(outcome.delivery.p99)} ${ratio(outcome.delivery.p99, baseline.p99)}`);
@@ -338,10 +372,13 @@ async function main() {
     console.log(`  busy event loop: clients ${percent(echoRun.client)} during echo, ${percent(serverRun.client)} during server; server ${percent(serverRun.server)}`);
     console.log(`  goal p99 delivery ≤ ${GOAL_RATIO} × echo p99: ${met ? 'met' : 'NOT met'}`);
     console.log(`  lost ${outcome.lost}, duplicated ${outcome.duplicated}, numbers out of order ${outcome.outOfOrder}`);
+    console.log(`  write-ahead log: peak ${mb(wal.peak)}, ${mb(wal.current)} after the phase (bound ${mb(WAL_LIMIT_BYTES)})`);
     verdicts.push(`${pattern.name} ${met ? 'met' : 'not met'} (${(outcome.delivery.p99 / baseline.p99).toFixed(2)} ×)`);
     healthy &&= outcome.lost === 0 && outcome.duplicated === 0 && outcome.outOfOrder === 0;
   }
-  console.log(`\nresult: ${healthy ? 'no message lost or duplicated' : 'MESSAGES LOST, DUPLICATED OR OUT OF ORDER'}; latency goal: ${verdicts.join(', ')}`);
+  const walBounded = walPeakAll < WAL_LIMIT_BYTES;
+  console.log(`\nresult: ${healthy ? 'no message lost or duplicated' : 'MESSAGES LOST, DUPLICATED OR OUT OF ORDER'}; latency goal: ${verdicts.join(', ')}; write-ahead log peak ${mb(walPeakAll)} ${walBounded ? 'within' : 'OVER'} its bound`);
+  healthy &&= walBounded;
 
   for (const client of clients) client.close();
   for (const socket of echoSockets) socket.close();

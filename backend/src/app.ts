@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import apiErrors, { isApiPath } from './plugins/apiErrors';
 import auth from './plugins/auth';
@@ -6,6 +7,7 @@ import client from './plugins/client';
 import db from './plugins/db';
 import formBody from './plugins/formBody';
 import objectStore from './plugins/objectStore';
+import puzzles from './plugins/puzzles';
 import realtimeHub from './plugins/realtimeHub';
 import settingsPlugin from './plugins/settings';
 import textMessages from './plugins/textMessages';
@@ -16,6 +18,7 @@ import objectStorage from './routes/objectStorage';
 import accountCancellation from './routes/portal/cancel';
 import portalRoutes from './routes/portal/index';
 import spaceService from './routes/space/index';
+import { ApiError, Code } from './envelope';
 import { defaultTuning, loadSecrets, type ServerTuning } from './settings';
 
 export interface BuildServerOptions {
@@ -59,11 +62,19 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     settings: { dataDir, clientDir: options.clientDir, secrets: loadSecrets(dataDir), tuning },
   });
   await app.register(apiErrors);
+  // Limits per client address, for the routes that name them (`config.rateLimit`); the refusal is
+  // the envelope's failure with a Chinese message the client shows as it is.
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) =>
+      new ApiError(Code.failure, `操作过于频繁，请 ${Math.max(1, Math.ceil(context.ttl / 1000))} 秒后再试`),
+  });
   await app.register(formBody);
   await app.register(db, { dataDir });
   await app.register(auth);
   await app.register(realtimeHub, { hub: options.hub });
   await app.register(textMessages);
+  await app.register(puzzles);
   await app.register(objectStore);
   await app.register(realtime, options.realtime ?? {});
   await app.register(client, { clientDir: options.clientDir });

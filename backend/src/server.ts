@@ -2,6 +2,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import closeWithGrace from 'close-with-grace';
 import { buildServer } from './app';
+import { defaultRateLimits, parseRateLimit } from './settings';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -11,7 +12,15 @@ function readPort(text: string | undefined): number {
   return port;
 }
 
+const env = process.env;
+const rateLimits = {
+  puzzle: parseRateLimit('ORVELINK_LIMIT_PUZZLE', env.ORVELINK_LIMIT_PUZZLE) ?? defaultRateLimits.puzzle,
+  code: parseRateLimit('ORVELINK_LIMIT_CODE', env.ORVELINK_LIMIT_CODE) ?? defaultRateLimits.code,
+  login: parseRateLimit('ORVELINK_LIMIT_LOGIN', env.ORVELINK_LIMIT_LOGIN) ?? defaultRateLimits.login,
+};
+
 const app = await buildServer({
+  tuning: { rateLimits },
   dataDir: process.env.ORVELINK_DATA_DIR ?? './data',
   clientDir: process.env.ORVELINK_CLIENT_DIR ?? join(repoRoot, 'app', 'dist'),
   logger: { level: process.env.LOG_LEVEL ?? 'info' },

@@ -27,7 +27,8 @@ export const SECRETS_FILE = 'secrets.json';
  * never silently becomes a new one (which would void every issued token and form).
  */
 export function loadSecrets(dataDir: string): ServerSecrets {
-  mkdirSync(dataDir, { recursive: true });
+  // Owner-only: the folder holds the database, the secrets and the text-message log.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, SECRETS_FILE);
   if (existsSync(file)) {
     let json: unknown;
@@ -49,6 +50,39 @@ export function loadSecrets(dataDir: string): ServerSecrets {
   return secrets;
 }
 
+/** At most `max` requests per `windowMs` from one client address. */
+export interface RateLimit {
+  max: number;
+  windowMs: number;
+}
+
+/** The per-address limits of the sign-in routes. */
+export interface SignInRateLimits {
+  /** `GET /portal/getSlideImage`: a puzzle is drawn for each. */
+  puzzle: RateLimit;
+  /** `POST /portal/authCode`: each may send a text message. */
+  code: RateLimit;
+  /** `POST /portal/login`: each wrong code counts against the phone's code. */
+  login: RateLimit;
+}
+
+export const defaultRateLimits: SignInRateLimits = {
+  puzzle: { max: 30, windowMs: 60_000 },
+  code: { max: 10, windowMs: 10 * 60_000 },
+  login: { max: 10, windowMs: 10 * 60_000 },
+};
+
+/**
+ * Reads a limit written "<max>/<seconds>" (e.g. "30/60"); undefined when the text is absent.
+ * Throws for a malformed one, naming the setting, so that a typo never silently lifts a limit.
+ */
+export function parseRateLimit(name: string, text: string | undefined): RateLimit | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  const match = /^\s*(\d{1,9})\s*\/\s*(\d{1,9})\s*$/.exec(text);
+  if (!match || Number(match[1]) < 1 || Number(match[2]) < 1) throw new Error(`${name} must be "<max>/<seconds>" with both at least 1, got "${text}"`);
+  return { max: Number(match[1]), windowMs: Number(match[2]) * 1000 };
+}
+
 /** Tunable behaviour of the server; every field has a production default. */
 export interface ServerTuning {
   /** The clock, in ms since 1970; tests hand in a movable one. */
@@ -59,6 +93,8 @@ export interface ServerTuning {
   maxUploadBytes: number;
   /** Whether the text-message sink also prints codes to the console. */
   smsToConsole: boolean;
+  /** Per-address limits of the sign-in routes (tests that sign many users in raise them). */
+  rateLimits: SignInRateLimits;
 }
 
 export const defaultTuning: ServerTuning = {
@@ -66,4 +102,5 @@ export const defaultTuning: ServerTuning = {
   cancelGraceDays: 15,
   maxUploadBytes: 10 * 1024 * 1024,
   smsToConsole: true,
+  rateLimits: defaultRateLimits,
 };

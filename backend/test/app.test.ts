@@ -1,6 +1,7 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './support/server';
 
@@ -13,6 +14,10 @@ describe('serving the client', () => {
     writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>Orvelink</title>');
     mkdirSync(join(clientDir, 'assets'));
     writeFileSync(join(clientDir, 'assets', 'index-abc123.js'), 'console.log(1)');
+    // Copies as the build's precompress step leaves them, their contents told apart on purpose.
+    writeFileSync(join(clientDir, 'assets', 'index-abc123.js.br'), brotliCompressSync('/* br */'));
+    writeFileSync(join(clientDir, 'assets', 'index-abc123.js.gz'), gzipSync('/* gz */'));
+    writeFileSync(join(clientDir, 'index.html.gz'), gzipSync('<!doctype html><title>Orvelink</title><!-- gz -->'));
     server = await startServer({ clientDir });
   });
   afterAll(async () => {
@@ -47,6 +52,28 @@ describe('serving the client', () => {
       expect(await reply.text()).toContain('<title>Orvelink</title>');
     },
   );
+
+  it.each([
+    ['br, gzip', 'br', '/* br */'],
+    ['gzip', 'gzip', '/* gz */'],
+    ['identity', null, 'console.log(1)'],
+  ])('sends the copy the client accepts (%s), immutable and varying by encoding', async (accepted, encoding, body) => {
+    const reply = await fetch(`${server.baseUrl}/assets/index-abc123.js`, { headers: { 'accept-encoding': accepted } });
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-encoding')).toBe(encoding);
+    expect(reply.headers.get('vary')?.toLowerCase()).toContain('accept-encoding');
+    expect(reply.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(reply.headers.get('content-type')).toContain('javascript');
+    expect(await reply.text()).toBe(body);
+  });
+
+  it('sends index.html precompressed when it can, never to be cached without revalidation', async () => {
+    for (const path of ['/', '/pages/login']) {
+      const reply = await fetch(`${server.baseUrl}${path}`, { headers: { 'accept-encoding': 'gzip' } });
+      expect([path, reply.headers.get('content-encoding'), reply.headers.get('cache-control')]).toEqual([path, 'gzip', 'no-cache']);
+      expect(await reply.text()).toContain('<!-- gz -->');
+    }
+  });
 
   it('serves hashed assets as immutable and misses files with an extension', async () => {
     const asset = await fetch(`${server.baseUrl}/assets/index-abc123.js`);
@@ -104,6 +131,31 @@ describe('serving the client', () => {
       expect(again.app.settings.secrets).toEqual(server.app.settings.secrets);
     } finally {
       await again.close();
+    }
+  });
+});
+
+describe('the data folder', () => {
+  const modeOf = (path: string) => statSync(path).mode & 0o777;
+
+  it('is made owner-only, with its database files, and narrows a database file others could read', async () => {
+    const parent = mkdtempSync(join(tmpdir(), 'orvelink-modes-'));
+    const dataDir = join(parent, 'data');
+    try {
+      const first = await startServer({ dataDir });
+      first.app.db.exec('create table if not exists probe (x)');
+      first.app.db.exec('insert into probe values (1)');
+      const files = ['orvelink.db', 'orvelink.db-wal', 'orvelink.db-shm', 'secrets.json'].map((name) => join(dataDir, name));
+      expect(files.filter((file) => !existsSync(file))).toEqual([]);
+      expect([dataDir, join(dataDir, 'images'), ...files].map(modeOf).filter((mode) => (mode & 0o077) !== 0)).toEqual([]);
+      await first.close();
+
+      chmodSync(join(dataDir, 'orvelink.db'), 0o644);
+      const again = await startServer({ dataDir });
+      expect(modeOf(join(dataDir, 'orvelink.db'))).toBe(0o600);
+      await again.close();
+    } finally {
+      rmSync(parent, { recursive: true, force: true });
     }
   });
 });

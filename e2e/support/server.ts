@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createWriteStream, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { testRateLimitEnv } from '@orvelink/testkit';
 import { clientDir, repoRoot } from './paths';
 
 export interface RunningServer {
@@ -33,7 +34,7 @@ export async function startServer(options: { keepData?: boolean; clientDir?: str
   const log = createWriteStream(join(dataDir, 'server.log'));
   const child: ChildProcess = spawn(join(repoRoot, 'node_modules', '.bin', 'tsx'), [join(repoRoot, 'backend', 'src', 'server.ts')], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ORVELINK_DATA_DIR: dataDir, ORVELINK_CLIENT_DIR: options.clientDir ?? clientDir, LOG_LEVEL: 'info' },
+    env: { ...process.env, ...testRateLimitEnv, PORT: '0', HOST: '127.0.0.1', ORVELINK_DATA_DIR: dataDir, ORVELINK_CLIENT_DIR: options.clientDir ?? clientDir, LOG_LEVEL: 'info' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stderr?.pipe(log);

@@ -1,5 +1,6 @@
+/** The test kit without the server starter, which is `@orvelink/testkit/server` (it loads the whole server). */
 export type { Envelope } from './envelope';
 export { uniquePhone } from './phones';
 export { findGapX, gapOfJpeg, gapOfPicture } from './puzzle';
-export { startServer, testClock, type RunningServer } from './server';
+export { testRateLimitEnv, testRateLimits } from './limits';
 export { lastSmsCode, smsCodes, smsLogPath, waitForSmsCode } from './sms';

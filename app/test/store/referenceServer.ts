@@ -3,7 +3,8 @@
  * the steps a person takes to get a text-message code: solve the slider (the gap is found in the
  * served picture) and read the code from the server's text-message sink.
  */
-import { gapOfPicture, lastSmsCode, smsLogPath, startServer } from '@orvelink/testkit';
+import { gapOfPicture, lastSmsCode, smsLogPath } from '@orvelink/testkit';
+import { startServer } from '@orvelink/testkit/server';
 import { getSlideImage, sendAuthCode } from '@/server/api/portal';
 
 export interface ReferenceServer {

@@ -1,8 +1,11 @@
 // Child process of the realtime benchmark: the real reference server on a loopback port with a
 // temporary data folder, seeded with signed-in users in friend pairs. Talks to the parent over IPC:
 // sends {kind: 'ready', port, users}, stops on {kind: 'stop'} or when the parent goes away.
+// Also samples the size of the database's write-ahead log every 50 ms: {kind: 'wal'} answers with
+// the peak since the last question and the current size, in bytes.
+import { statSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { startServer } from '@orvelink/testkit';
+import { startServer } from '@orvelink/testkit/server';
 import { newToken, randomId } from '../../src/auth/tokens';
 
 export interface SeededUser {
@@ -34,10 +37,22 @@ app.db.transaction(() => {
   }
 })();
 
+const walFile = `${app.db.name}-wal`;
+const walSize = () => {
+  try {
+    return statSync(walFile).size;
+  } catch {
+    return 0;
+  }
+};
+let walPeak = walSize();
+const walSampler = setInterval(() => (walPeak = Math.max(walPeak, walSize())), 50);
+
 let stopping = false;
 async function stop() {
   if (stopping) return;
   stopping = true;
+  clearInterval(walSampler);
   await server.close();
   process.exit(0);
 }
@@ -46,6 +61,11 @@ let mark = performance.eventLoopUtilization();
 process.on('message', (message: { kind?: string }) => {
   if (message.kind === 'stop') void stop();
   if (message.kind === 'mark') mark = performance.eventLoopUtilization();
+  if (message.kind === 'wal') {
+    const current = walSize();
+    process.send?.({ kind: 'wal', peak: Math.max(walPeak, current), current });
+    walPeak = current;
+  }
   if (message.kind === 'utilization') process.send?.({ kind: 'utilization', value: performance.eventLoopUtilization(mark).utilization });
 });
 process.on('disconnect', () => void stop());

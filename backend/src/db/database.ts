@@ -1,15 +1,37 @@
+import { chmodSync, closeSync, existsSync, openSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { schemaStatements } from './schema.js';
 
 export type Db = Database.Database;
 
+/**
+ * Makes the database file readable by its owner only, creating it so when absent. SQLite gives
+ * its `-wal` and `-shm` files the database file's permissions. A file that others could read
+ * already (made before this rule) is narrowed to its owner.
+ */
+function ownerOnly(file: string): void {
+  if (!existsSync(file)) {
+    closeSync(openSync(file, 'a', 0o600));
+    return;
+  }
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    if (!existsSync(path)) continue;
+    const mode = statSync(path).mode & 0o777;
+    if ((mode & 0o077) !== 0) chmodSync(path, mode & 0o700);
+  }
+}
+
 /** Opens (creating when absent) the server database in WAL mode and brings its schema up. */
 export function openDatabase(file: string): Db {
+  if (file !== ':memory:') ownerOnly(file);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // A log left by a process that was killed is copied in and emptied now, while nothing else
+  // writes, instead of lingering at its full size.
+  db.pragma('wal_checkpoint(TRUNCATE)');
   db.exec('begin');
   try {
     for (const statement of schemaStatements) db.exec(statement);

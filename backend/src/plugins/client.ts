@@ -41,7 +41,11 @@ export function isScreenPath(method: string, url: string): boolean {
   return !last.includes('.');
 }
 
-/** Serves the built client at / and falls back to index.html for screen paths. */
+/**
+ * Serves the built client at / and falls back to index.html for screen paths: the brotli or gzip
+ * copy when the client accepts it and the build made one, hashed files under /assets as immutable
+ * for a year, everything else (index.html first) revalidated on every use.
+ */
 export default fp<{ clientDir: string | undefined }>(
   async (app, { clientDir }) => {
     app.addHook('onSend', async (request, reply) => {
@@ -55,6 +59,9 @@ export default fp<{ clientDir: string | undefined }>(
       await app.register(fastifyStatic, {
         root: clientDir,
         index: ['index.html'],
+        // The build leaves brotli and gzip copies next to its files (app/scripts/precompress.mjs):
+        // sent as they are to clients that take them, nothing compressed per request.
+        preCompressed: true,
         setHeaders(res, path) {
           // Built assets carry a content hash in their names; the entry page must be fresh.
           if (path.includes(`${join(clientDir, 'assets')}`)) res.header('Cache-Control', 'public, max-age=31536000, immutable');

@@ -1,5 +1,5 @@
 import websocket from '@fastify/websocket';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { WebSocket } from 'ws';
 import { randomId } from '../auth/tokens';
@@ -25,6 +25,27 @@ export const CloseCode = {
   authTimeout: 4005,
 } as const;
 
+/** The largest frame a client may send, in bytes; a bigger one closes its connection (1009). */
+export const MAX_FRAME_BYTES = 256 * 1024;
+
+/**
+ * Errors on an established connection. What the peer or the network causes (a frame over the size
+ * limit, a broken frame, a reset) is one short line: the peer's doing, not a fault of the server,
+ * and `ws` closes such a connection itself with the fitting code. Anything else is the handler's
+ * fault and is logged with its stack before the connection is cut.
+ */
+function onSocketError(this: FastifyInstance, error: Error, socket: WebSocket, request: FastifyRequest): void {
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string') {
+    const what = code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH' ? 'realtime frame over the size limit: connection closed' : 'realtime connection error';
+    request.log.warn({ code, reason: error.message }, what);
+    if (!code.startsWith('WS_ERR_')) socket.terminate();
+    return;
+  }
+  request.log.error({ err: error }, 'realtime handler failed');
+  socket.terminate();
+}
+
 export interface RealtimeOptions {
   /** Time allowed between opening and the authentication frame. */
   authTimeoutMs?: number;
@@ -49,7 +70,7 @@ export default fp<RealtimeOptions>(
     app.decorate('chat', chat);
 
     // Room for the longest chat content in any script, JSON-escaped; bigger frames close the socket.
-    await app.register(websocket, { options: { maxPayload: 256 * 1024 } });
+    await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES }, errorHandler: onSocketError });
     app.get('/wss/', { websocket: true }, (socket) => {
       serveConnection(app, socket, chat, authTimeoutMs, idleTimeoutMs);
     });
@@ -151,5 +172,4 @@ function serveConnection(app: FastifyInstance, socket: WebSocket, chat: ChatServ
     session?.unsubscribe();
     session = undefined;
   });
-  socket.on('error', (error) => app.log.warn({ err: error }, 'realtime socket error'));
 }

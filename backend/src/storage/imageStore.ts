@@ -24,7 +24,7 @@ export function sniffImage(bytes: Uint8Array): ImageKind | undefined {
  */
 export function createImageStore(dataDir: string) {
   const folder = join(dataDir, 'images');
-  mkdirSync(folder, { recursive: true });
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
   const pathOf = (imageId: string) => {
     if (!imageIdPattern.test(imageId)) throw new Error('invalid image id');
     return join(folder, `${imageId}.jpeg`);
@@ -35,7 +35,7 @@ export function createImageStore(dataDir: string) {
     save(imageId: string, bytes: Uint8Array): void {
       const path = pathOf(imageId);
       const temporary = `${path}.${randomId(4)}.part`;
-      writeFileSync(temporary, bytes);
+      writeFileSync(temporary, bytes, { mode: 0o600 });
       renameSync(temporary, path);
     },
     /** The stored bytes, or undefined for an unknown or invalid id. */

@@ -1,7 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { Writable } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { MAX_FRAME_BYTES } from '../../src/realtime/connection';
 import { makeFriends, signIn } from '../support/api';
 import { seedGroup, setMemberExited } from '../support/groups';
 import { startServer } from '../support/server';
@@ -242,5 +244,29 @@ describe('realtime channel', () => {
       sq.send({ ...chatFrame('g-chat', 'second'), messageType: 4 });
       expect((await so.next((f) => f.messageType === 4)).content).toMatchObject({ id: 2, fromId: quietOne.mainId });
     });
+  });
+});
+
+describe('realtime channel: a frame over the size limit', () => {
+  it('closes the connection with 1009 and logs one short line without a stack', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(...String(chunk).split('\n').filter(Boolean));
+        done();
+      },
+    });
+    const server = await startServer({ logger: { level: 'warn', stream } });
+    try {
+      const socket = await openSocket(server.wsUrl);
+      socket.sendText('x'.repeat(MAX_FRAME_BYTES + 1));
+      expect(await socket.closed).toBe(1009);
+      const logged = lines.map((line) => JSON.parse(line) as { msg: string; err?: unknown; code?: string });
+      const aboutIt = logged.filter((entry) => entry.msg !== 'client build not found; only the API is served');
+      expect(aboutIt).toEqual([expect.objectContaining({ msg: 'realtime frame over the size limit: connection closed', code: 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH' })]);
+      expect(aboutIt[0].err).toBeUndefined();
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -182,3 +182,29 @@ describe('sign-in', () => {
     await fresh.close();
   });
 });
+
+describe('sign-in limits per client address', () => {
+  const limits = {
+    puzzle: { max: 2, windowMs: 60_000 },
+    code: { max: 1, windowMs: 60_000 },
+    login: { max: 2, windowMs: 60_000 },
+  };
+  const { api } = serverSuite({ tuning: { rateLimits: limits } });
+  const tooOften = expect.stringMatching(/^操作过于频繁，请 \d+ 秒后再试$/);
+
+  it('refuses the requests past each route\'s own limit with the envelope\'s failure and a Chinese message', async () => {
+    const puzzles = [await api.get('/portal/getSlideImage'), await api.get('/portal/getSlideImage'), await api.get('/portal/getSlideImage')];
+    expect(puzzles.map((reply) => reply.code)).toEqual([200, 200, 500]);
+    expect(puzzles[2]).toEqual({ code: 500, message: tooOften, data: null });
+
+    const phone = newPhone();
+    const codes = [
+      await api.post('/portal/authCode', { phone, serialId: 'unknown', locationX: 1 }),
+      await api.post('/portal/authCode', { phone, serialId: 'unknown', locationX: 1 }),
+    ];
+    expect(codes.map((reply) => [reply.code, reply.message])).toEqual([[404, '拼图已失效，请刷新'], [500, tooOften]]);
+
+    const logins = [1, 2, 3].map(() => api.post('/portal/login', { phone, authCode: '000000', cid: '' }));
+    expect((await Promise.all(logins)).map((reply) => reply.code === 500 && tooOften.asymmetricMatch(reply.message))).toEqual([false, false, true]);
+  });
+});

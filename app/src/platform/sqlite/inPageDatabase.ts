@@ -4,7 +4,7 @@
  * app still keeps its data for as long as the page stays open. Loaded only then.
  */
 import type { SqlRow, SqlValue } from './driver';
-import type { WorkerRequest, WorkerStatement } from './workerProtocol';
+import { createFillParts, type WorkerRequest, type WorkerStatement } from './workerProtocol';
 import { runInTransaction } from './transaction';
 
 export type InPageRequest = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
@@ -44,6 +44,7 @@ export async function startInPageDatabase(): Promise<InPageDatabase> {
     for (let offset = 0; offset < item.params.length; offset += width) run(item.sql, item.params.slice(offset, offset + width), null);
   }
 
+  const fillParts = createFillParts();
   return {
     handle(request) {
       switch (request.kind) {
@@ -60,8 +61,10 @@ export async function startInPageDatabase(): Promise<InPageDatabase> {
           return undefined;
         case 'executeMany': {
           if (!db) throw new Error('database closed');
+          const fill = fillParts.take(request.statements, request.more);
+          if (!fill) return undefined;
           runInTransaction(db, () => {
-            for (const item of request.statements) runStatement(item);
+            for (const item of fill) runStatement(item);
           });
           return undefined;
         }

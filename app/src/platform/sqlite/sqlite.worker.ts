@@ -13,7 +13,7 @@
  */
 import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlValue } from './driver';
-import { parseWorkerRequest, type WorkerRequest, type WorkerResponse, type WorkerStatement } from './workerProtocol';
+import { createFillParts, parseWorkerRequest, type WorkerRequest, type WorkerResponse, type WorkerStatement } from './workerProtocol';
 import { runInTransaction } from './transaction';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -275,16 +275,19 @@ async function handle(request: WorkerRequest): Promise<WorkerResponse> {
       await open();
       run(request.sql, request.params, null);
       return { id: request.id, ok: true };
-    case 'executeMany':
+    case 'executeMany': {
       await open();
-      runMany(request.statements);
+      const fill = fillParts.take(request.statements, request.more);
+      if (fill) runMany(fill);
       return { id: request.id, ok: true };
+    }
     case 'close':
       close();
       return { id: request.id, ok: true };
   }
 }
 
+const fillParts = createFillParts();
 let chain: Promise<void> = Promise.resolve();
 
 scope.onmessage = (event: MessageEvent<unknown>) => {

@@ -17,7 +17,11 @@ export type WorkerRequest =
   | { id: number; kind: 'open' }
   | { id: number; kind: 'select'; sql: string; params: SqlValue[] }
   | { id: number; kind: 'execute'; sql: string; params: SqlValue[] }
-  | { id: number; kind: 'executeMany'; statements: WorkerStatement[] }
+  /**
+   * With `more`, a part of a bulk fill that goes on in the next request: it is held, and runs with
+   * the parts after it, in one transaction, when the last part (without `more`) arrives.
+   */
+  | { id: number; kind: 'executeMany'; statements: WorkerStatement[]; more?: true }
   | { id: number; kind: 'close' };
 
 export type WorkerResponse =
@@ -66,7 +70,9 @@ export function parseWorkerRequest(data: unknown): WorkerRequest | { invalid: st
       if (!Array.isArray(data.statements) || !data.statements.every(isStatement)) {
         return { invalid: 'bad executeMany', id };
       }
-      return { id, kind: 'executeMany', statements: data.statements };
+      return data.more === true
+        ? { id, kind: 'executeMany', statements: data.statements, more: true }
+        : { id, kind: 'executeMany', statements: data.statements };
     default:
       return { invalid: `unknown kind ${String(data.kind)}`, id };
   }
@@ -84,4 +90,21 @@ export function parseWorkerResponse(data: unknown): WorkerResponse | null {
   if (data.storage === 'opfs' || data.storage === 'memory') response.storage = data.storage;
   if (typeof data.reason === 'string') response.reason = data.reason;
   return response;
+}
+
+/**
+ * The parts of one bulk fill held until its last part: `take` gives every statement of the fill
+ * once the last part is there, and null while more is to come.
+ */
+export function createFillParts(): { take(statements: WorkerStatement[], more: boolean | undefined): WorkerStatement[] | null } {
+  let held: WorkerStatement[] = [];
+  return {
+    take(statements, more) {
+      for (const statement of statements) held.push(statement);
+      if (more) return null;
+      const all = held;
+      held = [];
+      return all;
+    },
+  };
 }

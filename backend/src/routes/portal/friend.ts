@@ -6,7 +6,7 @@ import type { UserRow } from '../../db/users';
 import { badRequest, forbidden, notFound, ok, parseInput } from '../../envelope';
 import { currentUserId } from '../../plugins/auth';
 import { FrameType } from '../../realtime/frames';
-import { freeText, idText, oneOf } from '../inputs';
+import { freeText, idText, nameText, oneOf } from '../inputs';
 
 const APPLY_TEXT_MAX = 100;
 const REMARK_MAX = 20;
@@ -124,7 +124,7 @@ export default async function friendRoutes(app: FastifyInstance) {
   });
 
   app.post('/portal/friend/update/remark', signedIn, (request) => {
-    const input = parseInput(z.object({ remark: z.string().trim().max(REMARK_MAX), friendId: idText }), request.body);
+    const input = parseInput(z.object({ remark: nameText(REMARK_MAX), friendId: idText }), request.body);
     if (!repos.friends.setRemark(currentUserId(request), input.friendId, input.remark)) throw notFound('对方不是你的朋友');
     return ok(null, '备注已修改');
   });

@@ -6,7 +6,7 @@ import type { UserRow } from '../../db/users';
 import { badRequest, forbidden, notFound, ok, parseInput } from '../../envelope';
 import { currentUserId } from '../../plugins/auth';
 import { FrameType } from '../../realtime/frames';
-import { flag, freeText, idText, oneOf, requiredText } from '../inputs';
+import { flag, freeText, idText, nameText, oneOf } from '../inputs';
 import { checkOwnPicture } from '../ownPicture';
 
 /** Largest number of members a group chat takes. */
@@ -30,8 +30,8 @@ const inviteBody = z.object({ groupId: idText, friendIds: z.array(idText).min(1)
 const handleApplyBody = z.object({ applyId: idText, status: oneOf(1, 2) });
 const roleBody = z.object({ groupId: idText, memberId: idText, role: oneOf(GroupRole.owner, GroupRole.administrator, GroupRole.member) });
 const memberBody = z.object({ groupId: idText, memberId: idText });
-const remarkBody = z.object({ groupId: idText, remark: z.string().trim().max(20) });
-const nicknameBody = z.object({ groupId: idText, nickname: requiredText(20) });
+const remarkBody = z.object({ groupId: idText, remark: nameText(20) });
+const nicknameBody = z.object({ groupId: idText, nickname: nameText(20, 1) });
 const avatarBody = z.object({ groupId: idText, avatar: imageIdText });
 const verifyBody = z.object({ groupId: idText, verifyFlag: flag });
 const muteBody = z.object({ groupId: idText, noticeFlag: flag });

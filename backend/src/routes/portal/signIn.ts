@@ -1,13 +1,14 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { makeSlidePuzzle, PUZZLE_TOLERANCE } from '../../auth/slidePuzzle';
+import { PUZZLE_TOLERANCE } from '../../auth/slidePuzzle';
 import { newToken, randomId } from '../../auth/tokens';
 import type { FriendRecord } from '../../db/friends';
 import { toUserInfo, type UserRow } from '../../db/users';
 import { ApiError, Code, forbidden, notFound, ok, parseInput } from '../../envelope';
 import { currentUserId } from '../../plugins/auth';
 import { qrCodeJpeg } from '../../storage/pictures';
+import type { RateLimit } from '../../settings';
 import { intText, phoneText } from '../inputs';
 
 export const PUZZLE_LIFETIME_MS = 2 * 60 * 1000;
@@ -44,6 +45,9 @@ const loginInput = z.object({
  * - `GET /portal/validateToken` → `{token}`: a fresh token; the one sent stops working once the
  *   fresh one is first used (a reply lost on the way does not sign the user out).
  * - `GET /portal/user/logout` → null: the token stops working.
+ *
+ * The first three are limited per client address (settings `ORVELINK_LIMIT_*`); a request over
+ * its route's limit gets 500 "操作过于频繁，请 N 秒后再试" and changes nothing.
  */
 export default async function signInRoutes(app: FastifyInstance) {
   const { repos, settings } = app;
@@ -51,8 +55,11 @@ export default async function signInRoutes(app: FastifyInstance) {
   const codeHash = (phone: string, code: string) =>
     createHmac('sha256', settings.secrets.tokenSecret).update(`code:${phone}:${code}`).digest();
 
-  app.get('/portal/getSlideImage', async () => {
-    const puzzle = makeSlidePuzzle();
+  const limits = settings.tuning.rateLimits;
+  const perAddress = (limit: RateLimit) => ({ config: { rateLimit: { max: limit.max, timeWindow: limit.windowMs } } });
+
+  app.get('/portal/getSlideImage', perAddress(limits.puzzle), async () => {
+    const puzzle = await app.puzzles.take();
     const serialId = randomId();
     const srcImage = randomId();
     const cutImage = randomId();
@@ -61,7 +68,7 @@ export default async function signInRoutes(app: FastifyInstance) {
     return ok({ serialId, srcImage, cutImage });
   });
 
-  app.post('/portal/authCode', async (request) => {
+  app.post('/portal/authCode', perAddress(limits.code), async (request) => {
     const input = parseInput(authCodeInput, request.body);
     const puzzle = repos.signInChecks.takePuzzle(input.serialId);
     if (!puzzle || puzzle.expiresAt <= now()) throw notFound('拼图已失效，请刷新');
@@ -74,7 +81,7 @@ export default async function signInRoutes(app: FastifyInstance) {
     return ok(null, '验证码已发送');
   });
 
-  app.post('/portal/login', async (request) => {
+  app.post('/portal/login', perAddress(limits.login), async (request) => {
     const input = parseInput(loginInput, request.body);
     const stored = repos.signInChecks.codeOf(input.phone);
     if (!stored || stored.expiresAt <= now() || stored.failedTries >= CODE_MAX_TRIES) {

@@ -5,7 +5,7 @@ import { toPublicUser } from '../../db/users';
 import { forbidden, notFound, ok, parseInput } from '../../envelope';
 import { currentUserId } from '../../plugins/auth';
 import { FrameType } from '../../realtime/frames';
-import { freeText, idText, oneOf, requiredText } from '../inputs';
+import { freeText, idText, nameText, oneOf, requiredText } from '../inputs';
 import { checkOwnPicture } from '../ownPicture';
 
 const NICKNAME_MAX = 20;
@@ -70,7 +70,7 @@ export default async function userRoutes(app: FastifyInstance) {
     });
   }
 
-  updateRoute('/portal/user/update/nickname', 'nickname', 'nickname', requiredText(NICKNAME_MAX));
+  updateRoute('/portal/user/update/nickname', 'nickname', 'nickname', nameText(NICKNAME_MAX, 1));
   updateRoute('/portal/user/update/avatar', 'avator', 'avatar', idText, (userId, value) => checkOwnPicture(app, userId, value, 'avatar'));
   updateRoute('/portal/user/update/backgroundImage', 'backgroundImage', 'backgroundImage', idText, (userId, value) =>
     checkOwnPicture(app, userId, value, 'background'));
