@@ -21,9 +21,12 @@ const shown = (page: Page, testId: 'pop-success' | 'pop-fail') => page.locator(`
 
 /** Back by one screen: the screen on top comes last in the page. */
 async function back(page: Page, to: RegExp): Promise<void> {
-  await front(page).locator('button.back').first().click();
+  await front(page).locator('button.back, button[data-testid="back"]').first().click();
   await expect(page).toHaveURL(to);
 }
+
+/** An entry of the small menu on view (the person page's and the group information's). */
+const menuEntry = (page: Page, text: string) => page.locator('.gradient-window--shown button', { hasText: text });
 
 /** From home, through the side menu: the space with the chosen friends. */
 async function createSpace(owner: Person, name: string, friends: Person[], shot?: string): Promise<void> {
@@ -164,6 +167,48 @@ test('a space made with a friend is found, followed, and its moments are liked a
   await expect(shown(a.page, 'pop-success')).toContainText('转发成功');
   await expect(aCard.first().getByTestId('space-card-repost-action')).toHaveText('2');
 
+  // The host hears of C's subscription on the message screen's second tab.
+  await back(a.page, /subscribeAndRecommend/);
+  await back(a.page, /main\/home$/);
+  await front(a.page).getByTestId('notice-bell').click();
+  await expect(a.page).toHaveURL(/message\/message$/);
+  await front(a.page).getByTestId('tab-subscribe').click();
+  await expect(front(a.page).getByTestId('subscription')).toHaveCount(1);
+  await expect(front(a.page).getByTestId('subscription')).toContainText(c.nickname);
+  await expect(front(a.page).getByTestId('subscription')).toContainText('订阅 星河小屋');
+
+  // B, the poster, answers C's comment from the message screen, in its thread.
+  await back(b.page, /subscribeAndRecommend/);
+  await back(b.page, /main\/home$/);
+  await front(b.page).getByTestId('notice-bell').click();
+  const bNotices = front(b.page).getByTestId('interaction');
+  await expect(bNotices.filter({ hasText: '点赞' })).toContainText(c.nickname);
+  await expect(bNotices.filter({ hasText: '转发' })).toHaveCount(2);
+  const cComment = front(b.page).getByTestId('notice-comment').filter({ hasText: '看起来很好玩' });
+  await expect(cComment).toHaveText(/看起来很好玩/);
+  await b.page.screenshot({ path: info.outputPath('b-message.png') });
+  await cComment.click();
+  const bBar = front(b.page).getByTestId('comment-bar');
+  await expect(bBar.locator('textarea')).toHaveAttribute('placeholder', `回复 ${c.nickname}`);
+  await bBar.locator('textarea').fill('欢迎常来 🏕️');
+  await bBar.getByTestId('comment-send').click();
+  await expect(shown(b.page, 'pop-success')).toContainText('回复成功');
+  await expect(bBar).toHaveCount(0);
+
+  // C, replied to twice, reads both replies, and finds them under the comment.
+  await front(c.page).getByTestId('mask').click({ position: { x: 195, y: 200 } });
+  await back(c.page, /main\/home$/);
+  await front(c.page).getByTestId('notice-bell').click();
+  const cNotices = front(c.page).getByTestId('interaction');
+  await expect(cNotices.filter({ hasText: '欢迎常来' })).toContainText(b.nickname);
+  await expect(cNotices.filter({ hasText: '下次一起来' })).toContainText(a.nickname);
+  await cNotices.filter({ hasText: '欢迎常来' }).getByTestId('notice-moment').click();
+  await expect(front(c.page).getByTestId('space-name')).toHaveText('星河小屋');
+  await front(c.page).getByTestId('space-card').first().getByTestId('space-card-comment').click();
+  const cThread = front(c.page).getByTestId('comment-panel');
+  await cThread.getByTestId('space-comment-expand').click();
+  await expect(cThread.getByTestId('space-reply-text')).toHaveText(['下次一起来', '欢迎常来 🏕️']);
+
   for (const person of [a, b, c]) await person.context.close();
 });
 
@@ -262,7 +307,7 @@ test('a reviewed space takes applications from its page and from a card in a cha
 
   // A school space: E (not a member yet) applies as a student with number, month and photo.
   makeSchoolSpace(server.dataDir, '周末读书会');
-  await back(e.page, /main\/chat\/chat/);
+  await expect(e.page).toHaveURL(/main\/chat\/chat/); // the sent application went back by itself
   await front(e.page).locator('.card__name').click();
   await front(e.page).getByTestId('space-join').click();
   await expect(e.page).toHaveURL(/userApplySchool/);
@@ -286,5 +331,105 @@ test('a reviewed space takes applications from its page and from a card in a cha
   await expect(shown(e.page, 'pop-success')).toContainText('申请发送成功');
   await expect.poll(() => applyBadge(a)).toBe('3');
 
+  // A accepts D from the list and reviews E's application, which the school one has replaced.
+  await front(a.page).getByTestId('apply-icon').click();
+  await expect(a.page).toHaveURL(/message\/apply$/);
+  const rows = front(a.page).locator('[data-apply-type="2"]');
+  await expect(rows).toHaveCount(2);
+  await expect(rows.first()).toContainText('[空间] 周末读书会');
+  await a.page.screenshot({ path: info.outputPath('a-apply-list.png') });
+  const dRow = rows.filter({ hasText: d.nickname });
+  await dRow.getByTestId('accept').click();
+  await expect(shown(a.page, 'pop-success')).toContainText('已同意空间申请');
+  await expect(dRow.getByTestId('apply-status')).toHaveText('已接受');
+
+  const eRow = rows.filter({ hasText: e.nickname });
+  await eRow.getByTestId('apply-line').click();
+  await expect(a.page).toHaveURL(/applyConfirm/);
+  await expect(front(a.page).getByTestId('student-number')).toHaveValue('2021000123');
+  await expect(front(a.page).getByTestId('graduation')).toContainText(`${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`);
+  const proof = front(a.page).getByTestId('apply-photo').locator('img');
+  await expect.poll(() => proof.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+  await a.page.screenshot({ path: info.outputPath('a-review-school.png') });
+  await front(a.page).getByTestId('accept-apply').click();
+  await expect(a.page).toHaveURL(/message\/apply$/);
+  await expect(eRow.getByTestId('apply-status')).toHaveText('已接受');
+
+  // D and E are members now: the space opens to them as to its members.
+  await back(d.page, /searchSpace/);
+  await front(d.page).getByTestId('space-search-result').filter({ hasText: '周末读书会' }).click();
+  await expect(front(d.page).getByTestId('space-join')).toContainText('成员');
+  await expect(front(d.page).getByTestId('space-detail')).toBeVisible();
+  await expect(front(d.page).getByTestId('space-new-moment')).toBeVisible();
+  await expect(e.page).toHaveURL(/pages\/space\/space(\/\d+)?\?/);
+  await back(e.page, /main\/chat\/chat/);
+  await front(e.page).getByTestId('card-join').click();
+  await expect(shown(e.page, 'pop-success')).toContainText('已加入');
+
   for (const person of [a, b, d, e]) await person.context.close();
+});
+
+test('a space made from a person page and from a group chat opens from the chats and the person page', async ({ browser, server }) => {
+  const a = await signIn(browser, server);
+  const b = await signIn(browser, server);
+  const c = await signIn(browser, server);
+  await makeFriends(server, a, b);
+  await makeFriends(server, a, c);
+
+  // A makes a space with B from B's person page, reached from their chat.
+  await front(a.page).locator(`[data-session="${b.mainId}"]`).click();
+  await expect(front(a.page).getByTestId('chat-space')).toHaveCount(0);
+  await front(a.page).getByTestId('chat-title').click();
+  await front(a.page).getByTestId('person-more').click();
+  await menuEntry(a.page, '创建空间').click();
+  await expect(a.page).toHaveURL(new RegExp(`createSpace2\\?.*friendId=${b.mainId}`));
+  await front(a.page).getByTestId('create-space-name').fill('我们俩的小天地🌱');
+  await front(a.page).getByTestId('create-space-submit').click();
+  await expect(shown(a.page, 'pop-success')).toContainText('创建空间成功');
+  await expect(a.page).toHaveURL(/main\/chat\/personPage/);
+
+  // B's chat with A now leads to A's space, and so does A's person page.
+  await front(b.page).locator(`[data-session="${a.mainId}"]`).click();
+  await front(b.page).getByTestId('chat-space').click();
+  await expect(front(b.page).getByTestId('space-name')).toHaveText('我们俩的小天地🌱');
+  await expect(front(b.page).getByTestId('space-detail')).toBeVisible();
+  await back(b.page, /main\/chat\/chat/);
+  await front(b.page).getByTestId('chat-title').click();
+  await front(b.page).getByTestId('space-id-card').filter({ hasText: '我们俩的小天地🌱' }).click();
+  await expect(front(b.page).getByTestId('space-name')).toHaveText('我们俩的小天地🌱');
+
+  // A makes a group with B and C, then its space from the group information.
+  await back(a.page, /main\/chat\/chat/);
+  await back(a.page, /main\/home$/);
+  await front(a.page).getByTestId('brand').click();
+  await a.page.getByTestId('menu-group').click();
+  await front(a.page).locator(`[data-candidate="${b.mainId}"]`).click();
+  await front(a.page).locator(`[data-candidate="${c.mainId}"]`).click();
+  await front(a.page).getByTestId('create-group').click();
+  await expect(shown(a.page, 'pop-success')).toContainText('群聊创建成功');
+  await expect(a.page).toHaveURL(/main\/home$/);
+  await front(a.page).locator('[data-session]').filter({ hasText: '[新群聊]' }).click();
+  await expect(a.page).toHaveURL(/groupChat\/groupChat/);
+  await expect(front(a.page).getByTestId('chat-space')).toHaveCount(0);
+  await front(a.page).getByTestId('group-intro').click();
+  await front(a.page).getByTestId('group-more').click();
+  await menuEntry(a.page, '创建空间').click();
+  await expect(a.page).toHaveURL(/createSpace2(\/\d+)?\?.*groupId=/);
+  const query = new URL(a.page.url().replace('#', '')).searchParams;
+  expect(new Set(query.get('userId')?.split(',').filter(Boolean))).toEqual(new Set([b.mainId, c.mainId]));
+  await front(a.page).getByTestId('create-space-name').fill('周末爬山群的空间');
+  await front(a.page).getByTestId('create-space-submit').click();
+  await expect(shown(a.page, 'pop-success')).toContainText('创建空间成功');
+  await expect(a.page).toHaveURL(/groupChatIntro/);
+  await back(a.page, /groupChat\/groupChat/);
+
+  // Every member of the group now finds the space behind the group chat's space icon.
+  await front(a.page).getByTestId('chat-space').click();
+  await expect(front(a.page).getByTestId('space-name')).toHaveText('周末爬山群的空间');
+  await front(c.page).locator('[data-session]').filter({ hasText: '[新群聊]' }).click();
+  await front(c.page).getByTestId('chat-space').click();
+  await expect(front(c.page).getByTestId('space-name')).toHaveText('周末爬山群的空间');
+  await expect(front(c.page).getByTestId('space-join')).toContainText('成员');
+
+  for (const person of [a, b, c]) await person.context.close();
 });

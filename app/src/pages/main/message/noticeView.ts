@@ -79,29 +79,31 @@ export function repliedPerson(row: InteractionNoticeRow): { id: string; name: st
   };
 }
 
-/** Answering a comment on a friend moment from the list. */
-export interface FriendReply {
-  momentId: string;
-  commentedUserId: string;
-  commentedContent: string;
-  label: string;
-}
+/** Answering a comment from the list: on a space moment (mode 0) within its thread, on a friend moment (mode 1). */
+export type CommentReply =
+  | { mode: 0; momentId: string; spaceId: string; secondCommentIndex: number; commentedUserId: string; commentedContent: string; label: string }
+  | { mode: 1; momentId: string; commentedUserId: string; commentedContent: string; label: string };
 
 /**
- * What a tap on a comment's row starts: a reply to a friend moment's comment, or (on a space
- * moment) the space screen at that moment, where space comments are answered.
+ * What a tap on a comment's row starts. A space moment's comment is answered in the thread the
+ * notice names, under the commenter's name as the list shows it; a friend moment's under the
+ * friend remark or the nickname. Returns null when the notice lacks what the server needs to
+ * place the reply (an old row without its thread), so that nothing is sent half-addressed.
  */
-export function commentAnswer(row: InteractionNoticeRow): { reply: FriendReply } | { open: ScreenTarget } {
-  if (!isFriendMoment(row)) return { open: spaceAt(row.spaceId, row.momentId) };
+export function commentAnswer(row: InteractionNoticeRow): CommentReply | null {
+  const momentId = value(row.momentId);
+  const commentedUserId = value(row.commenterId);
+  if (momentId === '' || commentedUserId === '') return null;
+  const commentedContent = value(row.content);
+  if (!isFriendMoment(row)) {
+    const spaceId = value(row.spaceId);
+    const secondCommentIndex = Number(row.secondCommentIndex);
+    if (spaceId === '' || !Number.isInteger(secondCommentIndex) || secondCommentIndex <= 0) return null;
+    const name = noticeName(row.commenterFriendRemarkName, row.spaceCommenterRemarkName, row.commenterNickname);
+    return { mode: 0, momentId, spaceId, secondCommentIndex, commentedUserId, commentedContent, label: `回复 ${name}` };
+  }
   const name = hasValue(row.commenterFriendRemarkName) ? String(row.commenterFriendRemarkName) : value(row.commenterNickname);
-  return {
-    reply: {
-      momentId: String(row.momentId),
-      commentedUserId: value(row.commenterId),
-      commentedContent: value(row.content),
-      label: `回复 ${name}`,
-    },
-  };
+  return { mode: 1, momentId, commentedUserId, commentedContent, label: `回复 ${name}` };
 }
 
 /** A subscriber: a person (`subscriberType` 1) opens their page, a space its space screen. */

@@ -149,10 +149,32 @@ describe('message screen', () => {
     wrapper.unmount();
   });
 
-  it('opens the space at the moment for a comment on a space moment', async () => {
-    insertInteractionNotice(comment({ momentType: 0, spaceId: 's1', momentId: 12, spaceCommenterRemarkName: '红队长' }), me);
+  it('answers a comment on a space moment in its thread, under the name in the space', async () => {
+    stub.on('/space/spaceMoment/add/comment', { envelope: { code: 200, message: '评论成功' } });
+    insertInteractionNotice(comment({ momentType: 0, spaceId: 's1', momentId: 12, secondCommentIndex: '31', spaceCommenterRemarkName: '红队长' }), me);
     const wrapper = await screen();
     expect(wrapper.find('[data-testid="notice-name"]').text()).toBe('红队长');
+    await wrapper.find('[data-testid="notice-comment"]').trigger('click');
+    expect(open).not.toHaveBeenCalled();
+    const field = wrapper.find('[data-testid="comment-bar"] textarea');
+    expect((field.element as HTMLTextAreaElement).placeholder).toBe('回复 红队长');
+    (field.element as HTMLTextAreaElement).value = '一起去';
+    await field.trigger('input');
+    await wrapper.find('[data-testid="comment-send"]').trigger('click');
+    await vi.waitFor(async () => {
+      await settle();
+      expect(wrapper.find('[data-testid="comment-bar"]').exists()).toBe(false);
+    });
+    expect(wrapper.find('[data-testid="pop-success"]').text()).toBe('回复成功');
+    expect(stub.requests.map((r) => JSON.parse(r.body.toString()) as unknown)).toEqual([
+      { content: '一起去', momentId: '12', spaceId: 's1', commentType: 1, commentedUserId: 'red', secondCommentIndex: 31, commentedContent: '真好看' },
+    ]);
+    wrapper.unmount();
+  });
+
+  it('opens the space at the moment for a space comment whose thread it does not know', async () => {
+    insertInteractionNotice(comment({ momentType: 0, spaceId: 's1', momentId: 12 }), me);
+    const wrapper = await screen();
     await wrapper.find('[data-testid="notice-comment"]').trigger('click');
     expect(open).toHaveBeenCalledWith('/pages/space/space', { spaceId: 's1', momentIdStartFrom: 12 });
     expect(wrapper.find('[data-testid="comment-bar"]').exists()).toBe(false);
