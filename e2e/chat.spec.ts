@@ -2,12 +2,11 @@
  * Chatting in real time: two (or three) people signed in through the real login screen in their
  * own browser contexts, made friends through the server's API, against the real reference server.
  */
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { signInOnLoginScreen } from './support/auth';
 import { openDatabaseInspector } from './support/database';
 import { expect, test } from './support/fixtures';
+import { makeFriends } from './support/people';
 import { startServer, type RunningServer } from './support/server';
 
 interface Person {
@@ -47,25 +46,6 @@ async function signIn(browser: Browser, server: ServerInfo, name: string): Promi
   const saved = await signInOnLoginScreen(page, server);
   await api(server, '/portal/user/update/nickname', saved.token, { nickname: name });
   return { context, page, token: saved.token, mainId: saved.mainId, name };
-}
-
-/** A asks, B accepts, through the API; both homes then show the new conversation. */
-async function makeFriends(server: ServerInfo, a: Person, b: Person): Promise<void> {
-  await api(server, '/portal/friend/apply/addFriend', a.token, { content: '你好', appliedUserId: b.mainId });
-  const db = new Database(join(server.dataDir, 'orvelink.db'), { readonly: true, fileMustExist: true });
-  let applyId: string;
-  try {
-    const row = db.prepare('select applyId from friendApplies where applicantId = ? and appliedUserId = ? order by rowid desc limit 1').get(a.mainId, b.mainId) as
-      | { applyId: string }
-      | undefined;
-    if (!row) throw new Error('the friend request was not stored');
-    applyId = row.applyId;
-  } finally {
-    db.close();
-  }
-  await api(server, '/portal/friend/handle/friendApply', b.token, { applyId, status: '1' });
-  await expect(a.page.locator(`[data-session="${b.mainId}"]`)).toBeVisible();
-  await expect(b.page.locator(`[data-session="${a.mainId}"]`)).toBeVisible();
 }
 
 const screen = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)');

@@ -2,11 +2,10 @@
  * A friend's new moment on the home screen: it reaches the moment bar in real time, opens in the
  * pop-up, and takes a like and a comment that the server keeps, against the real reference server.
  */
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { signInOnLoginScreen } from './support/auth';
 import { expect, test } from './support/fixtures';
+import { befriend } from './support/people';
 import type { RunningServer } from './support/server';
 
 interface Person {
@@ -38,19 +37,7 @@ async function signIn(browser: Browser, server: ServerInfo, name: string): Promi
 }
 
 async function makeFriends(server: ServerInfo, a: Person, b: Person): Promise<void> {
-  await api(server, '/portal/friend/apply/addFriend', a.token, { content: '你好', appliedUserId: b.mainId });
-  const db = new Database(join(server.dataDir, 'orvelink.db'), { readonly: true, fileMustExist: true });
-  let applyId: string;
-  try {
-    const row = db.prepare('select applyId from friendApplies where applicantId = ? and appliedUserId = ? order by rowid desc limit 1').get(a.mainId, b.mainId) as
-      | { applyId: string }
-      | undefined;
-    if (!row) throw new Error('the friend request was not stored');
-    applyId = row.applyId;
-  } finally {
-    db.close();
-  }
-  await api(server, '/portal/friend/handle/friendApply', b.token, { applyId, status: '1' });
+  await befriend(server, a, b);
   await expect(b.page.locator(`[data-session="${a.mainId}"]`)).toBeVisible();
 }
 

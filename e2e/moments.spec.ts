@@ -3,33 +3,11 @@
  * contexts, made friends through the server's API (no friend-request screen is needed for this),
  * and everything else done on the screens against the real reference server.
  */
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { fixedPicture } from '../backend/src/storage/pictures';
 import { signInOnLoginScreen } from './support/auth';
 import { expect, test } from './support/fixtures';
-import type { RunningServer } from './support/server';
-
-interface Person {
-  context: BrowserContext;
-  page: Page;
-  token: string;
-  mainId: string;
-  nickname: string;
-}
-
-type ServerInfo = Pick<RunningServer, 'baseURL' | 'smsLogPath' | 'dataDir'>;
-
-async function form(server: ServerInfo, path: string, token: string, body: Record<string, string>): Promise<void> {
-  const reply = await fetch(new URL(path, server.baseURL), {
-    method: 'POST',
-    headers: { Authorization: token, 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(body).toString(),
-  });
-  const envelope = (await reply.json()) as { code: number; message: string };
-  if (envelope.code !== 200 && envelope.code !== 210) throw new Error(`${path}: ${envelope.code} ${envelope.message}`);
-}
+import { makeFriends, type Person, type ServerInfo } from './support/people';
 
 async function signIn(browser: Browser, server: ServerInfo): Promise<Person> {
   const context = await browser.newContext();
@@ -41,25 +19,6 @@ async function signIn(browser: Browser, server: ServerInfo): Promise<Person> {
   const saved = await signInOnLoginScreen(page, server);
   const nickname = await page.evaluate(() => (JSON.parse(localStorage.getItem('user') ?? '{}') as { userInfo: { nickname: string } }).userInfo.nickname);
   return { context, page, ...saved, nickname };
-}
-
-/** A asks, B accepts, through the API; both homes then list the new conversation. */
-async function makeFriends(server: ServerInfo, a: Person, b: Person): Promise<void> {
-  await form(server, '/portal/friend/apply/addFriend', a.token, { content: '你好', appliedUserId: b.mainId });
-  const db = new Database(join(server.dataDir, 'orvelink.db'), { readonly: true, fileMustExist: true });
-  let applyId: string;
-  try {
-    const row = db.prepare('select applyId from friendApplies where applicantId = ? and appliedUserId = ? order by rowid desc limit 1').get(a.mainId, b.mainId) as
-      | { applyId: string }
-      | undefined;
-    if (!row) throw new Error('the friend request was not stored');
-    applyId = row.applyId;
-  } finally {
-    db.close();
-  }
-  await form(server, '/portal/friend/handle/friendApply', b.token, { applyId, status: '1' });
-  await expect(a.page.locator(`[data-session="${b.mainId}"]`)).toBeVisible();
-  await expect(b.page.locator(`[data-session="${a.mainId}"]`)).toBeVisible();
 }
 
 const screen = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)');

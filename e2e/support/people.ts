@@ -39,8 +39,8 @@ async function api(server: ServerInfo, path: string, token: string, form: Record
   if (envelope.code !== 200 && envelope.code !== 210) throw new Error(`${path}: ${envelope.code} ${envelope.message}`);
 }
 
-/** A asks, B accepts, through the API; both homes then show the new conversation. */
-export async function makeFriends(server: ServerInfo, a: Person, b: Person): Promise<void> {
+/** A asks, B accepts, through the API alone; throws when either call or the stored request fails. */
+export async function befriend(server: ServerInfo, a: Pick<Person, 'token' | 'mainId'>, b: Pick<Person, 'token' | 'mainId'>): Promise<void> {
   await api(server, '/portal/friend/apply/addFriend', a.token, { content: '你好', appliedUserId: b.mainId });
   const db = new Database(join(server.dataDir, 'orvelink.db'), { readonly: true, fileMustExist: true });
   let applyId: string;
@@ -54,6 +54,11 @@ export async function makeFriends(server: ServerInfo, a: Person, b: Person): Pro
     db.close();
   }
   await api(server, '/portal/friend/handle/friendApply', b.token, { applyId, status: '1' });
+}
+
+/** A asks, B accepts, through the API; both homes then show the new conversation. */
+export async function makeFriends(server: ServerInfo, a: Pick<Person, 'token' | 'mainId' | 'page'>, b: Pick<Person, 'token' | 'mainId' | 'page'>): Promise<void> {
+  await befriend(server, a, b);
   await expect(a.page.locator(`[data-session="${b.mainId}"]`)).toBeVisible();
   await expect(b.page.locator(`[data-session="${a.mainId}"]`)).toBeVisible();
 }
