@@ -16,7 +16,9 @@
 //   five-minute run), where the database's write-ahead log must stay bounded.
 //
 // Goal: p99 delivery ≤ 3 × raw echo p99, no message lost or duplicated, and the write-ahead log
-// below 64 MB at its peak (sampled every 50 ms). Stops by itself; exits with status 1 when a
+// below 64 MB at its peak (sampled every 50 ms). Each pattern also shows what keeping the log
+// bounded cost the server's event loop: the catch-up copies made on it (how many, p99, longest)
+// and the event loop's delay (p99, longest). Stops by itself; exits with status 1 when a
 // message is lost, duplicated or out of order, the log outgrows its bound, or the run times out.
 // BENCH_PATTERNS=paced,burst picks patterns; BENCH_CPU_PROF=<dir> profiles the server.
 import { fork, type ChildProcess } from 'node:child_process';

@@ -7,12 +7,8 @@ import type { Db } from './database';
 /** How often the background connection moves committed pages from the WAL into the database. */
 export const CHECKPOINT_INTERVAL_MS = 250;
 
-/**
- * Past this size of the WAL the background checkpoints follow each other without a pause, so
- * that each leaves little behind and the log is ready to start over once it reaches
- * `WAL_RESTART_BYTES`.
- */
-export const CONTINUOUS_BYTES = 4 * 1024 * 1024;
+/** How often the background connection checkpoints once the WAL is past half its bound. */
+export const NEAR_BOUND_INTERVAL_MS = 50;
 
 /**
  * The size the WAL may reach before it is made to start over, and the size its file is cut back
@@ -21,8 +17,8 @@ export const CONTINUOUS_BYTES = 4 * 1024 * 1024;
 export const WAL_RESTART_BYTES = 16 * 1024 * 1024;
 
 /**
- * How little a background checkpoint must leave before the database's own connection is offered
- * the rest: what it copies on the event loop is that much, plus the frames of a turn or two.
+ * How little a background checkpoint must have had to copy before the database's own connection
+ * is offered the rest: what it copies on the event loop is about that much.
  */
 export const CATCH_UP_BYTES = 256 * 1024;
 
@@ -70,38 +66,29 @@ db.pragma('synchronous = NORMAL');
 db.pragma('journal_size_limit = ' + workerData.restartBytes);
 const pageBytes = db.pragma('page_size', { simple: true }) + 24;
 const turn = new Int32Array(workerData.turn);
-let offeredAt = -Infinity;
+let offeredAt = 0;
 let lastLog = 0;
-let lastAt = Date.now();
 let timer;
 const checkpoint = () => {
   try {
     const [passive] = db.pragma('wal_checkpoint(PASSIVE)');
     if (!passive) return workerData.intervalMs;
-    const now = Date.now();
     // Frames added since the last checkpoint (all of them when the log started over meanwhile).
     const added = passive.log >= lastLog ? passive.log - lastLog : passive.log;
-    const elapsed = Math.max(1, now - lastAt);
     lastLog = passive.log;
-    lastAt = now;
     const logBytes = passive.log * pageBytes;
-    if (added > 0 && logBytes > workerData.restartBytes && (passive.log - passive.checkpointed) * pageBytes <= workerData.catchUpBytes) {
-      // Frames keep coming while this copies, so the log never ends up copied in full here; the
-      // database's connection copies the little rest between two of its transactions instead,
-      // while this thread keeps off so that the two never get in each other's way.
-      offeredAt = now;
-      Atomics.store(turn, 0, ${OFFERED});
-      return 1;
-    }
-    // Right after the database's connection copied the rest, the log starts over under its next
-    // transaction while the stream of frames goes on: keep following it closely.
-    if (now - offeredAt < workerData.intervalMs) return added === 0 ? 1 : 0;
-    // A quiet server keeps its timer: there is nothing to follow.
     if (added === 0) return workerData.intervalMs;
-    // Back to back while the log is past the low mark, or would get there before the timer at
-    // the pace it grows: each checkpoint then has little to copy and the log stays small.
-    const growsPast = (added * pageBytes / elapsed) * workerData.intervalMs > workerData.continuousBytes;
-    return logBytes > workerData.continuousBytes || growsPast ? 0 : workerData.intervalMs;
+    // Nearing the bound, a closer look: the log is to start over soon after it passes it.
+    if (logBytes <= workerData.restartBytes) return logBytes > workerData.restartBytes / 2 ? workerData.nearIntervalMs : workerData.intervalMs;
+    // Past the bound, checkpoints follow each other, each with less to copy than the last (frames
+    // keep coming while one copies, so the log never ends up copied in full here). Once one had
+    // little to copy, the database's connection is offered the rest, which it copies between two
+    // of its transactions; this thread keeps off meanwhile so that the two never get in each
+    // other's way.
+    if (added * pageBytes > workerData.catchUpBytes || passive.log !== passive.checkpointed) return 0;
+    offeredAt = Date.now();
+    Atomics.store(turn, 0, ${OFFERED});
+    return 1;
   } catch (error) {
     parentPort.postMessage({ error: String(error) });
     return workerData.intervalMs;
@@ -139,16 +126,16 @@ function framesLeft(rows: unknown): number {
  * Keeps checkpoints off the event loop and the WAL bounded. SQLite checkpoints the WAL itself
  * every 1000 pages, on the committing thread, and a checkpoint waits for the disk twice: under a
  * steady stream of chat messages that stalls every connection for milliseconds now and then.
- * Here a worker thread with a second connection runs passive checkpoints, which never block
- * writers: every `intervalMs`, and back to back while the log is past `CONTINUOUS_BYTES` or
- * grows fast enough to get there within `intervalMs`.
+ * Here a worker thread with a second connection runs a passive checkpoint, which never blocks
+ * writers, every `intervalMs` (every `NEAR_BOUND_INTERVAL_MS` once the log is past half its
+ * bound).
  *
  * The log starts over only when a transaction begins with every frame copied, and under a steady
  * stream of writes the worker never gets there: frames keep coming while it copies. So once the
- * log is past `restartBytes` and a background checkpoint has left at most `CATCH_UP_BYTES`, the
- * worker stands aside and the database's own connection copies the rest right after its next
- * group commit (`idle`), a short copy on the event loop; its next transaction then starts the log
- * over and cuts its file back to `restartBytes`. Should that not happen in time, SQLite's own
+ * log is past `restartBytes`, background checkpoints follow each other until one has had at most
+ * `CATCH_UP_BYTES` to copy; then the worker stands aside and the database's own connection
+ * copies the rest right after its next group commit (`idle`), a short copy on the event loop;
+ * its next transaction then starts the log over and cuts its file back to `restartBytes`. Should that not happen in time, SQLite's own
  * checkpoint on the database's connection takes over at `FALLBACK_BYTES`.
  *
  * Never a checkpoint that waits for the writers (RESTART, TRUNCATE): with the database's own
@@ -174,7 +161,7 @@ export function startCheckpointer(
     eval: true,
     workerData: {
       driver, file: db.name, intervalMs, restartBytes, turn: turn.buffer,
-      continuousBytes: Math.min(CONTINUOUS_BYTES, restartBytes / 2), catchUpBytes: CATCH_UP_BYTES, handOverMs: HAND_OVER_MS,
+      nearIntervalMs: Math.min(NEAR_BOUND_INTERVAL_MS, intervalMs), catchUpBytes: CATCH_UP_BYTES, handOverMs: HAND_OVER_MS,
     },
   });
   worker.unref();
