@@ -23,10 +23,53 @@ function ionicComponentsTreeShaking(): Plugin {
   };
 }
 
+/**
+ * The login screen is what a start without a saved session shows first, and the router loads it
+ * only once the entry chunk has run. Naming its chunk, the chunks it imports and its styles in
+ * the page lets the browser fetch them alongside the entry chunk instead of after it.
+ */
+function preloadFirstScreen(screen: string): Plugin {
+  let base = '/';
+  return {
+    name: 'orvelink:preload-first-screen',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const bundle = context.bundle;
+        if (!bundle) return;
+        const chunks = Object.values(bundle).flatMap((item) => (item.type === 'chunk' ? [item] : []));
+        const first = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(screen));
+        // A page built from these settings without that screen (a benchmark's) has nothing to add.
+        if (!first) return;
+        const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const visit = (fileName: string) => {
+          const chunk = byName.get(fileName);
+          if (!chunk || chunk.isEntry || scripts.has(fileName)) return;
+          scripts.add(fileName);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+          for (const imported of chunk.imports) visit(imported);
+        };
+        visit(first.fileName);
+        return [
+          ...[...scripts].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + file }, injectTo: 'head' as const })),
+          ...[...styles].map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + file }, injectTo: 'head' as const })),
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     vue(),
     ionicComponentsTreeShaking(),
+    preloadFirstScreen('/src/pages/login/login.vue'),
     // The one service worker (src/platform/serviceWorker/sw.ts) with the list of the build's files
     // to keep: the shell, every screen's chunk, the database worker and its WebAssembly. The page
     // registers it itself (platform/appVersion.ts); the manifest is public/manifest.webmanifest.

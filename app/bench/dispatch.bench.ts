@@ -1,14 +1,16 @@
-// Frame dispatch benchmark: 10,000 one-to-one chat frames from 100 friends into a client with
-// 1,000 conversations on the Node SQLite driver, measured until every record is stored and the
-// conversation list is current, with the time split between de-duplication, the blocked test,
-// the insert and the list reload. Baseline: the least SQL that leaves the same rows (no reload per
-// frame), on plain better-sqlite3 in the same process. Goal: at least 1,000 frames per second. Exits with status 1 below the goal or
-// when a record is missing or the list is not current.
+// Frame dispatch benchmark: 10,000 one-to-one chat frames from 100 friends into a client at the
+// size of a large account (11,000 conversations, 10,000 blocked users, 1,000 groups of 50) on
+// the Node SQLite driver, with a key-value store that serialises every write as localStorage
+// does, measured until every record is stored, the conversation list is current and the handled
+// ids are written, with the time split between de-duplication, the blocked test, the insert and
+// the list reload. Baseline: the least SQL that leaves the same rows (no reload per frame), on
+// plain better-sqlite3 in the same process. Goal: at least 10,000 frames per second. Exits with
+// status 1 below the goal or when a record is missing or the list is not current.
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
 import type { DispatchFigures } from './support/dispatchRun';
 
-const GOAL_FRAMES_PER_SECOND = 1000;
+const GOAL_FRAMES_PER_SECOND = 10_000;
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 const vite = await createServer({
@@ -26,7 +28,9 @@ try {
   await run.runDispatchBenchmark();
   const figures: DispatchFigures = await run.runDispatchBenchmark();
   const share = (ms: number) => `${ms.toFixed(0).padStart(6)} ms  ${((ms / figures.totalMs) * 100).toFixed(1).padStart(5)} %`;
-  console.log(`dispatch of ${figures.frames} chat frames from ${run.WRITERS} friends, ${run.CONVERSATIONS} conversations`);
+  console.log(
+    `dispatch of ${figures.frames} chat frames from ${run.WRITERS} friends, ${run.CONVERSATIONS} conversations, ${run.BLOCKED} blocked, ${run.GROUPS} groups of ${run.GROUP_SIZE}`,
+  );
   console.log(`  total            ${figures.totalMs.toFixed(0)} ms = ${figures.framesPerSecond.toFixed(0)} frames/s (goal ≥ ${GOAL_FRAMES_PER_SECOND})`);
   console.log(`  de-duplication   ${share(figures.split.dedup)}`);
   console.log(`  blocked test     ${share(figures.split.blocked)}`);

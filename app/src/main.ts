@@ -8,23 +8,62 @@ import '@ionic/vue/css/structure.css';
 import './theme.css';
 
 import App from './App.vue';
+import { hasSavedToken } from './launch';
 import OtherTab from './pages/other-tab/otherTab.vue';
 import { createKvStoreForBrowser } from './platform/browserKv';
-import { setKvStore } from './platform/kv';
+import { kv, setKvStore } from './platform/kv';
 import { createBrowserSqlDriver } from './platform/sqlite/browserDriver';
 import { acquireTabLock, reloadAs, takeOverTabLock, takeReloadState, type TabLock } from './platform/tabLock';
 import { router } from './router';
 import { setSqlDriver } from './server/sql/baseSql';
-import { realtime } from './store/realtime';
-import { startRealtime } from './store/realtimeStart';
-
-// Before the launch routine runs: the session code finds the realtime channel wired.
-startRealtime();
+import { provideRealtimeWhenLoaded, realtime } from './store/realtime';
 
 setKvStore(createKvStoreForBrowser());
 
+/** The login screen, which a start without a saved session shows first. */
+const LOGIN_PATH = '/pages/login';
+/** The database starts at the latest this long after launch, whatever the screens do. */
+const DATABASE_START_LATEST_MS = 3000;
+
+/**
+ * Settles once the login screen has been drawn and the page is idle: it needs no database, so
+ * SQLite's WebAssembly loads behind it instead of before it.
+ */
+function afterLoginScreen(): Promise<void> {
+  return new Promise((resolve) => {
+    const latest = setTimeout(resolve, DATABASE_START_LATEST_MS);
+    const stop = router.afterEach((to) => {
+      if (to.path !== LOGIN_PATH) return;
+      stop();
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => {
+          const done = () => {
+            clearTimeout(latest);
+            resolve();
+          };
+          if (typeof requestIdleCallback === 'function') requestIdleCallback(done, { timeout: 500 });
+          else setTimeout(done, 0);
+        }),
+      );
+    });
+  });
+}
+
+/**
+ * Loads the realtime layer (frame dispatch, alerts, the frame schemas) and wires it. The session
+ * code's calls made before it is there wait for it (`provideRealtimeWhenLoaded`).
+ */
+function loadRealtime(when: Promise<void> | undefined): void {
+  const loaded = (when ?? Promise.resolve()).then(() => import('./store/realtimeStart')).then((module) => module.startRealtime());
+  provideRealtimeWhenLoaded(loaded);
+}
+
 function startApp(lock: TabLock): void {
-  const driver = createBrowserSqlDriver();
+  // A saved session is restored from the database at once; without one the login screen comes
+  // first, and the database and the realtime layer, which it does not need, load behind it.
+  const loginFirst = hasSavedToken(kv.get('user')) ? undefined : afterLoginScreen();
+  loadRealtime(loginFirst);
+  const driver = createBrowserSqlDriver(undefined, undefined, loginFirst);
   setSqlDriver(driver);
   const app = createApp(App).use(IonicVue, { mode: 'ios', swipeBackEnabled: true }).use(createPinia()).use(router);
   lock.onReleaseRequested(async () => {

@@ -1,6 +1,7 @@
 // Friend moment feed benchmark: `/portal/moment/get/allMoments` of the real server (a child
 // process on a loopback port) for a viewer with 500 friends among 5,000 users and 200,000 stored
-// moments, first page and page 1000, against the same feed query run directly on better-sqlite3
+// moments, first page and page 1000, and the first page of a viewer whose 5 friends post little
+// (the feed's slower way), against the same feed query run directly on better-sqlite3
 // over the same database file in this process. Requests and direct queries alternate, one at a
 // time, so that both see the same machine.
 //
@@ -90,12 +91,17 @@ async function main() {
   const db = new Database(seed.dbFile, { readonly: true });
   const direct = createMomentRepository(db);
   const url = (cursor: number) => `http://127.0.0.1:${seed.port}/portal/moment/get/allMoments?lastMomentId=${cursor}`;
-  const headers = { Authorization: seed.token };
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
 
   console.log(`${seed.moments} moments, viewer with ${seed.friends} friends, ${MOMENT_PAGE_SIZE} per page; ${ROUNDS} rounds after ${WARMUP} warm-up`);
   let verdicts: string[] = [];
-  for (const [label, cursor] of [['first page', FIRST_PAGE], ['page 1000', seed.deepCursor]] as const) {
+  const cases = [
+    { label: `first page, ${seed.friends} friends`, viewer: seed.viewerId, token: seed.token, cursor: FIRST_PAGE },
+    { label: `page 1000, ${seed.friends} friends`, viewer: seed.viewerId, token: seed.token, cursor: seed.deepCursor },
+    { label: `first page, ${seed.sparseFriends} friends who post little`, viewer: seed.sparseViewerId, token: seed.sparseToken, cursor: FIRST_PAGE },
+  ];
+  for (const { label, viewer, token, cursor } of cases) {
+    const headers = { Authorization: token };
     const server: number[] = [];
     const floor: number[] = [];
     const query: number[] = [];
@@ -103,12 +109,12 @@ async function main() {
     let expected = '';
     for (let round = 0; round < WARMUP + ROUNDS; round++) {
       let t = performance.now();
-      const rows = direct.feedPage(seed.viewerId, cursor, MOMENT_PAGE_SIZE);
+      const rows = direct.feedPage(viewer, cursor, MOMENT_PAGE_SIZE);
       const queryMs = performance.now() - t;
 
       t = performance.now();
-      const page = direct.feedPage(seed.viewerId, cursor, MOMENT_PAGE_SIZE);
-      direct.commentsOf(seed.viewerId, page.map((row) => row.id));
+      const page = direct.feedPage(viewer, cursor, MOMENT_PAGE_SIZE);
+      direct.commentsOf(viewer, page.map((row) => row.id));
       const allSqlMs = performance.now() - t;
 
       t = performance.now();

@@ -1,9 +1,12 @@
 /**
  * The dispatch benchmark itself, loaded through Vite's module loader so that the app's modules
- * run as they are (aliases, settings). A client with 1,000 conversations (1,000 friends, 100 of
- * whom write, 100 further users blocked) receives 10,000 one-to-one chat frames over a socket
- * stand-in that confirms nothing and drops every receipt. Measured: from the first frame until
- * every record is stored and the conversation list shows each writer's last message.
+ * run as they are (aliases, settings). A client at the size of a large account (10,000 friends,
+ * 1,000 groups of 50 members, 10,000 blocked users, 11,000 conversations, a full list of 2,000
+ * handled frame ids) receives 10,000 one-to-one chat frames from 100 of its friends over a socket
+ * stand-in that confirms nothing and drops every receipt. The key-value store is the app's
+ * localStorage one over an in-memory Storage, so every write serialises as the browser's does.
+ * Measured: from the first frame until every record is stored, the conversation list shows each
+ * writer's last message and the handled ids are written.
  *
  * Time split: every driver call is timed by what it does (blocked test, record insert, list
  * update and reload, the alert's unread count) and the de-duplication by its key-value reads
@@ -11,13 +14,13 @@
  *
  * Baseline, same process, same data: the least work that leaves the same rows, on plain
  * better-sqlite3 with prepared statements, synchronously: per frame JSON.parse, the blocked
- * lookup, the insert and the conversation's update, and one reload of the list at the end.
- * (Reloading the list after every frame instead, as a naive client would, runs at about 200
- * frames/s on the same machine: the 1,000 rows take about 5 ms to read.)
+ * lookup, the insert and the conversation's update, and one reload of the list at the end, over
+ * the same tables and indexes. (Reloading the list after every frame instead, as a naive client
+ * would, is far slower: the 11,000 rows take several ms to read.)
  */
 import Database from 'better-sqlite3';
 import { createPinia, setActivePinia } from 'pinia';
-import { createMemoryKv, setKvStore, type KvStore } from '@/platform/kv';
+import { createLocalStorageKv, setKvStore, type KvStore } from '@/platform/kv';
 import { setSocketConstructor, type SocketConstructor, type SocketLike } from '@/platform/socket';
 import type { SqlDriver } from '@/platform/sqlite/driver';
 import { createNodeSqlDriver } from '@/platform/sqlite/nodeDriver';
@@ -25,17 +28,26 @@ import { dbIdle, dbSelect, setSqlDriver } from '@/server/sql/baseSql';
 import { createTables, tableCreations } from '@/server/sql/tables';
 import { insertBlockedUsers } from '@/server/sql/blockedUser';
 import type { FriendRecord } from '@/server/sql/friend';
+import type { GroupChatRecord } from '@/server/sql/groupChat';
+import type { GroupMemberRecord } from '@/server/sql/groupChatMember';
+import { indexCreations } from '@/server/sql/indexes';
 import { setNotifier, createFakeNotifier } from '@/platform/notifier';
 import { closeRealtime, connectRealtime } from '@/server/webSocket/connection';
 import { dispatchFrame } from '@/server/webSocket/dispatch';
+import { SEQUENCE_IDS_KEY, flushHandledIds } from '@/server/webSocket/handledIds';
+import { useGroupChatStore } from '@/store/modules/groupChatStore';
 import { useFriendStore } from '@/store/modules/friendStore';
 import { useSessionListStore } from '@/store/modules/sessionListStore';
 import { authBus } from '@/platform/bus';
 
 export const FRAMES = 10_000;
-export const CONVERSATIONS = 1_000;
+export const FRIENDS = 10_000;
+export const GROUPS = 1_000;
+export const GROUP_SIZE = 50;
+export const CONVERSATIONS = FRIENDS + GROUPS;
 export const WRITERS = 100;
-export const BLOCKED = 100;
+export const BLOCKED = 10_000;
+const HANDLED_IDS = 2_000;
 const OWNER = 'bench-owner';
 const START = 1_800_000_000_000;
 
@@ -55,7 +67,7 @@ export interface DispatchFigures {
 const friendId = (n: number) => `friend-${String(n).padStart(4, '0')}`;
 
 function friends(): FriendRecord[] {
-  return Array.from({ length: CONVERSATIONS }, (_, n) => ({
+  return Array.from({ length: FRIENDS }, (_, n) => ({
     friendId: friendId(n),
     nickname: `好友${n}`,
     remarkName: n % 3 === 0 ? `备注${n}` : 'null',
@@ -67,6 +79,49 @@ function friends(): FriendRecord[] {
     noticeFlag: 0,
     signature: '',
   }));
+}
+
+const groupId = (n: number) => `group-${String(n).padStart(4, '0')}`;
+
+function groups(): GroupChatRecord[] {
+  return Array.from({ length: GROUPS }, (_, n) => ({
+    groupId: groupId(n),
+    nickname: `群${n}`,
+    avatar: `group-avatar-${n}`,
+    memberCount: GROUP_SIZE,
+    spaceId: 'null',
+    spaceNickname: 'null',
+    spaceAvatar: 'null',
+    noticeFlag: 0,
+    verifyFlag: 0,
+  }));
+}
+
+function members(): GroupMemberRecord[] {
+  return Array.from({ length: GROUPS * GROUP_SIZE }, (_, i) => ({
+    groupId: groupId(Math.floor(i / GROUP_SIZE)),
+    memberId: friendId((i * 7) % FRIENDS),
+    nickname: `成员${i}`,
+    avatar: `avatar-${i}`,
+    remarkName: 'null',
+    role: i % GROUP_SIZE === 0 ? 0 : 2,
+    isExited: 0,
+  }));
+}
+
+/** A Storage over a map: what localStorage does, in memory. */
+function memoryStorage(): Storage {
+  const data = new Map<string, string>();
+  return {
+    get length() {
+      return data.size;
+    },
+    clear: () => data.clear(),
+    getItem: (key) => data.get(key) ?? null,
+    key: (index) => [...data.keys()][index] ?? null,
+    removeItem: (key) => void data.delete(key),
+    setItem: (key, value) => void data.set(key, String(value)),
+  };
 }
 
 function frameTexts(): string[] {
@@ -81,7 +136,7 @@ function frameTexts(): string[] {
 }
 
 function phaseOf(sql: string): Phase {
-  // The record insert carries its own blocked test: it is counted as the insert.
+  // The record insert carries the message's one blocked test: it is counted as the insert.
   if (sql.startsWith('insert into chatRecord')) return 'insert';
   if (sql.includes('from blockedUser')) return 'blocked';
   if (sql.includes('unReadCount = unReadCount')) return 'alert';
@@ -155,10 +210,12 @@ async function settleAll(): Promise<void> {
 function baseline(texts: readonly string[]): number {
   const db = new Database(':memory:');
   for (const [, sql] of tableCreations()) db.exec(sql);
+  for (const sql of indexCreations) db.exec(sql);
   const insertSession = db.prepare('insert into sessionList values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
   const insertBlocked = db.prepare('insert into blockedUser values (?, ?, ?)');
   db.transaction(() => {
     for (const f of friends()) insertSession.run(f.friendId, f.avatar, f.nickname, f.remarkName, 'null', 'null', '', 0, 1, 0, START - 1, 0, OWNER);
+    for (const g of groups()) insertSession.run(g.groupId, g.avatar, g.nickname, '', 'null', 'null', '', 0, 2, 0, START - 1, 0, OWNER);
     for (let b = 0; b < BLOCKED; b++) insertBlocked.run(`blocked-${b}`, START, OWNER);
   })();
   const blocked = db.prepare('select blockedUserId from blockedUser where blockedUserId = ? and belongToId = ?');
@@ -186,19 +243,23 @@ export async function runDispatchBenchmark(file = ':memory:'): Promise<DispatchF
   const quietLog = console.debug;
   console.debug = () => undefined;
   try {
-    const kv = createMemoryKv({ user: { userInfo: { mainId: OWNER, nickname: '我', avatar: 'me', badgeNumber: -1, sessionId: 'home' }, token: 'bench' } });
+    const kv = createLocalStorageKv(memoryStorage());
+    kv.set('user', { userInfo: { mainId: OWNER, nickname: '我', avatar: 'me', badgeNumber: -1, sessionId: 'home' }, token: 'bench' });
+    kv.set(SEQUENCE_IDS_KEY, Array.from({ length: HANDLED_IDS }, (_, i) => `${OWNER}/earlier-${i.toString(16).padStart(28, '0')}`));
     setKvStore(timedKv(kv, split));
     setSqlDriver(timedDriver(createNodeSqlDriver(file), split));
     await createTables();
     setActivePinia(createPinia());
     setNotifier(createFakeNotifier());
     const all = friends();
+    const allGroups = groups();
     useFriendStore().loginInit(all, OWNER);
+    useGroupChatStore().loginInit(allGroups, OWNER, members());
     insertBlockedUsers(
       Array.from({ length: BLOCKED }, (_, b) => ({ blockedUserId: `blocked-${b}`, createTime: START })),
       OWNER,
     );
-    await useSessionListStore().loginInit(all, [], OWNER);
+    await useSessionListStore().loginInit(all, allGroups, OWNER);
     await settleAll();
     setSocketConstructor(NullSocket as unknown as SocketConstructor);
     connectRealtime('ws://bench.invalid/wss/', 'bench');
@@ -209,6 +270,7 @@ export async function runDispatchBenchmark(file = ':memory:'): Promise<DispatchF
     const start = performance.now();
     for (const text of texts) dispatchFrame(text);
     await settleAll();
+    flushHandledIds();
     const totalMs = performance.now() - start;
 
     const stored = (await dbSelect<{ n: number }>('select count(*) as n from chatRecord where belongToId = ?', [OWNER]))[0].n;

@@ -1,15 +1,17 @@
 /**
  * The baseline of the sign-in fill benchmarks: plain better-sqlite3 on a fresh database file, one
- * prepared single-row insert per table, all rows in one transaction. Returns the milliseconds of
- * the inserts (table creation not counted).
+ * prepared single-row insert per table, all rows in one transaction, over the app's tables and
+ * indexes. Returns the milliseconds of the inserts (table creation not counted).
  */
 import Database from 'better-sqlite3';
+import { indexCreations } from '../../src/server/sql/indexes';
 import { tableCreations } from '../../src/server/sql/tables';
 import type { SignInFill } from './signInFillData';
 
 export function rawSignInFill(fill: SignInFill, file: string): number {
   const db = new Database(file);
   for (const [, sql] of tableCreations()) db.exec(sql);
+  for (const sql of indexCreations) db.exec(sql);
   const start = performance.now();
   const o = fill.owner;
   const blocked = db.prepare('insert into blockedUser values (?, ?, ?)');

@@ -1,7 +1,8 @@
 /**
  * The browser side of the sign-in fill benchmark: the app's own driver and worker over OPFS,
  * the table operations as sign-in calls them. `window.signInFill()` runs one fill on the fresh
- * database of this page and resolves with its milliseconds (table creation not counted).
+ * database of this page and resolves with its milliseconds (table creation not counted) and the
+ * longest task the page's main thread ran meanwhile, as the long-task observer reports them.
  */
 import { createBrowserSqlDriver, watchStorage } from '../../src/platform/sqlite/browserDriver';
 import { dbIdle, dbSelect, setSqlDriver } from '../../src/server/sql/baseSql';
@@ -20,11 +21,29 @@ watchStorage((state) => {
   storage = state.kind;
 });
 
-async function signInFill(): Promise<{ ms: number; rows: number; storage: string }> {
+interface FillResult {
+  ms: number;
+  rows: number;
+  storage: string;
+  /** The longest main-thread task during the fill (0 when none passed 50 ms), and how many did. */
+  longestTaskMs: number;
+  longTasks: number;
+}
+
+async function signInFill(): Promise<FillResult> {
   setSqlDriver(createBrowserSqlDriver());
   await createTables();
   await dbIdle();
   const fill = signInFillData();
+  // The data is made up in a task of its own, which the observer must not count as the fill's.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  const tasks: number[] = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) tasks.push(entry.duration);
+  });
+  observer.observe({ type: 'longtask', buffered: false });
+  // The fill starts in a task of its own, as sign-in's does after the login reply.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   const start = performance.now();
   insertBlockedUsers(fill.blocked, fill.owner);
   insertFriends(fill.friends, fill.owner);
@@ -33,12 +52,16 @@ async function signInFill(): Promise<{ ms: number; rows: number; storage: string
   insertSessions(fill.sessions, fill.owner);
   await dbIdle();
   const ms = performance.now() - start;
+  // Long tasks are reported after they end: one more turn lets the last one in.
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  for (const entry of observer.takeRecords()) tasks.push(entry.duration);
+  observer.disconnect();
   const [{ n }] = await dbSelect<{ n: number }>(
     `select (select count(*) from blockedUser) + (select count(*) from friend) + (select count(*) from groupChat)
           + (select count(*) from groupChatMember) + (select count(*) from sessionList) as n`,
   );
   if (n !== fillRowCount(fill)) throw new Error(`the fill stored ${n} of ${fillRowCount(fill)} rows`);
-  return { ms, rows: n, storage };
+  return { ms, rows: n, storage, longestTaskMs: Math.max(0, ...tasks), longTasks: tasks.length };
 }
 
 (window as unknown as { signInFill: typeof signInFill }).signInFill = signInFill;

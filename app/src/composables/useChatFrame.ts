@@ -1,4 +1,5 @@
 import { nextTick, onBeforeUnmount, onMounted, ref, type Ref } from 'vue';
+import { onNextFrame, oncePerFrame } from '@/platform/animationFrame';
 import { emojiBus } from '@/platform/bus';
 import { hideKeyboard } from '@/platform/keyboard';
 import { FIRST_PAGE_CURSOR } from '@/server/sql/chatRecord';
@@ -8,6 +9,10 @@ import { isSwipeToSpace, type ChatLine } from './chatView';
 export const EMOJI_PANEL_OFFSET = 275;
 /** Both chat screens wait this long for the layout to settle before scrolling to the end. */
 const SETTLE_MS = 300;
+/** Scrolled up by more than this, the user reads older messages: the list no longer follows the newest. */
+const FOLLOW_SLACK_PX = 80;
+/** A scroll this soon after the user's touch, click or wheel on the area is the user's (momentum included). */
+const USER_SCROLL_MS = 1500;
 
 /**
  * The first page of history followed by the records that arrived or were sent while it was being
@@ -61,11 +66,27 @@ export function useChatFrame(options: ChatFrameOptions) {
     timers.add(t);
   }
 
+  // The scroll to the newest message happens once per frame, after the frame's changes are in
+  // the page: a burst of arrivals costs one layout per frame, not one per message. Until the user
+  // scrolls away the list keeps following the bottom, also when rows drawn since turn out taller
+  // than estimated.
+  let following = false;
+  /** When the user last touched, clicked or wheeled the area: scrolls soon after are theirs. */
+  let userInputAt = Number.NEGATIVE_INFINITY;
+  const markUserInput = () => {
+    userInputAt = Date.now();
+  };
+  const scrollSoon = oncePerFrame(() => {
+    const el = options.area.value;
+    if (el) el.scrollTop = el.scrollHeight;
+  });
   function scrollToBottom(): void {
-    void nextTick(() => {
-      const el = options.area.value;
-      if (el) el.scrollTop = el.scrollHeight;
-    });
+    following = true;
+    scrollSoon.request();
+  }
+  /** The list changed its height: one that follows the newest message goes on doing so. */
+  function onListResize(): void {
+    if (following) scrollSoon.request();
   }
 
   // While the emoji panel is up it stands where the keyboard was, so losing the focus to it
@@ -111,6 +132,7 @@ export function useChatFrame(options: ChatFrameOptions) {
 
   let touch: { x: number; t: number } | null = null;
   function onAreaDown(event: PointerEvent): void {
+    markUserInput();
     touch = { x: event.clientX, t: Date.now() };
     panelOpen = false;
     bar.value?.hiddenAll();
@@ -125,6 +147,8 @@ export function useChatFrame(options: ChatFrameOptions) {
   }
 
   onMounted(async () => {
+    options.area.value?.addEventListener('wheel', markUserInput, { passive: true });
+    options.area.value?.addEventListener('touchmove', markUserInput, { passive: true });
     try {
       const page = (await options.readPage(FIRST_PAGE_CURSOR)).reverse();
       records.value = withArrivals(page, records.value);
@@ -145,28 +169,62 @@ export function useChatFrame(options: ChatFrameOptions) {
     records.value.unshift(...page.reverse());
   }
 
+  // A row's message, not the row: a row that was first gains a time line above its message
+  // once older records come in front of it.
+  const messageOf = (row: HTMLElement) => row.querySelector<HTMLElement>('[data-testid="message"]') ?? row;
+
+  /** The first message that shows in the area, and where it stands: what an older page must not move. */
+  function anchorOf(el: HTMLElement): { key: string; top: number } | null {
+    const areaTop = el.getBoundingClientRect().top;
+    for (const row of el.querySelectorAll<HTMLElement>('[data-key]')) {
+      const box = messageOf(row).getBoundingClientRect();
+      if (box.bottom > areaTop) return { key: row.dataset.key ?? '', top: box.top };
+    }
+    return null;
+  }
+
+  /** Moves the area so that the anchor message stands where it stood (rows above it may have been measured since). */
+  function restoreAnchor(el: HTMLElement, anchor: { key: string; top: number }): void {
+    for (const row of el.querySelectorAll<HTMLElement>('[data-key]')) {
+      if (row.dataset.key !== anchor.key) continue;
+      const moved = messageOf(row).getBoundingClientRect().top - anchor.top;
+      if (Math.abs(moved) >= 1) el.scrollTop += moved;
+      return;
+    }
+  }
+
   let loadingOlder = false;
   async function onAreaScroll(): Promise<void> {
     const el = options.area.value;
-    if (!el || loadingOlder || el.scrollTop > 30) return;
+    if (!el) return;
+    // Scroll events also come from the list itself (rows that arrived or were measured since it
+    // was placed): only a scroll away from the bottom right after the user's own touch, click or
+    // wheel means that they went to read older messages.
+    if (Date.now() - userInputAt < USER_SCROLL_MS && el.scrollHeight - el.scrollTop - el.clientHeight > FOLLOW_SLACK_PX) following = false;
+    if (loadingOlder || el.scrollTop > 30) return;
+    following = false;
     loadingOlder = true;
     const before = el.scrollHeight;
+    const anchor = anchorOf(el);
     try {
       await loadOlder();
       await nextTick();
-      // Keep the messages that were on screen where they were.
+      // Keep the messages that were on screen where they were: by the height added above them,
+      // then, once the new rows have been measured (a frame later), by the row that led the screen.
       const grown = el.scrollHeight - before;
       if (grown > 0) el.scrollTop += grown;
+      if (anchor) onNextFrame(() => onNextFrame(() => restoreAnchor(el, anchor)));
     } finally {
       loadingOlder = false;
     }
   }
 
   onBeforeUnmount(() => {
+    scrollSoon.cancel();
     clearInterval(timer);
     timers.forEach(clearTimeout);
     offEmoji();
   });
 
-  return { loaded, clock, input, focus, offset, spacer, bar, handlers, scrollToBottom, onAreaDown, onAreaUp, onAreaScroll };
+  return { loaded, clock, input, focus, offset, spacer, bar, handlers, scrollToBottom, onListResize, onAreaDown, onAreaUp, onAreaScroll };
 }

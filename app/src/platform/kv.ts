@@ -56,6 +56,7 @@ export function createLocalStorageKv(storage: Storage = globalThis.localStorage)
 }
 
 let current: KvStore = createMemoryKv();
+let generation = 0;
 
 /** The store in use. main.ts installs the localStorage one; tests install a fresh memory one. */
 export const kv: KvStore = {
@@ -68,4 +69,10 @@ export const kv: KvStore = {
 
 export function setKvStore(store: KvStore): void {
   current = store;
+  generation += 1;
+}
+
+/** Changes each time another store is installed: what a caller keeps in memory from the old one is stale. */
+export function kvGeneration(): number {
+  return generation;
 }

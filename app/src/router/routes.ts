@@ -46,3 +46,14 @@ export const routes: RouteRecordRaw[] = [
 /** The screen shown at every start; going back from it leaves the app. */
 export const entryScreen = '/pages/main/home';
 export const quitScreen = '/pages/main/home';
+
+/**
+ * What an address outside the registry shows. A screen address this version lacks (a link from a
+ * notification or a card of a newer version) explains itself instead of silently landing on home;
+ * any other unknown address goes to the entry screen. Listed after every screen, they never
+ * shadow one.
+ */
+export const fallbackRoutes: RouteRecordRaw[] = [
+  { path: '/pages/:unknown(.*)*', component: () => import('@/pages/notAvailable/notAvailable.vue') },
+  { path: '/:unknown(.*)*', redirect: entryScreen },
+];

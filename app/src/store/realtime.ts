@@ -48,23 +48,55 @@ export interface RealtimeControl {
 }
 
 let provided: RealtimeControl | null = null;
+let loading: Promise<unknown> | null = null;
 
 export function provideRealtime(impl: RealtimeControl | null): void {
   provided = impl;
+  loading = null;
+}
+
+/**
+ * The realtime layer is being loaded (it is not part of the first screen's code): calls made
+ * until `loaded` settles wait for it and then go, in their order, to what it provided. When the
+ * load fails, it is logged and those calls are the usual no-ops.
+ */
+export function provideRealtimeWhenLoaded(loaded: Promise<unknown>): void {
+  if (provided) return;
+  const current = loaded.catch((error: unknown) => console.error('[realtime] the realtime layer did not load:', error));
+  loading = current;
+  void current.then(() => {
+    if (loading === current) loading = null;
+  });
+}
+
+function whenProvided<T>(call: (impl: RealtimeControl) => T, skipped: () => T): T | Promise<T> {
+  if (provided) return call(provided);
+  if (loading) return loading.then(() => (provided ? call(provided) : skipped()));
+  return skipped();
 }
 
 export const realtime: RealtimeControl = {
   connectRealtime() {
-    if (provided) provided.connectRealtime();
-    else console.debug('[realtime] not provided: connect skipped');
+    void whenProvided(
+      (impl) => impl.connectRealtime(),
+      () => console.debug('[realtime] not provided: connect skipped'),
+    );
   },
   stopRealtime() {
-    if (provided) provided.stopRealtime();
-    else console.debug('[realtime] not provided: stop skipped');
+    void whenProvided(
+      (impl) => impl.stopRealtime(),
+      () => console.debug('[realtime] not provided: stop skipped'),
+    );
   },
   initOutgoingQueue() {
-    if (provided) return provided.initOutgoingQueue();
-    console.debug('[realtime] not provided: outgoing queue not started');
-    return Promise.resolve();
+    return Promise.resolve(
+      whenProvided(
+        (impl) => impl.initOutgoingQueue(),
+        () => {
+          console.debug('[realtime] not provided: outgoing queue not started');
+          return Promise.resolve();
+        },
+      ),
+    );
   },
 };

@@ -1,14 +1,14 @@
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { describe, expect, it } from 'vitest';
 import { allowRepeatedScreens } from '@/platform/navigation';
-import { entryScreen, routes } from '@/router/routes';
+import { fallbackRoutes, routes } from '@/router/routes';
 import { markSignedOutScreens, sessionGuard } from '@/router/sessionGuard';
 import { resetKv } from '../support/db';
 
 function appRouter() {
   const router = createRouter({
     history: createMemoryHistory(),
-    routes: [...allowRepeatedScreens(markSignedOutScreens(routes)), { path: '/:unknown(.*)*', redirect: entryScreen }],
+    routes: [...allowRepeatedScreens(markSignedOutScreens(routes)), ...fallbackRoutes],
   });
   router.beforeEach(sessionGuard);
   return router;
@@ -35,5 +35,25 @@ describe('session guard', () => {
     const router = appRouter();
     await router.push('/pages/main/chat/chat?sessionId=u2');
     expect(router.currentRoute.value.fullPath).toBe('/pages/main/chat/chat?sessionId=u2');
+  });
+
+  it.each([
+    ['/pages/main/moment/momentDraft?id=3', 'notAvailable'],
+    ['/pages/space/spaceShop', 'notAvailable'],
+    ['/no/such/screen', '/pages/main/home'],
+    ['/pagesx/main/home', '/pages/main/home'],
+    ['/', '/pages/main/home'],
+  ])('signed in, the unknown address %s shows %s', async (address, shown) => {
+    resetKv({ user: { userInfo: { mainId: 'u1' }, token: 't1' } });
+    const router = appRouter();
+    await router.push(address);
+    const route = router.currentRoute.value;
+    if (shown === 'notAvailable') {
+      expect(route.fullPath).toBe(address);
+      // The address stays as it was, so the stand-in screen shows in its place.
+      expect(route.matched[0]?.path).toBe('/pages/:unknown(.*)*');
+    } else {
+      expect(route.path).toBe(shown);
+    }
   });
 });

@@ -7,6 +7,7 @@ import type { SqlDriver } from '@/platform/sqlite/driver';
 import { getUserHome } from '@/server/api/portal';
 import { dbIdle, dbSelect } from '@/server/sql/baseSql';
 import { setUploadAddresses } from '@/server/upload';
+import { SEQUENCE_IDS_KEY, handledId, rememberFrameId } from '@/server/webSocket/handledIds';
 import { useFriendStore } from '@/store/modules/friendStore';
 import { useGroupChatStore } from '@/store/modules/groupChatStore';
 import { useSessionListStore } from '@/store/modules/sessionListStore';
@@ -201,15 +202,17 @@ describe('the saved record after a 401', () => {
 });
 
 describe('session end and profile pictures', () => {
-  it('kick-out keeps the blocked users and shows the login screen', async () => {
+  it('kick-out keeps the blocked users and the handled frame ids, and shows the login screen', async () => {
     resetKv();
     loginReply({ friend: [friend('1')], blockedUser: [{ blockedUserId: 'b', createTime: 1 }] });
     const user = useUserStore();
     await user.userLogin('13800000000', '1', 'cid');
     await settle();
     events.length = 0;
+    rememberFrameId('last-frame', 'me');
     user.userKickOut();
     await dbIdle();
+    expect(kv.get(SEQUENCE_IDS_KEY)).toEqual([handledId('last-frame', 'me')]);
     expect(kv.get('user')).toBeUndefined();
     expect(await dbSelect('select * from friend')).toEqual([]);
     expect(await dbSelect('select blockedUserId from blockedUser')).toEqual([{ blockedUserId: 'b' }]);

@@ -96,6 +96,20 @@ describe('sessionListStore', () => {
     expect(store.sessionListInfo.map((s) => [s.sessionId, s.nickname])).toEqual(expected);
   });
 
+  it('reorders after a message with the conversations it held, so that a list of thousands redraws only what changed', async () => {
+    conversation('f1', 1, 10);
+    conversation('f2', 1, 20);
+    conversation('f3', 1, 30);
+    const store = useSessionListStore();
+    await store.init(owner);
+    const [f3, f2, f1] = store.sessionListInfo;
+    await store.newMessage('f1', 'hi', 0, 40, 1, owner);
+    expect(store.sessionListInfo.map((s) => [s.sessionId, s.content, s.updateTime])).toEqual([['f1', 'hi', 40], ['f3', '', 30], ['f2', '', 20]]);
+    expect(store.sessionListInfo[0]).toBe(f1);
+    expect(store.sessionListInfo[1]).toBe(f3);
+    expect(store.sessionListInfo[2]).toBe(f2);
+  });
+
   it('shows a hidden conversation from its first message, puts the newest first, and ignores unknown ones', async () => {
     conversation('f1', 1, 10, 0);
     conversation('f2', 1, 20);

@@ -1,7 +1,8 @@
 // Child process of the moment feed benchmark: the real reference server on a loopback port with a
 // temporary data folder, seeded with one signed-in viewer, the viewer's 500 friends, 4,500 other
 // users and 200,000 moments spread over all of them (so that about a tenth are the viewer's to
-// see), a fifth of them with likes and comments. Talks to the parent over IPC: sends
+// see), a fifth of them with likes and comments; and a second viewer with 5 friends, whose
+// circle posts about one moment in a thousand. Talks to the parent over IPC: sends
 // {kind: 'ready', ...MomentBenchSeed}, stops on {kind: 'stop'} or when the parent goes away.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,13 +17,18 @@ export interface MomentBenchSeed {
   dbFile: string;
   viewerId: string;
   token: string;
+  /** The viewer with few friends. */
+  sparseViewerId: string;
+  sparseToken: string;
   /** The cursor of page 1000 of the viewer's feed. */
   deepCursor: number;
   moments: number;
   friends: number;
+  sparseFriends: number;
 }
 
 const FRIENDS = 500;
+const SPARSE_FRIENDS = 5;
 const OTHERS = 4500;
 const MOMENTS = 200_000;
 const DEEP_PAGE = 1000;
@@ -43,6 +49,8 @@ function random(): number {
 const userId = (n: number) => `2${String(n).padStart(9, '0')}`;
 const viewerId = userId(0);
 const token = newToken();
+const sparseViewerId = userId(FRIENDS + 1);
+const sparseToken = newToken();
 const start = Date.now() - MOMENTS * 1000;
 app.db.transaction(() => {
   for (let n = 0; n <= FRIENDS + OTHERS; n++) {
@@ -53,6 +61,8 @@ app.db.transaction(() => {
     });
   }
   app.repos.signIns.create(randomId(), viewerId, app.hashToken(token), null, start);
+  app.repos.signIns.create(randomId(), sparseViewerId, app.hashToken(sparseToken), null, start);
+  for (let n = 1; n <= SPARSE_FRIENDS; n++) app.repos.friends.befriend(sparseViewerId, userId(FRIENDS + 1 + n), start);
   for (let n = 1; n <= FRIENDS; n++) {
     app.repos.friends.befriend(viewerId, userId(n), start);
     if (n % 5 === 0) app.repos.friends.setRemark(viewerId, userId(n), `备注${n}`);
@@ -99,6 +109,7 @@ process.on('message', (message: { kind?: string }) => {
 });
 process.on('disconnect', () => void stop());
 const ready: MomentBenchSeed = {
-  port: address.port, dbFile: join(dataDir, 'orvelink.db'), viewerId, token, deepCursor, moments: MOMENTS, friends: FRIENDS,
+  port: address.port, dbFile: join(dataDir, 'orvelink.db'), viewerId, token, sparseViewerId, sparseToken, deepCursor,
+  moments: MOMENTS, friends: FRIENDS, sparseFriends: SPARSE_FRIENDS,
 };
 process.send?.({ kind: 'ready', ...ready });

@@ -101,23 +101,40 @@ const pageColumns = `p.id as id, p.posterId as posterId, u.nickname as posterNic
 const pageJoins = `join users u on u.id = p.posterId
   left join friends r on r.ownerId = @viewer and r.friendId = p.posterId and r.friendId <> r.ownerId`;
 
+const circleOf = `circle(posterId) as (select @viewer union all ${visibleFriendsOf('@viewer')})`;
+
+/** How many of the newest moments below the cursor the feed looks through first. */
+const RECENT_WINDOW = 1000;
+
 /**
- * The feed's page: for every poster in the circle only the `limit` newest moments below the
+ * The feed's first try: the newest moments below the cursor, whoever posted them, filtered by
+ * the circle. When `limit` of them are the circle's, they are the page (every moment outside the
+ * window is older); a circle that posts little needs `circlePageIdsSql`.
+ */
+export const recentPageIdsSql = `
+  with ${circleOf}
+  select w.id from (select id, posterId from moments where id < @before order by id desc limit ${RECENT_WINDOW}) w
+  where w.posterId in (select posterId from circle)
+  order by w.id desc limit @limit`;
+
+/**
+ * The feed's page for any circle: for every poster only the `limit` newest moments below the
  * cursor can make the page, so each poster's index range is cut at its `limit`-th moment before
- * the rows are merged. The cost follows the size of the circle and the page, never the number of
+ * the ids are merged. The cost follows the size of the circle and the page, never the number of
  * stored moments or how many of them are the circle's.
  */
-export const feedPageSql = `
-  with circle(posterId) as (select @viewer union all ${visibleFriendsOf('@viewer')}),
-  ids as (
-    select m.id from circle c cross join moments m indexed by momentsByPoster
-    where m.posterId = c.posterId and m.id < @before
-      and m.id >= coalesce(
-        (select x.id from moments x indexed by momentsByPoster where x.posterId = c.posterId and x.id < @before
-         order by x.id desc limit 1 offset @limit - 1), 0)
-    order by m.id desc limit @limit
-  ),
-  page as (select m.* from ids join moments m on m.id = ids.id)
+export const circlePageIdsSql = `
+  with ${circleOf}
+  select m.id from circle c cross join moments m indexed by momentsByPoster
+  where m.posterId = c.posterId and m.id < @before
+    and m.id >= coalesce(
+      (select x.id from moments x indexed by momentsByPoster where x.posterId = c.posterId and x.id < @before
+       order by x.id desc limit 1 offset @limit - 1), 0)
+  order by m.id desc limit @limit`;
+
+/** The moments of a list of ids (a JSON array), newest first, as the asker sees them. */
+export const pageByIdsSql = `
+  with page as (select m.* from json_each(@ids) j join moments m on m.id = j.value)
   select ${pageColumns} from page p ${pageJoins} order by p.id desc`;
 
 export const posterPageSql = `
@@ -151,7 +168,9 @@ export function createMomentRepository(db: Db) {
   );
   const byId = db.prepare(`select * from moments where id = ?`);
   const removeMoment = db.prepare(`delete from moments where id = ? and posterId = ?`);
-  const feedPage = db.prepare(feedPageSql);
+  const recentPageIds = db.prepare(recentPageIdsSql).pluck();
+  const circlePageIds = db.prepare(circlePageIdsSql).pluck();
+  const pageByIds = db.prepare(pageByIdsSql);
   const posterPage = db.prepare(posterPageSql);
   const oneView = db.prepare(`with page as (select m.* from moments m where m.id = @id) select ${pageColumns} from page p ${pageJoins}`);
   const comments = db.prepare(pageCommentsSql);
@@ -181,7 +200,11 @@ export function createMomentRepository(db: Db) {
     },
     /** The newest `limit` moments below `before` of the viewer and the friends the viewer sees. */
     feedPage(viewer: string, before: number, limit: number): MomentRow[] {
-      return feedPage.all({ viewer, before, limit }) as MomentRow[];
+      const params = { viewer, before, limit };
+      let ids = recentPageIds.all(params) as number[];
+      if (ids.length < limit) ids = circlePageIds.all(params) as number[];
+      if (ids.length === 0) return [];
+      return pageByIds.all({ viewer, ids: JSON.stringify(ids) }) as MomentRow[];
     },
     /** The newest `limit` moments below `before` of one poster (the caller checks visibility). */
     posterPage(viewer: string, poster: string, before: number, limit: number): MomentRow[] {

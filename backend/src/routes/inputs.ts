@@ -61,3 +61,29 @@ export const nameText = (max: number, min = 0) =>
       const fault = nameTextFault(text);
       if (fault) ctx.addIssue({ code: 'custom', message: fault });
     });
+
+// The same, sparing tab and line breaks: a post or a comment may run over several lines.
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const TEXT_CONTROL_CHARACTER = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
+
+/** Why a text that others read (a moment, a comment) is refused, or null: as `nameTextFault`, line breaks and tabs allowed. */
+export function postTextFault(text: string): string | null {
+  if (LONE_SURROGATE.test(text)) return '含有无效的字符编码';
+  if (TEXT_CONTROL_CHARACTER.test(text)) return '不能包含控制字符';
+  if (DIRECTION_CONTROL.test(text)) return '不能包含文字方向控制符';
+  return null;
+}
+
+/**
+ * A text that other people read (a moment, a comment): kept as typed (not trimmed), `min` to
+ * `max` characters, free of what `postTextFault` refuses, with a parameter error that says why.
+ */
+export const postText = (max: number, min = 0) =>
+  z
+    .string()
+    .min(min)
+    .max(max)
+    .superRefine((text, ctx) => {
+      const fault = postTextFault(text);
+      if (fault) ctx.addIssue({ code: 'custom', message: fault });
+    });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeFriends, type SignedInUser } from '../support/api';
 import { testClock } from '../support/server';
-import { quiet, type Frame } from '../support/socket';
+import { quiet, type Frame, type TestSocket } from '../support/socket';
 import { seedSpace } from '../support/spaces';
 import { serverSuite } from '../support/suite';
 import { uploadPicture } from '../support/upload';
@@ -169,7 +169,7 @@ describe('friend moments', () => {
   });
 
   it('pages newest first, strictly older than lastMomentId, across equal creation times', async () => {
-    const { poster, friend } = await circle();
+    const { poster, friend, stranger } = await circle();
     // Fifteen moments in the same millisecond, the friend's own among the poster's.
     const posted: number[] = [];
     for (let i = 0; i < 15; i++) posted.push((await post(i % 3 === 0 ? friend : poster, `第${i}条`))._id);
@@ -187,6 +187,20 @@ describe('friend moments', () => {
     const page = await ofPoster(friend, poster);
     expect(ids(page)).toEqual(mine.slice(0, 10));
     expect(ids(await ofPoster(friend, poster, page.at(-1)!._id))).toEqual(mine.slice(10));
+
+    // Behind more than a thousand newer moments of somebody else, and two newer ones of the poster.
+    server.app.db.transaction(() => {
+      for (let i = 0; i < 1200; i++) {
+        server.app.repos.moments.create({
+          posterId: stranger.mainId, content: `陌生人${i}`, photos: [], interactFlag: 1, isReposted: 0, repostedMomentId: null,
+          repostedMomentSpaceId: null, repostedMomentPosterId: null, repostedMomentPosterType: null, createTime: clock.now(),
+        });
+      }
+    })();
+    const later = [(await post(poster, '新的一条'))._id, (await post(poster, '又一条'))._id].reverse();
+    const behind = await feed(friend);
+    expect(ids(behind)).toEqual([...later, ...newestFirst.slice(0, 8)]);
+    expect(ids(await feed(friend, behind.at(-1)!._id))).toEqual(newestFirst.slice(8));
   });
 
   it('counts a like once and takes it back', async () => {
@@ -238,6 +252,20 @@ describe('friend moments', () => {
     expect((await api.get('/portal/moment/get/allMoments', { lastMomentId: 'x' }, poster.token)).code).toBe(500);
   });
 
+  it.each([
+    ['a control character', 'a\u0007b', '不能包含控制字符'],
+    ['a direction override', '\u202Eabc', '不能包含文字方向控制符'],
+    ['a lone surrogate half', 'ab\uD800', '含有无效的字符编码'],
+  ])('refuses moment and comment texts with %s, and keeps line breaks', async (_case, text, reason) => {
+    const { poster, friend } = await circle();
+    const refused = await api.postJson('/portal/moment/create/moment', { content: text, interactFlag: 1, photos: [], isReposted: 0 }, poster.token);
+    expect(refused).toMatchObject({ code: 500, message: `参数错误：content ${reason}` });
+    const m = await post(poster, '第一行\n\t第二行 ');
+    expect(m.content).toBe('第一行\n\t第二行 ');
+    expect((await comment(friend, m, text)).message).toBe(`参数错误：content ${reason}`);
+    expect((await comment(friend, m, '好\n的')).code).toBe(200);
+  });
+
   it('takes a reply only to a comment that is on the moment, by its author and with its text', async () => {
     const { poster, friend, other } = await circle();
     const m = await post(poster, '回复');
@@ -264,6 +292,11 @@ describe('friend moments', () => {
 
   describe('frames', () => {
     const types = (frames: Frame[]) => frames.map((f) => f.messageType).filter((t) => [5, 7, 8, 44].includes(t));
+    /** The moment frames a socket got from `from` on, once nothing more arrives. */
+    const settled = async (socket: TestSocket, from = 0) => {
+      await quiet(socket, 100);
+      return types(socket.frames.slice(from));
+    };
 
     it('tells the friends of a new moment (5), never the poster, a stranger or a removed friend', async () => {
       const { poster, friend, other, stranger } = await circle();
@@ -272,7 +305,7 @@ describe('friend moments', () => {
       const m = await post(poster, '新动态');
 
       expect((await sockets.friend.next((f) => f.messageType === 5)).content).toEqual({ friendId: poster.mainId, momentId: m._id });
-      for (const s of [sockets.poster, sockets.other, sockets.stranger]) expect(types(await quiet(s, 100))).toEqual([]);
+      for (const s of [sockets.poster, sockets.other, sockets.stranger]) expect(await settled(s)).toEqual([]);
     });
 
     it('sends likes (8) and comments (7) with the interaction record to the poster, replies also to the person replied to', async () => {
@@ -315,12 +348,25 @@ describe('friend moments', () => {
       });
 
       // The poster's own reply goes only to the person replied to; the poster's own like to nobody.
+      const marks = { poster: sockets.poster.frames.length, friend: sockets.friend.frames.length, other: sockets.other.frames.length };
       await comment(poster, m, '谢谢', { to: other, text: '回你' });
       await like(poster, m);
       expect((await sockets.other.next((f) => f.messageType === 7)).content).toMatchObject({ content: '谢谢' });
-      expect(types(await quiet(sockets.poster, 100))).toEqual([]);
-      expect(types(await quiet(sockets.friend, 50))).toEqual([]);
-      expect(sockets.other.frames.filter((f) => f.messageType === 7)).toHaveLength(1);
+      expect(await settled(sockets.other, marks.other)).toEqual([7]);
+      expect(await settled(sockets.poster, marks.poster)).toEqual([]);
+      expect(await settled(sockets.friend, marks.friend)).toEqual([]);
+    });
+
+    it('leaves out of a reply\'s frames a person replied to who may no longer see the moment', async () => {
+      const { poster, friend, other } = await circle();
+      const m = await post(poster, '删了再回');
+      await comment(other, m, '我先说');
+      await api.post('/portal/friend/delete/friend', { deletedUserId: other.mainId }, poster.token);
+      const otherSocket = await online(other);
+      const posterSocket = await online(poster);
+      expect((await comment(friend, m, '回你', { to: other, text: '我先说' })).code).toBe(200);
+      await posterSocket.next((f) => f.messageType === 7);
+      expect((await settled(otherSocket)).filter((t) => t === 7)).toEqual([]);
     });
 
     it('sends a repost (44) to the user who posted the space moment, keeping the reposted fields', async () => {
@@ -363,8 +409,8 @@ describe('friend moments', () => {
       // A moment of the reposter's own space tells its host, the reposter, who is never told.
       const ownMoment = spaceMoment(ownSpace, 0);
       await post(reposter, '再转', { ...repost, repostedMomentId: ownMoment, repostedMomentPosterId: ownSpace, repostedMomentPosterType: 0 });
-      expect(types(await quiet(spacePosterSocket, 100))).toEqual([]);
-      expect(types(reposterSocket.frames)).toEqual([]);
+      expect(await settled(spacePosterSocket)).toEqual([44]);
+      expect(await settled(reposterSocket)).toEqual([]);
     });
 
     it('keeps an unconfirmed frame and sends it again after a reconnect', async () => {
@@ -389,7 +435,7 @@ describe('friend moments', () => {
       // Confirmed now: a third connection gets nothing of them.
       await quiet(posterAgain, 100);
       await posterAgain.close();
-      expect(types(await quiet(await online(poster), 150))).toEqual([]);
+      expect(await settled(await online(poster))).toEqual([]);
     });
   });
 });

@@ -8,6 +8,7 @@
  * waiting in their order; where that cannot start either, no database runs and every call fails.
  */
 import type { SqlDriver, SqlRow, SqlStatement, SqlValue } from './driver';
+import { yieldToPage } from '../yieldToPage';
 import type { InPageDatabase } from './inPageDatabase';
 import { parseWorkerResponse, type WorkerRequest, type WorkerStatement } from './workerProtocol';
 
@@ -76,6 +77,52 @@ function bindableStatement(statement: SqlStatement): SqlStatement {
   return statement.params.includes(undefined as unknown as SqlValue) ? { sql: statement.sql, params: bindable(statement.params) } : statement;
 }
 
+/**
+ * A bulk fill with more values than this goes to the worker in parts of about this many values,
+ * the page getting a turn between parts: copying a large account's fill to the worker at once
+ * would hold the page for a long task.
+ */
+export const FILL_PART_VALUES = 40_000;
+
+/**
+ * The fill's statements in consecutive parts of at most about `FILL_PART_VALUES` values each; a
+ * one-row statement run per row is cut between rows, anything else travels whole.
+ */
+export function fillParts(statements: readonly WorkerStatement[], partValues = FILL_PART_VALUES): WorkerStatement[][] {
+  const parts: WorkerStatement[][] = [];
+  let part: WorkerStatement[] = [];
+  let size = 0;
+  const flush = () => {
+    if (part.length > 0) parts.push(part);
+    part = [];
+    size = 0;
+  };
+  for (const statement of statements) {
+    const width = statement.rowWidth;
+    if (!width || statement.params.length <= partValues - size) {
+      if (size > 0 && size + statement.params.length > partValues) flush();
+      part.push(statement);
+      size += statement.params.length;
+      continue;
+    }
+    const rowsPerPart = Math.max(1, Math.floor(partValues / width));
+    for (let start = 0; start < statement.params.length; ) {
+      const room = size === 0 ? rowsPerPart : Math.floor((partValues - size) / width);
+      if (room <= 0) {
+        flush();
+        continue;
+      }
+      const end = Math.min(statement.params.length, start + room * width);
+      part.push({ sql: statement.sql, params: statement.params.slice(start, end), rowWidth: width });
+      size += end - start;
+      start = end;
+      if (size + width > partValues) flush();
+    }
+  }
+  flush();
+  return parts;
+}
+
 let storageState: StorageState = { kind: 'pending' };
 const storageWatchers = new Set<(state: StorageState) => void>();
 
@@ -103,7 +150,16 @@ function startInPage(): Promise<InPageDatabase> {
   return import('./inPageDatabase').then((module) => module.startInPageDatabase());
 }
 
-export function createBrowserSqlDriver(createWorker: () => Worker = spawnWorker, startFallback: () => Promise<InPageDatabase> = startInPage): BrowserSqlDriver {
+/**
+ * @param startWhen When given, the worker (and with it SQLite's WebAssembly) is started only once
+ *   this settles: a first screen that needs no data is drawn without the download and compile
+ *   of the database competing with it. Calls made before wait, in their order.
+ */
+export function createBrowserSqlDriver(
+  createWorker: () => Worker = spawnWorker,
+  startFallback: () => Promise<InPageDatabase> = startInPage,
+  startWhen?: Promise<void>,
+): BrowserSqlDriver {
   let worker: Worker | null = null;
   /** Set once the worker has answered a call successfully: SQLite runs there. */
   let workerUp = false;
@@ -197,7 +253,44 @@ export function createBrowserSqlDriver(createWorker: () => Worker = spawnWorker,
     return created;
   }
 
+  // While a fill goes out in parts, later calls wait here, in their order, and follow its last
+  // part: the worker thus still gets every call in the order it was made.
+  let holding = false;
+  const held: (() => void)[] = [];
+  function whenFree<T>(start: () => Promise<T>): Promise<T> {
+    if (!holding) return start();
+    return new Promise<T>((resolve, reject) => held.push(() => start().then(resolve, reject)));
+  }
+  function release(): void {
+    holding = false;
+    while (!holding && held.length > 0) held.shift()!();
+  }
+
   function post(body: RequestBody): Promise<SqlRow[] | undefined> {
+    return whenFree(() => postNow(body));
+  }
+
+  async function postFill(statements: WorkerStatement[]): Promise<void> {
+    const parts = fillParts(statements);
+    if (parts.length <= 1 || inPage) {
+      await postNow({ kind: 'executeMany', statements });
+      return;
+    }
+    holding = true;
+    let last: Promise<unknown>;
+    try {
+      for (let i = 0; i < parts.length - 1; i++) {
+        postNow({ kind: 'executeMany', statements: parts[i], more: true }).catch(() => undefined);
+        await yieldToPage();
+      }
+      last = postNow({ kind: 'executeMany', statements: parts[parts.length - 1] });
+    } finally {
+      release();
+    }
+    await last;
+  }
+
+  function postNow(body: RequestBody): Promise<SqlRow[] | undefined> {
     if (closed) return Promise.reject(new Error('database closed'));
     if (inPage) return routeInPage(body);
     let target: Worker;
@@ -222,7 +315,8 @@ export function createBrowserSqlDriver(createWorker: () => Worker = spawnWorker,
     open() {
       if (opened) return Promise.resolve();
       // Callers that see "not open" while the first open is under way share it.
-      opening ??= post({ kind: 'open' }).then(
+      const started = startWhen ? startWhen.then(() => undefined, () => undefined) : null;
+      opening ??= (started ? started.then(() => post({ kind: 'open' })) : post({ kind: 'open' })).then(
         () => {
           opened = true;
         },
@@ -240,8 +334,8 @@ export function createBrowserSqlDriver(createWorker: () => Worker = spawnWorker,
     async execute(sql: string, params: readonly SqlValue[]) {
       await post({ kind: 'execute', sql, params: bindable(params) });
     },
-    async executeMany(statements: readonly SqlStatement[]) {
-      await post({ kind: 'executeMany', statements: statements.map((statement) => compactBulkInsert(bindableStatement(statement))) });
+    executeMany(statements: readonly SqlStatement[]) {
+      return whenFree(() => postFill(statements.map((statement) => compactBulkInsert(bindableStatement(statement)))));
     },
     async close() {
       if (closed) return;

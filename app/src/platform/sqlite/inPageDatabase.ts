@@ -5,7 +5,7 @@
  */
 import type { SqlRow, SqlValue } from './driver';
 import type { WorkerRequest, WorkerStatement } from './workerProtocol';
-import { runInTransaction } from './transaction';
+import { createPartedTransaction, type PartedTransaction } from './transaction';
 
 export type InPageRequest = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
@@ -44,6 +44,7 @@ export async function startInPageDatabase(): Promise<InPageDatabase> {
     for (let offset = 0; offset < item.params.length; offset += width) run(item.sql, item.params.slice(offset, offset + width), null);
   }
 
+  let fillTransaction: PartedTransaction | null = null;
   return {
     handle(request) {
       switch (request.kind) {
@@ -60,9 +61,14 @@ export async function startInPageDatabase(): Promise<InPageDatabase> {
           return undefined;
         case 'executeMany': {
           if (!db) throw new Error('database closed');
-          runInTransaction(db, () => {
-            for (const item of request.statements) runStatement(item);
-          });
+          const statements = request.statements;
+          const more = request.more === true;
+          fillTransaction ??= createPartedTransaction(db);
+          const current = fillTransaction;
+          if (!more) fillTransaction = null;
+          current.run(() => {
+            for (const item of statements) runStatement(item);
+          }, more);
           return undefined;
         }
         case 'close':

@@ -14,7 +14,7 @@
 import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlValue } from './driver';
 import { parseWorkerRequest, type WorkerRequest, type WorkerResponse, type WorkerStatement } from './workerProtocol';
-import { runInTransaction } from './transaction';
+import { createPartedTransaction, runInTransaction, type PartedTransaction } from './transaction';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const DATABASE_FILE = '/chat.db';
@@ -240,14 +240,25 @@ function runRows(sql: string, params: readonly SqlValue[], width: number): void 
   }
 }
 
-function runMany(list: readonly WorkerStatement[]): void {
+function runStatements(list: readonly WorkerStatement[]): void {
+  for (const item of list) {
+    if (item.rowWidth) runRows(item.sql, item.params, item.rowWidth);
+    else run(item.sql, item.params, null);
+  }
+}
+
+let fillTransaction: PartedTransaction | null = null;
+
+function runMany(list: readonly WorkerStatement[], more: boolean): void {
   if (!db) throw new Error('database not open');
-  runInTransaction(db, () => {
-    for (const item of list) {
-      if (item.rowWidth) runRows(item.sql, item.params, item.rowWidth);
-      else run(item.sql, item.params, null);
-    }
-  });
+  if (!more && !fillTransaction) {
+    runInTransaction(db, () => runStatements(list));
+    return;
+  }
+  fillTransaction ??= createPartedTransaction(db);
+  const current = fillTransaction;
+  if (!more) fillTransaction = null;
+  current.run(() => runStatements(list), more);
 }
 
 function close(): void {
@@ -275,10 +286,11 @@ async function handle(request: WorkerRequest): Promise<WorkerResponse> {
       await open();
       run(request.sql, request.params, null);
       return { id: request.id, ok: true };
-    case 'executeMany':
+    case 'executeMany': {
       await open();
-      runMany(request.statements);
+      runMany(request.statements, request.more === true);
       return { id: request.id, ok: true };
+    }
     case 'close':
       close();
       return { id: request.id, ok: true };

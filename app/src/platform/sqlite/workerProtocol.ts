@@ -17,7 +17,11 @@ export type WorkerRequest =
   | { id: number; kind: 'open' }
   | { id: number; kind: 'select'; sql: string; params: SqlValue[] }
   | { id: number; kind: 'execute'; sql: string; params: SqlValue[] }
-  | { id: number; kind: 'executeMany'; statements: WorkerStatement[] }
+  /**
+   * With `more`, a part of a bulk fill that goes on in the next request: it runs at once inside a
+   * transaction that the fill's last part (without `more`) commits; see `createPartedTransaction`.
+   */
+  | { id: number; kind: 'executeMany'; statements: WorkerStatement[]; more?: true }
   | { id: number; kind: 'close' };
 
 export type WorkerResponse =
@@ -66,7 +70,9 @@ export function parseWorkerRequest(data: unknown): WorkerRequest | { invalid: st
       if (!Array.isArray(data.statements) || !data.statements.every(isStatement)) {
         return { invalid: 'bad executeMany', id };
       }
-      return { id, kind: 'executeMany', statements: data.statements };
+      return data.more === true
+        ? { id, kind: 'executeMany', statements: data.statements, more: true }
+        : { id, kind: 'executeMany', statements: data.statements };
     default:
       return { invalid: `unknown kind ${String(data.kind)}`, id };
   }

@@ -7,6 +7,7 @@
  * statement always sees the statement's effect, also while the database is still being opened.
  */
 import type { SqlDriver, SqlRow, SqlStatement, SqlValue } from '@/platform/sqlite/driver';
+import { yieldToPage } from '../../platform/yieldToPage';
 
 /** Rows per bulk-insert slice. */
 export const MAX_ROWS_PER_SLICE = 5000;
@@ -69,9 +70,22 @@ export function dbOpen(): Promise<void> {
 
 /**
  * Hands the call to the driver once the database is open, behind every call made before it. A
- * failed open lets the call go on and fail in turn.
+ * failed open lets the call go on and fail in turn. While a bulk fill is being prepared, calls
+ * wait for it in their order (see `insertRowsBatched`).
  */
 function whenOpen<T>(call: (target: SqlDriver) => Promise<T>): Promise<T> {
+  if (fillsPreparing === 0) return whenOpenNow(call);
+  return track(new Promise<T>((resolve, reject) => waiting.push(() => whenOpenNow(call).then(resolve, reject))));
+}
+
+function track<T>(pending: Promise<T>): Promise<T> {
+  const tracked = pending.finally(() => inFlight.delete(tracked));
+  tracked.catch(() => undefined);
+  inFlight.add(tracked);
+  return pending;
+}
+
+function whenOpenNow<T>(call: (target: SqlDriver) => Promise<T>): Promise<T> {
   let target: SqlDriver;
   let opened: Promise<void>;
   try {
@@ -80,11 +94,15 @@ function whenOpen<T>(call: (target: SqlDriver) => Promise<T>): Promise<T> {
   } catch (error) {
     return Promise.reject(error);
   }
-  const pending = opened.then(() => call(target));
-  const tracked = pending.finally(() => inFlight.delete(tracked));
-  tracked.catch(() => undefined);
-  inFlight.add(tracked);
-  return pending;
+  return track(opened.then(() => call(target)));
+}
+
+/** Bulk fills whose statements are still being built; calls made meanwhile wait in `waiting`. */
+let fillsPreparing = 0;
+const waiting: (() => void)[] = [];
+
+function releaseWaiting(): void {
+  while (fillsPreparing === 0 && waiting.length > 0) waiting.shift()!();
 }
 
 /** Runs one query; rejects with the database's error. */
@@ -155,36 +173,60 @@ export function batchInsertStatements(
  * Inserts complete rows (values in column order) in slices of at most 5,000 rows. The whole fill
  * goes to the driver as one transaction: it lands entirely or, on a failure (logged), not at all.
  * An empty list issues nothing. Not awaited, like `dbExecute`.
+ *
+ * The statements are built in a task of their own, so that the fills of a sign-in (tens of
+ * thousands of rows each) do not add up to one long task; calls made meanwhile keep their place
+ * behind the fill.
  */
 export function insertRowsBatched(
   table: string,
   columns: readonly string[],
   rows: readonly (readonly SqlValue[])[],
 ): void {
-  let statements: SqlStatement[];
-  try {
-    statements = batchInsertStatements(table, columns, rows);
-  } catch (error) {
-    logError('bulk insert refused', error);
-    return;
-  }
-  if (statements.length === 0) return;
-  whenOpen((target) => target.executeMany(statements)).then(
-    () => log(`inserted ${rows.length} rows into ${table} (${statements.length} statements)`),
-    (error: unknown) => logError(`bulk insert into ${table} failed`, error),
-  );
+  if (rows.length === 0) return;
+  const start = () => {
+    fillsPreparing += 1;
+    // Tracked for `dbIdle`; it never rejects (every failure is logged inside).
+    void track(
+      (async () => {
+        try {
+          await yieldToPage();
+          let statements: SqlStatement[];
+          try {
+            statements = batchInsertStatements(table, columns, rows);
+          } catch (error) {
+            logError('bulk insert refused', error);
+            return;
+          }
+          whenOpenNow((target) => target.executeMany(statements)).then(
+            () => log(`inserted ${rows.length} rows into ${table} (${statements.length} statements)`),
+            (error: unknown) => logError(`bulk insert into ${table} failed`, error),
+          );
+        } finally {
+          fillsPreparing -= 1;
+          releaseWaiting();
+        }
+      })(),
+    );
+  };
+  if (fillsPreparing === 0) start();
+  else waiting.push(start);
 }
 
 /**
- * Runs the given creation statements ("create table if not exists", so existing tables keep their
- * rows). Each outcome goes to the debug log; a failure does not stop the others. Resolves when all
- * creations have run. The app's list of tables is `createTables` in `./tables`.
+ * Runs the given creation statements ("create table if not exists" or "create index if not
+ * exists", so existing tables keep their rows). Each outcome goes to the debug log, under the
+ * kind and name given; a failure does not stop the others. Resolves when all creations have run.
+ * The app's list of tables is `createTables` in `./tables`.
  */
-export async function createTablesFrom(creations: readonly (readonly [table: string, sql: string])[]): Promise<void> {
-  const runs = creations.map(([table, sql]) =>
+export async function createTablesFrom(
+  creations: readonly (readonly [name: string, sql: string])[],
+  kind: 'table' | 'index' = 'table',
+): Promise<void> {
+  const runs = creations.map(([name, sql]) =>
     whenOpen((target) => target.execute(sql, [])).then(
-      () => log(`table ${table} ready`),
-      (error: unknown) => logError(`could not create table ${table}`, error),
+      () => log(`${kind} ${name} ready`),
+      (error: unknown) => logError(`could not create ${kind} ${name}`, error),
     ),
   );
   await Promise.all(runs);

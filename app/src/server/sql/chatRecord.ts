@@ -78,14 +78,24 @@ export function insertChatRecord(
 /**
  * A received one-to-one message, unless its sender is blocked by the owner: the blocked test and
  * the insert are one statement, so the record can be issued the moment the frame arrives
- * instead of after a query round trip (its receipt has gone out already).
+ * instead of after a query round trip (its receipt has gone out already). Resolves with whether
+ * the sender is blocked (nothing stored then). When the statement itself fails (logged), the
+ * answer comes from the blocked test alone; a failure of that too rejects.
  */
-export function insertChatRecordUnlessBlocked(...record: Parameters<typeof insertChatRecord>): void {
+export function insertChatRecordUnlessBlocked(...record: Parameters<typeof insertChatRecord>): Promise<boolean> {
   const [, , , userId, , , , , owner] = record;
-  dbExecute(
+  return dbSelect<{ stored: number }>(
     `insert into chatRecord (${chatRecordColumns.join(', ')}) select ${chatRecordColumns.map(() => '?').join(', ')}
-     where not exists (select 1 from blockedUser where blockedUserId = ? and belongToId = ?)`,
+     where not exists (select 1 from blockedUser where blockedUserId = ? and belongToId = ?)
+     returning 1 as stored`,
     [...chatRecordRow(...record), userId, owner],
+  ).then(
+    (rows) => rows.length === 0,
+    async (error: unknown) => {
+      console.error('[sql] a received record could not be stored', error);
+      const blocked = await dbSelect('select 1 from blockedUser where blockedUserId = ? and belongToId = ?', [userId, owner]);
+      return blocked.length > 0;
+    },
   );
 }
 
@@ -101,21 +111,25 @@ export function selectChatPage(cursor: number, sessionId: string, owner: string)
 
 /**
  * Up to 15 records of a group numbered below the cursor, newest first, each with its sender's
- * member and friend details. Member and friend rows may repeat (the tables have no key); the
- * latest written one is taken, so that a record never shows twice.
+ * member and friend details. The page is picked first and only its records look up their
+ * senders, so a page costs the same however long the history is. Member and friend rows may
+ * repeat (the tables have no key); the latest written one is taken, so that a record never
+ * shows twice.
  */
 export function selectGroupChatPage(cursor: number, groupId: string, owner: string): Promise<GroupChatRecordView[]> {
   return dbSelect<GroupChatRecordView>(
     `select c.id, c.userId, c.content, c.contentType, c.createTime, c.sequenceId, c.status,
             m.avatar, m.nickname, m.remarkName as memberRemarkName, f.remarkName as friendRemarkName
-     from chatRecord c
+     from (select rowid as rid, id, sessionId, userId, content, contentType, createTime, sequenceId, status
+           from chatRecord
+           where belongToId = ? and sessionId = ? and id < ?
+           order by id desc, rowid desc limit ${CHAT_PAGE_SIZE}) c
      left join groupChatMember m on m.rowid = (
-       select max(rowid) from groupChatMember where groupId = c.sessionId and memberId = c.userId and belongToId = ?)
+       select max(rowid) from groupChatMember where belongToId = ? and groupId = c.sessionId and memberId = c.userId)
      left join friend f on f.rowid = (
-       select max(rowid) from friend where friendId = c.userId and belongToId = ?)
-     where c.belongToId = ? and c.sessionId = ? and c.id < ?
-     order by c.id desc limit ${CHAT_PAGE_SIZE}`,
-    [owner, owner, owner, groupId, cursor],
+       select max(rowid) from friend where belongToId = ? and friendId = c.userId)
+     order by c.id desc, c.rid desc`,
+    [owner, groupId, cursor, owner, owner],
   );
 }
 

@@ -9,6 +9,7 @@ import { createChatRecordTable } from './chatRecord';
 import { createFriendTable } from './friend';
 import { createGroupChatTable } from './groupChat';
 import { createGroupChatMemberTable } from './groupChatMember';
+import { namedIndexCreations } from './indexes';
 import { createInteractionNoticeTable } from './interactionNotice';
 import { createMomentListTable } from './momentList';
 import { createSessionListTable } from './sessionList';
@@ -33,10 +34,10 @@ export function tableCreations(): [table: string, sql: string][] {
 }
 
 /**
- * Creates the eleven tables ("create table if not exists", so existing ones keep their rows).
- * Each outcome goes to the debug log; a failure does not stop the others. Resolves when all
- * creations have run.
+ * Creates the eleven tables ("create table if not exists", so existing ones keep their rows),
+ * then the indexes of the hot statements. Each outcome goes to the debug log; a failure does not
+ * stop the others. Resolves when all creations have run.
  */
-export function createTables(): Promise<void> {
-  return createTablesFrom(tableCreations());
+export async function createTables(): Promise<void> {
+  await Promise.all([createTablesFrom(tableCreations()), createTablesFrom(namedIndexCreations(), 'index')]);
 }

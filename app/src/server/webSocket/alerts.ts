@@ -105,16 +105,23 @@ async function describe(type: number, content: Record<string, unknown>, owner: s
 /**
  * The alert of an arriving frame of type 3 or 4 (chat messages) or 10, 45, 46 (applications).
  * Started by the dispatch without waiting; a failed query ends it without a notification.
+ * `blocked` is the dispatch's own blocked test of a one-to-one message, so that a message is
+ * looked up once; without it the alert asks the table itself.
  */
-export async function raiseAlert(type: number, content: Record<string, unknown>, noticeFlag: number): Promise<void> {
+export async function raiseAlert(
+  type: number,
+  content: Record<string, unknown>,
+  noticeFlag: number,
+  blocked?: Promise<boolean>,
+): Promise<void> {
   const user = useUserStore();
   const info = user.userInfo;
   if (!info) return;
   const owner = info.mainId;
 
   if (type === FrameType.chat) {
-    const blocked = await selectBlockedUser(text(content.fromId), owner);
-    if (blocked.length > 0) return;
+    const isBlocked = blocked ? await blocked : (await selectBlockedUser(text(content.fromId), owner)).length > 0;
+    if (isBlocked) return;
   }
 
   // Counted only in the background; a marker not set yet (just signed in) means the foreground.
@@ -130,7 +137,7 @@ export async function raiseAlert(type: number, content: Record<string, unknown>,
     // Right after sign-in the list may still be loading: the conversation is looked for in it.
     const load = sessions.loadUnderWay();
     if (load) await load.settled;
-    const session = sessions.sessionListInfo.find((s) => s.sessionId === conversationId);
+    const session = sessions.findSession(conversationId);
     if (!session) return;
     session.unReadCount = (Number(session.unReadCount) || 0) + 1;
     incrementUnread(conversationId, owner);

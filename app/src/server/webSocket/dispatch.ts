@@ -14,8 +14,6 @@ import {
   type IncomingFrameOf,
 } from '@orvelink/protocol';
 import { chatBus } from '@/platform/bus';
-import { kv } from '@/platform/kv';
-import { selectBlockedUser } from '@/server/sql/blockedUser';
 import { insertChatRecord, insertChatRecordUnlessBlocked } from '@/server/sql/chatRecord';
 import { decrementMemberCountsOf } from '@/server/sql/groupChat';
 import {
@@ -37,12 +35,8 @@ import { useSessionListStore } from '@/store/modules/sessionListStore';
 import { useSubscribeDSpaceStore } from '@/store/modules/subscribeDSpaceStore';
 import { useUserStore } from '@/store/modules/userStore';
 import { raiseAlert } from './alerts';
+import { rememberFrameId } from './handledIds';
 import { heartbeatAnswered, sendFrame, startHeartbeat } from './connection';
-
-export const SEQUENCE_IDS_KEY = 'sequenceIds';
-/** More ids than this and the list is cut to its newest `SEQUENCE_IDS_KEPT` before the new one. */
-export const SEQUENCE_IDS_LIMIT = 2000;
-export const SEQUENCE_IDS_KEPT = 1000;
 
 export const NEW_FRIEND_TEXT = '[新朋友]';
 export const NEW_GROUP_TEXT = '[新群聊]';
@@ -53,30 +47,6 @@ const log = (...parts: unknown[]) => console.debug('[dispatch]', ...parts);
 
 function logFailure(what: string): (error: unknown) => void {
   return (error) => console.warn(`[dispatch] ${what} failed:`, error instanceof Error ? error.message : error);
-}
-
-/**
- * The entry of a frame in the list of handled ids. A group message reaches every member under
- * the sender's message id, so two users of one device who share a group get the same id: each
- * entry carries the user it was handled for, or the second user would never see the message.
- */
-export function handledId(sequenceId: string, mainId: string): string {
-  return mainId === '' ? sequenceId : `${mainId}/${sequenceId}`;
-}
-
-/**
- * Enters a frame id in the list of handled ids (newest first). False when it is there already:
- * the frame has been handled before. The list never holds more than 2,001 ids.
- */
-export function rememberFrameId(sequenceId: string, mainId = ''): boolean {
-  const entry = handledId(sequenceId, mainId);
-  const stored = kv.get<unknown>(SEQUENCE_IDS_KEY);
-  const ids: unknown[] = Array.isArray(stored) ? stored : [];
-  if (ids.includes(entry)) return false;
-  const kept = ids.length > SEQUENCE_IDS_LIMIT ? ids.slice(0, SEQUENCE_IDS_KEPT) : ids;
-  kept.unshift(entry);
-  kv.set(SEQUENCE_IDS_KEY, kept);
-  return true;
 }
 
 /** Types handled without a signed-in user; every other one needs the owner of the local rows. */
@@ -91,7 +61,9 @@ export function dispatchFrame(text: string): void {
   }
   const frame = reading.frame;
   const { messageType, sequenceId } = frame;
-  log(`frame ${messageType}`, frame.content);
+  // Type and id only: handing the content to the console costs more than handling the frame
+  // (and keeps it alive there) in a burst of thousands.
+  log(`frame ${messageType} ${sequenceId}`);
 
   const mainId = useUserStore().userInfo?.mainId ?? '';
   const owner = needsNoOwner.has(messageType) ? '' : mainId;
@@ -116,18 +88,22 @@ export function dispatchFrame(text: string): void {
     }
   }
 
+  // A one-to-one message is stored in this same turn, its blocked test inside the statement; the
+  // alert and the handling both go by that one answer.
+  const blocked = frame.messageType === FrameType.chat ? storeChatMessage(frame, owner) : undefined;
+  blocked?.catch(() => undefined);
   if (frame.messageType === FrameType.chat || frame.messageType === FrameType.groupChat) {
-    raiseAlert(frame.messageType, frame.content, frame.noticeFlag).catch(logFailure('the message alert'));
+    raiseAlert(frame.messageType, frame.content, frame.noticeFlag, blocked).catch(logFailure('the message alert'));
   }
 
   try {
-    handleType(frame, owner);
+    handleType(frame, owner, blocked);
   } catch (error) {
     logFailure(`frame ${messageType}`)(error);
   }
 }
 
-function handleType(frame: IncomingFrame, owner: string): void {
+function handleType(frame: IncomingFrame, owner: string, blocked: Promise<boolean> | undefined): void {
   switch (frame.messageType) {
     case FrameType.heartbeat:
       heartbeatAnswered();
@@ -136,7 +112,7 @@ function handleType(frame: IncomingFrame, owner: string): void {
       useChatMessageStore().receiveAck(frame.sequenceId);
       return;
     case FrameType.chat:
-      void receiveChatMessage(frame, owner).catch(logFailure('a chat message'));
+      if (blocked) void receiveChatMessage(frame, owner, blocked).catch(logFailure('a chat message'));
       return;
     case FrameType.groupChat:
       receiveGroupMessage(frame, owner);
@@ -298,15 +274,18 @@ function handleType(frame: IncomingFrame, owner: string): void {
 
 /**
  * One-to-one message: nothing at all of a blocked sender's message is kept or shown. The record
- * goes to the table in the same turn as the receipt, with the blocked test inside its statement;
- * the query that follows sees the same table (statements run in order) and decides the rest.
+ * goes to the table in the same turn as the receipt, with the blocked test inside its statement,
+ * whose answer decides the rest. Resolves with whether the sender is blocked.
  */
-async function receiveChatMessage(frame: IncomingFrameOf<typeof FrameType.chat>, owner: string): Promise<void> {
+function storeChatMessage(frame: IncomingFrameOf<typeof FrameType.chat>, owner: string): Promise<boolean> {
+  const c = frame.content;
+  return insertChatRecordUnlessBlocked(c.id, c.fromId, frame.sequenceId, c.fromId, c.content, c.contentType, c.date, 1, owner);
+}
+
+async function receiveChatMessage(frame: IncomingFrameOf<typeof FrameType.chat>, owner: string, blocked: Promise<boolean>): Promise<void> {
   const c = { ...frame.content, sequenceId: frame.sequenceId };
   const { fromId } = c;
-  insertChatRecordUnlessBlocked(c.id, fromId, frame.sequenceId, fromId, c.content, c.contentType, c.date, 1, owner);
-  const blocked = await selectBlockedUser(fromId, owner);
-  if (blocked.length > 0) {
+  if (await blocked) {
     log(`message from blocked user ${fromId} dropped`);
     return;
   }
@@ -336,7 +315,7 @@ function subscription(c: FrameContent<typeof FrameType.spaceSubscribed>, subscri
 
 /** Shows a hidden conversation again, in memory and in the table. */
 function showSessionAgain(sessionId: string, owner: string): boolean {
-  const session = useSessionListStore().sessionListInfo.find((s) => s.sessionId === sessionId);
+  const session = useSessionListStore().findSession(sessionId);
   if (!session) return false;
   session.showSession = 1;
   setSessionShown(1, sessionId, owner);

@@ -3,7 +3,7 @@
  * change is written through to the table at once.
  */
 import { defineStore } from 'pinia';
-import { ref } from 'vue';
+import { computed, reactive, ref, toRaw } from 'vue';
 import type { FriendRecord } from '@/server/sql/friend';
 import type { GroupChatRecord } from '@/server/sql/groupChat';
 import { selectGroupMember } from '@/server/sql/groupChatMember';
@@ -81,10 +81,40 @@ export function hiddenSessionsFor(
   return rows;
 }
 
+/**
+ * The list as freshly read, keeping the objects of the conversations already held (their changed
+ * fields written into them): a screen showing thousands of conversations then redraws only those
+ * that changed, not every one, each time a message arrives. Order and content are the read's.
+ */
+export function keepHeldSessions(held: readonly SessionItem[], rows: SessionItem[]): SessionItem[] {
+  const byId = new Map<string, SessionItem>();
+  for (const item of held) if (!byId.has(item.sessionId)) byId.set(item.sessionId, item);
+  return rows.map((row) => {
+    const kept = byId.get(row.sessionId);
+    if (!kept) return row;
+    // An id read twice gets the held object only once.
+    byId.delete(row.sessionId);
+    const target: Record<string, unknown> = kept as unknown as Record<string, unknown>;
+    for (const [key, value] of Object.entries(row)) if (target[key] !== value) target[key] = value;
+    return kept;
+  });
+}
+
 export const useSessionListStore = defineStore('sessionListStore', () => {
   const sessionListInfo = ref<SessionItem[]>([]);
 
-  const find = (sessionId: string) => sessionListInfo.value.find((s) => s.sessionId === sessionId);
+  // Conversations by id, the first of each id as a search of the list would find it. Rebuilt
+  // only when the list is replaced or grows or shrinks: a burst of messages into an account of
+  // thousands of conversations looks each one up without walking the list.
+  const byId = computed(() => {
+    const list = sessionListInfo.value;
+    void list.length;
+    const map = new Map<string, SessionItem>();
+    for (const raw of toRaw(list)) if (!map.has(raw.sessionId)) map.set(raw.sessionId, reactive(raw));
+    return map;
+  });
+  /** The conversation with that id held in memory, if any. */
+  const find = (sessionId: string): SessionItem | undefined => byId.value.get(sessionId);
 
   // A full read replaces the list in memory, so a change made in memory and table while the read
   // was under way (a conversation added or removed by a realtime event, a new name) would be
@@ -184,7 +214,7 @@ export const useSessionListStore = defineStore('sessionListStore', () => {
       reloadOwner = owner;
       const run: Promise<void> = readSessions(owner)
         .then((rows) => {
-          sessionListInfo.value = rows;
+          sessionListInfo.value = keepHeldSessions(sessionListInfo.value, rows);
         })
         .finally(() => {
           if (reloading === run) reloading = null;
@@ -269,6 +299,7 @@ export const useSessionListStore = defineStore('sessionListStore', () => {
 
   return {
     sessionListInfo,
+    findSession: find,
     loadUnderWay,
     init,
     loginInit,

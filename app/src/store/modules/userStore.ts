@@ -18,6 +18,7 @@ import { deleteAllGroupMembers } from '@/server/sql/groupChatMember';
 import { insertSession } from '@/server/sql/sessionList';
 import { deleteAllSpaces } from '@/server/sql/subscribedSpace';
 import { uploadSinglePicture, type CropSize } from '@/server/upload';
+import { flushHandledIds } from '@/server/webSocket/handledIds';
 import { realtime, reportSessionLink } from '../realtime';
 import { placeholderFriend, useFriendStore } from './friendStore';
 import { placeholderGroup, useGroupChatStore } from './groupChatStore';
@@ -182,6 +183,8 @@ export const useUserStore = defineStore('user', () => {
   }
 
   function forgetSession(): void {
+    // The handled frame ids are written behind; the session's last ones go out before it ends.
+    flushHandledIds();
     userInfo.value = undefined;
     token.value = undefined;
     kv.remove(userKey);

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chatBus } from '@/platform/bus';
 import { realtimeState } from '@/server/webSocket/connection';
-import { SEQUENCE_IDS_KEY, dispatchFrame, handledId } from '@/server/webSocket/dispatch';
+import { dispatchFrame } from '@/server/webSocket/dispatch';
+import { SEQUENCE_IDS_KEY, flushHandledIds, handledId } from '@/server/webSocket/handledIds';
 import { realtimeControl } from '@/store/realtimeStart';
 import { dbExecute } from '@/server/sql/baseSql';
 import { provideRealtime } from '@/store/realtime';
@@ -90,6 +91,7 @@ describe('frame dispatch: common handling', () => {
     await deliver({ messageType: 1 }, frame(2, {}, 'ack-1'), frame(43, {}, 'start-1'));
     expect(receipts()).not.toContain('ack-1');
     expect(receipts()).toContain('start-1');
+    flushHandledIds();
     const listed = world.kv.get<string[]>(SEQUENCE_IDS_KEY) ?? [];
     expect(listed.filter((id) => !id.includes('marker'))).toEqual([]);
     expect(realtimeState()).toBe('alive');
@@ -109,6 +111,7 @@ describe('frame dispatch: common handling', () => {
     world.kv.set(SEQUENCE_IDS_KEY, old);
     server.clients[0].send(frame(6, {}, 'fresh'));
     await until(() => receipts().includes('fresh'), 'the receipt');
+    flushHandledIds();
     const listed = world.kv.get<string[]>(SEQUENCE_IDS_KEY) ?? [];
     expect(listed).toHaveLength(1001);
     expect(listed[0]).toBe(handledId('fresh', owner));
@@ -146,6 +149,7 @@ describe('frame dispatch: common handling', () => {
     expect(await rows('select * from applyNotice')).toEqual([]);
     expect(await rows('select * from interactionNotice')).toEqual([]);
     expect(useNoticeCountStore()).toMatchObject({ applyCount: 0, interactionCount: 0 });
+    flushHandledIds();
     expect((world.kv.get<string[]>(SEQUENCE_IDS_KEY) ?? []).filter((id) => !id.includes('marker'))).toEqual([handledId('good-2', owner), handledId('good-1', owner)]);
     expect(await rows('select sessionId, content from chatRecord order by rowid')).toEqual([
       { sessionId: 'f1', content: 'first' },
@@ -166,16 +170,17 @@ describe('frame dispatch: chat messages', () => {
     expect(heard).toEqual([{ event: 'msg', payload: expect.objectContaining({ fromId: 'f1', sequenceId: 'm-1' }) }]);
   });
 
-  it('issues each record of a burst ahead of the next frame\'s queries, and none of a blocked sender', async () => {
+  it('issues each record of a burst in turn, with its blocked test inside, and keeps none of a blocked sender', async () => {
     const issued = recordSql(world);
     const group = frame(4, { id: 3, groupId: 'g1', fromId: 'u9', content: 'g', contentType: 0, date: later }, 'now-3');
     for (const sent of [chat('f1', 'one', 'now-1'), chat('b1', 'spam', 'now-2'), group, chat('f2', 'two', 'now-4')]) {
       dispatchFrame(JSON.stringify(sent));
     }
     await quiet();
-    // B: a blocked test (the alert's, then the dispatch's), I: a record insert, per frame in turn.
-    const order = issued.map((sql) => (sql.startsWith('insert into chatRecord') ? 'I' : sql.startsWith('select blockedUserId') ? 'B' : '')).join('');
-    expect(order).toBe('BIB' + 'BIB' + 'I' + 'BIB');
+    // I: a record insert, B: a blocked test of its own. A one-to-one record carries its test, whose
+    // answer serves the alert and the dispatch alike.
+    const order = issued.map((sql) => (sql.startsWith('insert into chatRecord') ? 'I' : sql.includes('from blockedUser') ? 'B' : '')).join('');
+    expect(order).toBe('IIII');
     expect(await rows('select sequenceId, status from chatRecord order by rowid')).toEqual([
       { sequenceId: 'now-1', status: 1 },
       { sequenceId: 'now-3', status: 1 },

@@ -5,7 +5,7 @@ import { badRequest, forbidden, notFound, ok, parseInput } from '../../envelope'
 import { currentUserId } from '../../plugins/auth';
 import { FrameType } from '../../realtime/frames';
 import { checkOwnPicture } from '../ownPicture';
-import { flag, freeText, idText, intText, oneOf } from '../inputs';
+import { flag, idText, intText, oneOf, postText } from '../inputs';
 import {
   checkRepostTarget,
   repostedMomentView,
@@ -41,7 +41,7 @@ const repostIdInput = z.union([idText, z.number().int().nonnegative().transform(
 const photosSchema = z.array(z.string());
 
 const newMomentInput = z.object({
-  content: freeText(MOMENT_TEXT_MAX),
+  content: postText(MOMENT_TEXT_MAX),
   interactFlag: flag,
   photos: z.array(idText).max(PHOTOS_MAX),
   isReposted: flag,
@@ -58,8 +58,14 @@ const repostInput = z.object({
   repostedMomentPosterType: intText,
 });
 
+const feedInput = z.object({ lastMomentId: cursorInput });
+const posterFeedInput = z.object({ momentOwnerId: idText, lastMomentId: cursorInput });
+const oneMomentInput = z.object({ momentId: momentIdInput });
+// The poster named in a like is not used: the moment's own poster is told.
+const likeInput = z.object({ momentId: momentIdInput, posterId: idText.optional() });
+
 const commentInput = z.object({
-  content: z.string().min(1).max(COMMENT_TEXT_MAX),
+  content: postText(COMMENT_TEXT_MAX, 1),
   momentId: momentIdInput,
   commentType: oneOf(0, 1),
   commentedUserId: idText.optional(),
@@ -204,20 +210,20 @@ export default async function momentRoutes(app: FastifyInstance) {
   }
 
   app.get('/portal/moment/get/allMoments', signedIn, (request) => {
-    const { lastMomentId } = parseInput(z.object({ lastMomentId: cursorInput }), request.query);
+    const { lastMomentId } = parseInput(feedInput, request.query);
     const viewer = currentUserId(request);
     return ok(views(viewer, moments.feedPage(viewer, lastMomentId, MOMENT_PAGE_SIZE)));
   });
 
   app.get('/portal/moment/get/moments', signedIn, (request) => {
-    const input = parseInput(z.object({ momentOwnerId: idText, lastMomentId: cursorInput }), request.query);
+    const input = parseInput(posterFeedInput, request.query);
     const viewer = currentUserId(request);
     if (!repos.users.findById(input.momentOwnerId) || !moments.canSee(viewer, input.momentOwnerId)) return ok([]);
     return ok(views(viewer, moments.posterPage(viewer, input.momentOwnerId, input.lastMomentId, MOMENT_PAGE_SIZE)));
   });
 
   app.get('/portal/moment/get/oneMoment', signedIn, (request) => {
-    const { momentId } = parseInput(z.object({ momentId: momentIdInput }), request.query);
+    const { momentId } = parseInput(oneMomentInput, request.query);
     const viewer = currentUserId(request);
     const moment = moments.byId(momentId);
     if (!moment || !repos.users.findById(moment.posterId) || !moments.canSee(viewer, moment.posterId)) {
@@ -267,7 +273,7 @@ export default async function momentRoutes(app: FastifyInstance) {
   });
 
   app.post('/portal/moment/delete/moment', signedIn, (request) => {
-    const { momentId } = parseInput(z.object({ momentId: momentIdInput }), request.body);
+    const { momentId } = parseInput(oneMomentInput, request.body);
     const moment = moments.byId(momentId);
     if (!moment) throw notFound('动态不存在或已删除');
     if (moment.posterId !== currentUserId(request)) throw forbidden('只能删除自己的动态');
@@ -335,9 +341,8 @@ export default async function momentRoutes(app: FastifyInstance) {
   });
 
   app.post('/portal/moment/add/like', signedIn, (request) => {
-    const { momentId } = parseInput(z.object({ momentId: momentIdInput, posterId: idText.optional() }), request.body);
+    const { momentId } = parseInput(likeInput, request.body);
     const userId = currentUserId(request);
-    // The poster told is the moment's own, whoever the client named.
     const moment = actionable(userId, momentId);
     const createTime = now();
     if (moments.like(moment.id, userId, createTime) && moment.posterId !== userId) {
@@ -355,7 +360,7 @@ export default async function momentRoutes(app: FastifyInstance) {
   });
 
   app.post('/portal/moment/cancel/like', signedIn, (request) => {
-    const { momentId } = parseInput(z.object({ momentId: momentIdInput }), request.body);
+    const { momentId } = parseInput(oneMomentInput, request.body);
     const userId = currentUserId(request);
     const moment = moments.byId(momentId);
     if (!moment) throw notFound('动态不存在或已删除');

@@ -54,9 +54,10 @@ export function repostedMomentView(app: FastifyInstance, target: RepostTarget): 
 }
 
 /**
- * Whom to tell of a repost: the user who posted the space moment, or the host of the space that
- * posted it; nobody for a moment that is gone. The caller leaves out the reposter and blocked pairs.
+ * Whom to tell of `reposterId`'s repost, and what their notice shows: the user who posted the
+ * space moment, or the host of the space that posted it; nobody for a moment that is gone. The
+ * caller leaves out the reposter and blocked pairs.
  */
-export function repostNotice(app: FastifyInstance, target: RepostTarget, reposterId?: string): RepostNotice | undefined {
+export function repostNotice(app: FastifyInstance, target: RepostTarget, reposterId: string): RepostNotice | undefined {
   return spaceRepostNotice(app, target, reposterId);
 }

@@ -1,0 +1,107 @@
+/**
+ * A long history in the one-to-one chat: older pages come in on scrolling to the top without
+ * moving what is on screen, only the rows near the view exist in the page, and a burst of
+ * arriving messages ends with the newest one at the bottom of the screen.
+ */
+import type { BrowserContext, Page, WebSocketRoute } from '@playwright/test';
+import { openDatabaseInspector } from './support/database';
+import { expect, test } from './support/fixtures';
+
+const me = 'long-history-user';
+const friendId = 'friend-long';
+const STORED = 400;
+// Few: a throwaway browser context keeps the database files in memory, where every commit is slow.
+const BURST = 200;
+const shown = '.ion-page:not(.ion-page-hidden)';
+
+async function prepare(context: BrowserContext, page: Page, baseURL: string): Promise<() => WebSocketRoute> {
+  await context.route('**/portal/validateToken', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 200, message: 'ok', data: { token: 't' } }) }),
+  );
+  let socket: WebSocketRoute | null = null;
+  await context.routeWebSocket(/\/wss\//, (ws) => {
+    socket = ws;
+    ws.onMessage((text) => {
+      const frame = JSON.parse(String(text)) as { messageType: number };
+      if (frame.messageType === 5) ws.send(JSON.stringify({ messageType: 43, sequenceId: 'start', content: {} }));
+      if (frame.messageType === 1) ws.send(JSON.stringify({ messageType: 1 }));
+    });
+  });
+  await context.addInitScript((mainId) => {
+    localStorage.setItem('user', JSON.stringify({ userInfo: { mainId, nickname: '我', avatar: 'avatar', backgroundImage: 'null', signature: '', account: 'me', spaceId: 'null', qrcode: 'null' }, token: 't' }));
+  }, me);
+  // The app makes its tables, then lets go of the database for the seeding.
+  await page.goto('/');
+  await expect(page.locator('ion-app')).toHaveAttribute('data-tables-ready', 'yes');
+  await page.close();
+  const db = await openDatabaseInspector(context, baseURL);
+  const now = Date.now();
+  await db.execute(
+    `insert into sessionList (sessionId, avatar, nickname, remarkName, chatorName, chatorId, content, contentType, type, unReadCount, updateTime, showSession, belongToId)
+     values (?, 'avatar', '老朋友', 'null', '', '', '最后一条', 0, 1, 0, ?, 1, ?)`,
+    [friendId, now, me],
+  );
+  await db.execute(
+    `insert into friend (friendId, nickname, remarkName, avatar, spaceId, isDeletedByFriend, account, backgroundImage, noticeFlag, belongToId, signature)
+     values (?, '老朋友', 'null', 'avatar', 'null', 0, 'old', 'null', 0, ?, '')`,
+    [friendId, me],
+  );
+  await db.execute(
+    `with recursive n(i) as (select 0 union all select i + 1 from n where i < ?)
+     insert into chatRecord (id, sessionId, sequenceId, userId, content, contentType, createTime, status, belongToId)
+     select 1, ?, 'old-' || i, case when i % 4 = 0 then ? else ? end,
+            case when i % 7 = 0 then '第' || i || '条，这一条长一些，要换行才能放下，好让每一行的高度都不一样' else '第' || i || '条' end,
+            0, ? - (? - i) * 400000, 1, ? from n`,
+    [STORED - 1, friendId, me, friendId, now, STORED, me],
+  );
+  await db.close();
+  return () => {
+    if (!socket) throw new Error('no realtime channel yet');
+    return socket;
+  };
+}
+
+const count = (page: Page) => page.locator(`${shown} [data-testid="message-list"]`).getAttribute('data-count').then(Number);
+
+test('pages through a long history keeping the view, and shows the newest of a burst at the bottom', async ({ context, baseURL }) => {
+  test.setTimeout(60000);
+  const first = await context.newPage();
+  const socket = await prepare(context, first, baseURL ?? '');
+  const page = await context.newPage();
+  await page.goto(baseURL ?? '/');
+  await page.locator(`[data-session="${friendId}"]`).click();
+  const area = page.locator(`${shown} [data-testid="message-area"]`);
+  await expect(area).toHaveAttribute('data-loaded', '1');
+  await expect.poll(() => count(page)).toBe(15);
+  await expect(page.locator(`${shown} [data-testid="message-text"]`).last()).toHaveText(new RegExp(`^第${STORED - 1}条`));
+
+  // Each scroll to the top brings the next 15 in front, and the row that led the screen stays put.
+  for (let loaded = 30; loaded <= 150; loaded += 15) {
+    const before = await page.evaluate((shown) => {
+      const el = document.querySelector(`${shown} [data-testid="message-area"]`) as HTMLElement;
+      el.scrollTop = 0;
+      const top = el.getBoundingClientRect().top;
+      const rows = [...el.querySelectorAll<HTMLElement>('[data-key]')];
+      const row = rows.find((r) => r.querySelector('[data-testid="message"]')!.getBoundingClientRect().bottom > top + 40)!;
+      el.dispatchEvent(new Event('scroll'));
+      return { key: row.dataset.key!, top: row.querySelector('[data-testid="message"]')!.getBoundingClientRect().top };
+    }, shown);
+    await expect.poll(() => count(page)).toBe(loaded);
+    await page.waitForTimeout(150);
+    const after = await page.locator(`${shown} [data-key="${before.key}"] [data-testid="message"]`).evaluate((m) => m.getBoundingClientRect().top);
+    expect(Math.abs(after - before.top), `after loading ${loaded}`).toBeLessThanOrEqual(2);
+  }
+  // Only the rows near the view are in the page.
+  expect(await page.locator(`${shown} [data-testid="message"]`).count()).toBeLessThan(60);
+
+  // A burst ends with its newest message at the bottom of the screen.
+  const ws = socket();
+  const start = Date.now();
+  for (let i = 0; i < BURST; i++) {
+    ws.send(JSON.stringify({ messageType: 3, sequenceId: `burst-${i}`, content: { id: i + 1, fromId: friendId, content: `阵里第${i}条`, contentType: 0, date: start + i }, noticeFlag: 0 }));
+  }
+  await expect.poll(() => count(page), { timeout: 30000 }).toBe(150 + BURST);
+  const newest = page.locator(`${shown} [data-testid="message-text"]`, { hasText: `阵里第${BURST - 1}条` });
+  await expect(newest).toBeInViewport({ ratio: 1 });
+  await page.screenshot({ path: test.info().outputPath('long-history.png') });
+});
