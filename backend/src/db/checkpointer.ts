@@ -17,10 +17,10 @@ export const NEAR_BOUND_INTERVAL_MS = 50;
 export const WAL_RESTART_BYTES = 16 * 1024 * 1024;
 
 /**
- * How little a background checkpoint must have had to copy before the database's own connection
- * is offered the rest: what it copies on the event loop is about that much.
+ * How little a background checkpoint must have had to copy (or three in a row tried) before the
+ * database's own connection is offered the rest: what it copies on the event loop is about that.
  */
-export const CATCH_UP_BYTES = 256 * 1024;
+export const CATCH_UP_BYTES = 1024 * 1024;
 
 /**
  * The size at which SQLite's own checkpoint on the database's connection takes over after a
@@ -68,6 +68,7 @@ const pageBytes = db.pragma('page_size', { simple: true }) + 24;
 const turn = new Int32Array(workerData.turn);
 let offeredAt = 0;
 let lastLog = 0;
+let tries = 0;
 let timer;
 const checkpoint = () => {
   try {
@@ -82,10 +83,12 @@ const checkpoint = () => {
     if (logBytes <= workerData.restartBytes) return logBytes > workerData.restartBytes / 2 ? workerData.nearIntervalMs : workerData.intervalMs;
     // Past the bound, checkpoints follow each other, each with less to copy than the last (frames
     // keep coming while one copies, so the log never ends up copied in full here). Once one had
-    // little to copy, the database's connection is offered the rest, which it copies between two
+    // little to copy, or after a few tries (no fewer frames come in than a copy's time on the
+    // disk allows), the database's connection is offered the rest, which it copies between two
     // of its transactions; this thread keeps off meanwhile so that the two never get in each
     // other's way.
-    if (added * pageBytes > workerData.catchUpBytes || passive.log !== passive.checkpointed) return 0;
+    if ((added * pageBytes > workerData.catchUpBytes || passive.log !== passive.checkpointed) && ++tries < 3) return 0;
+    tries = 0;
     offeredAt = Date.now();
     Atomics.store(turn, 0, ${OFFERED});
     return 1;
@@ -133,7 +136,7 @@ function framesLeft(rows: unknown): number {
  * The log starts over only when a transaction begins with every frame copied, and under a steady
  * stream of writes the worker never gets there: frames keep coming while it copies. So once the
  * log is past `restartBytes`, background checkpoints follow each other until one has had at most
- * `CATCH_UP_BYTES` to copy; then the worker stands aside and the database's own connection
+ * `CATCH_UP_BYTES` to copy (three at most); then the worker stands aside and the database's own connection
  * copies the rest right after its next group commit (`idle`), a short copy on the event loop;
  * its next transaction then starts the log over and cuts its file back to `restartBytes`. Should that not happen in time, SQLite's own
  * checkpoint on the database's connection takes over at `FALLBACK_BYTES`.
