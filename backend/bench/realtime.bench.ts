@@ -16,7 +16,9 @@
 //   five-minute run), where the database's write-ahead log must stay bounded.
 //
 // Goal: p99 delivery ≤ 3 × raw echo p99, no message lost or duplicated, and the write-ahead log
-// below 64 MB at its peak (sampled every 50 ms). Stops by itself; exits with status 1 when a
+// below 64 MB at its peak (sampled every 50 ms). Each pattern also shows what keeping the log
+// bounded cost the server's event loop: the catch-up copies made on it (how many, p99, longest)
+// and the event loop's delay (p99, longest). Stops by itself; exits with status 1 when a
 // message is lost, duplicated or out of order, the log outgrows its bound, or the run times out.
 // BENCH_PATTERNS=paced,burst picks patterns; BENCH_CPU_PROF=<dir> profiles the server.
 import { fork, type ChildProcess } from 'node:child_process';
@@ -318,13 +320,31 @@ async function withUtilization<T>(server: ChildProcess, run: () => Promise<T>): 
   return { result, client, server: serverShare };
 }
 
-/** The WAL's peak size since the last question, and its size now (bytes). */
-function walSizes(server: ChildProcess): Promise<{ peak: number; current: number }> {
+interface WalFigures {
+  peak: number;
+  current: number;
+  catchUps: number;
+  catchUpP99Ms: number;
+  catchUpMaxMs: number;
+  loopDelayP99Ms: number;
+  loopDelayMaxMs: number;
+}
+
+/**
+ * The WAL's peak size since the last question and its size now (bytes), with the catch-up copies
+ * the server's event loop made meanwhile and its delay.
+ */
+function walSizes(server: ChildProcess): Promise<WalFigures> {
   return new Promise((resolve) => {
-    const listener = (message: { kind?: string; peak?: number; current?: number }) => {
+    const listener = (message: Partial<WalFigures> & { kind?: string }) => {
       if (message.kind !== 'wal') return;
       server.off('message', listener);
-      resolve({ peak: message.peak ?? NaN, current: message.current ?? NaN });
+      const figure = (value: unknown) => (typeof value === 'number' ? value : NaN);
+      resolve({
+        peak: figure(message.peak), current: figure(message.current), catchUps: figure(message.catchUps),
+        catchUpP99Ms: figure(message.catchUpP99Ms), catchUpMaxMs: figure(message.catchUpMaxMs),
+        loopDelayP99Ms: figure(message.loopDelayP99Ms), loopDelayMaxMs: figure(message.loopDelayMaxMs),
+      });
     };
     server.on('message', listener);
     server.send({ kind: 'wal' });
@@ -373,6 +393,7 @@ async function main() {
     console.log(`  goal p99 delivery ≤ ${GOAL_RATIO} × echo p99: ${met ? 'met' : 'NOT met'}`);
     console.log(`  lost ${outcome.lost}, duplicated ${outcome.duplicated}, numbers out of order ${outcome.outOfOrder}`);
     console.log(`  write-ahead log: peak ${mb(wal.peak)}, ${mb(wal.current)} after the phase (bound ${mb(WAL_LIMIT_BYTES)})`);
+    console.log(`  log catch-up on the server's event loop: ${wal.catchUps} copies, p99 ${wal.catchUpP99Ms.toFixed(2)} ms, longest ${wal.catchUpMaxMs.toFixed(2)} ms; event loop delay p99 ${wal.loopDelayP99Ms.toFixed(2)} ms, longest ${wal.loopDelayMaxMs.toFixed(2)} ms`);
     verdicts.push(`${pattern.name} ${met ? 'met' : 'not met'} (${(outcome.delivery.p99 / baseline.p99).toFixed(2)} ×)`);
     healthy &&= outcome.lost === 0 && outcome.duplicated === 0 && outcome.outOfOrder === 0;
   }

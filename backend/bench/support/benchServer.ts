@@ -2,9 +2,12 @@
 // temporary data folder, seeded with signed-in users in friend pairs. Talks to the parent over IPC:
 // sends {kind: 'ready', port, users}, stops on {kind: 'stop'} or when the parent goes away.
 // Also samples the size of the database's write-ahead log every 50 ms: {kind: 'wal'} answers with
-// the peak since the last question and the current size, in bytes.
+// the peak since the last question and the current size, in bytes, with what the log's upkeep
+// cost the event loop since then: the catch-up copies on it (count, p99 and longest, ms) and the
+// event loop's delay (p99 and longest, ms).
+import { subscribe } from 'node:diagnostics_channel';
 import { statSync } from 'node:fs';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { startServer } from '@orvelink/testkit/server';
 import { newToken, randomId } from '../../src/auth/tokens';
 
@@ -48,6 +51,25 @@ const walSize = () => {
 let walPeak = walSize();
 const walSampler = setInterval(() => (walPeak = Math.max(walPeak, walSize())), 50);
 
+let catchUps: number[] = [];
+subscribe('orvelink:db:wal-catch-up', (message) => {
+  const durationMs = typeof message === 'object' && message !== null && 'durationMs' in message ? Number(message.durationMs) : NaN;
+  catchUps.push(durationMs);
+});
+const loopDelay = monitorEventLoopDelay({ resolution: 1 });
+loopDelay.enable();
+const upkeep = () => {
+  const sorted = catchUps.sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))] ?? 0;
+  const figures = {
+    catchUps: sorted.length, catchUpP99Ms: at(0.99), catchUpMaxMs: at(1),
+    loopDelayP99Ms: loopDelay.percentile(99) / 1e6, loopDelayMaxMs: loopDelay.max / 1e6,
+  };
+  catchUps = [];
+  loopDelay.reset();
+  return figures;
+};
+
 let stopping = false;
 async function stop() {
   if (stopping) return;
@@ -63,7 +85,7 @@ process.on('message', (message: { kind?: string }) => {
   if (message.kind === 'mark') mark = performance.eventLoopUtilization();
   if (message.kind === 'wal') {
     const current = walSize();
-    process.send?.({ kind: 'wal', peak: Math.max(walPeak, current), current });
+    process.send?.({ kind: 'wal', peak: Math.max(walPeak, current), current, ...upkeep() });
     walPeak = current;
   }
   if (message.kind === 'utilization') process.send?.({ kind: 'utilization', value: performance.eventLoopUtilization(mark).utilization });

@@ -30,10 +30,15 @@ export interface WriteBatch {
   transaction<T>(fn: () => T): T;
 }
 
+/**
+ * `afterTurn` runs right after each turn's commit (not after a request's own), with no
+ * transaction open; a throw from it goes to `onError`.
+ */
 export function createWriteBatch(
   db: Db,
   onError: (error: unknown) => void,
   schedule: (task: () => void) => void = (task) => setImmediate(task),
+  afterTurn: () => void = () => {},
 ): WriteBatch {
   const begin = db.prepare('begin');
   const commit = db.prepare('commit');
@@ -66,8 +71,17 @@ export function createWriteBatch(
   }
 
   function flush() {
+    if (!open) return;
     try {
       commitNow();
+    } catch (error) {
+      onError(error);
+      return;
+    }
+    // Between two turns no transaction is open and the receipts and deliveries are out: the
+    // moment for upkeep that must not run inside a transaction (the log's catch-up copy).
+    try {
+      afterTurn();
     } catch (error) {
       onError(error);
     }

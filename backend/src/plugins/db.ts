@@ -57,7 +57,12 @@ export default fp<{ dataDir: string }>(
     const checkpointer = startCheckpointer(db, (message) => app.log.error({ message }, 'background checkpoint failed'));
     app.decorate('db', db);
     app.decorate('repos', createRepositories(db));
-    const writeBatch = createWriteBatch(db, (error) => app.log.error({ err: error }, 'group commit failed'));
+    const writeBatch = createWriteBatch(
+      db,
+      (error) => app.log.error({ err: error }, 'group commit failed'),
+      undefined,
+      () => checkpointer.idle(),
+    );
     app.decorate('writeBatch', writeBatch);
     app.addHook('onClose', async () => {
       writeBatch.flush();

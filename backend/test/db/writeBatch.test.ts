@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startCheckpointer } from '../../src/db/checkpointer';
+import { catchUpChannel, startCheckpointer } from '../../src/db/checkpointer';
 import { openDatabase, type Db } from '../../src/db/database';
 import { createWriteBatch } from '../../src/db/writeBatch';
 
@@ -131,7 +131,8 @@ describe('the background checkpointer', () => {
       throw new Error(message);
     }, 20);
     try {
-      expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+      // SQLite's own checkpoint on the writer is only the fallback for a log far past its bound.
+      expect(db.pragma('wal_autocheckpoint', { simple: true })).toBeGreaterThan(10 * 1000);
       const before = statSync(join(dir, 'orvelink.db')).size;
       const many = db.transaction(() => {
         for (let i = 0; i < 2000; i++) insert('x'.repeat(200));
@@ -142,4 +143,41 @@ describe('the background checkpointer', () => {
       await checkpointer.stop();
     }
   });
+
+  it('makes the log start over under a sustained stream of group commits, losing nothing', async () => {
+    const restartBytes = 1024 * 1024;
+    const errors: unknown[] = [];
+    const checkpointer = startCheckpointer(db, (message) => errors.push(message), 20, restartBytes);
+    const batch = createWriteBatch(db, (error) => errors.push(error), undefined, () => checkpointer.idle());
+    const wal = join(dir, 'orvelink.db-wal');
+    const copies: { durationMs: number; rest: number }[] = [];
+    const onCopy = (message: unknown) => copies.push(message as { durationMs: number; rest: number });
+    catchUpChannel.subscribe(onCopy);
+    db.exec('create index t_v on t (v)');
+    const turns = 1500;
+    let peak = 0;
+    let firstCopy = Infinity;
+    try {
+      // A steady stream of turns, each with its own commit: some 25 MB of log without a restart.
+      // From the first copy on this connection on, the log must keep starting over, its file cut
+      // back each time.
+      for (let turn = 0; turn < turns; turn++) {
+        batch.write(() => {
+          for (let i = 0; i < 20; i++) insert(`${turn}-${i}-${'x'.repeat(100)}`);
+        });
+        await new Promise((resolve) => setTimeout(resolve, 1));
+        if (copies.length > 0) firstCopy = Math.min(firstCopy, turn);
+        if (turn > firstCopy + 1) peak = Math.max(peak, statSync(wal).size);
+      }
+    } finally {
+      catchUpChannel.unsubscribe(onCopy);
+      await checkpointer.stop();
+    }
+    expect(errors).toEqual([]);
+    expect(copies.some((copy) => copy.rest === 0)).toBe(true);
+    expect(firstCopy).toBeLessThan(turns / 2);
+    expect(peak).toBeLessThan(8 * restartBytes);
+    expect(db.prepare('select count(*) from t').pluck().get()).toBe(turns * 20);
+  });
 });
+
