@@ -4,6 +4,8 @@
  * install another constructor with the same shape (the `ws` package's) through
  * `setSocketConstructor`.
  */
+import { pacedQueue } from './pacedQueue';
+
 export interface RealtimeSocketHandlers {
   onOpen(): void;
   onText(text: string): void;
@@ -54,21 +56,47 @@ function textOf(data: unknown): string | null {
   return null;
 }
 
-/** Opens a socket to the address. Construction failures (a bad address) throw to the caller. */
+type SocketEvent = { kind: 'open' } | { kind: 'text'; text: string } | { kind: 'close'; code: number; reason: string } | { kind: 'error'; error: unknown };
+
+function deliver(handlers: RealtimeSocketHandlers, event: SocketEvent): void {
+  switch (event.kind) {
+    case 'open':
+      handlers.onOpen();
+      return;
+    case 'text':
+      handlers.onText(event.text);
+      return;
+    case 'close':
+      handlers.onClose(event.code, event.reason);
+      return;
+    case 'error':
+      handlers.onError(event.error);
+      return;
+  }
+}
+
+/**
+ * Opens a socket to the address. Construction failures (a bad address) throw to the caller.
+ *
+ * The handlers run in paced turns (see `pacedQueue`), never inside the browser's task for the
+ * event, and in the order in which the events came: a burst of frames leaves the page free to
+ * draw, and a close still reaches the handlers after the frames that came before it.
+ */
 export function openSocket(url: string, handlers: RealtimeSocketHandlers): RealtimeSocket {
   const Socket = socketClass();
   const socket = new Socket(url);
-  socket.onopen = () => handlers.onOpen();
+  const events = pacedQueue<SocketEvent>((event) => deliver(handlers, event));
+  socket.onopen = () => events.push({ kind: 'open' });
   socket.onmessage = (event) => {
     const text = textOf(event.data);
     if (text === null) {
       console.warn('[socket] a frame that is not text was ignored');
       return;
     }
-    handlers.onText(text);
+    events.push({ kind: 'text', text });
   };
-  socket.onclose = (event) => handlers.onClose(event.code, event.reason);
-  socket.onerror = (event) => handlers.onError(event);
+  socket.onclose = (event) => events.push({ kind: 'close', code: event.code, reason: event.reason });
+  socket.onerror = (event) => events.push({ kind: 'error', error: event });
   return {
     send(text) {
       if (socket.readyState !== OPEN) throw new Error('the realtime socket is not open');

@@ -165,14 +165,14 @@ describe('realtime connection', () => {
   it('schedules exactly one reconnection for an error followed by a close', async () => {
     await server.close();
     connectRealtime(server.url, 'token-1');
-    await until(() => events.length === 2, 'error and close');
+    // The app's handlers see the socket's events a turn after they happen.
+    await until(() => events.length === 2 && realtimeState() === 'waiting', 'error and close');
     expect(events).toEqual(['error', 'close']);
-    expect(realtimeState()).toBe('waiting');
     vi.advanceTimersByTime(2999);
     expect(opened).toBe(1);
     vi.advanceTimersByTime(1);
     expect(opened).toBe(2);
-    await until(() => events.length === 4, 'the second attempt to fail');
+    await until(() => events.length === 4 && realtimeState() === 'waiting', 'the second attempt to fail');
     vi.advanceTimersByTime(3000);
     expect(opened).toBe(3);
   });
