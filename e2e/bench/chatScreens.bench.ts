@@ -14,16 +14,21 @@
  *   two drawn frames meanwhile (goal ≤ 50 ms);
  * - the first render of home with 2,000 shown conversations against home with one.
  *
- * The realtime channel is answered in the browser: it confirms the sign-in, answers heartbeats and
- * sends the bursts.
+ * The realtime channel is answered by the benchmark over a real WebSocket on the page's own origin
+ * (a front door before the reference server): it confirms the sign-in, answers heartbeats and
+ * sends the bursts, which thus reach the page through Chromium's socket as a server's would.
+ * (Playwright's socket routes hand the page each frame by a DevTools call of its own, outside the
+ * page's task queues and at a cost of its own: that measures the driver, not the app.)
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page, type WebSocketRoute } from '@playwright/test';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import type { WebSocket } from 'ws';
 import { openDatabaseInspector } from '../support/database';
 import { chromiumLaunchOptions } from '../support/paths';
 import { startServer } from '../support/server';
+import { startRealtimePeer } from './support/realtimePeer';
 
 const ROUNDS = 3;
 const OLDER_PAGES = 5;
@@ -200,7 +205,7 @@ function burstFrames(fromId: string): string[] {
  * Starts watching in the page, sends the burst from the channel, and gives the time until `done`
  * holds in the page, with the longest gap between two drawn frames meanwhile.
  */
-async function timedBurst(page: Page, socket: () => WebSocketRoute, frames: string[], done: string): Promise<{ ms: number; longestFrameGap: number }> {
+async function timedBurst(page: Page, socket: () => WebSocket, frames: string[], done: string): Promise<{ ms: number; longestFrameGap: number }> {
   await page.evaluate((doneText) => {
     const scope = window as unknown as { __burst: Promise<{ ms: number; longestFrameGap: number }> };
     const isDone = new Function(`return (${doneText})`) as () => boolean;
@@ -228,7 +233,14 @@ async function timedBurst(page: Page, socket: () => WebSocketRoute, frames: stri
   return page.evaluate(() => (window as unknown as { __burst: Promise<{ ms: number; longestFrameGap: number }> }).__burst);
 }
 
-async function launch(profile: string): Promise<{ context: BrowserContext; socket: () => WebSocketRoute }> {
+/** The benchmark's side of the realtime channel: the sign-in confirmed, heartbeats answered. */
+function answerRealtime(text: string, ws: WebSocket): void {
+  const frame = JSON.parse(text) as { messageType: number };
+  if (frame.messageType === 5) ws.send(JSON.stringify({ messageType: 43, sequenceId: `start-${Date.now()}`, content: {} }));
+  if (frame.messageType === 1) ws.send(JSON.stringify({ messageType: 1 }));
+}
+
+async function launch(profile: string): Promise<BrowserContext> {
   const context = await chromium.launchPersistentContext(profile, { ...chromiumLaunchOptions(), viewport: { width: 390, height: 844 } });
   await context.route('**/portal/validateToken', (route) =>
     route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 200, message: 'ok', data: { token: 't' } }) }),
@@ -236,27 +248,12 @@ async function launch(profile: string): Promise<{ context: BrowserContext; socke
   await context.route('**/images/**', (route) =>
     route.fulfill({ status: 200, contentType: 'image/svg+xml', body: '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"/>' }),
   );
-  let current: WebSocketRoute | null = null;
-  await context.routeWebSocket(/\/wss\//, (ws) => {
-    current = ws;
-    ws.onMessage((text) => {
-      const frame = JSON.parse(String(text)) as { messageType: number };
-      if (frame.messageType === 5) ws.send(JSON.stringify({ messageType: 43, sequenceId: `start-${Date.now()}`, content: {} }));
-      if (frame.messageType === 1) ws.send(JSON.stringify({ messageType: 1 }));
-    });
-  });
   // tsx keeps function names with a helper that the page does not have.
   await context.addInitScript('globalThis.__name = (fn) => fn;');
   await context.addInitScript((info) => {
     if (!localStorage.getItem('user')) localStorage.setItem('user', JSON.stringify({ userInfo: info, token: 't' }));
   }, userInfo(owner));
-  return {
-    context,
-    socket: () => {
-      if (!current) throw new Error('the app has not opened its realtime channel');
-      return current;
-    },
-  };
+  return context;
 }
 
 async function seeded(context: BrowserContext, baseURL: string, seed: Seed): Promise<number> {
@@ -286,7 +283,8 @@ async function appPage(context: BrowserContext, baseURL: string): Promise<Page> 
   return page;
 }
 
-const server = await startServer();
+const reference = await startServer();
+const server = await startRealtimePeer(reference.baseURL, answerRealtime);
 const bigProfile = mkdtempSync(join(tmpdir(), 'orvelink-bench-chat-'));
 const emptyProfile = mkdtempSync(join(tmpdir(), 'orvelink-bench-chat-empty-'));
 try {
@@ -294,8 +292,8 @@ try {
 
   // The baseline: the same chat on an otherwise empty database.
   const empty = await launch(emptyProfile);
-  await seeded(empty.context, server.baseURL, emptySeed(now));
-  let page = await appPage(empty.context, server.baseURL);
+  await seeded(empty, server.baseURL, emptySeed(now));
+  let page = await appPage(empty, server.baseURL);
   await openChat(page, 'f0', 15); // warm-up
   await back(page);
   const baseline: number[] = [];
@@ -303,11 +301,11 @@ try {
     baseline.push(await openChat(page, 'f0', 15));
     await back(page);
   }
-  await empty.context.close();
+  await empty.close();
 
   const big = await launch(bigProfile);
-  const seedMs = await seeded(big.context, server.baseURL, bigSeed(now));
-  page = await appPage(big.context, server.baseURL);
+  const seedMs = await seeded(big, server.baseURL, bigSeed(now));
+  page = await appPage(big, server.baseURL);
   await openChat(page, 'f0', 15); // warm-up
   await back(page);
   const first: number[] = [];
@@ -331,7 +329,7 @@ try {
   const closedLast = `第${burstSerial}阵的第 ${BURST - 1} 条`;
   const stored = await timedBurst(
     page,
-    big.socket,
+    () => server.socket(),
     closedFrames,
     `document.querySelector('[data-session="f2"] [data-testid="session-preview"]')?.textContent?.includes('${closedLast}') ?? false`,
   );
@@ -342,7 +340,7 @@ try {
   const openLast = `第${burstSerial}阵的第 ${BURST - 1} 条`;
   const onScreen = await timedBurst(
     page,
-    big.socket,
+    () => server.socket(),
     openFrames,
     `(() => {
       const list = document.querySelector('${shown} [data-testid="message-list"]');
@@ -366,7 +364,7 @@ try {
     home.push(await homeFirstRender(page, server.baseURL, owner));
   }
   const conversations = await page.locator('[data-testid="session"]').count();
-  await big.context.close();
+  await big.close();
 
   const b = median(baseline);
   const f = median(first);
@@ -388,6 +386,7 @@ try {
   console.log(`  home with ${String(conversations).padEnd(4)} conversations, first item    : ${median(home).toFixed(1)} ms  (${(median(home) / hb).toFixed(2)}× baseline)`);
 } finally {
   await server.stop();
+  await reference.stop();
   rmSync(bigProfile, { recursive: true, force: true });
   rmSync(emptyProfile, { recursive: true, force: true });
 }
