@@ -1,41 +1,48 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { openSocket, setSocketConstructor, type SocketConstructor } from '@/platform/socket';
+import { openSocket, setSocketConstructor, type SocketLike } from '@/platform/socket';
 import { startLoopbackServer, until, type LoopbackServer } from '../server/webSocket/loopback';
 
 let server: LoopbackServer;
 let inSocketEvent = false;
 
-type Listener = ((event: never) => void) | null;
-const marked = (listener: Listener): Listener =>
-  listener &&
-  ((event: never) => {
-    inSocketEvent = true;
-    try {
-      listener(event);
-    } finally {
-      inSocketEvent = false;
-    }
-  });
+/** Runs `handle` as the socket's own event, marked as such. */
+function asSocketEvent(handle: () => void): void {
+  inSocketEvent = true;
+  try {
+    handle();
+  } finally {
+    inSocketEvent = false;
+  }
+}
 
 /** The `ws` client, marking the time spent inside its own message and close events. */
-class MarkingSocket extends WebSocket {
-  override set onmessage(listener: Listener) {
-    super.onmessage = marked(listener);
+class MarkingSocket implements SocketLike {
+  onopen: SocketLike['onopen'] = null;
+  onmessage: SocketLike['onmessage'] = null;
+  onclose: SocketLike['onclose'] = null;
+  onerror: SocketLike['onerror'] = null;
+  private readonly ws: WebSocket;
+  constructor(url: string) {
+    this.ws = new WebSocket(url);
+    this.ws.onopen = () => this.onopen?.({});
+    this.ws.onmessage = (event) => asSocketEvent(() => this.onmessage?.({ data: event.data }));
+    this.ws.onclose = (event) => asSocketEvent(() => this.onclose?.({ code: event.code, reason: event.reason }));
+    this.ws.onerror = (event) => this.onerror?.(event);
   }
-  override get onmessage(): Listener {
-    return super.onmessage;
+  get readyState(): number {
+    return this.ws.readyState;
   }
-  override set onclose(listener: Listener) {
-    super.onclose = marked(listener);
+  send(data: string): void {
+    this.ws.send(data);
   }
-  override get onclose(): Listener {
-    return super.onclose;
+  close(): void {
+    this.ws.close();
   }
 }
 
 beforeEach(async () => {
-  setSocketConstructor(MarkingSocket as unknown as SocketConstructor);
+  setSocketConstructor(MarkingSocket);
   server = await startLoopbackServer();
 });
 
