@@ -76,13 +76,35 @@ export function useChatFrame(options: ChatFrameOptions) {
   const markUserInput = () => {
     userInputAt = Date.now();
   };
+  // Records heard of (received messages) join the list together, once per frame: in a burst each
+  // one comes in a task of its own, and the list drawn again for every one of them cost more
+  // than all else the burst does on the screen.
+  const arrivals: ChatLine[] = [];
+  function takeArrivals(): void {
+    if (arrivals.length > 0) records.value.push(...arrivals.splice(0));
+  }
   const scrollSoon = oncePerFrame(() => {
-    const el = options.area.value;
-    if (el) el.scrollTop = el.scrollHeight;
+    takeArrivals();
+    // Once the list holds them.
+    void nextTick(() => {
+      const el = options.area.value;
+      if (el) el.scrollTop = el.scrollHeight;
+    });
   });
   function scrollToBottom(): void {
     following = true;
     scrollSoon.request();
+  }
+  /** A record heard of: it joins the list before the next frame, after those heard before it, and the list goes to the newest. */
+  function arrive(line: ChatLine): void {
+    arrivals.push(line);
+    scrollToBottom();
+  }
+  /** The user's own record: it joins the list at once, after any heard of before it, and the list goes to the newest. */
+  function append(line: ChatLine): void {
+    takeArrivals();
+    records.value.push(line);
+    scrollToBottom();
   }
   /** The list changed its height: one that follows the newest message goes on doing so. */
   function onListResize(): void {
@@ -151,6 +173,7 @@ export function useChatFrame(options: ChatFrameOptions) {
     options.area.value?.addEventListener('touchmove', markUserInput, { passive: true });
     try {
       const page = (await options.readPage(FIRST_PAGE_CURSOR)).reverse();
+      takeArrivals();
       records.value = withArrivals(page, records.value);
     } catch (error) {
       console.warn(`[${options.logTag}] history could not be read`, error);
@@ -226,5 +249,5 @@ export function useChatFrame(options: ChatFrameOptions) {
     offEmoji();
   });
 
-  return { loaded, clock, input, focus, offset, spacer, bar, handlers, scrollToBottom, onListResize, onAreaDown, onAreaUp, onAreaScroll };
+  return { loaded, clock, input, focus, offset, spacer, bar, handlers, scrollToBottom, arrive, append, takeArrivals, onListResize, onAreaDown, onAreaUp, onAreaScroll };
 }

@@ -131,6 +131,17 @@ describe('one-to-one chat screen', () => {
     again.unmount();
   });
 
+  it('keeps the order of messages heard of and the user\'s own sent before the next frame', async () => {
+    fakeSocket();
+    befriend();
+    const wrapper = await openScreen(chat, path, 'f1');
+    chatBus.emit('msg', { fromId: 'f1', sequenceId: 'y1', content: '一', contentType: 0, date: 7 });
+    chatBus.emit('msg', { fromId: 'f1', sequenceId: 'y2', content: '二', contentType: 0, date: 8 });
+    await typeAndSend(wrapper, '三');
+    expect(wrapper.findAll('[data-testid="message-text"]').map((b) => b.text())).toEqual(['一', '二', '三']);
+    wrapper.unmount();
+  });
+
   it("shows live messages of this friend only, and takes receipts for its own records", async () => {
     const socket = fakeSocket();
     befriend();
