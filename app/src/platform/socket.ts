@@ -1,10 +1,11 @@
 /**
  * The realtime socket behind a small interface: connect, send text, receive text, close, and the
- * open, close and error events. The app uses the browser's WebSocket; Node tests and benchmarks
- * install another constructor with the same shape (the `ws` package's) through
- * `setSocketConstructor`.
+ * open, close and error events. The app runs the browser's WebSocket in a worker of its own (in
+ * the page where no worker can start); Node tests and benchmarks install another constructor with
+ * the same shape (the `ws` package's) through `setSocketConstructor`.
  */
 import { pacedQueue } from './pacedQueue';
+import { readSocketReport, type SocketCommand } from './socketMessages';
 
 export interface RealtimeSocketHandlers {
   onOpen(): void;
@@ -34,6 +35,8 @@ export interface SocketLike {
 export type SocketConstructor = new (url: string) => SocketLike;
 
 const OPEN = 1;
+const CLOSING = 2;
+const CLOSED = 3;
 
 let constructorInUse: SocketConstructor | null = null;
 
@@ -42,10 +45,122 @@ export function setSocketConstructor(next: SocketConstructor | null): void {
   constructorInUse = next;
 }
 
-function socketClass(): SocketConstructor {
-  if (constructorInUse) return constructorInUse;
+function pageSocketClass(): SocketConstructor {
   if (typeof WebSocket === 'undefined') throw new Error('no WebSocket available on this platform');
   return WebSocket as unknown as SocketConstructor;
+}
+
+function socketClass(): SocketConstructor {
+  if (constructorInUse) return constructorInUse;
+  return typeof Worker === 'function' ? WorkerSocket : pageSocketClass();
+}
+
+/**
+ * A WebSocket that runs in the socket worker (see socket.worker.ts), which hands the frames over
+ * in batches: a burst reaches the page as a few tasks instead of one per frame. Where the worker
+ * cannot start, the socket opens in the page after all, behind the same object.
+ */
+class WorkerSocket implements SocketLike {
+  readyState = 0;
+  onopen: SocketLike['onopen'] = null;
+  onmessage: SocketLike['onmessage'] = null;
+  onclose: SocketLike['onclose'] = null;
+  onerror: SocketLike['onerror'] = null;
+  private worker: Worker | null = null;
+  private inPage: SocketLike | null = null;
+  private heard = false;
+  private closeWanted = false;
+
+  constructor(private readonly url: string) {
+    // The address is read here, as the page's WebSocket would read it, so that a bad one still
+    // throws to the caller, and the worker gets it whole.
+    const address = new URL(realtimeAddress(url));
+    if (address.protocol !== 'ws:' && address.protocol !== 'wss:') throw new SyntaxError(`not a WebSocket address: ${url}`);
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL('./socket.worker.ts', import.meta.url), { type: 'module', name: 'orvelink-socket' });
+    } catch (error) {
+      this.workerFailed(error instanceof Error ? error.message : String(error));
+      return;
+    }
+    worker.onmessage = (event: MessageEvent<unknown>) => this.receive(event.data);
+    worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      this.workerFailed(event.message || 'load error');
+    };
+    worker.postMessage({ kind: 'connect', url: address.toString() } satisfies SocketCommand);
+    this.worker = worker;
+  }
+
+  private receive(data: unknown): void {
+    const report = readSocketReport(data);
+    if (!report) {
+      console.warn('[socket] dropped a malformed report from the socket worker');
+      return;
+    }
+    this.heard = true;
+    switch (report.kind) {
+      case 'open':
+        if (!this.closeWanted) this.readyState = OPEN;
+        this.onopen?.({});
+        return;
+      case 'texts':
+        for (const text of report.texts) this.onmessage?.({ data: text });
+        return;
+      case 'error':
+        this.onerror?.({});
+        return;
+      case 'close':
+        this.readyState = CLOSED;
+        this.worker?.terminate();
+        this.worker = null;
+        this.onclose?.({ code: report.code, reason: report.reason });
+        return;
+    }
+  }
+
+  /** A worker that never said anything could not run: the socket opens in the page instead. */
+  private workerFailed(reason: string): void {
+    this.worker?.terminate();
+    this.worker = null;
+    if (this.heard) {
+      this.readyState = CLOSED;
+      this.onerror?.({});
+      this.onclose?.({ code: 1006, reason: '' });
+      return;
+    }
+    console.warn('[socket] the socket worker cannot run, opening the socket in the page:', reason);
+    const Socket = pageSocketClass();
+    const socket = new Socket(this.url);
+    this.inPage = socket;
+    socket.onopen = (event) => {
+      this.readyState = socket.readyState;
+      this.onopen?.(event);
+    };
+    socket.onmessage = (event) => this.onmessage?.(event);
+    socket.onerror = (event) => this.onerror?.(event);
+    socket.onclose = (event) => {
+      this.readyState = CLOSED;
+      this.onclose?.(event);
+    };
+    if (this.closeWanted) socket.close();
+  }
+
+  send(data: string): void {
+    if (this.inPage) {
+      this.inPage.send(data);
+      return;
+    }
+    if (this.readyState !== OPEN || !this.worker) throw new Error('the realtime socket is not open');
+    this.worker.postMessage({ kind: 'send', text: data } satisfies SocketCommand);
+  }
+
+  close(): void {
+    this.closeWanted = true;
+    if (this.readyState === OPEN || this.readyState === 0) this.readyState = CLOSING;
+    if (this.inPage) this.inPage.close();
+    else this.worker?.postMessage({ kind: 'close' } satisfies SocketCommand);
+  }
 }
 
 function textOf(data: unknown): string | null {
