@@ -34,7 +34,7 @@ const MOMENTS = 200_000;
 const DEEP_PAGE = 1000;
 
 const dataDir = mkdtempSync(join(tmpdir(), 'orvelink-moment-bench-'));
-const app = await buildServer({ dataDir, logger: false, tuning: { smsToConsole: false } });
+const app = await buildServer({ dataDir, logger: false, serverTiming: true, tuning: { smsToConsole: false } });
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();
 if (!address || typeof address === 'string') throw new Error('server has no port');

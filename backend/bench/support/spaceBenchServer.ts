@@ -27,7 +27,7 @@ const POSTERS = 1_000;
 const COMMENTS = 5_000;
 
 const dataDir = mkdtempSync(join(tmpdir(), 'orvelink-space-bench-'));
-const app = await buildServer({ dataDir, logger: false, tuning: { smsToConsole: false } });
+const app = await buildServer({ dataDir, logger: false, serverTiming: true, tuning: { smsToConsole: false } });
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();
 if (!address || typeof address === 'string') throw new Error('server has no port');
