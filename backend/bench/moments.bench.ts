@@ -16,11 +16,11 @@
 //
 // Goal: p99 ≤ 2 × the direct queries' p99, checked for the server's handling and for the round
 // trip. BENCH_ROUNDS and BENCH_WARMUP set the rounds per case; BENCH_CPU_PROF=<dir> profiles the
-// server. Exits with status 1 when a request fails or the run times out.
+// server; BENCH_SERVER_ARGS passes Node options to the server's process. Exits with status 1 when a request fails or the run times out.
 import Database from 'better-sqlite3';
 import { createMomentRepository } from '../src/db/moments';
 import { MOMENT_PAGE_SIZE } from '../src/routes/portal/moment';
-import { interleave, oneConnection, printLines, startBareServer, startChild, timedGet, timeSync, type Child } from './support/httpRounds';
+import { gcPauses, interleave, oneConnection, printLines, startBareServer, startChild, timedGet, timeSync, type Child } from './support/httpRounds';
 import type { MomentBenchSeed } from './support/momentBenchServer';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3000);
@@ -46,6 +46,7 @@ const pageIds = (body: unknown): string => {
 
 async function main() {
   const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
+  profile.push(...(process.env.BENCH_SERVER_ARGS?.split(' ').filter(Boolean) ?? []));
   const server = await startChild<MomentBenchSeed>('momentBenchServer.ts', profile);
   children.push(server);
   const bare = await startBareServer();
@@ -74,6 +75,7 @@ async function main() {
     const expected = direct.feedPage(viewer, cursor, MOMENT_PAGE_SIZE).map((row) => String(row.id)).join(',');
     if (expected.split(',').length !== MOMENT_PAGE_SIZE) throw new Error(`${label}: the direct page is not full`);
 
+    await gcPauses(server.process);
     const samples = await interleave(ROUNDS, WARMUP, {
       direct: () =>
         timeSync(() => {
@@ -103,6 +105,11 @@ async function main() {
       { label: 'bare node:http round trip (the floor)', values: samples.bare! },
     ];
     const got = printLines(lines);
+    const gc = await gcPauses(server.process);
+    console.log(
+      `  the server's GC pauses meanwhile: ${gc.count} in ${2 * (ROUNDS + WARMUP)} requests ` +
+        `(${gc.totalMs.toFixed(1)} ms in all, longest ${gc.maxMs.toFixed(3)} ms)`,
+    );
     const queryP99 = got.get(lines[0]!.label)!.p99;
     const check = (name: string, line: string) => {
       const times = got.get(line)!.p99 / queryP99;

@@ -6,6 +6,7 @@ import { Agent, get } from 'node:http';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import type { GcPauses } from './gcWatch';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -45,6 +46,25 @@ export function startChild<T>(file: string, execArgv: string[] = []): Promise<Ch
 /** The bare `node:http` server, the floor under every HTTP round trip on this machine. */
 export function startBareServer(): Promise<Child<{ port: number }>> {
   return startChild('bareHttpServer.ts');
+}
+
+/**
+ * The garbage collector's pauses in a server child (one that calls `watchGc`) since the last
+ * question; rejects when the child exits first.
+ */
+export function gcPauses(child: ChildProcess): Promise<GcPauses> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (message: { kind?: string } & GcPauses) => {
+      if (message.kind !== 'gc') return;
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      resolve({ count: message.count, totalMs: message.totalMs, maxMs: message.maxMs });
+    };
+    const onExit = (code: number | null) => reject(new Error(`the server exited with ${code}`));
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+    child.send({ kind: 'gc' });
+  });
 }
 
 export interface Timed {

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../../src/app';
 import { newToken, randomId } from '../../src/auth/tokens';
+import { watchGc } from './gcWatch';
 
 export interface SpaceBenchReady {
   kind: 'ready';
@@ -105,6 +106,7 @@ process.on('message', (message: { kind?: string }) => {
   if (message.kind === 'stop') void stop();
 });
 process.on('disconnect', () => void stop());
+watchGc();
 const ready: SpaceBenchReady = {
   kind: 'ready', port: address.port, token, readerId, dbFile: join(dataDir, 'orvelink.db'), busyMomentId, busySpaceId: spaceId(0),
 };
