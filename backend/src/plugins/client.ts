@@ -61,7 +61,7 @@ export default fp<{ clientDir: string | undefined }>(
       reply.header('Content-Security-Policy', policy);
       reply.header('X-Content-Type-Options', 'nosniff');
       reply.header('Referrer-Policy', 'no-referrer');
-      done(null, payload);
+      done(null, typeof payload === 'string' ? Buffer.from(payload, 'utf8') : payload);
     });
 
     const hasClient = clientDir !== undefined && existsSync(join(clientDir, 'index.html'));
