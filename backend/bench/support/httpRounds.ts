@@ -29,10 +29,18 @@ export function startChild<T>(file: string, execArgv: string[] = []): Promise<Ch
     child.on('message', (message: { kind?: string }) => {
       if (message.kind !== 'ready') return;
       child.removeAllListeners('exit');
+      let stopping = false;
+      // A child that dies mid-run would leave a request unanswered: end the run with it.
+      child.once('exit', (code, signal) => {
+        if (stopping) return;
+        console.error(`${file} exited during the run (${signal ?? code})`);
+        process.exit(1);
+      });
       resolve({
         ready: message as T,
         process: child,
         async stop() {
+          stopping = true;
           if (child.exitCode !== null || child.signalCode !== null) return;
           const exited = new Promise<void>((done) => child.once('exit', () => done()));
           child.send({ kind: 'stop' });
