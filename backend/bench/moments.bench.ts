@@ -61,7 +61,7 @@ async function main() {
 
   console.log(
     `${seed.moments} moments, viewer with ${seed.friends} friends, ${MOMENT_PAGE_SIZE} per page; ` +
-      `${ROUNDS} rounds after ${WARMUP} warm-up, each line sampled once per round`,
+      `${ROUNDS} rounds after ${WARMUP} warm-up, each line sampled once per round; (×) against the direct queries`,
   );
   const verdicts: string[] = [];
   const cases = [

@@ -104,7 +104,7 @@ async function main() {
     },
   ];
 
-  console.log(`${ROUNDS} rounds per case after ${WARMUP} warm-up, each line sampled once per round, one request at a time`);
+  console.log(`${ROUNDS} rounds per case after ${WARMUP} warm-up, each line sampled once per round, one request at a time; (×) against the direct queries`);
   const verdicts: string[] = [];
   for (const c of cases) {
     const query = new URLSearchParams(Object.entries(c.params).map(([k, v]): [string, string] => [k, String(v)])).toString();
