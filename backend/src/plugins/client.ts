@@ -49,7 +49,8 @@ export function isScreenPath(method: string, url: string): boolean {
 export default fp<{ clientDir: string | undefined }>(
   async (app, { clientDir }) => {
     // Every reply passes here: a callback hook (no promise per request), and the policy text made
-    // again only when the Host header differs from the last one's.
+    // again only when the Host header differs from the last one's. A text reply leaves as one
+    // UTF-8 buffer, encoded once, where Fastify would measure the text and the socket encode it.
     let policyHost: string | undefined;
     let policy = contentSecurityPolicy(undefined);
     app.addHook('onSend', (request, reply, payload, done) => {
