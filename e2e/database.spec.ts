@@ -34,10 +34,10 @@ test.describe('browser SQLite driver', () => {
       const single = await sqlDriver.select('select t, n, r, b, typeof(n) as nt from v order by rowid', []);
       await sqlDriver.execute('delete from v', []);
       // The shape insertRowsBatched produces: one multi-row insert per slice.
-      const rows = numbers.map((n, i) => [texts[i % texts.length], n]);
-      const sql = `insert into v (t, n) values ${rows.map(() => '(?, ?)').join(', ')}`;
+      const rows = numbers.map((n, i) => [texts[i % texts.length], n, i === 1 ? 9007199254740993n : null, new Uint8Array([i])]);
+      const sql = `insert into v (t, n, r, b) values ${rows.map(() => '(?, ?, ?, ?)').join(', ')}`;
       await sqlDriver.executeMany([{ sql, params: rows.flat() }]);
-      const bulk = await sqlDriver.select('select t, n, typeof(n) as nt from v order by rowid', []);
+      const bulk = await sqlDriver.select('select t, n, typeof(n) as nt, r, b from v order by rowid', []);
       const big = await sqlDriver.select('select ? as big, ? as text', [9007199254740993n, '9007199254740993']);
       return { texts, numbers, single, bulk, big };
     });
@@ -49,6 +49,8 @@ test.describe('browser SQLite driver', () => {
       t: result.texts[i % result.texts.length].replace('\ud800', '\ufffd'),
       n,
       nt: Number.isInteger(n) ? 'integer' : 'real',
+      r: i === 1 ? 9007199254740993n : null,
+      b: new Uint8Array([i]),
     })));
     expect(result.big).toEqual([{ big: 9007199254740993n, text: '9007199254740993' }]);
   });
