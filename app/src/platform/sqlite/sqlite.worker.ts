@@ -25,6 +25,7 @@ import {
   type WorkerRequest,
   type WorkerResponse,
 } from './workerProtocol';
+import { workerPragmas } from './pragmas';
 import { createPartedTransaction, runInTransaction, type PartedTransaction } from './transaction';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -111,8 +112,7 @@ async function open(): Promise<void> {
     db = new sqlite3.oo1.DB(':memory:', 'c');
     storage = 'memory';
   }
-  // Temp tables and sort spills stay in memory: they would otherwise take pool slots.
-  db.exec('PRAGMA temp_store = MEMORY; PRAGMA cache_size = -16384;');
+  for (const pragma of workerPragmas) db.exec(`PRAGMA ${pragma}`);
 }
 
 function prepared(sql: string): PreparedStatement {
