@@ -70,6 +70,32 @@ test.describe('browser SQLite driver', () => {
     ]);
   });
 
+  test('a fill too large for one message lands whole with every value intact, or not at all', async ({ page, devServer }) => {
+    await openHarness(page, devServer);
+    const outcome = await page.evaluate(async () => {
+      await sqlDriver.execute('create table big (k TEXT, n INTEGER, t TEXT check (t <> \'stop\'))', []);
+      const statementsOf = (rows: unknown[][]) => {
+        const statements = [];
+        for (let at = 0; at < rows.length; at += 5000) {
+          const slice = rows.slice(at, at + 5000);
+          statements.push({ sql: `insert into big (k, n, t) values ${slice.map(() => '(?, ?, ?)').join(', ')}`, params: slice.flat() });
+        }
+        return statements;
+      };
+      const rows = Array.from({ length: 30_000 }, (_, i) => [`好友${i}`, i * 1000, i % 7 === 0 ? '' : `记录 ${i} 😀`]);
+      await sqlDriver.executeMany(statementsOf(rows));
+      const stored = await sqlDriver.select('select k, n, t from big order by rowid', []);
+      const mismatch = stored.findIndex((row, i) => row.k !== rows[i][0] || row.n !== rows[i][1] || row.t !== rows[i][2]);
+      // A bad row near the end fails the fill after its first parts already ran.
+      const spoiled = rows.map((row, i) => (i === 29_990 ? [row[0], row[1], 'stop'] : row));
+      const failed = await sqlDriver.executeMany(statementsOf(spoiled)).then(() => 'resolved', (e: Error) => e.message);
+      const after = await sqlDriver.select('select count(*) as n from big', []);
+      return { count: stored.length, mismatch, failed, after: after[0].n };
+    });
+    expect(outcome).toMatchObject({ count: 30_000, mismatch: -1, after: 30_000 });
+    expect(outcome.failed).toMatch(/CHECK/);
+  });
+
   test('calls run first-in first-out without waiting, and a failure touches nothing else', async ({ page, devServer }) => {
     await openHarness(page, devServer);
     const outcome = await page.evaluate(async () => {
