@@ -8,7 +8,6 @@
  * waiting in their order; where that cannot start either, no database runs and every call fails.
  */
 import type { SqlDriver, SqlRow, SqlStatement, SqlValue } from './driver';
-import { pacedQueue } from '../pacedQueue';
 import { yieldToPage } from '../yieldToPage';
 import type { InPageDatabase } from './inPageDatabase';
 import { packRows, parseWorkerResponse, type FillStatement, type WorkerRequest } from './workerProtocol';
@@ -218,64 +217,50 @@ export function createBrowserSqlDriver(
     for (const [, entry] of waiting) routeInPage(entry.body).then(entry.resolve, entry.reject);
   }
 
-  function handleReply(created: Worker, data: unknown): void {
-    const response = parseWorkerResponse(data);
-    if (!response) {
-      console.warn('[db] dropped a malformed reply from the database worker');
-      return;
-    }
-    if (created !== worker) return;
-    const entry = pending.get(response.id);
-    if (!entry) return;
-    if (!response.ok && !workerUp && entry.body.kind === 'open') {
-      // SQLite did not start in the worker (its WebAssembly, say): this call and the ones
-      // behind it go to the page instead.
-      moveInPage(`worker could not open the database: ${response.error}`);
-      return;
-    }
-    pending.delete(response.id);
-    if (response.ok) {
-      workerUp = true;
-      if (response.storage === 'opfs') setStorageState({ kind: 'opfs' });
-      if (response.storage === 'memory') setStorageState({ kind: 'memory', reason: response.reason ?? 'unknown' });
-      entry.resolve(response.rows);
-    } else {
-      entry.reject(new Error(response.error));
-    }
-  }
-
-  function handleWorkerError(created: Worker, message: string): void {
-    if (created !== worker) return;
-    if (!workerUp) {
-      // It never came up (the script did not load, say): the page takes over.
-      moveInPage(`worker failed: ${message || 'load error'}`);
-      return;
-    }
-    created.terminate();
-    worker = null;
-    opened = false;
-    opening = null;
-    failAll(new Error(`database worker failed: ${message || 'load error'}`));
-  }
-
-  // The worker's replies are taken up in paced turns, in their order, with the page drawing in
-  // between: the answers to a burst of statements arrive as one task each, all queued before the
-  // next frame, and the work each one resumes would otherwise hold that frame back.
-  const events = pacedQueue<{ created: Worker; reply: unknown } | { created: Worker; failure: string }>((event) => {
-    if ('failure' in event) handleWorkerError(event.created, event.failure);
-    else handleReply(event.created, event.reply);
-  });
-
   function ensureWorker(): Worker {
     if (worker) return worker;
     const created = createWorker();
-    created.onmessage = (event: MessageEvent<unknown>) => events.push({ created, reply: event.data });
+    created.onmessage = (event: MessageEvent<unknown>) => {
+      const response = parseWorkerResponse(event.data);
+      if (!response) {
+        console.warn('[db] dropped a malformed reply from the database worker');
+        return;
+      }
+      if (created !== worker) return;
+      const entry = pending.get(response.id);
+      if (!entry) return;
+      if (!response.ok && !workerUp && entry.body.kind === 'open') {
+        // SQLite did not start in the worker (its WebAssembly, say): this call and the ones
+        // behind it go to the page instead.
+        moveInPage(`worker could not open the database: ${response.error}`);
+        return;
+      }
+      pending.delete(response.id);
+      if (response.ok) {
+        workerUp = true;
+        if (response.storage === 'opfs') setStorageState({ kind: 'opfs' });
+        if (response.storage === 'memory') setStorageState({ kind: 'memory', reason: response.reason ?? 'unknown' });
+        entry.resolve(response.rows);
+      } else {
+        entry.reject(new Error(response.error));
+      }
+    };
     created.onerror = (event: ErrorEvent) => {
       // A worker that died takes its open database with it. Fail what was waiting and start a
       // fresh worker on the next call instead of leaving a dead one behind.
       event.preventDefault();
       console.error('[db] the database worker failed:', event.message);
-      events.push({ created, failure: event.message });
+      if (created !== worker) return;
+      if (!workerUp) {
+        // It never came up (the script did not load, say): the page takes over.
+        moveInPage(`worker failed: ${event.message || 'load error'}`);
+        return;
+      }
+      created.terminate();
+      worker = null;
+      opened = false;
+      opening = null;
+      failAll(new Error(`database worker failed: ${event.message || 'load error'}`));
     };
     worker = created;
     return created;
