@@ -3,9 +3,10 @@
  * moving what is on screen, only the rows near the view exist in the page, and a burst of
  * arriving messages ends with the newest one at the bottom of the screen.
  */
-import type { BrowserContext, Page, WebSocketRoute } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { openDatabaseInspector } from './support/database';
 import { expect, test } from './support/fixtures';
+import { answerSignInAndHeartbeats, startRealtimePeer } from './support/realtimePeer';
 
 const me = 'long-history-user';
 const friendId = 'friend-long';
@@ -14,24 +15,16 @@ const STORED = 400;
 const BURST = 200;
 const shown = '.ion-page:not(.ion-page-hidden)';
 
-async function prepare(context: BrowserContext, page: Page, baseURL: string): Promise<() => WebSocketRoute> {
+/** Seeds the history; `baseURL` is the origin whose realtime channel the test answers. */
+async function prepare(context: BrowserContext, page: Page, baseURL: string): Promise<void> {
   await context.route('**/portal/validateToken', (route) =>
     route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 200, message: 'ok', data: { token: 't' } }) }),
   );
-  let socket: WebSocketRoute | null = null;
-  await context.routeWebSocket(/\/wss\//, (ws) => {
-    socket = ws;
-    ws.onMessage((text) => {
-      const frame = JSON.parse(String(text)) as { messageType: number };
-      if (frame.messageType === 5) ws.send(JSON.stringify({ messageType: 43, sequenceId: 'start', content: {} }));
-      if (frame.messageType === 1) ws.send(JSON.stringify({ messageType: 1 }));
-    });
-  });
   await context.addInitScript((mainId) => {
     localStorage.setItem('user', JSON.stringify({ userInfo: { mainId, nickname: '我', avatar: 'avatar', backgroundImage: 'null', signature: '', account: 'me', spaceId: 'null', qrcode: 'null' }, token: 't' }));
   }, me);
   // The app makes its tables, then lets go of the database for the seeding.
-  await page.goto('/');
+  await page.goto(baseURL);
   await expect(page.locator('ion-app')).toHaveAttribute('data-tables-ready', 'yes');
   await page.close();
   const db = await openDatabaseInspector(context, baseURL);
@@ -55,20 +48,26 @@ async function prepare(context: BrowserContext, page: Page, baseURL: string): Pr
     [STORED - 1, friendId, me, friendId, now, STORED, me],
   );
   await db.close();
-  return () => {
-    if (!socket) throw new Error('no realtime channel yet');
-    return socket;
-  };
 }
 
 const count = (page: Page) => page.locator(`${shown} [data-testid="message-list"]`).getAttribute('data-count').then(Number);
 
 test('pages through a long history keeping the view, and shows the newest of a burst at the bottom', async ({ context, baseURL }) => {
   test.setTimeout(60000);
+  // The test plays the server's side of the realtime channel, through a front door before the server.
+  const peer = await startRealtimePeer(baseURL ?? '', answerSignInAndHeartbeats);
+  try {
+    await historyAndBurst(context, peer.baseURL, () => peer.socket());
+  } finally {
+    await peer.stop();
+  }
+});
+
+async function historyAndBurst(context: BrowserContext, origin: string, socket: () => { send(text: string): void }): Promise<void> {
   const first = await context.newPage();
-  const socket = await prepare(context, first, baseURL ?? '');
+  await prepare(context, first, origin);
   const page = await context.newPage();
-  await page.goto(baseURL ?? '/');
+  await page.goto(origin);
   await page.locator(`[data-session="${friendId}"]`).click();
   const area = page.locator(`${shown} [data-testid="message-area"]`);
   await expect(area).toHaveAttribute('data-loaded', '1');
@@ -104,4 +103,4 @@ test('pages through a long history keeping the view, and shows the newest of a b
   const newest = page.locator(`${shown} [data-testid="message-text"]`, { hasText: `阵里第${BURST - 1}条` });
   await expect(newest).toBeInViewport({ ratio: 1 });
   await page.screenshot({ path: test.info().outputPath('long-history.png') });
-});
+}

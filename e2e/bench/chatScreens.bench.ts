@@ -28,7 +28,7 @@ import type { WebSocket } from 'ws';
 import { openDatabaseInspector } from '../support/database';
 import { chromiumLaunchOptions } from '../support/paths';
 import { startServer } from '../support/server';
-import { startRealtimePeer } from './support/realtimePeer';
+import { answerSignInAndHeartbeats, startRealtimePeer } from '../support/realtimePeer';
 
 const ROUNDS = 3;
 const OLDER_PAGES = 5;
@@ -233,13 +233,6 @@ async function timedBurst(page: Page, socket: () => WebSocket, frames: string[],
   return page.evaluate(() => (window as unknown as { __burst: Promise<{ ms: number; longestFrameGap: number }> }).__burst);
 }
 
-/** The benchmark's side of the realtime channel: the sign-in confirmed, heartbeats answered. */
-function answerRealtime(text: string, ws: WebSocket): void {
-  const frame = JSON.parse(text) as { messageType: number };
-  if (frame.messageType === 5) ws.send(JSON.stringify({ messageType: 43, sequenceId: `start-${Date.now()}`, content: {} }));
-  if (frame.messageType === 1) ws.send(JSON.stringify({ messageType: 1 }));
-}
-
 async function launch(profile: string): Promise<BrowserContext> {
   const context = await chromium.launchPersistentContext(profile, { ...chromiumLaunchOptions(), viewport: { width: 390, height: 844 } });
   await context.route('**/portal/validateToken', (route) =>
@@ -284,7 +277,7 @@ async function appPage(context: BrowserContext, baseURL: string): Promise<Page> 
 }
 
 const reference = await startServer();
-const server = await startRealtimePeer(reference.baseURL, answerRealtime);
+const server = await startRealtimePeer(reference.baseURL, answerSignInAndHeartbeats);
 const bigProfile = mkdtempSync(join(tmpdir(), 'orvelink-bench-chat-'));
 const emptyProfile = mkdtempSync(join(tmpdir(), 'orvelink-bench-chat-empty-'));
 try {

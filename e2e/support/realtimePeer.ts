@@ -1,9 +1,9 @@
 /**
  * A front door on a free loopback port that passes every request on to another server (the
- * reference server) and answers the realtime channel itself, over a real WebSocket. Frames then
- * reach the page as they do from a server: through Chromium's own socket, many to a read, rather
- * than one DevTools call each as with Playwright's socket routes, whose cost per frame and
- * delivery outside the page's task queues say more about the driver than about the app.
+ * reference server) and answers the realtime channel itself, over a real WebSocket, for tests and
+ * benchmarks that play the server's side of the channel. Playwright's socket routes cannot: they
+ * replace the page's WebSocket, and the app's socket runs in a worker. Frames also reach the app
+ * as they do from a server, rather than by one DevTools call each.
  */
 import { Agent, createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -17,10 +17,18 @@ export interface RealtimePeer {
   stop(): Promise<void>;
 }
 
+/** The usual answers of a server to a client that authenticates and beats: 43, then 1 for each 1. */
+export function answerSignInAndHeartbeats(text: string, socket: WebSocket): void {
+  const frame = JSON.parse(text) as { messageType: number };
+  if (frame.messageType === 5) socket.send(JSON.stringify({ messageType: 43, sequenceId: `start-${Date.now()}`, content: {} }));
+  if (frame.messageType === 1) socket.send(JSON.stringify({ messageType: 1 }));
+}
+
 /**
  * Starts the front door before `upstream` (a base address such as http://127.0.0.1:8080).
  * `onFrame` sees each text frame that the page sends, with its socket to answer on.
  */
+
 export async function startRealtimePeer(upstream: string, onFrame: (text: string, socket: WebSocket) => void): Promise<RealtimePeer> {
   const target = new URL(upstream);
   const agent = new Agent({ keepAlive: true });
