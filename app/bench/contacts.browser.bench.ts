@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { startDevServer } from '../../e2e/support/devServer';
+import { startRealtimePeer } from '../../e2e/support/realtimePeer';
 import { chromiumLaunchOptions } from '../../e2e/support/paths';
 import { createNodeSqlDriver } from '../src/platform/sqlite/nodeDriver';
 import { dbExecute, dbIdle, setSqlDriver } from '../src/server/sql/baseSql';
@@ -167,6 +168,9 @@ async function nodeBaseline(file: string): Promise<{ search: number[]; friends: 
 }
 
 const server = await startDevServer();
+// No realtime server runs here: a front door before the dev server answers the channel and stays
+// silent (the app's socket lives in a worker, out of reach of the browser's socket routes).
+const door = await startRealtimePeer(server.baseURL, () => undefined);
 const profile = mkdtempSync(join(tmpdir(), 'orvelink-bench-contacts-'));
 const nodeDir = mkdtempSync(join(tmpdir(), 'orvelink-bench-contacts-node-'));
 try {
@@ -177,22 +181,21 @@ try {
   await context.route('**/images/**', (route) =>
     route.fulfill({ status: 200, contentType: 'image/svg+xml', body: '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"/>' }),
   );
-  await context.routeWebSocket(/\/wss\//, () => undefined);
   await context.addInitScript('globalThis.__name = (fn) => fn;');
   await context.addInitScript((info) => {
     if (!localStorage.getItem('user')) localStorage.setItem('user', JSON.stringify({ userInfo: info, token: 't' }));
   }, userInfo);
   let page = await context.newPage();
-  await page.goto(`${server.baseURL}/`);
+  await page.goto(`${door.baseURL}/`);
   await page.locator('ion-app[data-tables-ready="yes"]').waitFor({ timeout: 60000 });
   const storage = await page.locator('ion-app').getAttribute('data-storage');
   if (storage !== 'opfs') throw new Error(`the app ran on ${storage}, not OPFS`);
   await page.close();
-  await seed(context, server.baseURL);
+  await seed(context, door.baseURL);
 
   page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error));
-  await page.goto(`${server.baseURL}/`);
+  await page.goto(`${door.baseURL}/`);
   await page.locator('[data-session="s0"]').waitFor({ timeout: 60000 });
 
   // Warm-up, not counted: the dev server transforms each screen's modules on first use.
@@ -202,7 +205,7 @@ try {
   // Baseline in the browser: the same screen for a user with one friend.
   const signInAs = async (mainId: string) => {
     await page.evaluate((info) => localStorage.setItem('user', JSON.stringify({ userInfo: info, token: 't' })), userInfoOf(mainId));
-    await page.goto(`${server.baseURL}/pages/main/home`);
+    await page.goto(`${door.baseURL}/pages/main/home`);
     await page.locator('[data-session="s0"]').waitFor({ timeout: 60000 });
   };
   await signInAs(lonelyOwner);
@@ -246,6 +249,7 @@ try {
   console.log(`  address book, tap to first friend (${rows} rows drawn)     : ${median(addressBook).toFixed(1)} ms  (${(median(addressBook) / bf).toFixed(1)}× baseline)`);
   console.log(`  baseline: address book with 1 friend, tap to its row      : ${median(lonelyBook).toFixed(1)} ms  (10,000 friends: ${(median(addressBook) / median(lonelyBook)).toFixed(2)}× this)`);
 } finally {
+  await door.stop();
   await server.stop();
   rmSync(profile, { recursive: true, force: true });
   rmSync(nodeDir, { recursive: true, force: true });

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { startDevServer } from '../../e2e/support/devServer';
+import { startRealtimePeer } from '../../e2e/support/realtimePeer';
 import { chromiumLaunchOptions } from '../../e2e/support/paths';
 
 const ROUNDS = 5;
@@ -97,6 +98,9 @@ async function backHome(page: Page): Promise<void> {
 }
 
 const server = await startDevServer();
+// No realtime server runs here: a front door before the dev server answers the channel and stays
+// silent (the app's socket lives in a worker, out of reach of the browser's socket routes).
+const door = await startRealtimePeer(server.baseURL, () => undefined);
 const profile = mkdtempSync(join(tmpdir(), 'orvelink-bench-feed-'));
 try {
   const context = await chromium.launchPersistentContext(profile, { ...chromiumLaunchOptions(), viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
@@ -113,14 +117,12 @@ try {
       ? route.fulfill({ status: 200, contentType: 'image/jpeg', headers: { 'cache-control': 'no-store' }, body: photo })
       : route.fulfill({ status: 200, contentType: 'image/svg+xml', body: avatar }),
   );
-  // No realtime server runs here: the channel is answered in the browser and stays silent.
-  await context.routeWebSocket(/\/wss\//, () => undefined);
   await context.addInitScript('globalThis.__name = (fn) => fn;');
   await context.addInitScript((info) => localStorage.setItem('user', JSON.stringify({ userInfo: info, token: 't' })), userInfo);
 
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error));
-  await page.goto(`${server.baseURL}/`);
+  await page.goto(`${door.baseURL}/`);
   await page.locator('[data-testid="moment-all"]').waitFor({ timeout: 60000 });
   photo = await makePhoto(page);
   // Warm-up, not counted: the dev server transforms the feed's modules on first use.
@@ -148,6 +150,7 @@ try {
   console.log(`  ${MOMENTS} moments × ${PHOTOS} pictures, first card shown         : ${card.toFixed(1)} ms  (${(card / b).toFixed(2)}× baseline)`);
   console.log(`  ${MOMENTS} moments × ${PHOTOS} pictures, first picture decoded    : ${picture.toFixed(1)} ms  (${(picture / b).toFixed(2)}× baseline)`);
 } finally {
+  await door.stop();
   await server.stop();
   rmSync(profile, { recursive: true, force: true });
 }
