@@ -4,6 +4,13 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 /**
+ * Ionic's elements that screens use directly (not through the Vue package's wrappers) and define
+ * themselves; Vue's template compiler leaves them to the browser instead of looking for a
+ * component by that name.
+ */
+export const vueTemplate = { compilerOptions: { isCustomElement: (tag: string) => tag === 'ion-toggle' } };
+
+/**
  * @ionic/core ships no "sideEffects" field, so every component module that @ionic/vue names is
  * kept even when the app never uses that component (about 1 MB). A component module only
  * defines its custom element when its `defineCustomElement` is called, so it is safe to let the
@@ -67,7 +74,7 @@ function preloadFirstScreen(screen: string): Plugin {
 
 export default defineConfig({
   plugins: [
-    vue(),
+    vue({ template: vueTemplate }),
     ionicComponentsTreeShaking(),
     preloadFirstScreen('/src/pages/login/login.vue'),
     // The one service worker (src/platform/serviceWorker/sw.ts) with the list of the build's files
