@@ -31,14 +31,15 @@ function ionicComponentsTreeShaking(): Plugin {
 }
 
 /**
- * The login screen is what a start without a saved session shows first, and the router loads it
- * only once the entry chunk has run. Naming its chunk, the chunks it imports and its styles in
- * the page lets the browser fetch them alongside the entry chunk instead of after it.
+ * The page's small first script loads the app's code (`main`) only once it has run, and the
+ * router loads the first screen (the login screen, for a start without a saved session) only
+ * once that has run. Naming their chunks, the chunks they import and their styles in the page
+ * lets the browser fetch them alongside the first script instead of one after another.
  */
-function preloadFirstScreen(screen: string): Plugin {
+function preloadStartChunks(modules: string[]): Plugin {
   let base = '/';
   return {
-    name: 'orvelink:preload-first-screen',
+    name: 'orvelink:preload-start-chunks',
     apply: 'build',
     configResolved(config) {
       base = config.base;
@@ -49,9 +50,6 @@ function preloadFirstScreen(screen: string): Plugin {
         const bundle = context.bundle;
         if (!bundle) return;
         const chunks = Object.values(bundle).flatMap((item) => (item.type === 'chunk' ? [item] : []));
-        const first = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(screen));
-        // A page built from these settings without that screen (a benchmark's) has nothing to add.
-        if (!first) return;
         const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
         const scripts = new Set<string>();
         const styles = new Set<string>();
@@ -62,7 +60,11 @@ function preloadFirstScreen(screen: string): Plugin {
           for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
           for (const imported of chunk.imports) visit(imported);
         };
-        visit(first.fileName);
+        // A page built from these settings without these modules (a benchmark's) has nothing to add.
+        for (const module of modules) {
+          const first = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(module));
+          if (first) visit(first.fileName);
+        }
         return [
           ...[...scripts].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + file }, injectTo: 'head' as const })),
           ...[...styles].map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + file }, injectTo: 'head' as const })),
@@ -76,7 +78,7 @@ export default defineConfig({
   plugins: [
     vue({ template: vueTemplate }),
     ionicComponentsTreeShaking(),
-    preloadFirstScreen('/src/pages/login/login.vue'),
+    preloadStartChunks(['/src/main.ts', '/src/pages/login/login.vue']),
     // The one service worker (src/platform/serviceWorker/sw.ts) with the list of the build's files
     // to keep: the shell, every screen's chunk, the database worker and its WebAssembly. The page
     // registers it itself (platform/appVersion.ts); the manifest is public/manifest.webmanifest.
