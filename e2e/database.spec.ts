@@ -34,10 +34,10 @@ test.describe('browser SQLite driver', () => {
       const single = await sqlDriver.select('select t, n, r, b, typeof(n) as nt from v order by rowid', []);
       await sqlDriver.execute('delete from v', []);
       // The shape insertRowsBatched produces: one multi-row insert per slice.
-      const rows = numbers.map((n, i) => [texts[i % texts.length], n]);
-      const sql = `insert into v (t, n) values ${rows.map(() => '(?, ?)').join(', ')}`;
+      const rows = numbers.map((n, i) => [texts[i % texts.length], n, i === 1 ? 9007199254740993n : null, new Uint8Array([i])]);
+      const sql = `insert into v (t, n, r, b) values ${rows.map(() => '(?, ?, ?, ?)').join(', ')}`;
       await sqlDriver.executeMany([{ sql, params: rows.flat() }]);
-      const bulk = await sqlDriver.select('select t, n, typeof(n) as nt from v order by rowid', []);
+      const bulk = await sqlDriver.select('select t, n, typeof(n) as nt, r, b from v order by rowid', []);
       const big = await sqlDriver.select('select ? as big, ? as text', [9007199254740993n, '9007199254740993']);
       return { texts, numbers, single, bulk, big };
     });
@@ -49,6 +49,8 @@ test.describe('browser SQLite driver', () => {
       t: result.texts[i % result.texts.length].replace('\ud800', '\ufffd'),
       n,
       nt: Number.isInteger(n) ? 'integer' : 'real',
+      r: i === 1 ? 9007199254740993n : null,
+      b: new Uint8Array([i]),
     })));
     expect(result.big).toEqual([{ big: 9007199254740993n, text: '9007199254740993' }]);
   });
@@ -66,6 +68,32 @@ test.describe('browser SQLite driver', () => {
       { k: 'two', v: null, t: 'null' },
       { k: 'three', v: 3, t: 'integer' },
     ]);
+  });
+
+  test('a fill too large for one message lands whole with every value intact, or not at all', async ({ page, devServer }) => {
+    await openHarness(page, devServer);
+    const outcome = await page.evaluate(async () => {
+      await sqlDriver.execute('create table big (k TEXT, n INTEGER, t TEXT check (t <> \'stop\'))', []);
+      const statementsOf = (rows: unknown[][]) => {
+        const statements = [];
+        for (let at = 0; at < rows.length; at += 5000) {
+          const slice = rows.slice(at, at + 5000);
+          statements.push({ sql: `insert into big (k, n, t) values ${slice.map(() => '(?, ?, ?)').join(', ')}`, params: slice.flat() });
+        }
+        return statements;
+      };
+      const rows = Array.from({ length: 30_000 }, (_, i) => [`好友${i}`, i * 1000, i % 7 === 0 ? '' : `记录 ${i} 😀`]);
+      await sqlDriver.executeMany(statementsOf(rows));
+      const stored = await sqlDriver.select('select k, n, t from big order by rowid', []);
+      const mismatch = stored.findIndex((row, i) => row.k !== rows[i][0] || row.n !== rows[i][1] || row.t !== rows[i][2]);
+      // A bad row near the end fails the fill after its first parts already ran.
+      const spoiled = rows.map((row, i) => (i === 29_990 ? [row[0], row[1], 'stop'] : row));
+      const failed = await sqlDriver.executeMany(statementsOf(spoiled)).then(() => 'resolved', (e: Error) => e.message);
+      const after = await sqlDriver.select('select count(*) as n from big', []);
+      return { count: stored.length, mismatch, failed, after: after[0].n };
+    });
+    expect(outcome).toMatchObject({ count: 30_000, mismatch: -1, after: 30_000 });
+    expect(outcome.failed).toMatch(/CHECK/);
   });
 
   test('calls run first-in first-out without waiting, and a failure touches nothing else', async ({ page, devServer }) => {

@@ -1,7 +1,8 @@
 /**
  * Sign-in fill in Node: the table operations (through insertRowsBatched and the Node driver) against
- * plain better-sqlite3 inserting the same rows with one prepared statement per table in one
- * transaction. Both write a fresh database file in a temporary folder. Goal: at most 1.5× raw.
+ * plain better-sqlite3 inserting the same rows with one prepared statement per table and one
+ * transaction per table (each table's fill lands whole or not at all), with the driver's settings.
+ * Both write a fresh database file in a temporary folder. Goal: at most 1.5× raw.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -73,7 +74,7 @@ try {
   const ratio = median(ours) / median(raw);
   const bestRatio = best(ours) / best(raw);
   console.log(`sign-in fill, ${fillRowCount(fill).toLocaleString('en')} rows, ${ROUNDS} rounds (median / best)`);
-  console.log(`  raw better-sqlite3, one transaction : ${median(raw).toFixed(1)} / ${best(raw).toFixed(1)} ms`);
+  console.log(`  raw better-sqlite3, 5 transactions : ${median(raw).toFixed(1)} / ${best(raw).toFixed(1)} ms`);
   console.log(`  insertRowsBatched over Node driver  : ${median(ours).toFixed(1)} / ${best(ours).toFixed(1)} ms`);
   console.log(`  ratio                               : ${ratio.toFixed(2)}× / ${bestRatio.toFixed(2)}× (goal ≤ 1.5×: ${ratio <= 1.5 ? 'met' : 'missed'})`);
 } finally {

@@ -9,6 +9,7 @@ import formBody from './plugins/formBody';
 import objectStore from './plugins/objectStore';
 import puzzles from './plugins/puzzles';
 import realtimeHub from './plugins/realtimeHub';
+import serverTiming from './plugins/serverTiming';
 import settingsPlugin from './plugins/settings';
 import textMessages from './plugins/textMessages';
 import realtime, { type RealtimeOptions } from './realtime/connection';
@@ -34,6 +35,11 @@ export interface BuildServerOptions {
   hub?: RealtimeHub;
   /** Realtime time-outs (authentication, idle). */
   realtime?: RealtimeOptions;
+  /**
+   * true to send each reply's handling time in a `Server-Timing` header (for benchmarks);
+   * off by default.
+   */
+  serverTiming?: boolean;
 }
 
 /**
@@ -78,6 +84,8 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   await app.register(objectStore);
   await app.register(realtime, options.realtime ?? {});
   await app.register(client, { clientDir: options.clientDir });
+  // After the client plugin, so that its header hook counts as part of the handling.
+  if (options.serverTiming) await app.register(serverTiming);
 
   await app.register(health);
   // Before the portal routes: it sweeps due cancellations ahead of every sign-in.

@@ -115,6 +115,21 @@ describe('serving the client', () => {
     expect(await reply.json()).toEqual({ status: 'ok' });
   });
 
+  it('tells its handling time in Server-Timing only when built to, beside the usual headers', async () => {
+    expect((await fetch(`${server.baseUrl}/health`)).headers.has('server-timing')).toBe(false);
+    const timed = await startServer({ serverTiming: true });
+    try {
+      for (const path of ['/health', '/portal/nothing-here']) {
+        const reply = await fetch(`${timed.baseUrl}${path}`);
+        expect(reply.headers.get('server-timing')).toMatch(/^app;dur=\d+\.\d{3}$/);
+        expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
+        await reply.body?.cancel();
+      }
+    } finally {
+      await timed.close();
+    }
+  });
+
   it.each(['{"uploadAccessKeyId":', '{"uploadAccessKeyId":"short"}'])('refuses to start on the damaged secrets file %s, naming it', async (text) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'orvelink-secrets-'));
     try {

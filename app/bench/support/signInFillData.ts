@@ -3,11 +3,13 @@
  * users and 11,000 conversations (one per friend and group), as the login reply and the session
  * list store hand them to the table operations. Deterministic, so every run inserts the same data.
  */
+import type { SqlValue } from '../../src/platform/sqlite/driver';
 import type { BlockedUserRecord } from '../../src/server/sql/blockedUser';
 import type { FriendRecord } from '../../src/server/sql/friend';
 import type { GroupChatRecord } from '../../src/server/sql/groupChat';
 import type { GroupMemberRecord } from '../../src/server/sql/groupChatMember';
 import type { SessionRecord } from '../../src/server/sql/sessionList';
+import { orNull } from '../../src/utils/value';
 
 export const SIGN_IN_OWNER = '64f0c0ffee00000000000001';
 
@@ -81,6 +83,41 @@ export function signInFillData(size: SignInFillSize = FULL_SIGN_IN, now = 1_710_
     ...groups.map((g) => ({ ...hidden, sessionId: g.groupId, avatar: g.avatar, nickname: g.nickname, remarkName: '', type: 2 })),
   ];
   return { owner: SIGN_IN_OWNER, friends, groups, members, blocked, sessions };
+}
+
+/**
+ * The fill as the plain baselines insert it: per table, in fill order, its rows as values in
+ * column order, made before any clock starts.
+ */
+export function fillTables(fill: SignInFill): { table: string; width: number; rows: SqlValue[][] }[] {
+  const o = fill.owner;
+  const v = orNull;
+  return [
+    { table: 'blockedUser', width: 3, rows: fill.blocked.map((b) => [b.blockedUserId, v(b.createTime), o]) },
+    {
+      table: 'friend',
+      width: 11,
+      rows: fill.friends.map((f) => [f.friendId, v(f.nickname), v(f.remarkName), v(f.avatar), v(f.spaceId), v(f.isDeletedByFriend), v(f.account), v(f.backgroundImage), v(f.noticeFlag), o, v(f.signature)]),
+    },
+    {
+      table: 'groupChat',
+      width: 11,
+      rows: fill.groups.map((g) => [g.groupId, v(g.nickname), v(g.avatar), v(g.memberCount), v(g.spaceId), v(g.spaceNickname), v(g.spaceAvatar), v(g.noticeFlag), v(g.verifyFlag), v(g.isDismissed), o]),
+    },
+    {
+      table: 'groupChatMember',
+      width: 8,
+      rows: fill.members.map((m) => [m.groupId, m.memberId, v(m.nickname), v(m.avatar), v(m.remarkName), v(m.role), v(m.isExited), o]),
+    },
+    {
+      table: 'sessionList',
+      width: 13,
+      rows: fill.sessions.map((s) => [
+        s.sessionId, v(s.avatar), v(s.nickname), v(s.remarkName), v(s.chatorName), v(s.chatorId), v(s.content),
+        v(s.contentType), v(s.type), v(s.unReadCount), v(s.updateTime), v(s.showSession), o,
+      ]),
+    },
+  ];
 }
 
 /** Total rows of a fill, for the figures. */

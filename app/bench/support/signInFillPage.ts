@@ -2,7 +2,8 @@
  * The browser side of the sign-in fill benchmark: the app's own driver and worker over OPFS,
  * the table operations as sign-in calls them. `window.signInFill()` runs one fill on the fresh
  * database of this page and resolves with its milliseconds (table creation not counted) and the
- * longest task the page's main thread ran meanwhile, as the long-task observer reports them.
+ * longest task the page's main thread ran meanwhile, as the long-task observer reports them;
+ * `window.plainSignInFill()` runs the plain SQLite baseline in this browser instead.
  */
 import { createBrowserSqlDriver, watchStorage } from '../../src/platform/sqlite/browserDriver';
 import { dbIdle, dbSelect, setSqlDriver } from '../../src/server/sql/baseSql';
@@ -65,3 +66,26 @@ async function signInFill(): Promise<FillResult> {
 }
 
 (window as unknown as { signInFill: typeof signInFill }).signInFill = signInFill;
+
+/**
+ * The plain baseline in this same browser: SQLite in a worker of its own over the same pool (see
+ * rawSignInFill.worker.ts). Resolves with the milliseconds of its inserts.
+ */
+async function plainSignInFill(): Promise<{ ms: number; rows: number }> {
+  const worker = new Worker(new URL('./rawSignInFill.worker.ts', import.meta.url), { type: 'module', name: 'plain-fill' });
+  try {
+    return await new Promise((resolve, reject) => {
+      worker.onmessage = (event: MessageEvent<{ ms: number; rows: number } | { error: string }>) => {
+        const reply = event.data;
+        if ('error' in reply) reject(new Error(reply.error));
+        else resolve(reply);
+      };
+      worker.onerror = (event) => reject(new Error(event.message || 'the plain fill worker failed to load'));
+      worker.postMessage(null);
+    });
+  } finally {
+    worker.terminate();
+  }
+}
+
+(window as unknown as { plainSignInFill: typeof plainSignInFill }).plainSignInFill = plainSignInFill;

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../../src/app';
 import { newToken, randomId } from '../../src/auth/tokens';
+import { watchGc } from './gcWatch';
 import { MOMENT_PAGE_SIZE } from '../../src/routes/portal/moment';
 
 export interface MomentBenchSeed {
@@ -34,7 +35,7 @@ const MOMENTS = 200_000;
 const DEEP_PAGE = 1000;
 
 const dataDir = mkdtempSync(join(tmpdir(), 'orvelink-moment-bench-'));
-const app = await buildServer({ dataDir, logger: false, tuning: { smsToConsole: false } });
+const app = await buildServer({ dataDir, logger: false, serverTiming: true, tuning: { smsToConsole: false } });
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();
 if (!address || typeof address === 'string') throw new Error('server has no port');
@@ -108,6 +109,7 @@ process.on('message', (message: { kind?: string }) => {
   if (message.kind === 'stop') void stop();
 });
 process.on('disconnect', () => void stop());
+watchGc();
 const ready: MomentBenchSeed = {
   port: address.port, dbFile: join(dataDir, 'orvelink.db'), viewerId, token, sparseViewerId, sparseToken, deepCursor,
   moments: MOMENTS, friends: FRIENDS, sparseFriends: SPARSE_FRIENDS,

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../../src/app';
 import { newToken, randomId } from '../../src/auth/tokens';
+import { watchGc } from './gcWatch';
 
 export interface SpaceBenchReady {
   kind: 'ready';
@@ -27,7 +28,7 @@ const POSTERS = 1_000;
 const COMMENTS = 5_000;
 
 const dataDir = mkdtempSync(join(tmpdir(), 'orvelink-space-bench-'));
-const app = await buildServer({ dataDir, logger: false, tuning: { smsToConsole: false } });
+const app = await buildServer({ dataDir, logger: false, serverTiming: true, tuning: { smsToConsole: false } });
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();
 if (!address || typeof address === 'string') throw new Error('server has no port');
@@ -105,6 +106,7 @@ process.on('message', (message: { kind?: string }) => {
   if (message.kind === 'stop') void stop();
 });
 process.on('disconnect', () => void stop());
+watchGc();
 const ready: SpaceBenchReady = {
   kind: 'ready', port: address.port, token, readerId, dbFile: join(dataDir, 'orvelink.db'), busyMomentId, busySpaceId: spaceId(0),
 };

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import fp from 'fastify-plugin';
 import { hashToken } from '../auth/tokens';
 import type { SignIn } from '../db/signIns';
@@ -11,7 +11,7 @@ declare module 'fastify' {
     /** The sign-in of a token text, or undefined for an unknown or retired one. */
     findSignIn(token: string | undefined): SignIn | undefined;
     /** preHandler for signed-in routes: sets `request.signIn` or refuses with code 401. */
-    requireSignIn(request: FastifyRequest): Promise<void>;
+    requireSignIn(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void;
   }
   interface FastifyRequest {
     /** Set by `requireSignIn`; routes behind it may read `request.signIn!`. */
@@ -33,10 +33,21 @@ export default fp(
       return signIns.findByTokenHash(hashToken(token, secret));
     });
     app.decorateRequest('signIn', undefined);
-    app.decorate('requireSignIn', async (request: FastifyRequest) => {
-      const signIn = app.findSignIn(request.headers.authorization);
-      if (!signIn) throw unauthorized();
+    // Runs before nearly every request: a callback hook, which costs no promise and no extra turn.
+    app.decorate('requireSignIn', (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
+      let signIn: SignIn | undefined;
+      try {
+        signIn = app.findSignIn(request.headers.authorization);
+      } catch (error) {
+        done(error instanceof Error ? error : new Error(String(error)));
+        return;
+      }
+      if (!signIn) {
+        done(unauthorized());
+        return;
+      }
       request.signIn = signIn;
+      done();
     });
   },
   { name: 'auth', dependencies: ['db', 'settings'] },

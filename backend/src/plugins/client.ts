@@ -48,10 +48,21 @@ export function isScreenPath(method: string, url: string): boolean {
  */
 export default fp<{ clientDir: string | undefined }>(
   async (app, { clientDir }) => {
-    app.addHook('onSend', async (request, reply) => {
-      reply.header('Content-Security-Policy', contentSecurityPolicy(request.headers.host));
+    // Every reply passes here: a callback hook (no promise per request), and the policy text made
+    // again only when the Host header differs from the last one's. A text reply leaves as one
+    // UTF-8 buffer, encoded once, where Fastify would measure the text and the socket encode it.
+    let policyHost: string | undefined;
+    let policy = contentSecurityPolicy(undefined);
+    app.addHook('onSend', (request, reply, payload, done) => {
+      const host = request.headers.host;
+      if (host !== policyHost) {
+        policy = contentSecurityPolicy(host);
+        policyHost = host;
+      }
+      reply.header('Content-Security-Policy', policy);
       reply.header('X-Content-Type-Options', 'nosniff');
       reply.header('Referrer-Policy', 'no-referrer');
+      done(null, typeof payload === 'string' ? Buffer.from(payload, 'utf8') : payload);
     });
 
     const hasClient = clientDir !== undefined && existsSync(join(clientDir, 'index.html'));

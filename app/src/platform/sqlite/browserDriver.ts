@@ -10,7 +10,7 @@
 import type { SqlDriver, SqlRow, SqlStatement, SqlValue } from './driver';
 import { yieldToPage } from '../yieldToPage';
 import type { InPageDatabase } from './inPageDatabase';
-import { parseWorkerResponse, type WorkerRequest, type WorkerStatement } from './workerProtocol';
+import { packRows, parseWorkerResponse, type FillStatement, type WorkerRequest } from './workerProtocol';
 
 export type StorageState =
   | { kind: 'pending' }
@@ -30,6 +30,14 @@ export interface BrowserSqlDriver extends SqlDriver {
 
 type RequestBody = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 type Pending = { body: RequestBody; resolve(value: SqlRow[] | undefined): void; reject(error: Error): void };
+
+/**
+ * A statement of a bulk fill on its way to the worker. With `rowWidth`, `sql` is a one-row
+ * statement run once for each consecutive group of that many values.
+ */
+export interface WorkerStatement extends SqlStatement {
+  rowWidth?: number;
+}
 
 const multiRowInsert = /^insert into ([A-Za-z_][A-Za-z0-9_]*) \(([A-Za-z_][A-Za-z0-9_]*(?:, [A-Za-z_][A-Za-z0-9_]*)*)\) values /;
 const groupTexts = new Map<string, string>();
@@ -75,6 +83,11 @@ function bindable(params: readonly SqlValue[]): SqlValue[] {
 
 function bindableStatement(statement: SqlStatement): SqlStatement {
   return statement.params.includes(undefined as unknown as SqlValue) ? { sql: statement.sql, params: bindable(statement.params) } : statement;
+}
+
+/** A fill's statement as it is posted: rows run per row travel packed. */
+function travelling(statement: WorkerStatement): FillStatement {
+  return statement.rowWidth ? packRows(statement.sql, statement.rowWidth, statement.params) : bindableStatement(statement);
 }
 
 /**
@@ -273,17 +286,18 @@ export function createBrowserSqlDriver(
   async function postFill(statements: WorkerStatement[]): Promise<void> {
     const parts = fillParts(statements);
     if (parts.length <= 1 || inPage) {
-      await postNow({ kind: 'executeMany', statements });
+      await postNow({ kind: 'executeMany', statements: statements.map(travelling) });
       return;
     }
     holding = true;
     let last: Promise<unknown>;
     try {
+      // Each part is packed just before it goes, so that the packing too is spread over the turns.
       for (let i = 0; i < parts.length - 1; i++) {
-        postNow({ kind: 'executeMany', statements: parts[i], more: true }).catch(() => undefined);
+        postNow({ kind: 'executeMany', statements: parts[i].map(travelling), more: true }).catch(() => undefined);
         await yieldToPage();
       }
-      last = postNow({ kind: 'executeMany', statements: parts[parts.length - 1] });
+      last = postNow({ kind: 'executeMany', statements: parts[parts.length - 1].map(travelling) });
     } finally {
       release();
     }
@@ -335,7 +349,7 @@ export function createBrowserSqlDriver(
       await post({ kind: 'execute', sql, params: bindable(params) });
     },
     executeMany(statements: readonly SqlStatement[]) {
-      return whenFree(() => postFill(statements.map((statement) => compactBulkInsert(bindableStatement(statement)))));
+      return whenFree(() => postFill(statements.map(compactBulkInsert)));
     },
     async close() {
       if (closed) return;

@@ -4,7 +4,7 @@
  * app still keeps its data for as long as the page stays open. Loaded only then.
  */
 import type { SqlRow, SqlValue } from './driver';
-import type { WorkerRequest, WorkerStatement } from './workerProtocol';
+import { statementValues, type FillStatement, type WorkerRequest } from './workerProtocol';
 import { createPartedTransaction, type PartedTransaction } from './transaction';
 
 export type InPageRequest = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
@@ -34,7 +34,8 @@ export async function startInPageDatabase(): Promise<InPageDatabase> {
     }
   }
 
-  function runStatement(item: WorkerStatement): void {
+  function runStatement(statement: FillStatement): void {
+    const item = statementValues(statement);
     const width = item.rowWidth;
     if (!width) {
       run(item.sql, item.params, null);

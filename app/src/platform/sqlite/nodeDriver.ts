@@ -6,6 +6,7 @@
  */
 import Database from 'better-sqlite3';
 import type { SqlDriver, SqlRow, SqlStatement, SqlValue } from './driver';
+import { nodeFilePragmas } from './pragmas';
 
 type Statement = Database.Statement<unknown[], SqlRow>;
 
@@ -82,12 +83,8 @@ export function createNodeSqlDriver(file = ':memory:'): SqlDriver {
         if (db) return;
         const opened = new Database(file);
         try {
-          // One connection and large one-transaction fills: a rollback journal writes each page
-          // once, where WAL would write it again at every checkpoint.
-          if (file !== ':memory:' && file !== '') opened.pragma('journal_mode = TRUNCATE');
-          opened.pragma('synchronous = NORMAL');
-          opened.pragma('cache_size = -32768');
-          opened.pragma('temp_store = MEMORY');
+          const onFile = file !== ':memory:' && file !== '';
+          for (const pragma of nodeFilePragmas) if (onFile || !pragma.startsWith('journal_mode')) opened.pragma(pragma);
         } catch (error) {
           opened.close();
           throw error;

@@ -5,15 +5,27 @@
  * Requests are carried out strictly one at a time in arrival order (the chain below), so a
  * query posted after a statement sees the statement's effect although nobody awaited it.
  * Prepared statements are kept per SQL text, and values are bound straight through SQLite's C
- * interface (texts encoded once into a scratch buffer, copied by SQLite): a sign-in fill binds
- * close to a million values, and the general-purpose binding costs several microseconds each.
+ * interface: a sign-in fill binds close to a million values, and the general-purpose binding
+ * costs several microseconds each. A fill's rows arrive packed (see `PackedRows`): the UTF-8 of a
+ * part's texts is copied into the heap at once and each text bound where it lies.
  *
  * When the pool cannot be opened (no OPFS, or another tab still holds it after the retries),
  * the worker runs on an in-memory database and says so in the open reply; the app shows that.
  */
 import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlValue } from './driver';
-import { parseWorkerRequest, type WorkerRequest, type WorkerResponse, type WorkerStatement } from './workerProtocol';
+import {
+  isPackedRows,
+  parseWorkerRequest,
+  VALUE_NULL,
+  VALUE_NUMBER,
+  VALUE_TEXT,
+  type FillStatement,
+  type PackedRows,
+  type WorkerRequest,
+  type WorkerResponse,
+} from './workerProtocol';
+import { workerPragmas } from './pragmas';
 import { createPartedTransaction, runInTransaction, type PartedTransaction } from './transaction';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -33,12 +45,16 @@ const statements = new Map<string, PreparedStatement>();
 
 const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
+const SQLITE_STATIC = 0;
 const SQLITE_TRANSIENT = -1;
 const INT32_MIN = -2147483648;
 const INT32_MAX = 2147483647;
 /** Scratch space in the WebAssembly heap for the UTF-8 of the text being bound. */
 let scratch = 0;
 let scratchSize = 0;
+/** Space in the WebAssembly heap for the UTF-8 of the texts of a packed part. */
+let packedText = 0;
+let packedTextSize = 0;
 
 /** The raw C functions; `sqlite3.wasm.exports` is typed `any` by the library. */
 interface CExports {
@@ -96,8 +112,7 @@ async function open(): Promise<void> {
     db = new sqlite3.oo1.DB(':memory:', 'c');
     storage = 'memory';
   }
-  // Temp tables and sort spills stay in memory: they would otherwise take pool slots.
-  db.exec('PRAGMA temp_store = MEMORY; PRAGMA cache_size = -16384;');
+  for (const pragma of workerPragmas) db.exec(`PRAGMA ${pragma}`);
 }
 
 function prepared(sql: string): PreparedStatement {
@@ -168,25 +183,22 @@ function encodeToScratch(lib: Sqlite3Static, text: string): number {
   return at - scratch;
 }
 
-/** Binds `count` values from `params[offset]` to the parameters 1..count of the statement. */
-function bindValues(statement: PreparedStatement, params: readonly SqlValue[], offset: number, count: number): void {
+/** Binds `count` values from `params[offset]` to the parameters from `firstIndex` on. */
+function bindValues(statement: PreparedStatement, params: readonly SqlValue[], offset: number, count: number, firstIndex = 1): void {
   const lib = sqlite3!;
   const c = lib.wasm.exports as CExports;
   const pointer = statement.pointer as number;
   for (let i = 0; i < count; i++) {
     const value = params[offset + i];
-    const index = i + 1;
+    const index = firstIndex + i;
     let rc: number;
     if (typeof value === 'string') {
       // Encode first: it may move the scratch buffer.
       const bytes = encodeToScratch(lib, value);
       rc = c.sqlite3_bind_text(pointer, index, scratch, bytes, SQLITE_TRANSIENT);
     }
-    else if (typeof value === 'number') {
-      if (Number.isInteger(value) && value >= INT32_MIN && value <= INT32_MAX) rc = c.sqlite3_bind_int(pointer, index, value);
-      else if (Number.isSafeInteger(value)) rc = c.sqlite3_bind_int64(pointer, index, BigInt(value));
-      else rc = c.sqlite3_bind_double(pointer, index, value);
-    } else if (typeof value === 'bigint') rc = c.sqlite3_bind_int64(pointer, index, value);
+    else if (typeof value === 'number') rc = bindNumber(c, pointer, index, value);
+    else if (typeof value === 'bigint') rc = c.sqlite3_bind_int64(pointer, index, value);
     else if (value === null || value === undefined) rc = c.sqlite3_bind_null(pointer, index);
     else {
       statement.bind(index, value);
@@ -218,38 +230,80 @@ function run(sql: string, params: readonly SqlValue[], rows: SqlRow[] | null): v
   }
 }
 
-/** Runs a one-row statement once per consecutive group of `width` values: a bulk fill. */
-function runRows(sql: string, params: readonly SqlValue[], width: number): void {
-  const statement = prepared(sql);
-  const c = sqlite3!.wasm.exports as CExports;
+/** Binds one number as SQLite's integer where it is a whole number, as a REAL otherwise. */
+function bindNumber(c: CExports, pointer: number, index: number, value: number): number {
+  if (Number.isInteger(value) && value >= INT32_MIN && value <= INT32_MAX) return c.sqlite3_bind_int(pointer, index, value);
+  if (Number.isSafeInteger(value)) return c.sqlite3_bind_int64(pointer, index, BigInt(value));
+  return c.sqlite3_bind_double(pointer, index, value);
+}
+
+/** Copies the UTF-8 of a packed part's texts into the heap; returns where it starts. */
+function placePackedTexts(lib: Sqlite3Static, bytes: Uint8Array): number {
+  if (bytes.length > packedTextSize) {
+    if (packedText) lib.wasm.dealloc(packedText);
+    packedTextSize = Math.max(bytes.length, 1 << 20);
+    packedText = lib.wasm.alloc(packedTextSize) as number;
+  }
+  // Allocations may have grown the memory, which detaches an older view.
+  lib.wasm.heap8u().set(bytes, packedText);
+  return packedText;
+}
+
+/**
+ * Runs packed rows: each text is bound by its address in the part's UTF-8 (read by the step,
+ * which copies it into the row), each number straight from its array.
+ */
+function runPackedRows(rows: PackedRows): void {
+  const lib = sqlite3!;
+  const statement = prepared(rows.sql);
+  const c = lib.wasm.exports as CExports;
   const pointer = statement.pointer as number;
+  const width = rows.rowWidth;
+  const { kinds, textEnds, numbers, others } = rows;
+  const base = placePackedTexts(lib, rows.textBytes);
+  let text = 0;
+  let textStart = base;
+  let number = 0;
+  let other = 0;
   try {
     checkParameterCount(statement, width);
-    if (params.length % width !== 0) throw new Error(`${params.length} values do not make rows of ${width}`);
-    for (let offset = 0; offset < params.length; offset += width) {
-      bindValues(statement, params, offset, width);
+    for (let offset = 0; offset < kinds.length; offset += width) {
+      for (let i = 0; i < width; i++) {
+        const kind = kinds[offset + i];
+        const index = i + 1;
+        let rc = 0;
+        if (kind === VALUE_TEXT) {
+          const textEnd = base + textEnds[text++];
+          rc = c.sqlite3_bind_text(pointer, index, textStart, textEnd - textStart, SQLITE_STATIC);
+          textStart = textEnd + 1;
+        } else if (kind === VALUE_NUMBER) rc = bindNumber(c, pointer, index, numbers[number++]);
+        else if (kind === VALUE_NULL) rc = c.sqlite3_bind_null(pointer, index);
+        else bindValues(statement, others, other++, 1, index);
+        if (rc !== 0) throw new Error(`could not bind value ${index}: ${lib.capi.sqlite3_errstr(rc)}`);
+      }
       const rc = c.sqlite3_step(pointer);
       if (rc !== SQLITE_DONE && rc !== SQLITE_ROW) {
-        throw new Error(`row ${offset / width}: ${sqlite3!.capi.sqlite3_errmsg(db!.pointer!)}`);
+        throw new Error(`row ${offset / width}: ${lib.capi.sqlite3_errmsg(db!.pointer!)}`);
       }
       c.sqlite3_reset(pointer);
     }
   } finally {
     c.sqlite3_reset(pointer);
+    // The texts stay bound by address only: let none outlive this part's buffer.
     c.sqlite3_clear_bindings(pointer);
   }
 }
 
-function runStatements(list: readonly WorkerStatement[]): void {
+function runStatements(list: readonly FillStatement[]): void {
   for (const item of list) {
-    if (item.rowWidth) runRows(item.sql, item.params, item.rowWidth);
+    if (isPackedRows(item)) runPackedRows(item);
     else run(item.sql, item.params, null);
   }
 }
 
 let fillTransaction: PartedTransaction | null = null;
 
-function runMany(list: readonly WorkerStatement[], more: boolean): void {
+function runMany(list: readonly FillStatement[], more: boolean): void {
   if (!db) throw new Error('database not open');
   if (!more && !fillTransaction) {
     runInTransaction(db, () => runStatements(list));

@@ -6,11 +6,132 @@
 import type { SqlRow, SqlStatement, SqlValue } from './driver';
 
 /**
- * A statement as the worker runs it. With `rowWidth`, `sql` is a one-row statement run once
- * for each consecutive group of that many values (how a bulk fill travels).
+ * The rows of a bulk fill packed for the trip to the worker: `sql` is a one-row insert run once
+ * per row of `rowWidth` values. Copying a few typed arrays between threads costs a fraction of
+ * copying hundreds of thousands of separate values, and the texts arrive as the UTF-8 that
+ * SQLite takes: the worker, which the fill keeps busy, only copies them into its heap.
  */
-export interface WorkerStatement extends SqlStatement {
-  rowWidth?: number;
+export interface PackedRows {
+  sql: string;
+  rowWidth: number;
+  /** Per value, in row order: `VALUE_NULL`, `VALUE_TEXT`, `VALUE_NUMBER` or `VALUE_OTHER`. */
+  kinds: Uint8Array;
+  /** The UTF-8 of the texts in order, each followed by a zero byte. */
+  textBytes: Uint8Array;
+  /** Per text, where its zero byte lies in `textBytes`: the next text starts right after it. */
+  textEnds: Uint32Array;
+  /** The numbers in order. */
+  numbers: Float64Array;
+  /** The big integers and blobs in order (rare in fills). */
+  others: SqlValue[];
+}
+
+export const VALUE_NULL = 0;
+export const VALUE_TEXT = 1;
+export const VALUE_NUMBER = 2;
+export const VALUE_OTHER = 3;
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+/**
+ * The UTF-8 of `texts`, each followed by a zero byte, and where each zero byte lies. All texts
+ * are encoded in one call; only where a text holds U+0000 itself, which would then pass for a
+ * terminator, are they encoded one by one.
+ */
+function encodeTexts(texts: string[]): { bytes: Uint8Array; ends: Uint32Array } {
+  const count = texts.length;
+  const ends = new Uint32Array(count);
+  // An empty last entry gives the last text its terminator too.
+  texts.push('');
+  const bytes = encoder.encode(texts.join('\0'));
+  texts.pop();
+  let at = 0;
+  let i = 0;
+  for (; i < count; i++) {
+    const end = bytes.indexOf(0, at);
+    if (end < 0) break;
+    ends[i] = end;
+    at = end + 1;
+  }
+  if (i === count && at === bytes.length) return { bytes, ends };
+  let size = count;
+  for (const text of texts) size += text.length * 3;
+  const spelled = new Uint8Array(size);
+  at = 0;
+  for (i = 0; i < count; i++) {
+    at += encoder.encodeInto(texts[i], spelled.subarray(at)).written;
+    ends[i] = at;
+    spelled[at++] = 0;
+  }
+  return { bytes: spelled.slice(0, at), ends };
+}
+
+/**
+ * Packs the values of a one-row statement run per row. A value left undefined is packed as NULL,
+ * as the Node driver binds it. Lone surrogates in texts become U+FFFD, as in any UTF-8.
+ */
+export function packRows(sql: string, rowWidth: number, params: readonly SqlValue[]): PackedRows {
+  const count = params.length;
+  const kinds = new Uint8Array(count);
+  const numbers = new Float64Array(count);
+  const texts: string[] = [];
+  const others: SqlValue[] = [];
+  let numberCount = 0;
+  for (let i = 0; i < count; i++) {
+    const value = params[i];
+    if (typeof value === 'string') {
+      kinds[i] = VALUE_TEXT;
+      texts.push(value);
+    } else if (typeof value === 'number') {
+      kinds[i] = VALUE_NUMBER;
+      numbers[numberCount++] = value;
+    } else if (value === null || value === undefined) {
+      kinds[i] = VALUE_NULL;
+    } else {
+      kinds[i] = VALUE_OTHER;
+      others.push(value);
+    }
+  }
+  const { bytes, ends } = encodeTexts(texts);
+  return { sql, rowWidth, kinds, textBytes: bytes, textEnds: ends, numbers: numbers.slice(0, numberCount), others };
+}
+
+/** The values of packed rows as one flat list again, in row order. */
+export function unpackRows(rows: PackedRows): SqlValue[] {
+  const values = new Array<SqlValue>(rows.kinds.length);
+  let text = 0;
+  let start = 0;
+  let number = 0;
+  let other = 0;
+  for (let i = 0; i < rows.kinds.length; i++) {
+    switch (rows.kinds[i]) {
+      case VALUE_TEXT: {
+        const end = rows.textEnds[text++];
+        values[i] = decoder.decode(rows.textBytes.subarray(start, end));
+        start = end + 1;
+        break;
+      }
+      case VALUE_NUMBER:
+        values[i] = rows.numbers[number++];
+        break;
+      case VALUE_OTHER:
+        values[i] = rows.others[other++];
+        break;
+      default:
+        values[i] = null;
+    }
+  }
+  return values;
+}
+
+/**
+ * A fill's statement with its values as one flat list: with `rowWidth`, `sql` runs once per
+ * consecutive group of that many values. For the paths where speed does not matter.
+ */
+export function statementValues(statement: FillStatement): { sql: string; params: SqlValue[]; rowWidth?: number } {
+  if (isPackedRows(statement)) return { sql: statement.sql, params: unpackRows(statement), rowWidth: statement.rowWidth };
+  return { sql: statement.sql, params: [...statement.params] };
 }
 
 export type WorkerRequest =
@@ -21,8 +142,15 @@ export type WorkerRequest =
    * With `more`, a part of a bulk fill that goes on in the next request: it runs at once inside a
    * transaction that the fill's last part (without `more`) commits; see `createPartedTransaction`.
    */
-  | { id: number; kind: 'executeMany'; statements: WorkerStatement[]; more?: true }
+  | { id: number; kind: 'executeMany'; statements: FillStatement[]; more?: true }
   | { id: number; kind: 'close' };
+
+/** A statement of a bulk fill as it travels: as it stands, or as packed rows. */
+export type FillStatement = SqlStatement | PackedRows;
+
+export function isPackedRows(statement: FillStatement): statement is PackedRows {
+  return 'kinds' in statement;
+}
 
 export type WorkerResponse =
   | { id: number; ok: true; rows?: SqlRow[]; storage?: 'opfs' | 'memory'; reason?: string }
@@ -48,9 +176,32 @@ function isParams(value: unknown): value is SqlValue[] {
   return true;
 }
 
-function isStatement(value: unknown): value is WorkerStatement {
-  if (!isRecord(value) || typeof value.sql !== 'string' || !isParams(value.params)) return false;
-  return value.rowWidth === undefined || (typeof value.rowWidth === 'number' && Number.isInteger(value.rowWidth) && value.rowWidth > 0);
+/** Checks that the counts of the packed parts agree with their kinds, so none is read past its end. */
+function isPackedRowsShape(value: Record<string, unknown>): boolean {
+  const { sql, rowWidth, kinds, textBytes, textEnds, numbers, others } = value;
+  if (typeof sql !== 'string' || typeof rowWidth !== 'number' || !Number.isInteger(rowWidth) || rowWidth <= 0) return false;
+  if (!(kinds instanceof Uint8Array) || kinds.length % rowWidth !== 0 || !(textBytes instanceof Uint8Array)) return false;
+  if (!(textEnds instanceof Uint32Array) || !(numbers instanceof Float64Array) || !isParams(others)) return false;
+  const counts = [0, 0, 0, 0];
+  for (let i = 0; i < kinds.length; i++) {
+    const kind = kinds[i];
+    if (kind > VALUE_OTHER) return false;
+    counts[kind]++;
+  }
+  if (counts[VALUE_TEXT] !== textEnds.length || counts[VALUE_NUMBER] !== numbers.length || counts[VALUE_OTHER] !== others.length) return false;
+  // Every text lies after the one before it, inside the bytes.
+  let start = 0;
+  for (let i = 0; i < textEnds.length; i++) {
+    if (textEnds[i] < start || textEnds[i] >= textBytes.length) return false;
+    start = textEnds[i] + 1;
+  }
+  return true;
+}
+
+function isFillStatement(value: unknown): value is FillStatement {
+  if (!isRecord(value)) return false;
+  if ('kinds' in value) return isPackedRowsShape(value);
+  return typeof value.sql === 'string' && isParams(value.params) && value.rowWidth === undefined;
 }
 
 /** Reads a request; returns the reason as text when it is not one. */
@@ -67,7 +218,7 @@ export function parseWorkerRequest(data: unknown): WorkerRequest | { invalid: st
       if (typeof data.sql !== 'string' || !isParams(data.params)) return { invalid: `bad ${data.kind}`, id };
       return { id, kind: data.kind, sql: data.sql, params: data.params };
     case 'executeMany':
-      if (!Array.isArray(data.statements) || !data.statements.every(isStatement)) {
+      if (!Array.isArray(data.statements) || !data.statements.every(isFillStatement)) {
         return { invalid: 'bad executeMany', id };
       }
       return data.more === true

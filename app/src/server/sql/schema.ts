@@ -18,7 +18,13 @@ export function columnNames(columns: ColumnList): string[] {
  * the bulk fill of a table both build their rows here, so they cannot drift apart.
  */
 export function rowValues(columns: readonly string[], record: Readonly<Record<string, FieldValue>>, owner: string): SqlValue[] {
-  return columns.map((column) => (column === 'belongToId' ? owner : orNull(record[column])));
+  // A plain loop: a sign-in builds some eighty thousand rows here before its fills can start.
+  const values = new Array<SqlValue>(columns.length);
+  for (let i = 0; i < columns.length; i++) {
+    const column = columns[i];
+    values[i] = column === 'belongToId' ? owner : orNull(record[column]);
+  }
+  return values;
 }
 
 /** The statement that inserts one row of every column (`insert or replace` where a key decides). */

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FILL_PART_VALUES, compactBulkInsert, createBrowserSqlDriver, fillParts, watchStorage, type StorageState } from '@/platform/sqlite/browserDriver';
 import type { SqlRow } from '@/platform/sqlite/driver';
 import type { InPageDatabase } from '@/platform/sqlite/inPageDatabase';
-import { parseWorkerRequest } from '@/platform/sqlite/workerProtocol';
+import { parseWorkerRequest, statementValues } from '@/platform/sqlite/workerProtocol';
 import { createPartedTransaction } from '@/platform/sqlite/transaction';
 
 /** A database worker that never brings SQLite up: its script fails to load, or its open fails. */
@@ -35,7 +35,7 @@ function nodeInPage(): InPageDatabase {
           db.prepare(request.sql).run(...request.params);
           return undefined;
         case 'executeMany':
-          db.transaction(() => request.statements.forEach((item) => db.prepare(item.sql).run(...item.params)))();
+          db.transaction(() => request.statements.map(statementValues).forEach((item) => db.prepare(item.sql).run(...item.params)))();
           return undefined;
         default:
           return undefined;
@@ -121,8 +121,8 @@ class NodeWorker {
         if (request.kind === 'select') reply = { id: request.id, ok: true, rows: this.db.prepare(request.sql).all(...request.params) };
         if (request.kind === 'execute') this.db.prepare(request.sql).run(...request.params);
         if (request.kind === 'executeMany') {
-          this.received.push({ kind: 'fill', more: request.more, values: request.statements.reduce((n, s) => n + s.params.length, 0) });
-          const statements = request.statements;
+          const statements = request.statements.map(statementValues);
+          this.received.push({ kind: 'fill', more: request.more, values: statements.reduce((n, s) => n + s.params.length, 0) });
           this.fill.run(() => {
             for (const item of statements) {
               const width = item.rowWidth ?? item.params.length;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { compactBulkInsert } from '@/platform/sqlite/browserDriver';
-import { parseWorkerRequest, parseWorkerResponse } from '@/platform/sqlite/workerProtocol';
+import { packRows, parseWorkerRequest, parseWorkerResponse, unpackRows } from '@/platform/sqlite/workerProtocol';
 
 describe('compactBulkInsert', () => {
   it('turns a multi-row insert into its one-row insert run per row, values untouched', () => {
@@ -43,5 +43,37 @@ describe('worker messages', () => {
     expect(parseWorkerResponse({ id: 4, ok: false, error: 'no such table' })).toEqual({ id: 4, ok: false, error: 'no such table' });
     expect(parseWorkerResponse({ id: 5, ok: true, rows: 'x' })).toBeNull();
     expect(parseWorkerResponse('junk')).toBeNull();
+  });
+});
+
+describe('packed rows', () => {
+  const sql = 'insert into t (a, b, c) values (?, ?, ?)';
+
+  it.each([
+    ['texts of every kind', ['', 'null', '小明 & 小红', '😀 pair', 'é ü ß', 'line\nbreak', 'x'.repeat(5000)]],
+    ['a text that holds U+0000', ['a', 'nul\u0000inside', '\u0000', 'b', 'c', 'd']],
+    ['numbers, nulls, big integers and blobs', [0, -1, 2147483648, 1710000000000, 1.5, null, 9007199254740993n, new Uint8Array([0, 255]), 'z']],
+  ])('give back %s as they went in, in order', (_, values) => {
+    const params = [...values, ...new Array<null>((3 - (values.length % 3)) % 3).fill(null)];
+    const packed = packRows(sql, 3, params);
+    expect(unpackRows(packed)).toEqual(params);
+    const request = parseWorkerRequest({ id: 1, kind: 'executeMany', statements: [packed] });
+    expect(request).toMatchObject({ kind: 'executeMany', statements: [packed] });
+  });
+
+  it('carry an undefined value as NULL and a lone surrogate as U+FFFD, as any UTF-8 text', () => {
+    expect(unpackRows(packRows(sql, 3, ['lone \ud800', undefined as never, '\udc00 low']))).toEqual(['lone \ufffd', null, '\ufffd low']);
+  });
+
+  it.each([
+    ['more kinds than whole rows', (p: ReturnType<typeof packRows>) => ({ ...p, kinds: p.kinds.slice(0, 2) })],
+    ['a text missing its place', (p: ReturnType<typeof packRows>) => ({ ...p, textEnds: p.textEnds.slice(1) })],
+    ['a text past the bytes', (p: ReturnType<typeof packRows>) => ({ ...p, textEnds: Uint32Array.from([1, 99]) })],
+    ['texts out of order', (p: ReturnType<typeof packRows>) => ({ ...p, textEnds: Uint32Array.from([2, 1]) })],
+    ['a number missing', (p: ReturnType<typeof packRows>) => ({ ...p, numbers: new Float64Array(0) })],
+    ['an unknown kind', (p: ReturnType<typeof packRows>) => ({ ...p, kinds: Uint8Array.from([1, 2, 9]) })],
+  ])('are refused with %s', (_, spoil) => {
+    const packed = spoil(packRows(sql, 3, ['a', 1, 'b']));
+    expect(parseWorkerRequest({ id: 1, kind: 'executeMany', statements: [packed] })).toMatchObject({ invalid: 'bad executeMany' });
   });
 });

@@ -66,8 +66,15 @@ export default fp(
     timer.unref();
     app.addHook('onReady', async () => sweepLogged());
     app.addHook('onClose', async () => clearInterval(timer));
-    app.addHook('onRequest', async (request) => {
-      if (request.routeOptions.url === '/portal/login') accountCancellation.sweep();
+    // Every request passes here: a callback hook, which costs no promise and no extra turn.
+    app.addHook('onRequest', (request, _reply, done) => {
+      if (request.routeOptions.url !== '/portal/login') return done();
+      try {
+        accountCancellation.sweep();
+      } catch (error) {
+        return done(error instanceof Error ? error : new Error(String(error)));
+      }
+      done();
     });
 
     app.get('/portal/cancelAccount', { preHandler: app.requireSignIn }, async (request) => {
