@@ -66,9 +66,6 @@ export default tseslint.config(
       // Ionic's elements used directly dispatch camelCase DOM events (ionChange), which a
       // listener must name exactly.
       'vue/v-on-event-hyphenation': ['warn', 'always', { autofix: true, ignoreTags: ['/^ion-/'] }],
-      // Ionic's elements used directly dispatch camelCase DOM events (ionChange), which a
-      // listener must name exactly.
-      'vue/v-on-event-hyphenation': ['warn', 'always', { autofix: true, ignoreTags: ['/^ion-/'] }],
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
