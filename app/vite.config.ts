@@ -4,6 +4,13 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 /**
+ * Ionic's elements that screens use directly (not through the Vue package's wrappers) and define
+ * themselves; Vue's template compiler leaves them to the browser instead of looking for a
+ * component by that name.
+ */
+export const vueTemplate = { compilerOptions: { isCustomElement: (tag: string) => tag === 'ion-toggle' } };
+
+/**
  * @ionic/core ships no "sideEffects" field, so every component module that @ionic/vue names is
  * kept even when the app never uses that component (about 1 MB). A component module only
  * defines its custom element when its `defineCustomElement` is called, so it is safe to let the
@@ -24,14 +31,15 @@ function ionicComponentsTreeShaking(): Plugin {
 }
 
 /**
- * The login screen is what a start without a saved session shows first, and the router loads it
- * only once the entry chunk has run. Naming its chunk, the chunks it imports and its styles in
- * the page lets the browser fetch them alongside the entry chunk instead of after it.
+ * The page's small first script loads the app's code (`main`) only once it has run, and the
+ * router loads the first screen (the login screen, for a start without a saved session) only
+ * once that has run. Naming their chunks, the chunks they import and their styles in the page
+ * lets the browser fetch them alongside the first script instead of one after another.
  */
-function preloadFirstScreen(screen: string): Plugin {
+function preloadStartChunks(modules: string[]): Plugin {
   let base = '/';
   return {
-    name: 'orvelink:preload-first-screen',
+    name: 'orvelink:preload-start-chunks',
     apply: 'build',
     configResolved(config) {
       base = config.base;
@@ -42,9 +50,6 @@ function preloadFirstScreen(screen: string): Plugin {
         const bundle = context.bundle;
         if (!bundle) return;
         const chunks = Object.values(bundle).flatMap((item) => (item.type === 'chunk' ? [item] : []));
-        const first = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(screen));
-        // A page built from these settings without that screen (a benchmark's) has nothing to add.
-        if (!first) return;
         const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
         const scripts = new Set<string>();
         const styles = new Set<string>();
@@ -55,7 +60,11 @@ function preloadFirstScreen(screen: string): Plugin {
           for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
           for (const imported of chunk.imports) visit(imported);
         };
-        visit(first.fileName);
+        // A page built from these settings without these modules (a benchmark's) has nothing to add.
+        for (const module of modules) {
+          const first = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(module));
+          if (first) visit(first.fileName);
+        }
         return [
           ...[...scripts].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + file }, injectTo: 'head' as const })),
           ...[...styles].map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + file }, injectTo: 'head' as const })),
@@ -67,9 +76,9 @@ function preloadFirstScreen(screen: string): Plugin {
 
 export default defineConfig({
   plugins: [
-    vue(),
+    vue({ template: vueTemplate }),
     ionicComponentsTreeShaking(),
-    preloadFirstScreen('/src/pages/login/login.vue'),
+    preloadStartChunks(['/src/main.ts', '/src/pages/login/login.vue']),
     // The one service worker (src/platform/serviceWorker/sw.ts) with the list of the build's files
     // to keep: the shell, every screen's chunk, the database worker and its WebAssembly. The page
     // registers it itself (platform/appVersion.ts); the manifest is public/manifest.webmanifest.

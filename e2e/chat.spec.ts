@@ -126,7 +126,7 @@ test.describe('one-to-one chat', () => {
     await expect(screen(a.page).getByTestId('message-area')).toHaveAttribute('data-loaded', '1');
     const mine = screen(a.page).locator('[data-mine="1"]').filter({ hasText: '没发出去的那条' });
     await mine.getByTestId('mark-failed').click();
-    await a.page.getByRole('button', { name: '重新发送' }).click();
+    await a.page.getByRole('button', { name: '重新发送', exact: true }).click();
     await expect(mine).toHaveAttribute('data-status', '1');
     await expect(mine.getByTestId('mark-failed')).toHaveCount(0);
     await expect(screen(b.page).getByTestId('message-text')).toHaveText(['没发出去的那条']);

@@ -148,6 +148,17 @@ test.describe('contacts and groups', () => {
       await expect(screen(b.page).locator(`[data-member="${c.mainId}"]`)).toHaveCount(0);
     });
 
+    await test.step('A turns on 消息免打扰 and 进群审核, and both are still on when the group information opens again', async () => {
+      await openGroupIntro(a.page);
+      await screen(a.page).getByTestId('mute-switch').click();
+      await screen(a.page).getByTestId('group-more').click();
+      await screen(a.page).getByTestId('verify-switch').click();
+      await screen(a.page).getByTestId('mask').click({ position: { x: 20, y: 700 } });
+      await openGroupIntro(a.page);
+      await expect(screen(a.page).getByTestId('mute-switch')).toHaveJSProperty('checked', true);
+      await expect(screen(a.page).getByTestId('verify-switch')).toHaveJSProperty('checked', true);
+    });
+
     await test.step('A dismisses the group and B finds the dismissal notice', async () => {
       await openGroupIntro(a.page);
       await screen(a.page).getByTestId('group-more').click();

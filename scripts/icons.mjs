@@ -1,6 +1,7 @@
 // Draws the installable app's PNG icons from app/public/icon.svg with Debian's Chromium, so that
 // the launcher icons match the drawing pixel for pixel: 192 and 512 for "any", a 512 maskable one
-// (the drawing inside the safe zone, on a full-bleed background) and the 180 Apple touch icon.
+// (the drawing inside the safe zone, on a full-bleed background), the 180 Apple touch icon and the
+// 48 tab icon (a PNG: the browser draws a page's SVG icon on the page's own thread, at launch).
 // Run again after changing icon.svg: node scripts/icons.mjs
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -19,6 +20,7 @@ const icons = [
   { file: 'icon-512.png', size: 512, maskable: false },
   { file: 'icon-maskable-512.png', size: 512, maskable: true },
   { file: 'apple-touch-icon-180.png', size: 180, maskable: true },
+  { file: 'favicon-48.png', size: 48, maskable: false },
 ];
 
 const browser = await chromium.launch({ executablePath: ensureChromium(), args: ['--disable-gpu', '--no-first-run'] });

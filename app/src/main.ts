@@ -2,18 +2,14 @@ import { IonicVue } from '@ionic/vue';
 import { createPinia } from 'pinia';
 import { createApp, type App as VueApp } from 'vue';
 
-import '@ionic/vue/css/core.css';
-import '@ionic/vue/css/normalize.css';
-import '@ionic/vue/css/structure.css';
-import './theme.css';
-
 import App from './App.vue';
 import { hasSavedToken } from './launch';
 import OtherTab from './pages/other-tab/otherTab.vue';
 import { createKvStoreForBrowser } from './platform/browserKv';
 import { kv, setKvStore } from './platform/kv';
+import { launchLock } from './platform/launchLock';
 import { createBrowserSqlDriver } from './platform/sqlite/browserDriver';
-import { acquireTabLock, reloadAs, takeOverTabLock, takeReloadState, type TabLock } from './platform/tabLock';
+import { reloadAs, takeOverTabLock, type TabLock } from './platform/tabLock';
 import { router } from './router';
 import { setSqlDriver } from './server/sql/baseSql';
 import { provideRealtimeWhenLoaded, realtime } from './store/realtime';
@@ -94,13 +90,9 @@ function showOtherTab(reason: 'elsewhere' | 'moved'): void {
 }
 
 async function start(): Promise<void> {
-  const state = takeReloadState();
-  if (state === 'moved') {
-    showOtherTab('moved');
-    return;
-  }
-  const lock = state === 'take-over' ? await takeOverTabLock() : await acquireTabLock();
-  if (lock) startApp(lock);
+  const lock = await launchLock;
+  if (lock === 'moved') showOtherTab('moved');
+  else if (lock) startApp(lock);
   else showOtherTab('elsewhere');
 }
 

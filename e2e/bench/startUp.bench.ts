@@ -1,18 +1,20 @@
 /**
  * Cold start to a usable login screen: the production build of the app, started without a saved
- * session, from navigation start until the phone number field is on screen and takes input;
- * against a blank Ionic page with one input, built in this run with the app's own Vite settings
- * and served by the same static server. Every round opens a fresh browser context (nothing
- * cached). Goal: at most 1.5× the blank page. Also reported: when SQLite's WebAssembly was
- * fetched, relative to the usable screen.
+ * session, from navigation start until the phone number field is on screen, uncovered, opaque
+ * and takes input; against a blank Ionic app (IonApp, a router outlet and one page with one
+ * input), built in this run with the app's own Vite settings, precompressed by the app's own
+ * step and served by the reference server exactly as the app is (brotli copies, cache headers).
+ * Every round opens a fresh browser context (nothing cached). Goal: at most 1.5× the blank app.
+ * Also reported: when SQLite's WebAssembly was fetched, relative to the usable screen.
  */
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
 import { build, loadConfigFromFile, type PluginOption } from 'vite';
 import { chromiumLaunchOptions, clientDir, repoRoot } from '../support/paths';
-import { serveFolder } from './support/staticServer';
+import { startServer } from '../support/server';
 
 const ROUNDS = 9;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -31,9 +33,14 @@ await build({
   logLevel: 'error',
   build: { ...appConfig.config.build, outDir: blankOut, emptyOutDir: true },
 });
+// The app's build ends with the same step (app/package.json).
+const precompressed = spawnSync(process.execPath, [join(repoRoot, 'app', 'scripts', 'precompress.mjs'), blankOut], { stdio: 'ignore' });
+if (precompressed.status !== 0) throw new Error('precompressing the blank app failed');
 
 /**
- * From navigation start until the phone field is visible and enabled; and how long after that
+ * From navigation start until the phone field is visible, enabled, not see-through (no ancestor
+ * at opacity 0, as a page is while Ionic brings it in) and the topmost element at its centre
+ * (no splash or overlay above it); and how long after that
  * the WebAssembly was asked for (negative: before), as the browser's requests show it (the
  * worker's fetches are not in the page's own timeline).
  */
@@ -51,7 +58,9 @@ async function coldStart(browser: Browser, baseURL: string): Promise<{ usable: n
         const field = document.querySelector('[data-testid="phone"]') as HTMLInputElement | null;
         if (!field || field.disabled) return 0;
         const box = field.getBoundingClientRect();
-        return box.width > 0 && box.height > 0 && getComputedStyle(field).visibility !== 'hidden' ? performance.now() : 0;
+        if (box.width === 0 || box.height === 0 || getComputedStyle(field).visibility === 'hidden') return 0;
+        for (let node: Element | null = field; node; node = node.parentElement) if (getComputedStyle(node).opacity === '0') return 0;
+        return document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2) === field ? performance.now() : 0;
       },
       undefined,
       { polling: 'raf', timeout: 30000 },
@@ -67,8 +76,8 @@ async function coldStart(browser: Browser, baseURL: string): Promise<{ usable: n
   }
 }
 
-const app = await serveFolder(clientDir);
-const blank = await serveFolder(blankOut);
+const app = await startServer({ clientDir });
+const blank = await startServer({ clientDir: blankOut });
 const browser = await chromium.launch(chromiumLaunchOptions());
 try {
   await coldStart(browser, blank.baseURL); // warm-up of the browser itself
@@ -85,8 +94,8 @@ try {
   const b = median(blankTimes);
   const a = median(appTimes);
   console.log(`cold start to a usable screen, production builds in Chromium, medians of ${ROUNDS} rounds`);
-  console.log(`  blank Ionic page, one input          : ${b.toFixed(1)} ms`);
-  console.log(`  login screen, usable phone field     : ${a.toFixed(1)} ms  (${(a / b).toFixed(2)}× the blank page; goal ≤ 1.5×: ${a / b <= 1.5 ? 'met' : 'missed'})`);
+  console.log(`  blank Ionic app, one input           : ${b.toFixed(1)} ms`);
+  console.log(`  login screen, usable phone field     : ${a.toFixed(1)} ms  (${(a / b).toFixed(2)}× the blank app; goal ≤ 1.5×: ${a / b <= 1.5 ? 'met' : 'missed'})`);
   console.log(
     wasmTimes.length > 0
       ? `  SQLite's WebAssembly asked for       : ${median(wasmTimes).toFixed(0)} ms after the screen was usable (negative: before)`

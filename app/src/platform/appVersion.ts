@@ -52,10 +52,22 @@ export function applyUpgrade(): void {
   current.messageSkipWaiting();
 }
 
-/** Starts the upgrade check once; never throws and never blocks the launch. */
+/** The registration waits for an idle page at most this long. */
+const REGISTER_LATEST_MS = 2000;
+
+/**
+ * Starts the upgrade check once; never throws and never blocks the launch. The registration and
+ * the first look for a new version wait until the page is idle after its first screen: the
+ * worker's script and the downloads of its first install then stay out of the launch's way.
+ */
 export function startUpgradeCheck(): void {
   if (checked) return;
   checked = true;
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(registerWorker, { timeout: REGISTER_LATEST_MS });
+  else setTimeout(registerWorker, 0);
+}
+
+function registerWorker(): void {
   const { version, versionCode } = installedVersion();
   log(`running ${appSettings.name} ${version} (${versionCode})`);
   if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) {

@@ -22,6 +22,16 @@ export interface Dialogs {
   showDialog(options: DialogOptions): Promise<number>;
 }
 
+/**
+ * Defines an overlay's element from its module. The app takes Ionic's overlay controllers from
+ * its core rather than from the Vue package, whose controllers would bring every overlay's
+ * element into the launch chunk: here an overlay's code loads with its first use and its element
+ * is defined before the controller creates one. Rejects when the module cannot be loaded.
+ */
+async function defineOverlay(element: Promise<{ defineCustomElement(): void }>): Promise<void> {
+  (await element).defineCustomElement();
+}
+
 function ionicDialogs(): Dialogs {
   let open = 0;
   // Presenting is asynchronous; every change goes through one chain so a hide that comes before
@@ -33,7 +43,8 @@ function ionicDialogs(): Dialogs {
     chain = chain
       .then(async () => {
         if (open > 0 && !indicator) {
-          const { loadingController } = await import('@ionic/vue');
+          const { loadingController } = await import('@ionic/core/components');
+          await defineOverlay(import('@ionic/core/components/ion-loading.js'));
           const created = await loadingController.create({ message: text, spinner: 'crescent', cssClass: 'orvelink-loading' });
           indicator = created;
           await created.present();
@@ -60,7 +71,8 @@ function ionicDialogs(): Dialogs {
       sync('');
     },
     async showDialog(options) {
-      const { alertController } = await import('@ionic/vue');
+      const { alertController } = await import('@ionic/core/components');
+      await defineOverlay(import('@ionic/core/components/ion-alert.js'));
       const buttons = options.buttons ?? [{ text: '确定', role: 'confirm' }];
       let tapped = -1;
       const alert = await alertController.create({
@@ -110,7 +122,8 @@ export interface ActionSheetOptions {
 export type ActionSheet = (options: ActionSheetOptions) => Promise<number>;
 
 const ionicActionSheet: ActionSheet = async ({ actions, destructive }) => {
-  const { actionSheetController } = await import('@ionic/vue');
+  const { actionSheetController } = await import('@ionic/core/components');
+  await defineOverlay(import('@ionic/core/components/ion-action-sheet.js'));
   let tapped = -1;
   const sheet = await actionSheetController.create({
     buttons: [

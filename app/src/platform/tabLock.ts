@@ -133,8 +133,20 @@ export function reloadAs(state: TabState): void {
   window.location.reload();
 }
 
-/** The state that `reloadAs` left for this load, read once. */
+/** True unless this load is known to be something other than a reload (a launch, a link). */
+function mayBeReload(): boolean {
+  if (typeof performance === 'undefined' || typeof PerformanceNavigationTiming !== 'function') return true;
+  const [entry] = performance.getEntriesByType('navigation');
+  return !(entry instanceof PerformanceNavigationTiming) || entry.type === 'reload';
+}
+
+/**
+ * The state that `reloadAs` left for this load, read once. Only a reload can carry one: any other
+ * load leaves the session storage alone, since its first use holds up the launch for a round trip
+ * to the browser.
+ */
 export function takeReloadState(): TabState | null {
+  if (!mayBeReload()) return null;
   try {
     const value = window.sessionStorage.getItem(TAB_STATE_KEY);
     window.sessionStorage.removeItem(TAB_STATE_KEY);

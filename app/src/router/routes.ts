@@ -1,13 +1,15 @@
 import type { RouteRecordRaw } from 'vue-router';
+import Login from '@/pages/login/login.vue';
 
 /**
  * Every screen, in registration order, addressed by its path. Screens are loaded lazily so the
- * first screen's JavaScript stays small.
+ * first screen's JavaScript stays small; the login screen, which every start without a saved
+ * session shows first, comes with the app's own chunk instead of in a second round of requests.
  */
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/pages/main/home' },
   { path: '/pages/main/home', component: () => import('@/pages/main/home/home.vue') },
-  { path: '/pages/login', component: () => import('@/pages/login/login.vue') },
+  { path: '/pages/login', component: Login },
   { path: '/pages/main/message/message', component: () => import('@/pages/main/message/message.vue') },
   { path: '/pages/main/message/apply', component: () => import('@/pages/main/message/apply.vue') },
   { path: '/pages/main/message/applyConfirm', component: () => import('@/pages/main/message/applyConfirm.vue') },
