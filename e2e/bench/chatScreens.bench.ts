@@ -30,7 +30,7 @@ import { chromiumLaunchOptions } from '../support/paths';
 import { startServer } from '../support/server';
 import { answerSignInAndHeartbeats, startRealtimePeer } from '../support/realtimePeer';
 
-const ROUNDS = 3;
+const ROUNDS = 7;
 const OLDER_PAGES = 5;
 const CONVERSATIONS = 2000;
 const RECORDS = 1_000_000;
@@ -272,6 +272,9 @@ async function appPage(context: BrowserContext, baseURL: string): Promise<Page> 
   page.on('pageerror', (error) => console.error('page error:', error));
   await page.goto(`${baseURL}/`);
   await page.locator('[data-session="f0"]').waitFor({ timeout: 60000 });
+  // The app registers its service worker once the page is idle, and the worker's first install
+  // downloads the whole offline copy: measure after it, as a user's later visits are.
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await page.waitForTimeout(500);
   return page;
 }
@@ -356,7 +359,7 @@ try {
     homeBaseline.push(await homeFirstRender(page, server.baseURL, lonelyOwner));
     home.push(await homeFirstRender(page, server.baseURL, owner));
   }
-  const conversations = await page.locator('[data-testid="session"]').count();
+  const conversations = Number(await page.getByTestId('session-list').getAttribute('data-count'));
   await big.close();
 
   const b = median(baseline);
