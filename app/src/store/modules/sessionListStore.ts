@@ -94,8 +94,10 @@ export function keepHeldSessions(held: readonly SessionItem[], rows: SessionItem
     if (!kept) return row;
     // An id read twice gets the held object only once.
     byId.delete(row.sessionId);
-    const target: Record<string, unknown> = kept as unknown as Record<string, unknown>;
-    for (const [key, value] of Object.entries(row)) if (target[key] !== value) target[key] = value;
+    const target = kept as unknown as Record<string, unknown>;
+    const source = row as unknown as Record<string, unknown>;
+    // A plain loop: a reload of thousands of rows would otherwise make an array per field.
+    for (const key in source) if (target[key] !== source[key]) target[key] = source[key];
     return kept;
   });
 }
