@@ -6,7 +6,7 @@
  * app reloads into it. Nothing else in the app depends on the outcome; a browser without service
  * workers (or the development server) runs without one.
  */
-import { Workbox } from 'workbox-window';
+import type { Workbox } from 'workbox-window';
 import { appSettings } from '@/config';
 import { onForeground } from './lifecycle';
 
@@ -74,8 +74,17 @@ function registerWorker(): void {
     log('no service worker here: the app is always served at its latest version');
     return;
   }
-  const base = import.meta.env.BASE_URL.endsWith('/') ? import.meta.env.BASE_URL : `${import.meta.env.BASE_URL}/`;
-  const current = new Workbox(`${base}${APP_WORKER}`, { scope: base });
+  // Its code is fetched only now, out of the launch chunk.
+  import('workbox-window').then(
+    ({ Workbox }) => {
+      const scope = import.meta.env.BASE_URL.endsWith('/') ? import.meta.env.BASE_URL : `${import.meta.env.BASE_URL}/`;
+      watchWorker(new Workbox(`${scope}${APP_WORKER}`, { scope }));
+    },
+    (error: unknown) => log('the upgrade check could not be loaded', error),
+  );
+}
+
+function watchWorker(current: Workbox): void {
   workbox = current;
   // Also when the version was waiting already before this start (the user chose "later").
   current.addEventListener('waiting', () => {
