@@ -4,6 +4,7 @@
  * foreground and background hooks; after each sign-in the notification permission is asked for
  * (once).
  */
+import { watch } from 'vue';
 import { realtimeEndpoint } from '@/config';
 import { authBus } from '@/platform/bus';
 import { onBackground, onForeground, onNotificationTap } from '@/platform/lifecycle';
@@ -15,7 +16,7 @@ import { connectRealtime, installFrameHandler, onRealtimeState, stopRealtime } f
 import { dispatchFrame } from '@/server/webSocket/dispatch';
 import { useChatMessageStore } from './modules/chatStore';
 import { useUserStore } from './modules/userStore';
-import { provideRealtime, reportConnectionState, type RealtimeControl } from './realtime';
+import { provideRealtime, realtimeLink, reportConnectionState, type RealtimeControl } from './realtime';
 
 export const realtimeControl: RealtimeControl = {
   connectRealtime() {
@@ -41,6 +42,27 @@ export const realtimeControl: RealtimeControl = {
 
 let started = false;
 
+/**
+ * While offline, how often the session check is tried again: a network can come back without
+ * the browser saying so (a server that could not be reached while the device had a network, a
+ * browser that missed the change), and the app would otherwise stay offline until a tap.
+ */
+export const OFFLINE_RETRY_MS = 5000;
+let offlineRetry: ReturnType<typeof setInterval> | null = null;
+
+function retryWhileOffline(link: string): void {
+  if (link !== 'offline') {
+    if (offlineRetry !== null) clearInterval(offlineRetry);
+    offlineRetry = null;
+    return;
+  }
+  offlineRetry ??= setInterval(() => {
+    useUserStore()
+      .retryTokenCheck({ quiet: true })
+      .catch((error: unknown) => console.debug('[realtime] token check while offline failed', error));
+  }, OFFLINE_RETRY_MS);
+}
+
 /** Called once at start-up, before the launch routine runs. */
 export function startRealtime(): void {
   if (started) return;
@@ -54,6 +76,7 @@ export function startRealtime(): void {
       .retryTokenCheck()
       .catch((error: unknown) => console.debug('[realtime] token check after going online failed', error));
   });
+  watch(realtimeLink, retryWhileOffline, { immediate: true });
   onNotificationTap(handleNotificationTap);
   onForeground(enterForeground);
   onBackground(enterBackground);

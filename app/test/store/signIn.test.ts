@@ -1,5 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { watch } from 'vue';
 import { setDialog } from '@/platform/dialog';
 import { setImagePicker } from '@/platform/imagePicker';
 import { kv } from '@/platform/kv';
@@ -151,6 +152,29 @@ describe('restoreSession', () => {
     // Online now: nothing more to retry.
     await user.retryTokenCheck();
     expect(stub.requests.filter((r) => r.path === '/portal/validateToken')).toHaveLength(2);
+  });
+
+  it('checks again quietly while offline: the offline notice stays until an answer comes', async () => {
+    savedSession();
+    stub.on('/portal/validateToken', 'drop');
+    const user = useUserStore();
+    await user.restoreSession();
+    await settle();
+    const seen: string[] = [];
+    const stop = watch(realtimeLink, (link) => seen.push(link), { flush: 'sync' });
+    await user.retryTokenCheck({ quiet: true });
+    await settle();
+    expect(seen).toEqual([]);
+    // A tap on the notice says that it is connecting.
+    await user.retryTokenCheck();
+    await settle();
+    expect(seen).toEqual(['connecting', 'offline']);
+    stub.on('/portal/validateToken', { envelope: { code: 200, data: { token: 'fresh' } } });
+    await user.retryTokenCheck({ quiet: true });
+    await settle();
+    stop();
+    expect(user.token).toBe('fresh');
+    expect(events).toEqual(['queue', 'connect']);
   });
 
   it('ends the session on 401 without going online', async () => {

@@ -105,11 +105,14 @@ export const useUserStore = defineStore('user', () => {
   let checkFailed = false;
   let checking = false;
 
-  /** The server confirms the saved token; then the session goes online. */
-  async function confirmSavedToken(): Promise<void> {
+  /**
+   * The server confirms the saved token; then the session goes online. A quiet check leaves the
+   * link as it is while the request is under way.
+   */
+  async function confirmSavedToken(quiet = false): Promise<void> {
     let reply: { token: string };
     checking = true;
-    reportSessionLink('connecting');
+    if (!quiet) reportSessionLink('connecting');
     try {
       reply = await portal.validateToken();
     } catch (error) {
@@ -140,13 +143,14 @@ export const useUserStore = defineStore('user', () => {
 
   /**
    * A launch whose token check could not reach the server (the app was opened offline) checks
-   * again: when the device is back online, or when the user taps the offline notice. Does
+   * again: when the device is back online, when the user taps the offline notice, and now and
+   * then while offline (`quiet`: the screen keeps showing the offline notice meanwhile). Does
    * nothing otherwise (a check under way, a session online or ended); a failure leaves the
    * session offline as before.
    */
-  async function retryTokenCheck(): Promise<void> {
+  async function retryTokenCheck(options: { quiet?: boolean } = {}): Promise<void> {
     if (!checkFailed || checking || sessionEnded || !token.value) return;
-    await confirmSavedToken();
+    await confirmSavedToken(options.quiet ?? false);
   }
 
   /**
