@@ -20,7 +20,7 @@
 import Database from 'better-sqlite3';
 import { createMomentRepository } from '../src/db/moments';
 import { MOMENT_PAGE_SIZE } from '../src/routes/portal/moment';
-import { gcPauses, interleave, oneConnection, printLines, startBareServer, startChild, timedGet, timeSync, type Child } from './support/httpRounds';
+import { gcPauses, interleave, oneConnection, printGoal, printLines, startBareServer, startChild, timedGet, timeSync, type Child } from './support/httpRounds';
 import type { MomentBenchSeed } from './support/momentBenchServer';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3000);
@@ -110,18 +110,7 @@ async function main() {
       `  the server's GC pauses meanwhile: ${gc.count} in ${2 * (ROUNDS + WARMUP)} requests ` +
         `(${gc.totalMs.toFixed(1)} ms in all, longest ${gc.maxMs.toFixed(3)} ms)`,
     );
-    const queryP99 = got.get(lines[0]!.label)!.p99;
-    const check = (name: string, line: string) => {
-      const times = got.get(line)!.p99 / queryP99;
-      const met = times <= GOAL_RATIO;
-      verdicts.push(`${label}, ${name}: ${met ? 'met' : 'NOT met'} (${times.toFixed(2)}×)`);
-      return `${name} ${met ? 'met' : 'NOT met'} (${times.toFixed(2)}×)`;
-    };
-    const floorTimes = got.get(lines[5]!.label)!.p99 / queryP99;
-    console.log(
-      `  goal p99 ≤ ${GOAL_RATIO} × the direct queries' p99: ${check("server's handling", lines[1]!.label)}; ` +
-        `${check('over HTTP', lines[2]!.label)}; the bare round trip's p99 alone is ${floorTimes.toFixed(2)}×`,
-    );
+    printGoal(got, { direct: lines[0]!.label, handling: lines[1]!.label, overHttp: lines[2]!.label, floor: lines[5]!.label }, GOAL_RATIO, label, verdicts);
   }
   console.log(`\nresult:\n  ${verdicts.join('\n  ')}`);
   agent.destroy();

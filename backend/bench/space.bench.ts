@@ -16,7 +16,7 @@
 import { openDatabase } from '../src/db/database';
 import { createSpaceMomentRepository } from '../src/db/spaceMoments';
 import { createSpaceRepository } from '../src/db/spaces';
-import { gcPauses, interleave, oneConnection, printLines, startBareServer, startChild, timedGet, timeSync, type Child } from './support/httpRounds';
+import { gcPauses, interleave, oneConnection, printGoal, printLines, startBareServer, startChild, timedGet, timeSync, type Child } from './support/httpRounds';
 import type { SpaceBenchReady } from './support/spaceBenchServer';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2000);
@@ -140,18 +140,7 @@ async function main() {
         `(${gc.totalMs.toFixed(1)} ms in all, longest ${gc.maxMs.toFixed(3)} ms)`,
     );
     if (!c.goal) continue;
-    const queryP99 = got.get(lines[0]!.label)!.p99;
-    const check = (name: string, line: string) => {
-      const times = got.get(line)!.p99 / queryP99;
-      const text = `${name} ${times <= GOAL_RATIO ? 'met' : 'NOT met'} (${times.toFixed(2)}×)`;
-      verdicts.push(`${c.name}, ${text}`);
-      return text;
-    };
-    const floorTimes = got.get(lines[3]!.label)!.p99 / queryP99;
-    console.log(
-      `  goal p99 ≤ ${GOAL_RATIO} × the direct queries' p99: ${check("server's handling", lines[1]!.label)}; ` +
-        `${check('over HTTP', lines[2]!.label)}; the bare round trip's p99 alone is ${floorTimes.toFixed(2)}×`,
-    );
+    printGoal(got, { direct: lines[0]!.label, handling: lines[1]!.label, overHttp: lines[2]!.label, floor: lines[3]!.label }, GOAL_RATIO, c.name, verdicts);
   }
   console.log(`\nresult:\n  ${verdicts.join('\n  ')}`);
   agent.destroy();

@@ -186,3 +186,29 @@ export function printLines(lines: readonly Line[]): Map<string, Figures> {
   }
   return all;
 }
+
+/**
+ * Prints the goal line of one case, p99 ≤ `goalRatio` × the direct queries' p99, checked for the
+ * server's handling and for the round trip, with the bare round trip's share beside them; adds
+ * one verdict for each check to `verdicts`, prefixed with `name`.
+ */
+export function printGoal(
+  got: Map<string, Figures>,
+  labels: { direct: string; handling: string; overHttp: string; floor: string },
+  goalRatio: number,
+  name: string,
+  verdicts: string[],
+): void {
+  const queryP99 = got.get(labels.direct)!.p99;
+  const check = (what: string, label: string) => {
+    const times = got.get(label)!.p99 / queryP99;
+    const text = `${what} ${times <= goalRatio ? 'met' : 'NOT met'} (${times.toFixed(2)}×)`;
+    verdicts.push(`${name}, ${text}`);
+    return text;
+  };
+  const floorTimes = got.get(labels.floor)!.p99 / queryP99;
+  console.log(
+    `  goal p99 ≤ ${goalRatio} × the direct queries' p99: ${check("server's handling", labels.handling)}; ` +
+      `${check('over HTTP', labels.overHttp)}; the bare round trip's p99 alone is ${floorTimes.toFixed(2)}×`,
+  );
+}
