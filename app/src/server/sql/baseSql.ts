@@ -131,6 +131,8 @@ export function batchInsertStatements(
   table: string,
   columns: readonly string[],
   rows: readonly (readonly SqlValue[])[],
+  /** Where `rows` starts in the whole fill, for the error that names a bad row. */
+  firstRow = 0,
 ): SqlStatement[] {
   if (!identifier.test(table) || columns.length === 0 || !columns.every((c) => identifier.test(c))) {
     throw new Error(`not a table or column name: ${table} (${columns.join(', ')})`);
@@ -159,7 +161,7 @@ export function batchInsertStatements(
       for (let r = start; r < end; r++) {
         const row = rows[r];
         if (row.length !== columns.length) {
-          throw new Error(`row ${r} of ${table} has ${row.length} values for ${columns.length} columns`);
+          throw new Error(`row ${firstRow + r} of ${table} has ${row.length} values for ${columns.length} columns`);
         }
         for (let c = 0; c < row.length; c++) params[at++] = row[c];
       }
@@ -170,19 +172,49 @@ export function batchInsertStatements(
 }
 
 /**
- * Inserts complete rows (values in column order) in slices of at most 5,000 rows. The whole fill
- * goes to the driver as one transaction: it lands entirely or, on a failure (logged), not at all.
- * An empty list issues nothing. Not awaited, like `dbExecute`.
- *
- * The statements are built in a task of their own, so that the fills of a sign-in (tens of
- * thousands of rows each) do not add up to one long task; calls made meanwhile keep their place
- * behind the fill.
+ * The statements of a bulk insert as `batchInsertStatements` makes them, the records turned into
+ * rows and the rows into statements one slice per task: a table of 50,000 records is hundreds
+ * of thousands of values to read and copy.
  */
-export function insertRowsBatched(
+async function statementsInTurns<T>(
   table: string,
   columns: readonly string[],
-  rows: readonly (readonly SqlValue[])[],
+  records: readonly T[],
+  toRow: (record: T) => readonly SqlValue[],
+): Promise<SqlStatement[]> {
+  const statements: SqlStatement[] = [];
+  for (let start = 0; start < records.length; start += MAX_ROWS_PER_SLICE) {
+    await yieldToPage();
+    const end = Math.min(records.length, start + MAX_ROWS_PER_SLICE);
+    const rows = new Array<readonly SqlValue[]>(end - start);
+    for (let i = start; i < end; i++) rows[i - start] = toRow(records[i]);
+    for (const statement of batchInsertStatements(table, columns, rows, start)) statements.push(statement);
+  }
+  return statements;
+}
+
+const asRow = (row: unknown) => row as readonly SqlValue[];
+
+/**
+ * Inserts complete rows (values in column order) in slices of at most 5,000 rows: the rows
+ * themselves, or records with the function that makes each one's row. The whole fill goes to
+ * the driver as one transaction: it lands entirely or, on a failure (logged), not at all. An
+ * empty list issues nothing. Not awaited, like `dbExecute`.
+ *
+ * The rows and statements are made in tasks of their own, a slice each, so that the fills of a
+ * sign-in (tens of thousands of rows each) do not add up to long tasks; calls made meanwhile
+ * keep their place behind the fill. The list is taken as it is at the call (records are read
+ * when their slice is made).
+ */
+export function insertRowsBatched(table: string, columns: readonly string[], rows: readonly (readonly SqlValue[])[]): void;
+export function insertRowsBatched<T>(table: string, columns: readonly string[], records: readonly T[], toRow: (record: T) => readonly SqlValue[]): void;
+export function insertRowsBatched<T>(
+  table: string,
+  columns: readonly string[],
+  list: readonly T[],
+  toRow: (record: T) => readonly SqlValue[] = asRow,
 ): void {
+  const rows = list.slice();
   if (rows.length === 0) return;
   const start = () => {
     fillsPreparing += 1;
@@ -190,10 +222,9 @@ export function insertRowsBatched(
     void track(
       (async () => {
         try {
-          await yieldToPage();
           let statements: SqlStatement[];
           try {
-            statements = batchInsertStatements(table, columns, rows);
+            statements = await statementsInTurns(table, columns, rows, toRow);
           } catch (error) {
             logError('bulk insert refused', error);
             return;

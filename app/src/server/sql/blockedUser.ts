@@ -36,7 +36,7 @@ export function insertBlockedUser(userId: string, time: number, owner: string): 
 
 /** The login reply's blocked users, in one bulk fill. */
 export function insertBlockedUsers(rows: readonly BlockedUserRecord[], owner: string): void {
-  insertRowsBatched('blockedUser', blockedUserColumns, rows.map((b) => blockedUserRow(b, owner)));
+  insertRowsBatched('blockedUser', blockedUserColumns, rows, (b) => blockedUserRow(b, owner));
 }
 
 /** Empties the table for every user of the device (sign-out only). */

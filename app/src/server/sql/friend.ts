@@ -77,7 +77,7 @@ function friendRow(record: FriendRecord, owner: string): SqlValue[] {
 
 /** The login reply's friends, in one bulk fill. */
 export function insertFriends(rows: readonly FriendRecord[], owner: string): void {
-  insertRowsBatched('friend', friendColumns, rows.map((f) => friendRow(f, owner)));
+  insertRowsBatched('friend', friendColumns, rows, (f) => friendRow(f, owner));
 }
 
 /** A new friend: no remark yet, and not deleted by them. */

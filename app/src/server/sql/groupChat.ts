@@ -58,7 +58,7 @@ export function selectAllGroupChats(owner: string): Promise<GroupChatRow[]> {
 
 /** The login reply's groups, in one bulk fill. */
 export function insertGroupChats(rows: readonly GroupChatRecord[], owner: string): void {
-  insertRowsBatched('groupChat', groupChatColumns, rows.map((g) => groupValues(g, g.isDismissed, owner)));
+  insertRowsBatched('groupChat', groupChatColumns, rows, (g) => groupValues(g, g.isDismissed, owner));
 }
 
 /** A new group, never dismissed. */

@@ -100,7 +100,7 @@ function groupMemberRow(record: GroupMemberRecord, owner: string): SqlValue[] {
 
 /** The login reply's members, in one bulk fill. */
 export function insertGroupMembers(rows: readonly GroupMemberRecord[], owner: string): void {
-  insertRowsBatched('groupChatMember', groupChatMemberColumns, rows.map((m) => groupMemberRow(m, owner)));
+  insertRowsBatched('groupChatMember', groupChatMemberColumns, rows, (m) => groupMemberRow(m, owner));
 }
 
 export function deleteGroupMembers(groupId: string, owner: string): void {

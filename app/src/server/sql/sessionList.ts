@@ -74,7 +74,7 @@ function sessionRow(record: SessionRecord, owner: string): SqlValue[] {
 
 /** Conversations made at sign-in, in one bulk fill. */
 export function insertSessions(rows: readonly SessionRecord[], owner: string): void {
-  insertRowsBatched('sessionList', sessionListColumns, rows.map((s) => sessionRow(s, owner)));
+  insertRowsBatched('sessionList', sessionListColumns, rows, (s) => sessionRow(s, owner));
 }
 
 export function setSessionShown(flag: number, sessionId: string, owner: string): void {

@@ -50,7 +50,7 @@ function spaceValues(s: SpaceRecord, owner: string) {
 
 /** The login reply's spaces, in one bulk fill. */
 export function insertSpaces(rows: readonly SpaceRecord[], owner: string): void {
-  insertRowsBatched('subscribedSpace', subscribedSpaceColumns, rows.map((s) => spaceValues(s, owner)));
+  insertRowsBatched('subscribedSpace', subscribedSpaceColumns, rows, (s) => spaceValues(s, owner));
 }
 
 export function insertSpace(record: SpaceRecord, owner: string): void {
