@@ -4,8 +4,9 @@
 // does, measured until every record is stored, the conversation list is current and the handled
 // ids are written, with the time split between de-duplication, the blocked test, the insert and
 // the list reload. Baseline: the least SQL that leaves the same rows (no reload per frame), on
-// plain better-sqlite3 in the same process. Goal: at least 10,000 frames per second. Exits with
-// status 1 below the goal or when a record is missing or the list is not current.
+// plain better-sqlite3 in the same process. The app's code runs as in its production build (see
+// below). Goal: at least 10,000 frames per second. Exits with status 1 below the goal or when a
+// record is missing or the list is not current.
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
 import type { DispatchFigures } from './support/dispatchRun';
@@ -13,6 +14,11 @@ import type { DispatchFigures } from './support/dispatchRun';
 const GOAL_FRAMES_PER_SECOND = 10_000;
 const root = fileURLToPath(new URL('..', import.meta.url));
 
+// The code runs as the production build runs it: Vue's production build, and Pinia with its
+// development checks taken out as the build takes them out. Left in, Pinia reads
+// `process.env.NODE_ENV` several times per store call, which in Node is a call into the runtime
+// that the browser never makes.
+process.env.NODE_ENV = 'production';
 const vite = await createServer({
   root,
   configFile: `${root}vite.config.ts`,
@@ -20,6 +26,8 @@ const vite = await createServer({
   appType: 'custom',
   server: { middlewareMode: true, hmr: false, ws: false },
   optimizeDeps: { noDiscovery: true, include: [] },
+  ssr: { noExternal: ['pinia'] },
+  define: { 'process.env.NODE_ENV': JSON.stringify('production') },
 });
 let failed = false;
 try {
