@@ -45,6 +45,7 @@ test('a long conversation list draws only what is near the view and reaches ever
     expect(await page.getByTestId('session').count()).toBeLessThan(40);
     const top = await rowNames(page);
     expect(top.slice(0, 5)).toEqual(['会话0', '会话1', '会话2', '会话3', '会话4']);
+    await page.screenshot({ path: test.info().outputPath('home-list-top.png') });
 
     // Halfway down the rows follow on from each other without a gap or a repeat.
     const scroller = page.locator('.home__scroll');
