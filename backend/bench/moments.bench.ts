@@ -20,7 +20,7 @@
 import Database from 'better-sqlite3';
 import { createMomentRepository } from '../src/db/moments';
 import { MOMENT_PAGE_SIZE } from '../src/routes/portal/moment';
-import { gcPauses, interleave, oneConnection, printGoal, printLines, startBareServer, startChild, timedGet, timeSync, type Child } from './support/httpRounds';
+import { gcPauses, interleave, oneConnection, printGoal, printLines, runBenchmark, startBareServer, startChild, timedGet, timeSync, type Child } from './support/httpRounds';
 import type { MomentBenchSeed } from './support/momentBenchServer';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3000);
@@ -31,12 +31,6 @@ const RUN_TIMEOUT_MS = 300_000;
 const FIRST_PAGE = 9223372036854;
 
 const children: Child<unknown>[] = [];
-const hardStop = setTimeout(() => {
-  console.error(`benchmark did not finish within ${RUN_TIMEOUT_MS / 1000} s`);
-  for (const child of children) child.process.kill('SIGKILL');
-  process.exit(1);
-}, RUN_TIMEOUT_MS);
-hardStop.unref();
 
 const pageIds = (body: unknown): string => {
   const data = (body as { code?: number; data?: { _id?: unknown }[] }).code === 200 ? (body as { data: { _id?: unknown }[] }).data : undefined;
@@ -118,13 +112,4 @@ async function main() {
   db.close();
 }
 
-let status = 0;
-try {
-  await main();
-} catch (error) {
-  console.error(error);
-  status = 1;
-} finally {
-  for (const child of children) await child.stop();
-}
-process.exit(status);
+await runBenchmark(main, children, RUN_TIMEOUT_MS);

@@ -16,7 +16,7 @@
 import { openDatabase } from '../src/db/database';
 import { createSpaceMomentRepository } from '../src/db/spaceMoments';
 import { createSpaceRepository } from '../src/db/spaces';
-import { gcPauses, interleave, oneConnection, printGoal, printLines, startBareServer, startChild, timedGet, timeSync, type Child } from './support/httpRounds';
+import { gcPauses, interleave, oneConnection, printGoal, printLines, runBenchmark, startBareServer, startChild, timedGet, timeSync, type Child } from './support/httpRounds';
 import type { SpaceBenchReady } from './support/spaceBenchServer';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2000);
@@ -26,12 +26,6 @@ const RUN_TIMEOUT_MS = 300_000;
 const FIRST_PAGE = 4796640000000;
 
 const children: Child<unknown>[] = [];
-const hardStop = setTimeout(() => {
-  console.error(`benchmark did not finish within ${RUN_TIMEOUT_MS / 1000} s`);
-  for (const child of children) child.process.kill('SIGKILL');
-  process.exit(1);
-}, RUN_TIMEOUT_MS);
-hardStop.unref();
 
 /** The reply's data list; throws on any other answer. */
 function dataOf(path: string, body: unknown): unknown[] {
@@ -148,13 +142,4 @@ async function main() {
   db.close();
 }
 
-let status = 0;
-try {
-  await main();
-} catch (error) {
-  console.error(error);
-  status = 1;
-} finally {
-  for (const child of children) await child.stop();
-}
-process.exit(status);
+await runBenchmark(main, children, RUN_TIMEOUT_MS);

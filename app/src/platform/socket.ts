@@ -5,7 +5,7 @@
  * the same shape (the `ws` package's) through `setSocketConstructor`.
  */
 import { pacedQueue } from './pacedQueue';
-import { readSocketReport, type SocketCommand } from './socketMessages';
+import { frameText, readSocketReport, type SocketCommand } from './socketMessages';
 
 export interface RealtimeSocketHandlers {
   onOpen(): void;
@@ -163,14 +163,6 @@ class WorkerSocket implements SocketLike {
   }
 }
 
-function textOf(data: unknown): string | null {
-  if (typeof data === 'string') return data;
-  // The server only sends text; a binary frame that happens to be UTF-8 is read as such.
-  if (data instanceof Uint8Array) return new TextDecoder().decode(data);
-  if (data instanceof ArrayBuffer) return new TextDecoder().decode(new Uint8Array(data));
-  return null;
-}
-
 type SocketEvent = { kind: 'open' } | { kind: 'text'; text: string } | { kind: 'close'; code: number; reason: string } | { kind: 'error'; error: unknown };
 
 function deliver(handlers: RealtimeSocketHandlers, event: SocketEvent): void {
@@ -203,7 +195,7 @@ export function openSocket(url: string, handlers: RealtimeSocketHandlers): Realt
   const events = pacedQueue<SocketEvent>((event) => deliver(handlers, event));
   socket.onopen = () => events.push({ kind: 'open' });
   socket.onmessage = (event) => {
-    const text = textOf(event.data);
+    const text = frameText(event.data);
     if (text === null) {
       console.warn('[socket] a frame that is not text was ignored');
       return;

@@ -10,7 +10,7 @@
  * Worker → page: { kind: 'open' }, { kind: 'texts', texts }, { kind: 'error' },
  * { kind: 'close', code, reason } (the last one; the worker ends after it).
  */
-import { readSocketCommand, type SocketReport } from './socketMessages';
+import { frameText, readSocketCommand, type SocketReport } from './socketMessages';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let socket: WebSocket | null = null;
@@ -29,12 +29,6 @@ function flush(): void {
   report({ kind: 'texts', texts });
 }
 
-function textOf(data: unknown): string | null {
-  if (typeof data === 'string') return data;
-  if (data instanceof ArrayBuffer) return new TextDecoder().decode(new Uint8Array(data));
-  return null;
-}
-
 function connect(url: string): void {
   if (socket) return;
   const opened = new WebSocket(url);
@@ -42,7 +36,7 @@ function connect(url: string): void {
   socket = opened;
   opened.onopen = () => report({ kind: 'open' });
   opened.onmessage = (event: MessageEvent<unknown>) => {
-    const text = textOf(event.data);
+    const text = frameText(event.data);
     if (text === null) {
       console.warn('[socket worker] a frame that is not text was ignored');
       return;

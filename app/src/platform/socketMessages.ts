@@ -43,3 +43,11 @@ export function readSocketReport(data: unknown): SocketReport | null {
       return null;
   }
 }
+
+/** A frame's text; null for a frame that is not text. The server only sends text: a binary frame that happens to be UTF-8 is read as such. */
+export function frameText(data: unknown): string | null {
+  if (typeof data === 'string') return data;
+  if (data instanceof Uint8Array) return new TextDecoder().decode(data);
+  if (data instanceof ArrayBuffer) return new TextDecoder().decode(new Uint8Array(data));
+  return null;
+}

@@ -16,7 +16,7 @@ import { connectRealtime, installFrameHandler, onRealtimeState, stopRealtime } f
 import { dispatchFrame } from '@/server/webSocket/dispatch';
 import { useChatMessageStore } from './modules/chatStore';
 import { useUserStore } from './modules/userStore';
-import { provideRealtime, realtimeLink, reportConnectionState, type RealtimeControl } from './realtime';
+import { provideRealtime, realtimeLink, reportConnectionState, type RealtimeControl, type RealtimeLink } from './realtime';
 
 export const realtimeControl: RealtimeControl = {
   connectRealtime() {
@@ -47,10 +47,10 @@ let started = false;
  * the browser saying so (a server that could not be reached while the device had a network, a
  * browser that missed the change), and the app would otherwise stay offline until a tap.
  */
-export const OFFLINE_RETRY_MS = 5000;
+const OFFLINE_RETRY_MS = 5000;
 let offlineRetry: ReturnType<typeof setInterval> | null = null;
 
-function retryWhileOffline(link: string): void {
+function retryWhileOffline(link: RealtimeLink): void {
   if (link !== 'offline') {
     if (offlineRetry !== null) clearInterval(offlineRetry);
     offlineRetry = null;

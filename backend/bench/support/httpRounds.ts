@@ -212,3 +212,27 @@ export function printGoal(
       `${check('over HTTP', labels.overHttp)}; the bare round trip's p99 alone is ${floorTimes.toFixed(2)}×`,
   );
 }
+
+/**
+ * Runs a benchmark's `main` with the children it starts (it pushes them onto `children`), stops
+ * them at the end and exits: status 1 when `main` failed, or at once, with the children killed,
+ * when the run takes longer than `timeoutMs`.
+ */
+export async function runBenchmark(main: () => Promise<void>, children: Child<unknown>[], timeoutMs: number): Promise<never> {
+  const hardStop = setTimeout(() => {
+    console.error(`benchmark did not finish within ${timeoutMs / 1000} s`);
+    for (const child of children) child.process.kill('SIGKILL');
+    process.exit(1);
+  }, timeoutMs);
+  hardStop.unref();
+  let status = 0;
+  try {
+    await main();
+  } catch (error) {
+    console.error(error);
+    status = 1;
+  } finally {
+    for (const child of children) await child.stop();
+  }
+  process.exit(status);
+}

@@ -214,8 +214,8 @@ export function insertRowsBatched<T>(
   list: readonly T[],
   toRow: (record: T) => readonly SqlValue[] = asRow,
 ): void {
-  const rows = list.slice();
-  if (rows.length === 0) return;
+  const records = list.slice();
+  if (records.length === 0) return;
   const start = () => {
     fillsPreparing += 1;
     // Tracked for `dbIdle`; it never rejects (every failure is logged inside).
@@ -224,13 +224,13 @@ export function insertRowsBatched<T>(
         try {
           let statements: SqlStatement[];
           try {
-            statements = await statementsInTurns(table, columns, rows, toRow);
+            statements = await statementsInTurns(table, columns, records, toRow);
           } catch (error) {
             logError('bulk insert refused', error);
             return;
           }
           whenOpenNow((target) => target.executeMany(statements)).then(
-            () => log(`inserted ${rows.length} rows into ${table} (${statements.length} statements)`),
+            () => log(`inserted ${records.length} rows into ${table} (${statements.length} statements)`),
             (error: unknown) => logError(`bulk insert into ${table} failed`, error),
           );
         } finally {
