@@ -2,6 +2,7 @@ import { nextTick, onBeforeUnmount, onMounted, ref, type Ref } from 'vue';
 import { onNextFrame, oncePerFrame } from '@/platform/animationFrame';
 import { emojiBus } from '@/platform/bus';
 import { hideKeyboard } from '@/platform/keyboard';
+import { after, every, type Timer } from '@/platform/timers';
 import { FIRST_PAGE_CURSOR } from '@/server/sql/chatRecord';
 import { isSwipeToSpace, type ChatLine } from './chatView';
 
@@ -47,22 +48,22 @@ export function useChatFrame(options: ChatFrameOptions) {
   // Set once the first page has been read (every earlier database write has landed by then).
   const loaded = ref(false);
   const clock = ref(Date.now());
-  const timer = setInterval(() => {
+  const clockTimer = every(1000, () => {
     clock.value = Date.now();
-  }, 1000);
+  });
 
   const input = ref('');
   const focus = ref(false);
   const offset = ref(0);
   const spacer = ref(0);
   const bar = ref<{ hiddenAll(): void } | null>(null);
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const timers = new Set<Timer>();
 
   function later(fn: () => void, ms: number): void {
-    const t = setTimeout(() => {
+    const t = after(ms, () => {
       timers.delete(t);
       fn();
-    }, ms);
+    });
     timers.add(t);
   }
 
@@ -244,8 +245,8 @@ export function useChatFrame(options: ChatFrameOptions) {
 
   onBeforeUnmount(() => {
     scrollSoon.cancel();
-    clearInterval(timer);
-    timers.forEach(clearTimeout);
+    clockTimer.cancel();
+    timers.forEach((t) => t.cancel());
     offEmoji();
   });
 

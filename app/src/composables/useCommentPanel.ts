@@ -1,4 +1,5 @@
 import { ref } from 'vue';
+import { after } from '@/platform/timers';
 import { addSpaceMomentComment, getSecondComments, getSpaceMomentComments } from '@/server/api/space';
 import { failureText } from '@/server/http';
 import {
@@ -102,9 +103,9 @@ export function useCommentPanel(notify: { success: (message: string) => void; fa
   function takeFocus(): void {
     focus.value = false;
     // On the next turn, so that the field really gets the focus (and the keyboard opens).
-    setTimeout(() => {
+    after(0, () => {
       focus.value = true;
-    }, 0);
+    });
   }
 
   function replyToComment(index: number, name: string, commenterId: string): void {

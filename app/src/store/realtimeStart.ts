@@ -11,6 +11,7 @@ import { onBackground, onForeground, onNotificationTap } from '@/platform/lifecy
 import { onBackOnline } from '@/platform/network';
 import { notifier } from '@/platform/notifier';
 import { realtimeAddress } from '@/platform/socket';
+import { every, type Timer } from '@/platform/timers';
 import { enterBackground, enterForeground, handleNotificationTap } from '@/server/webSocket/alerts';
 import { connectRealtime, installFrameHandler, onRealtimeState, stopRealtime } from '@/server/webSocket/connection';
 import { dispatchFrame } from '@/server/webSocket/dispatch';
@@ -48,19 +49,19 @@ let started = false;
  * browser that missed the change), and the app would otherwise stay offline until a tap.
  */
 const OFFLINE_RETRY_MS = 5000;
-let offlineRetry: ReturnType<typeof setInterval> | null = null;
+let offlineRetry: Timer | null = null;
 
 function retryWhileOffline(link: RealtimeLink): void {
   if (link !== 'offline') {
-    if (offlineRetry !== null) clearInterval(offlineRetry);
+    offlineRetry?.cancel();
     offlineRetry = null;
     return;
   }
-  offlineRetry ??= setInterval(() => {
+  offlineRetry ??= every(OFFLINE_RETRY_MS, () => {
     useUserStore()
       .retryTokenCheck({ quiet: true })
       .catch((error: unknown) => console.debug('[realtime] token check while offline failed', error));
-  }, OFFLINE_RETRY_MS);
+  });
 }
 
 /** Called once at start-up, before the launch routine runs. */

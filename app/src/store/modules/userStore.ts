@@ -8,6 +8,7 @@ import { onScopeDispose, ref, watch } from 'vue';
 import { authBus } from '@/platform/bus';
 import { kv } from '@/platform/kv';
 import { navigation } from '@/platform/navigation';
+import { after } from '@/platform/timers';
 import * as portal from '@/server/api/portal';
 import type { LoginReply, UserInfo } from '@/server/api/types';
 import { failureText, RequestError } from '@/server/http';
@@ -137,7 +138,7 @@ export const useUserStore = defineStore('user', () => {
       userInfo.value.badgeNumber = -1;
       userInfo.value.sessionId = 'home';
     }
-    setTimeout(() => realtime.connectRealtime(), 0);
+    after(0, () => realtime.connectRealtime());
     realtime.initOutgoingQueue().catch((error: unknown) => logStep('starting the outgoing queue', error));
   }
 
