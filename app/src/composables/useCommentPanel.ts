@@ -5,9 +5,8 @@ import { failureText } from '@/server/http';
 import {
   draftFor,
   mergeFrom,
-  parseFirstComments,
-  parseSecondComments,
   reloadAfterSend,
+  withEmptyThreads,
   type FirstComment,
   type ReplyTarget,
 } from '@/components/SpaceComment/spaceComments';
@@ -44,7 +43,7 @@ export function useCommentPanel(notify: { success: (message: string) => void; fa
 
   async function firstPage(offset: number): Promise<FirstComment[]> {
     if (!current) return [];
-    return parseFirstComments(await getSpaceMomentComments({ momentId: String(current.momentId), spaceId: current.spaceId, offset }));
+    return withEmptyThreads(await getSpaceMomentComments({ momentId: String(current.momentId), spaceId: current.spaceId, offset }));
   }
 
   async function open(moment: CommentPanelOpen): Promise<void> {
@@ -86,14 +85,12 @@ export function useCommentPanel(notify: { success: (message: string) => void; fa
     if (!current || !comment) return;
     const mine = generation;
     try {
-      const page = parseSecondComments(
-        await getSecondComments({
-          momentId: String(current.momentId),
-          spaceId: current.spaceId,
-          offset: comment.towLevelCommentInfo.length,
-          secondCommentIndex: comment.secondCommentIndex,
-        }),
-      );
+      const page = await getSecondComments({
+        momentId: String(current.momentId),
+        spaceId: current.spaceId,
+        offset: comment.towLevelCommentInfo.length,
+        secondCommentIndex: comment.secondCommentIndex,
+      });
       if (mine === generation) comment.towLevelCommentInfo.push(...page);
     } catch (error) {
       console.debug('[comments] replies', failureText(error));
@@ -127,9 +124,7 @@ export function useCommentPanel(notify: { success: (message: string) => void; fa
     if (!current) return;
     if (plan.level === 'second') {
       const comment = list.value[plan.index];
-      const page = parseSecondComments(
-        await getSecondComments({ momentId: String(current.momentId), spaceId: current.spaceId, offset: plan.offset, secondCommentIndex: plan.secondCommentIndex }),
-      );
+      const page = await getSecondComments({ momentId: String(current.momentId), spaceId: current.spaceId, offset: plan.offset, secondCommentIndex: plan.secondCommentIndex });
       if (!comment) return;
       comment.towLevelCommentInfo = mergeFrom(comment.towLevelCommentInfo, plan.offset, page);
       comment.commentCount += 1;

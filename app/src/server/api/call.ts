@@ -1,22 +1,42 @@
-import { formType, jsonType, request, requestWithLoading, type Envelope, type RequestData } from '../http';
+/**
+ * Calling one endpoint of the request contract (`@orvelink/protocol`): the entry gives the
+ * method, the path, where the parameters travel and the schema of the reply's `data`, which every
+ * reply is parsed with (see `request`). The callers' parameter types are the entry's own.
+ */
+import { formType, jsonType, request, requestWithLoading, type Envelope, type ReplySchema, type RequestData } from '../http';
 
-/** Request helpers for the three encodings of the endpoint tables. */
-export function getQuery<T = unknown>(url: string, params?: object): Promise<T> {
-  return request<T>({ url, method: 'GET', data: params });
+/** Where an endpoint's parameters travel: the query of a GET, a form POST or a JSON POST. */
+export type Encoding = 'query' | 'form' | 'json';
+
+/** What the client needs of an endpoint entry to call it and read its reply. */
+export type EndpointCall<D> = {
+  method: 'GET' | 'POST';
+  encoding: Encoding;
+  /** The schema of the reply's `data` on success. */
+  data: ReplySchema<D>;
+} & ({ url: string } | { path: string });
+
+/** The parameters a caller gives an endpoint: the input of its parameter schema. */
+export type ParamsOf<E> = E extends { params: { _zod: { input: infer I } } } ? I : never;
+/** The `data` of an endpoint's successful reply, once parsed. */
+export type DataOf<E> = E extends { data: ReplySchema<infer D> } ? D : never;
+
+function describe<D>(endpoint: EndpointCall<D>, params: RequestData | undefined) {
+  return {
+    url: 'url' in endpoint ? endpoint.url : endpoint.path,
+    method: endpoint.method,
+    data: params,
+    type: endpoint.encoding === 'form' ? formType : endpoint.encoding === 'json' ? jsonType : undefined,
+    reply: endpoint.data,
+  };
 }
 
-export function postForm<T = unknown>(url: string, params: object): Promise<T> {
-  return request<T>({ url, method: 'POST', data: params, type: formType });
+/** Calls an endpoint with the plain request: the reply's parsed `data`, or a `RequestError`. */
+export function call<D>(endpoint: EndpointCall<D>, params?: RequestData): Promise<D> {
+  return request(describe(endpoint, params));
 }
 
-export function postJson<T = unknown>(url: string, body: RequestData): Promise<T> {
-  return request<T>({ url, method: 'POST', data: body, type: jsonType });
-}
-
-export function postFormWithLoading<T = unknown>(url: string, params: object): Promise<Envelope<T>> {
-  return requestWithLoading<T>({ url, method: 'POST', data: params, type: formType });
-}
-
-export function postJsonWithLoading<T = unknown>(url: string, body: RequestData): Promise<Envelope<T>> {
-  return requestWithLoading<T>({ url, method: 'POST', data: body, type: jsonType });
+/** Calls an endpoint with the loading indicator: the envelope, its `data` parsed on success. */
+export function callWithLoading<D>(endpoint: EndpointCall<D>, params?: RequestData): Promise<Envelope<D | null>> {
+  return requestWithLoading(describe(endpoint, params));
 }

@@ -1,171 +1,127 @@
 /**
  * The /space endpoints: spaces and members, applications and subscriptions, space moments. One
- * function per endpoint with the server's method, encoding and parameter names (`nickName`,
- * `backGroundImg`). Cancelling a like and deleting a space moment are GET requests. The three
- * loading-variant calls hand back the whole envelope, since their callers tell 521 refusals apart.
+ * function per endpoint of the contract's `spaceEndpoints`, with its parameters and its parsed
+ * reply (`nickName` and `backGroundImg` are the wire's names). Cancelling a like and deleting a
+ * space moment are GET requests. The three loading-variant calls hand back the whole envelope,
+ * since their callers tell 521 refusals apart.
  */
-import type { Envelope } from '../http';
-import { getQuery, postForm, postFormWithLoading, postJson, postJsonWithLoading } from './call';
-import type { RepostFields } from './types';
+import { spaceEndpoints as endpoints } from '@orvelink/protocol';
+import { call, callWithLoading, type DataOf, type ParamsOf } from './call';
 
-type Id = string;
+type Params<N extends keyof typeof endpoints> = ParamsOf<(typeof endpoints)[N]>;
+/** The parsed `data` of a /space endpoint's reply. */
+export type SpaceReply<N extends keyof typeof endpoints> = DataOf<(typeof endpoints)[N]>;
+
+export type SpaceTie = SpaceReply<'createNewSpace'>;
+export type SpaceInfo = SpaceReply<'getInfo'>;
+export type SpaceCardInfo = SpaceReply<'getSpaceMember'>[number];
+export type UserMember = SpaceReply<'getUserMember'>[number];
+export type SpaceHit = SpaceReply<'searchSpace'>[number];
+export type SpaceMoment = SpaceReply<'oneSpaceMoments'>[number];
+export type SpaceComment = SpaceReply<'comments'>[number];
+export type SpaceReplyComment = SpaceReply<'secondComments'>[number];
+
+/** What a repost names of its original beside its id; the server reads them from the original. */
+export interface RepostFields {
+  repostedMomentSpaceId?: string;
+  repostedMomentPosterId?: string;
+  repostedMomentPosterType?: number;
+}
 
 // Spaces and members
 
-export interface NewSpace {
-  spaceName: string;
-  /** The future members' user ids. */
-  userId: string[];
-  spaceAvatar: string;
-  /** WGS 84 degrees; -1 until the device has reported its position. */
-  longitude: number;
-  latitude: number;
-  friendId: string | null;
-  groupId: string | null;
-}
+export type NewSpace = Params<'createNewSpace'>;
 
-export const createNewSpace = <T = unknown>(body: NewSpace): Promise<Envelope<T>> =>
-  postJsonWithLoading<T>('/space/space/createNewSpace', body);
+export const createNewSpace = (body: NewSpace) => callWithLoading(endpoints.createNewSpace, body);
 
-export const getSpaceInfo = <T = unknown>(params: { spaceId: Id }) => getQuery<T>('/space/space/getInfo', params);
+export const getSpaceInfo = (params: Params<'getInfo'>) => call(endpoints.getInfo, params);
 
-export const getSpaceOptionsInfo = <T = unknown>(params: { spaceId: Id }) =>
-  getQuery<T>('/space/space/get/spaceOptionsInfo', params);
+export const getSpaceOptionsInfo = (params: Params<'spaceOptionsInfo'>) => call(endpoints.spaceOptionsInfo, params);
 
-export const getSubscribedSpaces = <T = unknown>(params: { userId: Id }) =>
-  getQuery<T>('/space/space/get/subscribedSpaces', params);
+export const getSubscribedSpaces = (params: Params<'subscribedSpaces'>) => call(endpoints.subscribedSpaces, params);
 
-export const getSpaceMember = <T = unknown>(params: { spaceId: Id }) => getQuery<T>('/space/space/getSpaceMember', params);
+export const getSpaceMember = (params: Params<'getSpaceMember'>) => call(endpoints.getSpaceMember, params);
 
-export const getUserMember = <T = unknown>(params: { spaceId: Id }) => getQuery<T>('/space/space/getUserMember', params);
+export const getUserMember = (params: Params<'getUserMember'>) => call(endpoints.getUserMember, params);
 
-export const getSpaceMemberWithMeHost = <T = unknown>(params: { spaceId: Id }) =>
-  getQuery<T>('/space/space/getSpaceMemberWithMeHost', params);
+export const getSpaceMemberWithMeHost = (params: Params<'getSpaceMemberWithMeHost'>) => call(endpoints.getSpaceMemberWithMeHost, params);
 
-export const searchSpace = <T = unknown>(params: { searchContent: string; offset: number }) =>
-  getQuery<T>('/space/space/searchSpace', params);
+export const searchSpace = (params: Params<'searchSpace'>) => call(endpoints.searchSpace, params);
 
-export const setSpaceShow = (params: { showFlag: number; spaceId: Id }) => postForm('/space/space/isShow', params);
+export const setSpaceShow = (params: Params<'isShow'>) => call(endpoints.isShow, params);
 
-export const updateTopOrder = (params: { spaceId: Id; topFlag: number }) => postForm('/space/space/updateTopOrder', params);
+export const updateTopOrder = (params: Params<'updateTopOrder'>) => call(endpoints.updateTopOrder, params);
 
-export const editPermissions = (params: {
-  spaceId: Id;
-  isPrivate: number;
-  isVerify: number;
-  isInvite: number;
-  isRecommend: number;
-}) => postForm('/space/space/editPermissions', params);
+export const editPermissions = (params: Params<'editPermissions'>) => call(endpoints.editPermissions, params);
 
 /** The name goes out as `nickName`. */
-export const updateSpaceNickName = <T = unknown>(params: { nickName: string; spaceId: Id }): Promise<Envelope<T>> =>
-  postFormWithLoading<T>('/space/space/updateNickName', params);
+export const updateSpaceNickName = (params: Params<'updateNickName'>) => callWithLoading(endpoints.updateNickName, params);
 
-export const updateSpaceAvatar = (params: { avatar: string; spaceId: Id }) => postForm('/space/space/updateAvatar', params);
+export const updateSpaceAvatar = (params: Params<'updateAvatar'>) => call(endpoints.updateAvatar, params);
 
 /** The picture goes out as `backGroundImg`. */
-export const setSpaceBackGround = (params: { backGroundImg: string; spaceId: Id }) =>
-  postForm('/space/space/setBackGround', params);
+export const setSpaceBackGround = (params: Params<'setBackGround'>) => call(endpoints.setBackGround, params);
 
-export const updateSpaceIntroduction = (params: { introduction: string; spaceId: Id }) =>
-  postForm('/space/space/updateIntroduction', params);
+export const updateSpaceIntroduction = (params: Params<'updateIntroduction'>) => call(endpoints.updateIntroduction, params);
 
-export const updateSpaceMemberRole = (params: { userId: Id; role: number; spaceId: Id }) =>
-  postForm('/space/space/updateMemberRole', params);
+export const updateSpaceMemberRole = (params: Params<'updateMemberRole'>) => call(endpoints.updateMemberRole, params);
 
-export const updateUserMemberRemarkName = (params: { remarkName: string; spaceId: Id }) =>
-  postForm('/space/space/updateUserMemberRemarkName', params);
+export const updateUserMemberRemarkName = (params: Params<'updateUserMemberRemarkName'>) =>
+  call(endpoints.updateUserMemberRemarkName, params);
 
-export const deleteSpaceMember = (params: { memberId: Id; memberType: number; spaceId: Id }) =>
-  postForm('/space/space/deleteMember', params);
+export const deleteSpaceMember = (params: Params<'deleteMember'>) => call(endpoints.deleteMember, params);
 
 // Applications and subscriptions
 
-export interface SpaceApplication {
-  spaceId: Id;
-  /** A user id, or a space id when a space applies. */
-  applicantId: Id;
-  content: string;
-  /** 1 a user applies, 0 a space applies. */
-  spaceApplicantType: number;
-  /** Image id, or empty; left out by the plain application and the direct join. */
-  photo?: string;
-  /** Left out by the direct join. */
-  studentNumber?: string;
-  /** Milliseconds. */
-  graduateTime: number;
-  studentFlag: number;
-}
+/**
+ * `applicantId` is a user id, or a space id when a space applies (`spaceApplicantType` 0);
+ * `graduateTime` in milliseconds.
+ */
+export type SpaceApplication = Params<'memberApplyToSpace'>;
 
-export const memberApplyToSpace = <T = unknown>(body: SpaceApplication): Promise<Envelope<T>> =>
-  postJsonWithLoading<T>('/space/spaceApply/memberApplyToSpace', body);
+export const memberApplyToSpace = (body: SpaceApplication) => callWithLoading(endpoints.memberApplyToSpace, body);
 
 /** `messageId` is the application's id; `status` 1 accept, 2 refuse. */
-export const verifySpaceApply = (params: { messageId: Id; status: number }) => postForm('/space/spaceApply/verify', params);
+export const verifySpaceApply = (params: Params<'verify'>) => call(endpoints.verify, params);
 
-export const setSpaceMemberId = (params: { spaceId: Id; spaceMemberId: string }) =>
-  postForm('/space/spaceApply/spaceMemberId', params);
+export const setSpaceMemberId = (params: Params<'spaceMemberExit'>) => call(endpoints.spaceMemberExit, params);
 
-export const userMemberExit = (params: { spaceId: Id }) => postForm('/space/spaceApply/userMemberExit', params);
+export const userMemberExit = (params: Params<'userMemberExit'>) => call(endpoints.userMemberExit, params);
 
-export const subscribeSpace = (params: { spaceId: Id }) => postForm('/space/spaceApply/subscribe', params);
+export const subscribeSpace = (params: Params<'subscribe'>) => call(endpoints.subscribe, params);
 
-export const unsubscribeSpace = (params: { spaceId: Id }) => postForm('/space/spaceApply/unsubscribe', params);
+export const unsubscribeSpace = (params: Params<'unsubscribe'>) => call(endpoints.unsubscribe, params);
 
 // Space moments
 
-export const getOneSpaceMoments = <T = unknown>(params: { spaceId: Id; lastMomentId: string | number }) =>
-  getQuery<T>('/space/spaceMoment/get/oneSpaceMoments', params);
+export const getOneSpaceMoments = (params: Params<'oneSpaceMoments'>) => call(endpoints.oneSpaceMoments, params);
 
-export const getAllSubscribedSpaceMoments = <T = unknown>(params: { lastMomentId: string | number }) =>
-  getQuery<T>('/space/spaceMoment/get/allSubscribedSpaceMoments', params);
+export const getAllSubscribedSpaceMoments = (params: Params<'allSubscribedSpaceMoments'>) =>
+  call(endpoints.allSubscribedSpaceMoments, params);
 
-export const getRecommendMoments = <T = unknown>() => getQuery<T>('/space/spaceMoment/get/recommendMoments');
+/** Sent without parameters: the first page. */
+export const getRecommendMoments = () => call(endpoints.recommendMoments);
 
-export interface NewSpaceMoment extends RepostFields {
-  content: string;
-  posterId: Id;
-  posterType: number;
-  photos: string[];
-  isReposted: number;
-  spaceId: Id;
-}
+export type NewSpaceMoment = Params<'createMoment'> & RepostFields;
 
-export const createSpaceMoment = <T = unknown>(body: NewSpaceMoment) => postJson<T>('/space/spaceMoment/create/moment', body);
+export const createSpaceMoment = (body: NewSpaceMoment) => call(endpoints.createMoment, body);
 
 /** A GET request, unlike deleting a friend moment. */
-export const deleteSpaceMoment = (params: { momentId: Id; spaceId: Id }) =>
-  getQuery('/space/spaceMoment/delete/moment', params);
+export const deleteSpaceMoment = (params: Params<'deleteMoment'>) => call(endpoints.deleteMoment, params);
 
-export const addSpaceMomentLike = (body: { momentId: Id; posterId: Id; spaceId: Id }) =>
-  postJson('/space/spaceMoment/add/like', body);
+/** The poster and the space go along; the server reads both from the moment. */
+export const addSpaceMomentLike = (body: Params<'addLike'> & { posterId: string; spaceId: string }) => call(endpoints.addLike, body);
 
 /** A GET request, unlike cancelling a friend moment like. */
-export const cancelSpaceMomentLike = (params: { momentId: Id }) => getQuery('/space/spaceMoment/cancel/like', params);
+export const cancelSpaceMomentLike = (params: Params<'cancelLike'>) => call(endpoints.cancelLike, params);
 
-export const getSpaceMomentComments = <T = unknown>(params: { momentId: Id; spaceId: Id; offset: number }) =>
-  getQuery<T>('/space/spaceMoment/get/comments', params);
+export const getSpaceMomentComments = (params: Params<'comments'>) => call(endpoints.comments, params);
 
-export const getSecondComments = <T = unknown>(params: {
-  momentId: Id;
-  spaceId: Id;
-  offset: number;
-  secondCommentIndex: number;
-}) => getQuery<T>('/space/spaceMoment/get/secondComments', params);
+export const getSecondComments = (params: Params<'secondComments'>) => call(endpoints.secondComments, params);
 
-export interface NewSpaceMomentComment {
-  content: string;
-  momentId: Id;
-  spaceId: Id;
-  commentType: number;
-  commentedUserId: string;
-  /** Left out for a comment on the moment itself. */
-  secondCommentIndex?: number;
-  commentedContent: string;
-}
+/** `secondCommentIndex` is left out for a comment on the moment itself. */
+export type NewSpaceMomentComment = Params<'addComment'>;
 
-export const addSpaceMomentComment = <T = unknown>(body: NewSpaceMomentComment) =>
-  postJson<T>('/space/spaceMoment/add/comment', body);
+export const addSpaceMomentComment = (body: NewSpaceMomentComment) => call(endpoints.addComment, body);
 
-export const reportSpaceMoment = (params: { momentId: Id; reportContent: string }) =>
-  postForm('/space/spaceMoment/report/moment', params);
+export const reportSpaceMoment = (params: Params<'reportMoment'>) => call(endpoints.reportMoment, params);

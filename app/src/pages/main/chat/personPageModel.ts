@@ -64,27 +64,8 @@ export function pageSignature(record: PageRecord): string {
   return hasValue(record.signature) ? record.signature : '';
 }
 
-/** One entry of a person's spaces, as the server lists them. */
-export interface PersonSpace {
-  spaceId: string;
-  avatar: string;
-  nickname: string;
-  role: number;
-}
-
-/** The entries of a spaces reply that carry an id; anything else in the reply is left out. */
-export function readSpaces(value: unknown): PersonSpace[] {
-  if (!Array.isArray(value)) return [];
-  const out: PersonSpace[] = [];
-  for (const item of value) {
-    if (!item || typeof item !== 'object') continue;
-    const v = item as Record<string, unknown>;
-    const spaceId = text(v.spaceId) || text(v._id);
-    if (spaceId === '') continue;
-    out.push({ spaceId, avatar: text(v.avatar) || text(v.spaceAvatar), nickname: text(v.nickname) || text(v.spaceNickname), role: Number(v.role) || 0 });
-  }
-  return out;
-}
+/** One entry of a person's spaces, with the person's role there. */
+export type { SpaceTie as PersonSpace } from '@/server/api/space';
 
 /** The person found by a search: `userId`, `avatar`, `nickname`; nothing for an empty reply. */
 export function readFoundPerson(value: unknown): { userId: string; avatar: string; nickname: string } | null {
