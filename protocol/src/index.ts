@@ -28,10 +28,11 @@ export {
   type ClientFrame,
   type GroupChatFrame,
 } from './clientFrames';
+export * from './requests/index';
 export * as spaceRequests from './requests/space';
 export {
   spaceEndpoints,
-  type Endpoint,
+  type Endpoint as SpaceEndpoint,
   type SpaceData,
   type SpaceEndpointName,
   type SpaceEndpoints,

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Endpoint } from '@orvelink/protocol';
+import type { SpaceEndpoint as Endpoint } from '@orvelink/protocol';
 import type { z } from 'zod';
 import { ok, parseInput } from '../../envelope';
 import { currentUserId } from '../../plugins/auth';

@@ -1,0 +1,27 @@
+import { accountEndpoints } from './account';
+import type { Endpoint } from './endpoint';
+import { friendEndpoints } from './friend';
+import { groupChatEndpoints } from './groupChat';
+import { momentEndpoints } from './moment';
+import { userEndpoints } from './user';
+
+export * from './endpoint';
+export * from './params';
+export * from './records';
+export * from './account';
+export * from './user';
+export * from './friend';
+export * from './groupChat';
+export * from './moment';
+
+/** Every /portal endpoint by the name of the client's function for it. */
+export const portalEndpoints = {
+  ...accountEndpoints,
+  ...userEndpoints,
+  ...friendEndpoints,
+  ...groupChatEndpoints,
+  ...momentEndpoints,
+};
+
+/** The whole request API, one entry per endpoint. */
+export const requestEndpoints: readonly Endpoint[] = [...Object.values(portalEndpoints)];
