@@ -1,4 +1,4 @@
-import type { Moment } from '@/components/ActiveCard/moment';
+import type { PortalReply } from '@/server/api/portal';
 import { hasValue } from '@/utils/value';
 
 /** 1 the user's own page, 2 a friend's, 3 anyone else's (a friend who removed the user included). */
@@ -27,7 +27,20 @@ export const emptyRecord = (userId = ''): PageRecord => ({
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
-/** A person record from the server or a table, read field by field; anything else gives nothing. */
+/** The page record of a person as the server describes them to anybody (no value: ""). */
+export function homeRecord(home: PortalReply<'getUserHome'>): PageRecord {
+  return {
+    userId: home.userId,
+    nickname: home.nickname,
+    remarkName: home.remarkName ?? '',
+    account: home.account,
+    avatar: home.avatar,
+    backgroundImage: home.backgroundImage ?? '',
+    signature: home.signature ?? '',
+  };
+}
+
+/** A person record from a table, read field by field; anything else gives nothing. */
 export function readPageRecord(value: unknown, fallbackId = ''): PageRecord | null {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
   const v = value as Record<string, unknown>;
@@ -67,15 +80,3 @@ export function pageSignature(record: PageRecord): string {
 /** One entry of a person's spaces, with the person's role there. */
 export type { SpaceTie as PersonSpace } from '@/server/api/space';
 
-/** The person found by a search: `userId`, `avatar`, `nickname`; nothing for an empty reply. */
-export function readFoundPerson(value: unknown): { userId: string; avatar: string; nickname: string } | null {
-  const record = readPageRecord(value);
-  return record ? { userId: record.userId, avatar: record.avatar, nickname: record.nickname } : null;
-}
-
-/** A moment of a server list: an object with an id; the card reads every other field defensively. */
-export function isMoment(value: unknown): value is Moment {
-  if (!value || typeof value !== 'object') return false;
-  const id = (value as { _id?: unknown })._id;
-  return typeof id === 'string' || typeof id === 'number';
-}

@@ -3,7 +3,7 @@
  * below the id of the last moment held. The load-more line at the foot of the list tells the state.
  */
 import { ref } from 'vue';
-import { parseMoments, type Moment } from '@/components/ActiveCard/moment';
+import type { Moment } from '@/components/ActiveCard/moment';
 import { failureText } from '@/server/http';
 
 /** Ids below this are every id there is: the first 13 digits of the largest signed 64-bit number. */
@@ -36,7 +36,7 @@ export function nextCursor(list: readonly Moment[]): Moment['_id'] | undefined {
  * leaves the list as it is (and the next scroll asks again); a page that brings nothing ends the
  * feed, so the foot reads "没有更多数据了" and nothing more is asked.
  */
-export function useMomentFeed(fetchPage: (lastMomentId: string | number) => Promise<unknown>, start: number) {
+export function useMomentFeed(fetchPage: (lastMomentId: string | number) => Promise<Moment[]>, start: number) {
   const moments = ref<Moment[]>([]);
   const state = ref<LoadState>('more');
   /** Set once the first page has answered (or failed), for the screen's empty state. */
@@ -47,7 +47,7 @@ export function useMomentFeed(fetchPage: (lastMomentId: string | number) => Prom
     try {
       const held = new Set(moments.value.map((m) => String(m._id)));
       // A moment the list already holds (a page that overlaps the one before) is not shown twice.
-      const next = parseMoments(await fetchPage(cursor)).filter((m) => !held.has(String(m._id)));
+      const next = (await fetchPage(cursor)).filter((m) => !held.has(String(m._id)));
       if (next.length === 0) {
         state.value = 'noMore';
         return;
