@@ -77,6 +77,14 @@ export class RequestError extends Error {
   }
 }
 
+/** A reply that came but does not match what its endpoint answers ("服务器回复无法识别"). */
+export class UnreadableReplyError extends RequestError {
+  constructor(code?: number) {
+    super(unreadableReplyText, code);
+    this.name = 'UnreadableReplyError';
+  }
+}
+
 let base = apiBase;
 
 /** Points the client at another server (tests use a loopback address). */
@@ -119,11 +127,12 @@ function parseEnvelope(status: number, text: string): Envelope {
   try {
     parsed = JSON.parse(text);
   } catch {
-    throw new RequestError(status >= 200 && status < 300 ? unreadableReplyText : `服务器错误（HTTP ${status}）`);
+    throw status >= 200 && status < 300 ? new UnreadableReplyError() : new RequestError(`服务器错误（HTTP ${status}）`);
   }
-  if (!isObject(parsed) || typeof parsed.code !== 'number') throw new RequestError(unreadableReplyText);
+  if (!isObject(parsed) || typeof parsed.code !== 'number') throw new UnreadableReplyError();
   const { code, message, data } = parsed;
-  return { code, message: typeof message === 'string' && message !== '' ? message : fallbackMessage(code), data };
+  // An envelope without `data` carries nothing, as one whose `data` is null does.
+  return { code, message: typeof message === 'string' && message !== '' ? message : fallbackMessage(code), data: data ?? null };
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -142,7 +151,7 @@ function parseData<T>(envelope: Envelope, description: RequestDescription<T>): T
   if (outcome.success) return outcome.data;
   const fields = outcome.error.issues.slice(0, 5).map((issue) => `${issue.path.map(String).join('.') || '(data)'}: ${issue.message}`);
   console.debug('[http] reply does not match', description.url, fields);
-  throw new RequestError(unreadableReplyText, envelope.code);
+  throw new UnreadableReplyError(envelope.code);
 }
 
 /** Sends the request and parses the envelope; rejects with a RequestError when no usable reply came. */

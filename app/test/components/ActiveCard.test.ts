@@ -3,26 +3,10 @@ import { mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import ActiveCard from '@/components/ActiveCard/ActiveCard.vue';
-import type { Moment } from '@/components/ActiveCard/moment';
 import { setImagePreview } from '@/platform/imagePreview';
 import { useUserStore } from '@/store/modules/userStore';
 import { resetKv } from '../support/db';
-
-function aMoment(over: Partial<Moment> = {}): Moment {
-  return {
-    _id: 7,
-    posterInfo: [{ _id: 'poster', nickname: '阿杰', avatar: 'av' }],
-    friendRemark: [],
-    createTime: Date.now(),
-    content: '今天天气真好',
-    photos: [],
-    likeStatus: 0,
-    likedCount: 0,
-    isReposted: 0,
-    comments: null,
-    ...over,
-  };
-}
+import { aFriendComment, aFriendMoment as aMoment, aPerson, aUserInfo } from '../support/replies';
 
 describe('ActiveCard', () => {
   beforeEach(() => {
@@ -60,15 +44,14 @@ describe('ActiveCard', () => {
     const changeLikeStatus = vi.fn();
     const moment = aMoment({
       comments: [
-        { content: '好看', commentType: 0, commenterInfo: [{ _id: 'u1', nickname: '小明' }], commenterRemark: [{ remarkName: '' }] },
-        {
+        aFriendComment({ content: '好看', commentType: 0, commenterInfo: [aPerson('u1', { nickname: '小明' })], commenterRemark: [{ remarkName: '' }] }),
+        aFriendComment({
           content: '<script>x</script>',
           commentType: 1,
-          commenterInfo: [{ _id: 'u2', nickname: '小红' }],
+          commenterInfo: [aPerson('u2', { nickname: '小红' })],
           commenterRemark: [{ remarkName: '红红' }],
-          commentedUserInfo: [{ _id: 'u1', nickname: '小明' }],
-          commentedUserRemark: [],
-        },
+          commentedUserInfo: [aPerson('u1', { nickname: '小明' })],
+        }),
       ],
     });
     const wrapper = mount(ActiveCard, { props: { moment, index: 4, commentSomeone, changeLikeStatus } });
@@ -82,12 +65,12 @@ describe('ActiveCard', () => {
 
   it('offers the delete link on own moments only where the host allows it', () => {
     const user = useUserStore();
-    user.userInfo = { mainId: 'poster', nickname: '', avatar: '', backgroundImage: '', signature: '', account: '', spaceId: '', qrcode: '' };
+    user.userInfo = aUserInfo({ mainId: 'poster' });
     const allowed = mount(ActiveCard, { props: { moment: aMoment(), index: 0, showDelete: true } });
     expect(allowed.find('[data-testid="moment-delete"]').text()).toBe('删除');
     const hidden = mount(ActiveCard, { props: { moment: aMoment(), index: 0 } });
     expect(hidden.find('[data-testid="moment-delete"]').exists()).toBe(false);
-    const other = mount(ActiveCard, { props: { moment: aMoment({ posterInfo: [{ _id: 'x' }] }), index: 0, showDelete: true } });
+    const other = mount(ActiveCard, { props: { moment: aMoment({ posterInfo: [aPerson('x')] }), index: 0, showDelete: true } });
     expect(other.find('[data-testid="moment-delete"]').exists()).toBe(false);
   });
 });

@@ -27,6 +27,12 @@ function sent() {
 }
 
 describe('endpoints whose names differ from the usual words', () => {
+  beforeEach(() => {
+    const group = { groupId: 'g', nickname: 'G', avatar: 'a', memberCount: 1, spaceId: null, spaceNickname: null, spaceAvatar: null, noticeFlag: 0, verifyFlag: 0, isDismissed: 0 };
+    stub.on('/portal/groupChat/create/group', { envelope: { code: 200, data: group } });
+    stub.on('/portal/groupChat/inviteFriend', { envelope: { code: 200, data: { joined: 2, applied: 0 } } });
+  });
+
   it.each([
     ['user avatar', () => portal.updateAvatar({ avator: 'i1' }), 'POST /portal/user/update/avatar form', { avator: 'i1' }],
     ['group avatar', () => portal.updateGroupAvatar({ avatar: 'i2', groupId: 'g' }), 'POST /portal/groupChat/update/avatar form', { avatar: 'i2', groupId: 'g' }],
@@ -61,6 +67,6 @@ describe('loading-variant endpoints', () => {
       graduateTime: 0,
       studentFlag: 0,
     });
-    expect(envelope).toEqual({ code: 521, message: '已申请过', data: undefined });
+    expect(envelope).toEqual({ code: 521, message: '已申请过', data: null });
   });
 });

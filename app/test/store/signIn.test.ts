@@ -41,7 +41,7 @@ beforeEach(async () => {
   });
 });
 
-const me = { mainId: 'me', nickname: '我', avatar: 'av', backgroundImage: 'bg', signature: '', account: 'acc', spaceId: 'sp', qrcode: 'qr' };
+const me = { mainId: 'me', phone: '13800000000', nickname: '我', avatar: 'av', backgroundImage: 'bg', signature: '', account: 'acc', spaceId: 'sp', qrcode: 'qr' };
 const friend = (id: string) => ({ friendId: id, nickname: `F${id}`, remarkName: 'null', avatar: `a${id}`, spaceId: '', isDeletedByFriend: 0, account: '', backgroundImage: '', noticeFlag: 0, signature: '' });
 const group = (id: string) => ({ groupId: id, nickname: `G${id}`, avatar: `g${id}`, memberCount: 2, spaceId: '', spaceNickname: '', spaceAvatar: '', noticeFlag: 0, verifyFlag: 0, isDismissed: 0 });
 
@@ -81,7 +81,7 @@ describe('userLogin', () => {
     loginReply({
       friend: [friend('1')],
       groupChat: [group('g1')],
-      groupChatMember: [{ groupId: 'g1', memberId: '1', nickname: 'F1', avatar: 'a', role: 2, isExited: 0 }],
+      groupChatMember: [{ groupId: 'g1', memberId: '1', nickname: 'F1', avatar: 'a', remarkName: null, role: 2, isExited: 0 }],
       subscribedSpace: [{ spaceId: 's1', nickname: 'S', avatar: 'sa', role: 4 }],
     });
     await useUserStore().userLogin('13800000000', '1', 'cid');

@@ -10,8 +10,8 @@ import { kv } from '@/platform/kv';
 import { navigation } from '@/platform/navigation';
 import { after } from '@/platform/timers';
 import * as portal from '@/server/api/portal';
-import type { LoginReply, UserInfo } from '@/server/api/types';
-import { failureText, RequestError } from '@/server/http';
+import type { UserInfo } from '@/server/api/types';
+import { failureText, RequestError, UnreadableReplyError } from '@/server/http';
 import { insertBlockedUsers, deleteAllBlockedUsers } from '@/server/sql/blockedUser';
 import { deleteAllFriends } from '@/server/sql/friend';
 import { deleteAllGroupChats } from '@/server/sql/groupChat';
@@ -160,11 +160,16 @@ export const useUserStore = defineStore('user', () => {
    * the reply has no data, storing nothing.
    */
   async function userLogin(phone: string, authCode: string, cid: string): Promise<void> {
-    const envelope = await portal.login({ phone, authCode, cid });
-    const data = envelope.data as LoginReply | undefined | null;
-    if (!data || typeof data !== 'object' || !data.userInfo || typeof data.userInfo.mainId !== 'string' || typeof data.token !== 'string') {
-      throw new Error(envelope.code !== 200 && envelope.message ? envelope.message : emptyLoginReplyText);
+    let envelope;
+    try {
+      envelope = await portal.login({ phone, authCode, cid });
+    } catch (error) {
+      // A success that carries no usable sign-in is told as the sign-in failing, not as a riddle.
+      if (error instanceof UnreadableReplyError) throw new RequestError(emptyLoginReplyText, error.code);
+      throw error;
     }
+    const data = envelope.data;
+    if (!data) throw new RequestError(envelope.message || emptyLoginReplyText, envelope.code);
     sessionEnded = false;
     checkFailed = false;
     kickedOut.value = false;

@@ -23,6 +23,7 @@ export const owner = 'me';
 export function aUser(overrides: Partial<UserInfo> = {}): UserInfo {
   return {
     mainId: owner,
+    phone: '13800000000',
     nickname: '我',
     avatar: 'my-avatar',
     backgroundImage: 'my-bg',
