@@ -1,7 +1,7 @@
 import { ref } from 'vue';
 import { after } from '@/platform/timers';
 import { addSpaceMomentComment, getSecondComments, getSpaceMomentComments } from '@/server/api/space';
-import { failureText } from '@/server/http';
+import { failureText, showIfUnreadable } from '@/server/http';
 import {
   draftFor,
   mergeFrom,
@@ -59,6 +59,7 @@ export function useCommentPanel(notify: { success: (message: string) => void; fa
       if (mine === generation) list.value = page;
     } catch (error) {
       console.debug('[comments] first page', failureText(error));
+      showIfUnreadable(error, notify.fail);
     }
   }
 
@@ -74,6 +75,7 @@ export function useCommentPanel(notify: { success: (message: string) => void; fa
       status.value = page.length === 0 ? 'none' : 'more';
     } catch (error) {
       console.debug('[comments] next page', failureText(error));
+      showIfUnreadable(error, notify.fail);
       if (mine === generation) status.value = 'more';
     } finally {
       paging = false;
@@ -94,6 +96,7 @@ export function useCommentPanel(notify: { success: (message: string) => void; fa
       if (mine === generation) comment.towLevelCommentInfo.push(...page);
     } catch (error) {
       console.debug('[comments] replies', failureText(error));
+      showIfUnreadable(error, notify.fail);
     }
   }
 

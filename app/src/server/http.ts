@@ -247,6 +247,15 @@ export async function requestWithLoading<T>(description: RequestDescription<T>):
   }
 }
 
+/**
+ * For a read that fails quietly (the screen stays as it was, a debug line says why): a reply that
+ * does not match its endpoint still goes to the screen's fail pop-up, since without it the screen
+ * would look as if the server had sent nothing.
+ */
+export function showIfUnreadable(error: unknown, fail: (text: string) => void): void {
+  if (error instanceof UnreadableReplyError) fail(error.message);
+}
+
 /** The text to show for a failure from either variant (or anything else a caller caught). */
 export function failureText(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;

@@ -4,7 +4,7 @@
  */
 import { ref } from 'vue';
 import type { Moment } from '@/components/ActiveCard/moment';
-import { failureText } from '@/server/http';
+import { failureText, showIfUnreadable } from '@/server/http';
 
 /** Ids below this are every id there is: the first 13 digits of the largest signed 64-bit number. */
 export const NEWEST_CURSOR = 9_223_372_036_854;
@@ -34,9 +34,10 @@ export function nextCursor(list: readonly Moment[]): Moment['_id'] | undefined {
 /**
  * One feed: `fetchPage` asks the server for the moments below a cursor. A page request that fails
  * leaves the list as it is (and the next scroll asks again); a page that brings nothing ends the
- * feed, so the foot reads "没有更多数据了" and nothing more is asked.
+ * feed, so the foot reads "没有更多数据了" and nothing more is asked. A reply that does not match
+ * what the endpoint answers goes to `fail` (the screen's fail pop-up) as well.
  */
-export function useMomentFeed(fetchPage: (lastMomentId: string | number) => Promise<Moment[]>, start: number) {
+export function useMomentFeed(fetchPage: (lastMomentId: string | number) => Promise<Moment[]>, start: number, fail?: (text: string) => void) {
   const moments = ref<Moment[]>([]);
   const state = ref<LoadState>('more');
   /** Set once the first page has answered (or failed), for the screen's empty state. */
@@ -56,6 +57,7 @@ export function useMomentFeed(fetchPage: (lastMomentId: string | number) => Prom
       state.value = 'more';
     } catch (error) {
       console.debug('[moments] page not loaded', failureText(error));
+      if (fail) showIfUnreadable(error, fail);
       state.value = 'more';
     } finally {
       loaded.value = true;
