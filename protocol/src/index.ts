@@ -28,14 +28,4 @@ export {
   type ClientFrame,
   type GroupChatFrame,
 } from './clientFrames';
-export * as spaceRequests from './requests/space';
-export {
-  spaceEndpoints,
-  type Endpoint,
-  type SpaceData,
-  type SpaceEndpointName,
-  type SpaceEndpoints,
-  type SpaceParams,
-  type SpaceParamsInput,
-} from './requests/space';
-export { looksEmpty } from './requests/spaceInputs';
+export * from './requests/index';
