@@ -1,6 +1,6 @@
 import { spaceApiEndpoints, type Endpoint } from '@orvelink/protocol';
 import { describe, expect, it } from 'vitest';
-import { spaceDeps } from '../../src/routes/space/services';
+import { spaceDeps } from '../../src/routes/space/spaceDeps';
 import { createSpaceMomentService } from '../../src/services/space/moments';
 import { createSpaceService } from '../../src/services/space/spaces';
 import { makeFriends, type SignedInUser } from '../support/api';

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { spaceApiEndpoints as api } from '@orvelink/protocol';
 import { createSpaceApplicationService } from '../../services/space/applications';
 import { spaceAction } from './route';
-import { spaceDeps } from './services';
+import { spaceDeps } from './spaceDeps';
 
 /** The /space/spaceApply endpoints: applications, joins, leaving and subscriptions. */
 export default async function spaceApplyRoutes(app: FastifyInstance) {

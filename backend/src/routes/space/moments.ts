@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { spaceApiEndpoints as api } from '@orvelink/protocol';
 import { createSpaceMomentService } from '../../services/space/moments';
 import { spaceAction, spaceRead } from './route';
-import { spaceDeps } from './services';
+import { spaceDeps } from './spaceDeps';
 
 /** The /space/spaceMoment endpoints: space moments, their likes, comments and reports. */
 export default async function spaceMomentRoutes(app: FastifyInstance) {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { spaceApiEndpoints as api } from '@orvelink/protocol';
 import { createSpaceService } from '../../services/space/spaces';
 import { spaceAction, spaceRead } from './route';
-import { spaceDeps } from './services';
+import { spaceDeps } from './spaceDeps';
 
 /** The /space/space endpoints: spaces, their members and the user's display options. */
 export default async function spaceRoutes(app: FastifyInstance) {

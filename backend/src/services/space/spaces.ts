@@ -76,8 +76,6 @@ export function createSpaceService(deps: SpaceDeps) {
   }
 
   return {
-    spaceInfo,
-
     create(userId: string, input: SpaceParams<'createNewSpace'>): Outcome<SpaceData<'createNewSpace'>> {
       const name = spaceName(input.spaceName);
       access.existingUser(userId);
