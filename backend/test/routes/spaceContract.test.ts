@@ -93,4 +93,21 @@ describe('the /space replies written from their contract', () => {
     expect(repost).toEqual(JSON.parse(JSON.stringify(listed)));
     expect(repost).toMatchObject({ isReposted: 1, repostedMomentId: first._id, repostedMomentInfo: [{ content: '第一条', photos: [] }] });
   });
+
+  it('asks every caller for a sign-in before it looks at the parameters', async () => {
+    const answers: string[] = [];
+    for (const [name, entry] of Object.entries(spaceApiEndpoints)) {
+      const headers: Record<string, string> = { Authorization: 'not-a-token' };
+      let url = `${server.baseUrl}${entry.path}`;
+      let body: string | undefined;
+      if (entry.encoding === 'query') url += '?spaceId=';
+      else {
+        headers['content-type'] = entry.encoding === 'json' ? 'application/json' : 'application/x-www-form-urlencoded';
+        body = entry.encoding === 'json' ? '{"spaceId":[]}' : 'spaceId=';
+      }
+      const reply = (await (await fetch(url, { method: entry.method, headers, body })).json()) as { code: number };
+      answers.push(`${name} ${reply.code}`);
+    }
+    expect(answers).toEqual(Object.keys(spaceApiEndpoints).map((name) => `${name} 401`));
+  });
 });
