@@ -117,23 +117,3 @@ export function spaceAccess(app: FastifyInstance) {
 }
 
 export type SpaceAccess = ReturnType<typeof spaceAccess>;
-
-/**
- * Ends every tie of a user who is going away (a cancelled account): subscriptions go, and a host
- * hands the space to the first administrator or the longest-standing member, who gets frame 37.
- * A space left without users keeps its member spaces and moments.
- */
-export function leaveAllSpaces(app: FastifyInstance, userId: string): void {
-  const { spaces } = app.repos;
-  spaces.dropSubscriptionsOf(userId);
-  for (const { spaceId, role } of spaces.membershipsOf(userId)) {
-    if (role === SpaceRole.host) {
-      const successor = spaces.successorOf(spaceId, userId);
-      if (successor) {
-        spaces.transferHost(spaceId, userId, successor);
-        app.frames.send(successor, FrameType.spaceRole, { spaceId, role: SpaceRole.host });
-      }
-    }
-    spaces.removeMember(spaceId, userId);
-  }
-}
