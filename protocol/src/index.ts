@@ -29,14 +29,3 @@ export {
   type GroupChatFrame,
 } from './clientFrames';
 export * from './requests/index';
-export * as spaceRequests from './requests/space';
-export {
-  spaceEndpoints,
-  type Endpoint as SpaceEndpoint,
-  type SpaceData,
-  type SpaceEndpointName,
-  type SpaceEndpoints,
-  type SpaceParams,
-  type SpaceParamsInput,
-} from './requests/space';
-export { looksEmpty } from './requests/spaceInputs';

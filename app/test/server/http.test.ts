@@ -4,7 +4,7 @@ import { setDialog } from '@/platform/dialog';
 import { fetchTransport, setTransport } from '@/platform/httpTransport';
 import { kv } from '@/platform/kv';
 import { navigation } from '@/platform/navigation';
-import { portalEndpoints, spaceEndpoints } from '@orvelink/protocol';
+import { portalEndpoints, spaceApiEndpoints } from '@orvelink/protocol';
 import { formType, request, requestWithLoading, unreadableReplyText, type ReplySchema, type RequestError } from '@/server/http';
 import { dbIdle, dbSelect } from '@/server/sql/baseSql';
 import { insertFriends } from '@/server/sql/friend';
@@ -158,7 +158,7 @@ describe('request (plain variant)', () => {
 
 describe('reply parsing', () => {
   const puzzle = portalEndpoints.getSlideImage.data;
-  const application = spaceEndpoints.memberApplyToSpace.data;
+  const application = spaceApiEndpoints.memberApplyToSpace.data;
 
   it('hands over the data as the endpoint describes it, and fails on anything else', async () => {
     stub.on('/portal/ok', { envelope: { code: 200, data: { serialId: 'p1', srcImage: 's', cutImage: 'c' } } });

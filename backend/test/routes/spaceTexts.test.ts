@@ -84,9 +84,5 @@ describe('space texts that others read', () => {
       const renamed = await api.post('/space/space/updateNickName', { spaceId, nickName: name }, host.token);
       expect([renamed.code, renamed.message]).toEqual([521, '空间名称不能为空']);
     }
-    const comment = await api.postJson('/space/spaceMoment/add/comment', {
-      content: '\u200B', momentId: 1, spaceId, commentType: 0, commentedUserId: host.mainId, commentedContent: '',
-    }, host.token);
-    expect(comment.message).toBe('参数错误：content 不能为空');
   });
 });

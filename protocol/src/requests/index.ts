@@ -3,6 +3,9 @@ import type { Endpoint } from './endpoint';
 import { friendEndpoints } from './friend';
 import { groupChatEndpoints } from './groupChat';
 import { momentEndpoints } from './moment';
+import { spaceEndpoints } from './space';
+import { spaceApplyEndpoints } from './spaceApply';
+import { spaceMomentEndpoints } from './spaceMoment';
 import { userEndpoints } from './user';
 
 export * from './endpoint';
@@ -13,6 +16,9 @@ export * from './user';
 export * from './friend';
 export * from './groupChat';
 export * from './moment';
+export * from './space';
+export * from './spaceApply';
+export * from './spaceMoment';
 
 /** Every /portal endpoint by the name of the client's function for it. */
 export const portalEndpoints = {
@@ -23,5 +29,12 @@ export const portalEndpoints = {
   ...momentEndpoints,
 };
 
+/** Every /space endpoint by the name of the client's function for it. */
+export const spaceApiEndpoints = {
+  ...spaceEndpoints,
+  ...spaceApplyEndpoints,
+  ...spaceMomentEndpoints,
+};
+
 /** The whole request API, one entry per endpoint. */
-export const requestEndpoints: readonly Endpoint[] = [...Object.values(portalEndpoints)];
+export const requestEndpoints: readonly Endpoint[] = [...Object.values(portalEndpoints), ...Object.values(spaceApiEndpoints)];

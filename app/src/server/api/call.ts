@@ -9,12 +9,13 @@ import { formType, jsonType, request, requestWithLoading, type Envelope, type Re
 export type Encoding = 'query' | 'form' | 'json';
 
 /** What the client needs of an endpoint entry to call it and read its reply. */
-export type EndpointCall<D> = {
+export interface EndpointCall<D> {
   method: 'GET' | 'POST';
+  path: string;
   encoding: Encoding;
   /** The schema of the reply's `data` on success. */
   data: ReplySchema<D>;
-} & ({ url: string } | { path: string });
+}
 
 /** The parameters a caller gives an endpoint: the input of its parameter schema. */
 export type ParamsOf<E> = E extends { params: { _zod: { input: infer I } } } ? I : never;
@@ -23,7 +24,7 @@ export type DataOf<E> = E extends { data: ReplySchema<infer D> } ? D : never;
 
 function describe<D>(endpoint: EndpointCall<D>, params: RequestData | undefined) {
   return {
-    url: 'url' in endpoint ? endpoint.url : endpoint.path,
+    url: endpoint.path,
     method: endpoint.method,
     data: params,
     type: endpoint.encoding === 'form' ? formType : endpoint.encoding === 'json' ? jsonType : undefined,

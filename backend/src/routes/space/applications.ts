@@ -1,17 +1,15 @@
 import type { FastifyInstance } from 'fastify';
-import { spaceEndpoints as api } from '@orvelink/protocol';
-import { createSpaceApplicationService } from '../../services/space/applications';
+import { spaceApiEndpoints as api } from '@orvelink/protocol';
 import { spaceAction } from './route';
-import { spaceDeps } from './services';
 
 /** The /space/spaceApply endpoints: applications, joins, leaving and subscriptions. */
 export default async function spaceApplyRoutes(app: FastifyInstance) {
-  const applications = createSpaceApplicationService(spaceDeps(app));
+  const applications = app.services.spaceApplications;
 
   spaceAction(app, api.memberApplyToSpace, applications.apply);
-  spaceAction(app, api.verify, applications.verify);
-  spaceAction(app, api.spaceMemberExit, applications.spaceMemberExit);
+  spaceAction(app, api.verifySpaceApply, applications.verify);
+  spaceAction(app, api.setSpaceMemberId, applications.spaceMemberExit);
   spaceAction(app, api.userMemberExit, applications.userMemberExit);
-  spaceAction(app, api.subscribe, applications.subscribe);
-  spaceAction(app, api.unsubscribe, applications.unsubscribe);
+  spaceAction(app, api.subscribeSpace, applications.subscribe);
+  spaceAction(app, api.unsubscribeSpace, applications.unsubscribe);
 }

@@ -1,22 +1,20 @@
 import type { FastifyInstance } from 'fastify';
-import { spaceEndpoints as api } from '@orvelink/protocol';
-import { createSpaceMomentService } from '../../services/space/moments';
+import { spaceApiEndpoints as api } from '@orvelink/protocol';
 import { spaceAction, spaceRead } from './route';
-import { spaceDeps } from './services';
 
 /** The /space/spaceMoment endpoints: space moments, their likes, comments and reports. */
 export default async function spaceMomentRoutes(app: FastifyInstance) {
-  const moments = createSpaceMomentService(spaceDeps(app));
+  const moments = app.services.spaceMoments;
 
-  spaceRead(app, api.oneSpaceMoments, moments.ofSpace);
-  spaceRead(app, api.allSubscribedSpaceMoments, moments.subscribedFeed);
-  spaceRead(app, api.recommendMoments, moments.recommended);
-  spaceAction(app, api.createMoment, moments.create);
-  spaceAction(app, api.deleteMoment, moments.delete);
-  spaceAction(app, api.addLike, moments.like);
-  spaceAction(app, api.cancelLike, moments.unlike);
-  spaceRead(app, api.comments, moments.comments);
-  spaceRead(app, api.secondComments, moments.replies);
-  spaceAction(app, api.addComment, moments.comment);
-  spaceAction(app, api.reportMoment, moments.report);
+  spaceRead(app, api.getOneSpaceMoments, moments.ofSpace);
+  spaceRead(app, api.getAllSubscribedSpaceMoments, moments.subscribedFeed);
+  spaceRead(app, api.getRecommendMoments, moments.recommended);
+  spaceAction(app, api.createSpaceMoment, moments.create);
+  spaceAction(app, api.deleteSpaceMoment, moments.delete);
+  spaceAction(app, api.addSpaceMomentLike, moments.like);
+  spaceAction(app, api.cancelSpaceMomentLike, moments.unlike);
+  spaceRead(app, api.getSpaceMomentComments, moments.comments);
+  spaceRead(app, api.getSecondComments, moments.replies);
+  spaceAction(app, api.addSpaceMomentComment, moments.comment);
+  spaceAction(app, api.reportSpaceMoment, moments.report);
 }

@@ -1,40 +1,33 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { SpaceEndpoint as Endpoint } from '@orvelink/protocol';
+import type { CheckedParamsOf, Endpoint } from '@orvelink/protocol';
+import type { FastifyInstance } from 'fastify';
 import type { z } from 'zod';
-import { ok, parseInput } from '../../envelope';
+import { ok } from '../../envelope';
 import { currentUserId } from '../../plugins/auth';
 import type { Outcome } from '../../services/outcome';
+import { serve } from '../serve';
 
-function input<P extends z.ZodType>(endpoint: Endpoint<P>, request: FastifyRequest): z.output<P> {
-  return parseInput(endpoint.params, endpoint.encoding === 'query' ? request.query : request.body);
-}
-
-function add(app: FastifyInstance, endpoint: Endpoint, reply: (request: FastifyRequest) => unknown): void {
-  const options = { preHandler: app.requireSignIn };
-  if (endpoint.method === 'GET') app.get(endpoint.url, options, reply);
-  else app.post(endpoint.url, options, reply);
-}
+type Data<E extends Endpoint> = z.input<E['data']>;
 
 /**
- * A signed-in /space endpoint: the parameters read with the endpoint's schema from its query or
- * body, handed with the user's id to `handle`, whose outcome is the reply.
+ * A signed-in /space endpoint declared with its contract entry: the checked parameters go with
+ * the user's id to `handle`, whose outcome (data and message) is the reply.
  */
-export function spaceAction<P extends z.ZodType, D extends z.ZodType>(
+export function spaceAction<E extends Endpoint>(
   app: FastifyInstance,
-  endpoint: Endpoint<P, D>,
-  handle: (userId: string, params: z.output<P>) => Outcome<z.input<D>>,
+  entry: E,
+  handle: (userId: string, params: CheckedParamsOf<E>) => Outcome<Data<E>>,
 ): void {
-  add(app, endpoint, (request) => {
-    const { data, message } = handle(currentUserId(request), input(endpoint, request));
+  serve(app, entry, (params, request) => {
+    const { data, message } = handle(currentUserId(request), params);
     return ok(data, message);
   });
 }
 
-/** As `spaceAction`, for a read whose reply carries the data with the usual message. */
-export function spaceRead<P extends z.ZodType, D extends z.ZodType>(
+/** As `spaceAction`, for a read whose reply carries its data with the usual message. */
+export function spaceRead<E extends Endpoint>(
   app: FastifyInstance,
-  endpoint: Endpoint<P, D>,
-  handle: (userId: string, params: z.output<P>) => z.input<D>,
+  entry: E,
+  handle: (userId: string, params: CheckedParamsOf<E>) => Data<E>,
 ): void {
-  add(app, endpoint, (request) => ok(handle(currentUserId(request), input(endpoint, request))));
+  serve(app, entry, (params, request) => ok(handle(currentUserId(request), params)));
 }

@@ -1,14 +1,14 @@
-import type { SpaceData, SpaceParams } from '@orvelink/protocol';
+import { MAX_SPACE_MEMBERS } from '@orvelink/protocol';
 import { randomId } from '../../auth/tokens';
 import type { SpaceApplyRow } from '../../db/spaceApplications';
 import { MemberType, SpaceRole, type SpaceRow } from '../../db/spaces';
 import { badRequest, forbidden, notFound, refused } from '../../envelope';
 import { FrameType } from '../../realtime/frames';
-import { checkOwnPicture } from '../ownPicture';
+import { checkOwnPicture } from '../pictures';
 import { done, type Outcome } from '../outcome';
+import type { ServiceContext } from '../context';
 import { MANAGERS, MEMBERS, createSpaceAccess } from './access';
-import type { SpaceDeps } from './deps';
-import { MAX_SPACE_MEMBERS } from './spaces';
+import type { SpaceData, SpaceParams } from './contract';
 
 /** The space id that a space card message names, or undefined for anything else. */
 export function cardSpaceId(content: string): string | undefined {
@@ -34,10 +34,10 @@ export function cardSpaceId(content: string): string | undefined {
  * - Members leave (the host only after handing over) and keep following; private spaces take no
  *   new subscribers.
  */
-export function createSpaceApplicationService(deps: SpaceDeps) {
-  const { repos, frames, now } = deps;
+export function createSpaceApplicationService(context: ServiceContext) {
+  const { repos, frames, now } = context;
   const { spaces, spaceApplications: applications, users, uploads } = repos;
-  const access = createSpaceAccess(deps);
+  const access = createSpaceAccess(context);
 
   /** Whether the user received the space's card from one of its user members. */
   function receivedCardOf(userId: string, space: SpaceRow): boolean {
@@ -153,7 +153,7 @@ export function createSpaceApplicationService(deps: SpaceDeps) {
       return done({ applyId: fileApplication(userId, space, input) }, '申请已发送，等待审核');
     },
 
-    verify(userId: string, { messageId, status }: SpaceParams<'verify'>): Outcome<null> {
+    verify(userId: string, { messageId, status }: SpaceParams<'verifySpaceApply'>): Outcome<null> {
       const apply = applications.byId(messageId);
       if (!apply) throw notFound('申请不存在');
       const { space } = access.acting(apply.spaceId, userId, MANAGERS, '只有空间主或管理员可以处理空间申请');
@@ -165,7 +165,7 @@ export function createSpaceApplicationService(deps: SpaceDeps) {
     },
 
     /** A member space leaves, through its host. */
-    spaceMemberExit(userId: string, input: SpaceParams<'spaceMemberExit'>): Outcome<null> {
+    spaceMemberExit(userId: string, input: SpaceParams<'setSpaceMemberId'>): Outcome<null> {
       const space = access.liveSpace(input.spaceId);
       access.hostedSpace(input.spaceMemberId, userId, '只能让自己作为空间主的空间退出');
       if (spaces.findMember(space.id, input.spaceMemberId)?.memberType !== MemberType.space) throw notFound('该空间不是成员');
@@ -182,7 +182,7 @@ export function createSpaceApplicationService(deps: SpaceDeps) {
       return done(null, '退出成功');
     },
 
-    subscribe(userId: string, { spaceId }: SpaceParams<'subscribe'>): Outcome<null> {
+    subscribe(userId: string, { spaceId }: SpaceParams<'subscribeSpace'>): Outcome<null> {
       const space = access.liveSpace(spaceId);
       const role = spaces.roleOf(space.id, userId);
       if (MEMBERS.includes(role)) throw forbidden('你已是该空间成员');
@@ -195,7 +195,7 @@ export function createSpaceApplicationService(deps: SpaceDeps) {
       return done(null, '已订阅该空间');
     },
 
-    unsubscribe(userId: string, { spaceId }: SpaceParams<'unsubscribe'>): Outcome<null> {
+    unsubscribe(userId: string, { spaceId }: SpaceParams<'unsubscribeSpace'>): Outcome<null> {
       const space = access.liveSpace(spaceId);
       if (MEMBERS.includes(spaces.roleOf(space.id, userId))) throw forbidden('成员不能取消订阅，请先退出空间');
       if (spaces.unsubscribe(space.id, userId)) frames.send(userId, FrameType.spaceRemoved, { spaceId: space.id });

@@ -1,13 +1,13 @@
-import type { SpaceData, SpaceParams } from '@orvelink/protocol';
 import { MemberType, SpaceRole } from '../../db/spaces';
 import { parsePhotos, type SpaceMomentRow } from '../../db/spaceMoments';
 import { badRequest, forbidden, notFound } from '../../envelope';
 import { FrameType } from '../../realtime/frames';
-import { checkOwnPicture } from '../ownPicture';
+import { checkOwnPicture } from '../pictures';
 import { done, type Outcome } from '../outcome';
+import type { ServiceContext } from '../context';
+import type { SpaceRepostService } from '../spaceReposts';
 import { MANAGERS, MEMBERS, createSpaceAccess } from './access';
-import type { SpaceDeps } from './deps';
-import { repostableSpaceMoment } from './reposts';
+import type { SpaceData, SpaceParams } from './contract';
 
 /** The report type of a space moment (1 user, 2 group). */
 export const REPORT_TYPE_SPACE_MOMENT = 3;
@@ -21,10 +21,10 @@ type NoticeType = typeof FrameType.momentComment | typeof FrameType.momentLike |
  * comments and reposts are told to the posting user (for a space poster, its host) by frames 8,
  * 7 and 44, and a reply also to the person replied to.
  */
-export function createSpaceMomentService(deps: SpaceDeps) {
-  const { repos, frames, now } = deps;
+export function createSpaceMomentService(context: ServiceContext, spaceReposts: Pick<SpaceRepostService, 'repostable'>) {
+  const { repos, frames, now } = context;
   const { spaces, spaceMoments: moments, friends, users, uploads } = repos;
-  const access = createSpaceAccess(deps);
+  const access = createSpaceAccess(context);
 
   const person = (userId: string) => {
     const user = users.findById(userId);
@@ -77,7 +77,7 @@ export function createSpaceMomentService(deps: SpaceDeps) {
   }
 
   /** The thread a reply goes into and whom it answers; refused unless it is a first-level comment of the moment. */
-  function replyTarget(moment: SpaceMomentRow, input: SpaceParams<'addComment'>) {
+  function replyTarget(moment: SpaceMomentRow, input: SpaceParams<'addSpaceMomentComment'>) {
     if (input.secondCommentIndex === undefined || input.secondCommentIndex === null) {
       throw badRequest('参数错误：secondCommentIndex 不能为空');
     }
@@ -88,12 +88,12 @@ export function createSpaceMomentService(deps: SpaceDeps) {
   }
 
   return {
-    ofSpace(userId: string, { spaceId, lastMomentId }: SpaceParams<'oneSpaceMoments'>): SpaceData<'oneSpaceMoments'> {
+    ofSpace(userId: string, { spaceId, lastMomentId }: SpaceParams<'getOneSpaceMoments'>): SpaceData<'getOneSpaceMoments'> {
       access.visible(spaceId, userId);
       return moments.ofSpace(spaceId, userId, lastMomentId);
     },
 
-    subscribedFeed(userId: string, { lastMomentId }: SpaceParams<'allSubscribedSpaceMoments'>): SpaceData<'allSubscribedSpaceMoments'> {
+    subscribedFeed(userId: string, { lastMomentId }: SpaceParams<'getAllSubscribedSpaceMoments'>): SpaceData<'getAllSubscribedSpaceMoments'> {
       return moments.subscribedFeed(userId, lastMomentId);
     },
 
@@ -101,18 +101,18 @@ export function createSpaceMomentService(deps: SpaceDeps) {
      * Newest moments of public spaces that allow recommendation and that the user neither
      * follows nor belongs to; `lastMomentId` pages on.
      */
-    recommended(userId: string, { lastMomentId }: SpaceParams<'recommendMoments'>): SpaceData<'recommendMoments'> {
+    recommended(userId: string, { lastMomentId }: SpaceParams<'getRecommendMoments'>): SpaceData<'getRecommendMoments'> {
       return moments.recommended(userId, lastMomentId);
     },
 
-    create(userId: string, input: SpaceParams<'createMoment'>): Outcome<SpaceData<'createMoment'>> {
+    create(userId: string, input: SpaceParams<'createSpaceMoment'>): Outcome<SpaceData<'createSpaceMoment'>> {
       const space = access.liveSpace(input.spaceId);
       checkPoster(userId, space.id, input.posterId, input.posterType);
       for (const photo of input.photos) checkOwnPicture(uploads, userId, photo, '');
       let original: SpaceMomentRow | null = null;
       if (input.isReposted === 1) {
         if (input.repostedMomentId === undefined) throw badRequest('参数错误：repostedMomentId 不能为空');
-        original = repostableSpaceMoment(repos, input.repostedMomentId);
+        original = spaceReposts.repostable(input.repostedMomentId);
       } else if (input.content.trim() === '' && input.photos.length === 0) {
         throw badRequest('请输入文字或照片');
       }
@@ -147,7 +147,7 @@ export function createSpaceMomentService(deps: SpaceDeps) {
       return done(record, original ? '转发成功' : '发布动态成功');
     },
 
-    delete(userId: string, input: SpaceParams<'deleteMoment'>): Outcome<null> {
+    delete(userId: string, input: SpaceParams<'deleteSpaceMoment'>): Outcome<null> {
       const moment = moments.byId(input.momentId);
       if (!moment || moment.spaceId !== input.spaceId) throw notFound('动态不存在或已删除');
       if (!mayDelete(userId, moment)) throw forbidden('只有发布者或空间主、管理员可以删除动态');
@@ -155,7 +155,7 @@ export function createSpaceMomentService(deps: SpaceDeps) {
       return done(null, '动态已删除');
     },
 
-    like(userId: string, input: SpaceParams<'addLike'>): Outcome<null> {
+    like(userId: string, input: SpaceParams<'addSpaceMomentLike'>): Outcome<null> {
       const moment = readableMoment(userId, input.momentId);
       if (moments.like(moment.id, userId, now())) {
         notify([posterUserOf(moment)], userId, FrameType.momentLike, {
@@ -169,24 +169,24 @@ export function createSpaceMomentService(deps: SpaceDeps) {
       return done(null, '点赞成功');
     },
 
-    unlike(userId: string, input: SpaceParams<'cancelLike'>): Outcome<null> {
+    unlike(userId: string, input: SpaceParams<'cancelSpaceMomentLike'>): Outcome<null> {
       const moment = moments.byId(input.momentId);
       if (!moment) throw notFound('动态不存在或已删除');
       moments.unlike(moment.id, userId);
       return done(null, '已取消点赞');
     },
 
-    comments(userId: string, input: SpaceParams<'comments'>): SpaceData<'comments'> {
+    comments(userId: string, input: SpaceParams<'getSpaceMomentComments'>): SpaceData<'getSpaceMomentComments'> {
       const moment = readableMoment(userId, input.momentId, input.spaceId);
       return moments.firstLevelComments(moment.id, userId, input.offset);
     },
 
-    replies(userId: string, input: SpaceParams<'secondComments'>): SpaceData<'secondComments'> {
+    replies(userId: string, input: SpaceParams<'getSecondComments'>): SpaceData<'getSecondComments'> {
       const moment = readableMoment(userId, input.momentId, input.spaceId);
       return moments.replies(moment.id, input.secondCommentIndex, userId, input.offset);
     },
 
-    comment(userId: string, input: SpaceParams<'addComment'>): Outcome<SpaceData<'addComment'>> {
+    comment(userId: string, input: SpaceParams<'addSpaceMomentComment'>): Outcome<SpaceData<'addSpaceMomentComment'>> {
       const moment = readableMoment(userId, input.momentId, input.spaceId);
       const reply = input.commentType === 1 ? replyTarget(moment, input) : null;
       const threadId = reply?.threadId ?? null;
@@ -212,7 +212,7 @@ export function createSpaceMomentService(deps: SpaceDeps) {
       return done({ _id: id, secondCommentIndex: threadId ?? id }, '评论成功');
     },
 
-    report(userId: string, input: SpaceParams<'reportMoment'>): Outcome<null> {
+    report(userId: string, input: SpaceParams<'reportSpaceMoment'>): Outcome<null> {
       if (!moments.byId(input.momentId)) throw notFound('动态不存在或已删除');
       friends.report(userId, String(input.momentId), REPORT_TYPE_SPACE_MOMENT, input.reportContent, now());
       return done(null, '举报成功');

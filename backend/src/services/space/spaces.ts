@@ -1,21 +1,18 @@
-import { looksEmpty, spaceRequests, type SpaceData, type SpaceParams } from '@orvelink/protocol';
+import { SPACE_NAME_MAX, SPACE_SEARCH_PAGE_SIZE, isInvisible } from '@orvelink/protocol';
 import { randomId } from '../../auth/tokens';
 import { MemberType, SpaceRole, type SpaceRow } from '../../db/spaces';
 import { forbidden, notFound, refused } from '../../envelope';
 import { FrameType } from '../../realtime/frames';
-import { checkOwnPicture } from '../ownPicture';
+import { checkOwnPicture } from '../pictures';
 import { done, type Outcome } from '../outcome';
+import type { ServiceContext } from '../context';
 import { DEFAULT_SPACE_AVATAR, DEFAULT_SPACE_BACKGROUND, MANAGERS, MEMBERS, TIED, createSpaceAccess } from './access';
-import type { SpaceDeps } from './deps';
-
-export const SPACE_NAME_MAX = 30;
-export const SPACE_SEARCH_PAGE = 20;
-export const MAX_SPACE_MEMBERS = spaceRequests.MAX_SPACE_MEMBERS;
+import type { SpaceData, SpaceParams } from './contract';
 
 /** A valid space name after trimming, else a 521 refusal whose message the client shows. */
 export function spaceName(text: string): string {
   const name = text.trim();
-  if (looksEmpty(name)) throw refused('空间名称不能为空');
+  if (isInvisible(name)) throw refused('空间名称不能为空');
   if (name.length > SPACE_NAME_MAX) throw refused(`空间名称不能超过${SPACE_NAME_MAX}个字`);
   return name;
 }
@@ -28,13 +25,13 @@ export function spaceName(text: string): string {
  * administrators. Changes reach the users tied to the space by frames 35 to 38, and the group
  * chats tied to it by 25 and 26.
  */
-export function createSpaceService(deps: SpaceDeps) {
-  const { repos, frames, now } = deps;
+export function createSpaceService(context: ServiceContext) {
+  const { repos, frames, now } = context;
   const { spaces, friends, groupChats, uploads } = repos;
-  const access = createSpaceAccess(deps);
+  const access = createSpaceAccess(context);
 
   /** The space record of `getInfo`, with its counts and its four flags. */
-  function spaceInfo(space: SpaceRow): SpaceData<'getInfo'> {
+  function spaceInfo(space: SpaceRow): SpaceData<'getSpaceInfo'> {
     return {
       mainId: space.id,
       nickname: space.nickname,
@@ -79,8 +76,6 @@ export function createSpaceService(deps: SpaceDeps) {
   }
 
   return {
-    spaceInfo,
-
     create(userId: string, input: SpaceParams<'createNewSpace'>): Outcome<SpaceData<'createNewSpace'>> {
       const name = spaceName(input.spaceName);
       access.existingUser(userId);
@@ -112,17 +107,17 @@ export function createSpaceService(deps: SpaceDeps) {
       return done(access.tieRecord(space, SpaceRole.host), '创建空间成功');
     },
 
-    info(spaceId: string): SpaceData<'getInfo'> {
+    info(spaceId: string): SpaceData<'getSpaceInfo'> {
       return spaceInfo(access.liveSpace(spaceId));
     },
 
-    options(userId: string, spaceId: string): SpaceData<'spaceOptionsInfo'> {
+    options(userId: string, spaceId: string): SpaceData<'getSpaceOptionsInfo'> {
       access.liveSpace(spaceId);
       return spaces.display(userId, spaceId);
     },
 
     /** The spaces a person shows on the personal page; the roles are the viewer's own. */
-    shownSpaces(viewer: string, userId: string): SpaceData<'subscribedSpaces'> {
+    shownSpaces(viewer: string, userId: string): SpaceData<'getSubscribedSpaces'> {
       access.existingUser(userId);
       return spaces
         .shownSpacesOf(userId)
@@ -147,10 +142,10 @@ export function createSpaceService(deps: SpaceDeps) {
     },
 
     search(input: SpaceParams<'searchSpace'>): SpaceData<'searchSpace'> {
-      return spaces.search(input.searchContent.trim(), SPACE_SEARCH_PAGE, input.offset);
+      return spaces.search(input.searchContent.trim(), SPACE_SEARCH_PAGE_SIZE, input.offset);
     },
 
-    setShow(userId: string, input: SpaceParams<'isShow'>): Outcome<null> {
+    setShow(userId: string, input: SpaceParams<'setSpaceShow'>): Outcome<null> {
       access.acting(input.spaceId, userId, TIED, '你未加入或订阅该空间');
       spaces.setShow(userId, input.spaceId, input.showFlag);
       return done(null, '设置成功');
@@ -173,7 +168,7 @@ export function createSpaceService(deps: SpaceDeps) {
       return done(null, '设置成功');
     },
 
-    rename(userId: string, input: SpaceParams<'updateNickName'>): Outcome<null> {
+    rename(userId: string, input: SpaceParams<'updateSpaceNickName'>): Outcome<null> {
       const name = spaceName(input.nickName);
       const { space } = access.acting(input.spaceId, userId, [SpaceRole.host], '只有空间主可以修改空间昵称');
       spaces.setField(space.id, 'nickname', name);
@@ -185,7 +180,7 @@ export function createSpaceService(deps: SpaceDeps) {
       return done(null, '昵称修改成功');
     },
 
-    setAvatar(userId: string, input: SpaceParams<'updateAvatar'>): Outcome<null> {
+    setAvatar(userId: string, input: SpaceParams<'updateSpaceAvatar'>): Outcome<null> {
       const { space } = access.acting(input.spaceId, userId, [SpaceRole.host], '只有空间主可以修改空间头像');
       checkOwnPicture(uploads, userId, input.avatar, DEFAULT_SPACE_AVATAR);
       spaces.setField(space.id, 'avatar', input.avatar);
@@ -197,20 +192,20 @@ export function createSpaceService(deps: SpaceDeps) {
       return done(null, '空间头像设置成功');
     },
 
-    setBackground(userId: string, input: SpaceParams<'setBackGround'>): Outcome<null> {
+    setBackground(userId: string, input: SpaceParams<'setSpaceBackGround'>): Outcome<null> {
       access.acting(input.spaceId, userId, [SpaceRole.host], '只有空间主可以修改空间背景');
       checkOwnPicture(uploads, userId, input.backGroundImg, DEFAULT_SPACE_BACKGROUND);
       spaces.setField(input.spaceId, 'backgroundImage', input.backGroundImg);
       return done(null, '空间背景设置成功');
     },
 
-    setIntroduction(userId: string, input: SpaceParams<'updateIntroduction'>): Outcome<null> {
+    setIntroduction(userId: string, input: SpaceParams<'updateSpaceIntroduction'>): Outcome<null> {
       access.acting(input.spaceId, userId, [SpaceRole.host], '只有空间主可以修改空间介绍');
       spaces.setField(input.spaceId, 'introduction', input.introduction);
       return done(null, '空间介绍修改成功');
     },
 
-    setMemberRole(hostId: string, input: SpaceParams<'updateMemberRole'>): Outcome<null> {
+    setMemberRole(hostId: string, input: SpaceParams<'updateSpaceMemberRole'>): Outcome<null> {
       const { space } = access.acting(input.spaceId, hostId, [SpaceRole.host], '只有空间主可以设置成员身份');
       if (input.userId === hostId) throw forbidden('不能修改自己的身份');
       const target = spaces.findMember(space.id, input.userId);
@@ -232,7 +227,7 @@ export function createSpaceService(deps: SpaceDeps) {
       return done(null, '昵称修改成功');
     },
 
-    removeMember(userId: string, input: SpaceParams<'deleteMember'>): Outcome<null> {
+    removeMember(userId: string, input: SpaceParams<'deleteSpaceMember'>): Outcome<null> {
       const { space } = access.acting(input.spaceId, userId, MANAGERS, '只有空间主或管理员可以移出成员');
       const target = spaces.findMember(space.id, input.memberId);
       if (!target || target.memberType !== input.memberType) throw notFound('该成员不在空间中');
