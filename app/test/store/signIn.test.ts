@@ -1,6 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { watch } from 'vue';
+import { toRaw, watch } from 'vue';
 import { setDialog } from '@/platform/dialog';
 import { setImagePicker } from '@/platform/imagePicker';
 import { kv } from '@/platform/kv';
@@ -93,6 +93,29 @@ describe('userLogin', () => {
     expect(await dbSelect('select memberId from groupChatMember')).toEqual([{ memberId: '1' }]);
     expect(await dbSelect('select spaceId, role from subscribedSpace')).toEqual([{ spaceId: 's1', role: 4 }]);
     expect(events).toEqual(['queue']);
+  });
+
+  it('holds in memory what a reload from the tables gives, missing values included', async () => {
+    resetKv();
+    loginReply({
+      friend: [{ ...friend('1'), remarkName: null, spaceId: null }],
+      groupChat: [{ ...group('g1'), spaceId: null, spaceNickname: null }],
+      subscribedSpace: [{ spaceId: 's1', nickname: 'S', avatar: 'sa', role: 4 }],
+    });
+    await useUserStore().userLogin('13800000000', '1', 'cid');
+    const held = {
+      friends: structuredClone(toRaw(useFriendStore().friendsInfo)),
+      groups: structuredClone(toRaw(useGroupChatStore().groupInfo)),
+      spaces: structuredClone(toRaw(useSubscribeDSpaceStore().subscribeSpace)),
+    };
+    await settle();
+    await Promise.all([useFriendStore().init('me'), useGroupChatStore().init('me'), useSubscribeDSpaceStore().init('me')]);
+    expect(held).toEqual({
+      friends: useFriendStore().friendsInfo,
+      groups: useGroupChatStore().groupInfo,
+      spaces: useSubscribeDSpaceStore().subscribeSpace,
+    });
+    expect(held.friends[0]).toMatchObject({ remarkName: 'null', spaceId: 'null', belongToId: 'me' });
   });
 
   it.each([
