@@ -10,6 +10,7 @@ import { kv } from '@/platform/kv';
 import { navigation } from '@/platform/navigation';
 import { after } from '@/platform/timers';
 import * as portal from '@/server/api/portal';
+import type { PortalReply } from '@/server/api/portal';
 import type { UserInfo } from '@/server/api/types';
 import { failureText, RequestError, UnreadableReplyError } from '@/server/http';
 import { insertBlockedUsers, deleteAllBlockedUsers } from '@/server/sql/blockedUser';
@@ -111,7 +112,7 @@ export const useUserStore = defineStore('user', () => {
    * link as it is while the request is under way.
    */
   async function confirmSavedToken(quiet = false): Promise<void> {
-    let reply: { token: string };
+    let reply: PortalReply<'validateToken'>;
     checking = true;
     if (!quiet) reportSessionLink('connecting');
     try {
@@ -126,7 +127,7 @@ export const useUserStore = defineStore('user', () => {
     } finally {
       checking = false;
     }
-    if (!reply || typeof reply.token !== 'string' || reply.token === '') {
+    if (reply.token === '') {
       checkFailed = true;
       reportSessionLink('offline');
       console.warn('[user] token check answered without a token, staying offline');
