@@ -3,10 +3,8 @@
  * method, the path, where the parameters travel and the schema of the reply's `data`, which every
  * reply is parsed with (see `request`). The callers' parameter types are the entry's own.
  */
+import type { Encoding } from '@orvelink/protocol';
 import { formType, jsonType, request, requestWithLoading, type Envelope, type ReplySchema, type RequestData } from '../http';
-
-/** Where an endpoint's parameters travel: the query of a GET, a form POST or a JSON POST. */
-export type Encoding = 'query' | 'form' | 'json';
 
 /** What the client needs of an endpoint entry to call it and read its reply. */
 export interface EndpointCall<D> {
@@ -17,10 +15,8 @@ export interface EndpointCall<D> {
   data: ReplySchema<D>;
 }
 
-/** The parameters a caller gives an endpoint: the input of its parameter schema. */
-export type ParamsOf<E> = E extends { params: { _zod: { input: infer I } } } ? I : never;
-/** The `data` of an endpoint's successful reply, once parsed. */
-export type DataOf<E> = E extends { data: ReplySchema<infer D> } ? D : never;
+/** The parameters a caller gives an endpoint, and the `data` of its successful reply once parsed. */
+export type { DataOf, ParamsOf } from '@orvelink/protocol';
 
 function describe<D>(endpoint: EndpointCall<D>, params: RequestData | undefined) {
   return {
