@@ -9,6 +9,7 @@ import formBody from './plugins/formBody';
 import objectStore from './plugins/objectStore';
 import puzzles from './plugins/puzzles';
 import realtimeHub from './plugins/realtimeHub';
+import metrics from './plugins/metrics';
 import serverTiming from './plugins/serverTiming';
 import settingsPlugin from './plugins/settings';
 import textMessages from './plugins/textMessages';
@@ -20,7 +21,7 @@ import accountCancellation from './routes/portal/cancel';
 import portalRoutes from './routes/portal/index';
 import spaceService from './routes/space/index';
 import { ApiError, Code } from './envelope';
-import { defaultTuning, loadSecrets, type ServerTuning } from './settings';
+import { defaultTuning, loadSecrets, type ServerSecrets, type ServerTuning } from './settings';
 
 export interface BuildServerOptions {
   /** Folder of the database, secrets, pictures and sms.log; created when absent. */
@@ -29,6 +30,11 @@ export interface BuildServerOptions {
   clientDir?: string;
   /** true for pino's default JSON logs, false for none, or pino options. */
   logger?: FastifyServerOptions['logger'];
+  /**
+   * Secrets given as settings (several processes on one database need the same ones); the rest
+   * are read from, or generated into, the data folder.
+   */
+  secrets?: Partial<ServerSecrets>;
   /** Overrides of the server's timing and limits (tests use a movable clock). */
   tuning?: Partial<ServerTuning>;
   /** A shared pub/sub hub for several processes; the in-process hub when absent. */
@@ -40,6 +46,8 @@ export interface BuildServerOptions {
    * off by default.
    */
   serverTiming?: boolean;
+  /** true to count what a Prometheus scrape reads (`app.metrics`, served by `serveMetrics`). */
+  metrics?: boolean;
 }
 
 /**
@@ -65,7 +73,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   });
 
   await app.register(settingsPlugin, {
-    settings: { dataDir, clientDir: options.clientDir, secrets: loadSecrets(dataDir), tuning },
+    settings: { dataDir, clientDir: options.clientDir, secrets: loadSecrets(dataDir, options.secrets), tuning },
   });
   await app.register(apiErrors);
   // Limits per client address, for the routes that name them (`config.rateLimit`); the refusal is
@@ -77,6 +85,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   });
   await app.register(formBody);
   await app.register(db, { dataDir });
+  if (options.metrics) await app.register(metrics);
   await app.register(auth);
   await app.register(realtimeHub, { hub: options.hub });
   await app.register(textMessages);

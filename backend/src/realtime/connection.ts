@@ -145,7 +145,10 @@ function serveConnection(app: FastifyInstance, socket: WebSocket, chat: ChatServ
           return send(heartbeatAnswer);
         case FrameType.receipt: {
           const { userId } = session;
-          return app.writeBatch.write(() => app.repos.outbox.confirm(userId, frame.sequenceId));
+          return app.writeBatch.write(() => {
+            const keptAt = app.repos.outbox.confirm(userId, frame.sequenceId);
+            if (keptAt !== undefined) app.metrics?.delivered((app.settings.tuning.now() - keptAt) / 1000);
+          });
         }
         case FrameType.chat: {
           const { userId } = session;
