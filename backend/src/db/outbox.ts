@@ -15,6 +15,7 @@ export function createOutboxRepository(db: Db) {
   const remove = db.prepare(`delete from outbox where userId = ? and sequenceId = ? returning createdAt`).pluck();
   const depth = db.prepare(`select count(*) as frames, count(distinct userId) as users, min(createdAt) as oldest from outbox`);
   const pending = db.prepare(`select frame from outbox where userId = ? order by rowId`).pluck();
+  const pendingBefore = db.prepare(`select frame from outbox where userId = ? and createdAt < ? order by rowId`).pluck();
   return {
     /** Keeps the frame; a second frame with the same id for the same user is ignored. */
     keep(userId: string, sequenceId: string, frame: string, now: number): boolean {
@@ -32,6 +33,10 @@ export function createOutboxRepository(db: Db) {
     },
     pending(userId: string): string[] {
       return pending.all(userId) as string[];
+    },
+    /** The user's frames kept before `keptBefore` (ms since 1970), oldest first. */
+    pendingBefore(userId: string, keptBefore: number): string[] {
+      return pendingBefore.all(userId, keptBefore) as string[];
     },
   };
 }

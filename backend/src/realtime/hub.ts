@@ -17,6 +17,12 @@ export interface RealtimeHub {
   publish(userId: string, message: HubMessage): void;
   /** Registers a listener for one user's messages; returns the unsubscribe. */
   subscribe(userId: string, listener: HubListener): () => void;
+  /**
+   * A hub shared by several processes calls `listener` when messages may have been lost (after
+   * its link to the other processes came back); each process then sends its users' unconfirmed
+   * frames again. The embedded hub loses nothing and never calls it.
+   */
+  onResync?(listener: () => void): () => void;
   close(): Promise<void>;
 }
 
