@@ -23,6 +23,8 @@ export interface RealtimeHub {
    * frames again. The embedded hub loses nothing and never calls it.
    */
   onResync?(listener: () => void): () => void;
+  /** A shared hub: whether its link to the other processes answers now (the health check). */
+  answers?(): Promise<boolean>;
   close(): Promise<void>;
 }
 

@@ -91,6 +91,13 @@ export function createRedisHub(options: RedisHubOptions): RealtimeHub & { connec
       resyncListeners.add(listener);
       return () => resyncListeners.delete(listener);
     },
+    async answers() {
+      try {
+        return (await publisher.ping()) === 'PONG' && subscriber.status === 'ready';
+      } catch {
+        return false;
+      }
+    },
     async close() {
       closed = true;
       resyncListeners.clear();

@@ -5,18 +5,22 @@ import { createHealthProbe } from '../db/database';
  * Health for a load balancer or an orchestrator:
  * - `GET /health/live`: 200 while the process serves requests at all (restart it when not);
  * - `GET /health/ready` and `GET /health`: 200 `{status: "ok", database: "ok"}` while the database
- *   answers, else 503 `{status: "unavailable", database: "down"}` (send it no traffic for now).
+ *   answers, else 503 `{status: "unavailable", database: "down"}` (send it no traffic for now);
+ *   with a hub shared by several processes, also `redis: "ok" | "down"`. Without Redis a process
+ *   still serves its own connections, so it stays ready and only says so.
  */
 export default async function health(app: FastifyInstance) {
   const probe = createHealthProbe(app.db);
+  const hubAnswers = app.hub.answers?.bind(app.hub);
   const ready = async (_request: FastifyRequest, reply: FastifyReply) => {
+    const redis = hubAnswers ? { redis: (await hubAnswers()) ? 'ok' : 'down' } : {};
     try {
       probe();
-      return { status: 'ok', database: 'ok' };
+      return { status: 'ok', database: 'ok', ...redis };
     } catch (error) {
       app.log.error({ err: error }, 'health: the database does not answer');
       reply.code(503);
-      return { status: 'unavailable', database: 'down' };
+      return { status: 'unavailable', database: 'down', ...redis };
     }
   };
   app.get('/health', ready);

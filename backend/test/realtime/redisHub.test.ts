@@ -85,8 +85,11 @@ describe('the Redis hub', () => {
       const sequenceId = 'f'.repeat(32);
       sa.send({ messageType: 3, sequenceId, toId: b.mainId, content: '在吗', contentType: 0, time: Date.now(), groupMemberIds: [], avatar: 'a', nickname: 'x' });
       await sb.next((f) => f.messageType === 3 && f.sequenceId === sequenceId);
+      const health = async () => (await fetch(`${server.baseUrl}/health/ready`)).json();
+      expect(await health()).toEqual({ status: 'ok', database: 'ok', redis: 'ok' });
       // B has not confirmed it: when Redis returns, the frame comes again with the same id.
       await own.stop();
+      expect(await health()).toEqual({ status: 'ok', database: 'ok', redis: 'down' });
       const back = await startRedis({ port: own.port });
       try {
         const again = await sb.next((f) => f.messageType === 3 && f.sequenceId === sequenceId, 10_000);
