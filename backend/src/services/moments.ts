@@ -124,7 +124,9 @@ export function createMomentService({ repos, frames, now }: ServiceContext, repo
   function oneView(viewer: string, id: number): FriendMoment {
     const row = moments.oneView(viewer, id);
     if (!row) throw notFound('动态不存在或已删除');
-    return views(viewer, [row])[0]!;
+    const [view] = views(viewer, [row]);
+    if (!view) throw notFound('动态不存在或已删除');
+    return view;
   }
 
   /** The moment the user acts on: 404 when gone, 403 when the user may no longer see it. */

@@ -1,7 +1,7 @@
 import { portalEndpoints } from '@orvelink/protocol';
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../../envelope';
-import { currentUserId } from '../../plugins/auth';
+import { currentSignInId, currentUserId } from '../../plugins/auth';
 import type { RateLimit } from '../../settings';
 import { serve } from '../serve';
 
@@ -40,10 +40,10 @@ export default async function signInRoutes(app: FastifyInstance) {
 
   serve(app, portalEndpoints.login, ({ phone, authCode, cid }) => ok(signIn.login(phone, authCode, cid), '登录成功'), perAddress(limits.login));
 
-  serve(app, portalEndpoints.validateToken, (_params, request) => ok({ token: signIn.renewToken(request.signIn!.signInId) }));
+  serve(app, portalEndpoints.validateToken, (_params, request) => ok({ token: signIn.renewToken(currentSignInId(request)) }));
 
   serve(app, portalEndpoints.logout, (_params, request) => {
-    signIn.signOut(currentUserId(request), request.signIn!.signInId);
+    signIn.signOut(currentUserId(request), currentSignInId(request));
     return ok(null, '已退出登录');
   });
 }
