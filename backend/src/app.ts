@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, 
 import apiErrors, { isApiPath } from './plugins/apiErrors';
 import auth from './plugins/auth';
 import client from './plugins/client';
+import contract from './plugins/contract';
 import db from './plugins/db';
 import formBody from './plugins/formBody';
 import objectStore from './plugins/objectStore';
@@ -11,6 +12,7 @@ import puzzles from './plugins/puzzles';
 import realtimeHub from './plugins/realtimeHub';
 import metrics from './plugins/metrics';
 import serverTiming from './plugins/serverTiming';
+import services from './plugins/services';
 import settingsPlugin from './plugins/settings';
 import textMessages from './plugins/textMessages';
 import realtime, { type RealtimeOptions } from './realtime/connection';
@@ -48,6 +50,11 @@ export interface BuildServerOptions {
   serverTiming?: boolean;
   /** true to count what a Prometheus scrape reads (`app.metrics`, served by `serveMetrics`). */
   metrics?: boolean;
+  /**
+   * true to parse every successful reply with its contract schema before writing it, failing
+   * the request on a mismatch (tests); off by default, where replies are only written from it.
+   */
+  checkReplies?: boolean;
 }
 
 /**
@@ -76,6 +83,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     settings: { dataDir, clientDir: options.clientDir, secrets: loadSecrets(dataDir, options.secrets), tuning },
   });
   await app.register(apiErrors);
+  await app.register(contract, { checkReplies: options.checkReplies ?? false });
   // Limits per client address, for the routes that name them (`config.rateLimit`); the refusal is
   // the envelope's failure with a Chinese message the client shows as it is.
   await app.register(rateLimit, {
@@ -91,6 +99,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   await app.register(textMessages);
   await app.register(puzzles);
   await app.register(objectStore);
+  await app.register(services);
   await app.register(realtime, options.realtime ?? {});
   await app.register(client, { clientDir: options.clientDir });
   // After the client plugin, so that its header hook counts as part of the handling.

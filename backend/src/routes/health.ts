@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createHealthProbe } from '../db/database';
 
 /**
  * Health for a load balancer or an orchestrator:
@@ -10,10 +9,10 @@ import { createHealthProbe } from '../db/database';
  *   still serves its own connections, so it stays ready and only says so.
  */
 export default async function health(app: FastifyInstance) {
-  const probe = createHealthProbe(app.db);
-  const hubAnswers = app.hub.answers?.bind(app.hub);
+  const { probe } = app.repos.health;
   const ready = async (_request: FastifyRequest, reply: FastifyReply) => {
-    const redis = hubAnswers ? { redis: (await hubAnswers()) ? 'ok' : 'down' } : {};
+    const answers = await app.hubAnswers();
+    const redis = answers === null ? {} : { redis: answers ? 'ok' : 'down' };
     try {
       probe();
       return { status: 'ok', database: 'ok', ...redis };
