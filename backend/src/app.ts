@@ -10,6 +10,7 @@ import formBody from './plugins/formBody';
 import objectStore from './plugins/objectStore';
 import puzzles from './plugins/puzzles';
 import realtimeHub from './plugins/realtimeHub';
+import metrics from './plugins/metrics';
 import serverTiming from './plugins/serverTiming';
 import services from './plugins/services';
 import settingsPlugin from './plugins/settings';
@@ -22,7 +23,7 @@ import accountCancellation from './routes/portal/cancel';
 import portalRoutes from './routes/portal/index';
 import spaceService from './routes/space/index';
 import { ApiError, Code } from './envelope';
-import { defaultTuning, loadSecrets, type ServerTuning } from './settings';
+import { defaultTuning, loadSecrets, type ServerSecrets, type ServerTuning } from './settings';
 
 export interface BuildServerOptions {
   /** Folder of the database, secrets, pictures and sms.log; created when absent. */
@@ -31,6 +32,11 @@ export interface BuildServerOptions {
   clientDir?: string;
   /** true for pino's default JSON logs, false for none, or pino options. */
   logger?: FastifyServerOptions['logger'];
+  /**
+   * Secrets given as settings (several processes on one database need the same ones); the rest
+   * are read from, or generated into, the data folder.
+   */
+  secrets?: Partial<ServerSecrets>;
   /** Overrides of the server's timing and limits (tests use a movable clock). */
   tuning?: Partial<ServerTuning>;
   /** A shared pub/sub hub for several processes; the in-process hub when absent. */
@@ -42,6 +48,8 @@ export interface BuildServerOptions {
    * off by default.
    */
   serverTiming?: boolean;
+  /** true to count what a Prometheus scrape reads (`app.metrics`, served by `serveMetrics`). */
+  metrics?: boolean;
   /**
    * true to parse every successful reply with its contract schema before writing it, failing
    * the request on a mismatch (tests); off by default, where replies are only written from it.
@@ -72,7 +80,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   });
 
   await app.register(settingsPlugin, {
-    settings: { dataDir, clientDir: options.clientDir, secrets: loadSecrets(dataDir), tuning },
+    settings: { dataDir, clientDir: options.clientDir, secrets: loadSecrets(dataDir, options.secrets), tuning },
   });
   await app.register(apiErrors);
   await app.register(contract, { checkReplies: options.checkReplies ?? false });
@@ -85,6 +93,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   });
   await app.register(formBody);
   await app.register(db, { dataDir });
+  if (options.metrics) await app.register(metrics);
   await app.register(auth);
   await app.register(realtimeHub, { hub: options.hub });
   await app.register(textMessages);
