@@ -1,3 +1,4 @@
+import { portalEndpoints, spaceApiEndpoints } from '@orvelink/protocol';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setDialog } from '@/platform/dialog';
 import * as portal from '@/server/api/portal';
@@ -25,6 +26,21 @@ function sent() {
         : JSON.parse(request.body.toString());
   return { line: `${request.method} ${request.path} ${request.method === 'GET' ? 'query' : type === formType ? 'form' : 'json'}`, params };
 }
+
+describe('the endpoint functions', () => {
+  const entries = [
+    ...Object.entries(portalEndpoints).map(([name, entry]) => ({ name, entry, module: portal as Record<string, unknown> })),
+    ...Object.entries(spaceApiEndpoints).map(([name, entry]) => ({ name, entry, module: space as Record<string, unknown> })),
+  ];
+
+  it.each(entries)('$name calls its own entry of the contract', async ({ name, entry, module }) => {
+    const call = module[name];
+    expect(call, `a function for ${entry.path}`).toBeTypeOf('function');
+    // Only the request matters here: the stub's empty reply is no valid reply of most endpoints.
+    await (call as (params: object) => Promise<unknown>)({}).catch(() => undefined);
+    expect(sent().line).toBe(`${entry.method} ${entry.path} ${entry.encoding}`);
+  });
+});
 
 describe('endpoints whose names differ from the usual words', () => {
   beforeEach(() => {
