@@ -4,7 +4,7 @@
  * reply is parsed with (see `request`). The callers' parameter types are the entry's own.
  */
 import type { Encoding } from '@orvelink/protocol';
-import { formType, jsonType, request, requestWithLoading, type Envelope, type ReplySchema, type RequestData } from '../http';
+import { formType, jsonType, request, RequestError, requestWithLoading, type Envelope, type ReplySchema, type RequestData } from '../http';
 
 /** What the client needs of an endpoint entry to call it and read its reply. */
 export interface EndpointCall<D> {
@@ -28,12 +28,28 @@ function describe<D>(endpoint: EndpointCall<D>, params: RequestData | undefined)
   };
 }
 
+type Contract = typeof import('./contract');
+let contract: Promise<Contract> | null = null;
+
+/**
+ * The contract's endpoint tables, loaded once. A load that fails (offline before the app's files
+ * were stored) fails the request as a missing network does, and the next request tries again.
+ */
+export function loadContract(): Promise<Contract> {
+  contract ??= import('./contract').catch((error: unknown) => {
+    contract = null;
+    console.debug('[http] request contract not loaded', error instanceof Error ? error.message : error);
+    throw new RequestError('网络连接失败');
+  });
+  return contract;
+}
+
 /** Calls an endpoint with the plain request: the reply's parsed `data`, or a `RequestError`. */
-export function call<D>(endpoint: EndpointCall<D>, params?: RequestData): Promise<D> {
-  return request(describe(endpoint, params));
+export async function call<D>(endpoint: Promise<EndpointCall<D>>, params?: RequestData): Promise<D> {
+  return request(describe(await endpoint, params));
 }
 
 /** Calls an endpoint with the loading indicator: the envelope, its `data` parsed on success. */
-export function callWithLoading<D>(endpoint: EndpointCall<D>, params?: RequestData): Promise<Envelope<D | null>> {
-  return requestWithLoading(describe(endpoint, params));
+export async function callWithLoading<D>(endpoint: Promise<EndpointCall<D>>, params?: RequestData): Promise<Envelope<D | null>> {
+  return requestWithLoading(describe(await endpoint, params));
 }

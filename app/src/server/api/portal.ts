@@ -5,60 +5,64 @@
  * use the plain request except `login`, which shows the loading indicator and hands back the whole
  * envelope.
  */
-import { portalEndpoints as endpoints } from '@orvelink/protocol';
-import { call, callWithLoading, type DataOf, type ParamsOf } from './call';
+import type { portalEndpoints } from '@orvelink/protocol';
+import { call, callWithLoading, loadContract, type DataOf, type ParamsOf } from './call';
+
+type Endpoints = typeof portalEndpoints;
+/** The endpoint's entry, from the contract once it is loaded. */
+const endpoint = <N extends keyof Endpoints>(name: N): Promise<Endpoints[N]> => loadContract().then((c) => c.portalEndpoints[name]);
 
 export type * from './types';
 
-type Params<N extends keyof typeof endpoints> = ParamsOf<(typeof endpoints)[N]>;
+type Params<N extends keyof Endpoints> = ParamsOf<Endpoints[N]>;
 /** The parsed `data` of a /portal endpoint's reply. */
-export type PortalReply<N extends keyof typeof endpoints> = DataOf<(typeof endpoints)[N]>;
+export type PortalReply<N extends keyof Endpoints> = DataOf<Endpoints[N]>;
 
 // Account and users
 
-export const validateToken = () => call(endpoints.validateToken);
+export const validateToken = () => call(endpoint('validateToken'));
 
-export const getSlideImage = () => call(endpoints.getSlideImage);
+export const getSlideImage = () => call(endpoint('getSlideImage'));
 
-export const sendAuthCode = (params: Params<'sendAuthCode'>) => call(endpoints.sendAuthCode, params);
+export const sendAuthCode = (params: Params<'sendAuthCode'>) => call(endpoint('sendAuthCode'), params);
 
-export const login = (params: Params<'login'>) => callWithLoading(endpoints.login, params);
+export const login = (params: Params<'login'>) => callWithLoading(endpoint('login'), params);
 
-export const logout = () => call(endpoints.logout);
+export const logout = () => call(endpoint('logout'));
 
-export const cancelAccount = () => call(endpoints.cancelAccount);
+export const cancelAccount = () => call(endpoint('cancelAccount'));
 
-export const updateNickname = (params: Params<'updateNickname'>) => call(endpoints.updateNickname, params);
+export const updateNickname = (params: Params<'updateNickname'>) => call(endpoint('updateNickname'), params);
 
 /** The parameter is spelled `avator` on the wire. */
-export const updateAvatar = (params: Params<'updateAvatar'>) => call(endpoints.updateAvatar, params);
+export const updateAvatar = (params: Params<'updateAvatar'>) => call(endpoint('updateAvatar'), params);
 
-export const updateBackgroundImage = (params: Params<'updateBackgroundImage'>) => call(endpoints.updateBackgroundImage, params);
+export const updateBackgroundImage = (params: Params<'updateBackgroundImage'>) => call(endpoint('updateBackgroundImage'), params);
 
-export const updateSignature = (params: Params<'updateSignature'>) => call(endpoints.updateSignature, params);
+export const updateSignature = (params: Params<'updateSignature'>) => call(endpoint('updateSignature'), params);
 
-export const getUserHome = (params: Params<'getUserHome'>) => call(endpoints.getUserHome, params);
+export const getUserHome = (params: Params<'getUserHome'>) => call(endpoint('getUserHome'), params);
 
 /** null when nobody matches. */
-export const searchUser = (params: Params<'searchUser'>) => call(endpoints.searchUser, params);
+export const searchUser = (params: Params<'searchUser'>) => call(endpoint('searchUser'), params);
 
-export const blockUser = (params: Params<'blockUser'>) => call(endpoints.blockUser, params);
+export const blockUser = (params: Params<'blockUser'>) => call(endpoint('blockUser'), params);
 
 /** `type`: 1 a user, 2 a group chat. */
-export const reportUser = (params: Params<'reportUser'>) => call(endpoints.reportUser, params);
+export const reportUser = (params: Params<'reportUser'>) => call(endpoint('reportUser'), params);
 
-export const getUploadForm = () => call(endpoints.getUploadForm);
+export const getUploadForm = () => call(endpoint('getUploadForm'));
 
 // Friends
 
-export const addFriend = (params: Params<'addFriend'>) => call(endpoints.addFriend, params);
+export const addFriend = (params: Params<'addFriend'>) => call(endpoint('addFriend'), params);
 
 /** `status`: 1 accept, 2 refuse. */
-export const handleFriendApply = (params: Params<'handleFriendApply'>) => call(endpoints.handleFriendApply, params);
+export const handleFriendApply = (params: Params<'handleFriendApply'>) => call(endpoint('handleFriendApply'), params);
 
-export const updateFriendRemark = (params: Params<'updateFriendRemark'>) => call(endpoints.updateFriendRemark, params);
+export const updateFriendRemark = (params: Params<'updateFriendRemark'>) => call(endpoint('updateFriendRemark'), params);
 
-export const deleteFriend = (params: Params<'deleteFriend'>) => call(endpoints.deleteFriend, params);
+export const deleteFriend = (params: Params<'deleteFriend'>) => call(endpoint('deleteFriend'), params);
 
 // Group chats
 
@@ -66,55 +70,55 @@ export const deleteFriend = (params: Params<'deleteFriend'>) => call(endpoints.d
 export type NewGroupMember = Params<'createGroup'>[number];
 
 /** The body is the member list, the creator first; the reply is the new group. */
-export const createGroup = (members: Params<'createGroup'>) => call(endpoints.createGroup, members);
+export const createGroup = (members: Params<'createGroup'>) => call(endpoint('createGroup'), members);
 
-export const inviteFriend = (params: Params<'inviteFriend'>) => call(endpoints.inviteFriend, params);
+export const inviteFriend = (params: Params<'inviteFriend'>) => call(endpoint('inviteFriend'), params);
 
-export const handleGroupApply = (params: Params<'handleGroupApply'>) => call(endpoints.handleGroupApply, params);
+export const handleGroupApply = (params: Params<'handleGroupApply'>) => call(endpoint('handleGroupApply'), params);
 
-export const updateMemberRole = (params: Params<'updateMemberRole'>) => call(endpoints.updateMemberRole, params);
+export const updateMemberRole = (params: Params<'updateMemberRole'>) => call(endpoint('updateMemberRole'), params);
 
-export const deleteGroupMember = (params: Params<'deleteGroupMember'>) => call(endpoints.deleteGroupMember, params);
+export const deleteGroupMember = (params: Params<'deleteGroupMember'>) => call(endpoint('deleteGroupMember'), params);
 
 /** The user's own remark name in the group. */
-export const updateGroupRemark = (params: Params<'updateGroupRemark'>) => call(endpoints.updateGroupRemark, params);
+export const updateGroupRemark = (params: Params<'updateGroupRemark'>) => call(endpoint('updateGroupRemark'), params);
 
-export const updateGroupNickname = (params: Params<'updateGroupNickname'>) => call(endpoints.updateGroupNickname, params);
+export const updateGroupNickname = (params: Params<'updateGroupNickname'>) => call(endpoint('updateGroupNickname'), params);
 
-export const updateGroupAvatar = (params: Params<'updateGroupAvatar'>) => call(endpoints.updateGroupAvatar, params);
+export const updateGroupAvatar = (params: Params<'updateGroupAvatar'>) => call(endpoint('updateGroupAvatar'), params);
 
 /** The path is spelled `varify`; `verifyFlag` 1 means joining needs approval. */
-export const updateGroupVerify = (params: Params<'updateGroupVerify'>) => call(endpoints.updateGroupVerify, params);
+export const updateGroupVerify = (params: Params<'updateGroupVerify'>) => call(endpoint('updateGroupVerify'), params);
 
 /** `noticeFlag` 1 means no alerts for this group. */
-export const muteGroupNotice = (params: Params<'muteGroupNotice'>) => call(endpoints.muteGroupNotice, params);
+export const muteGroupNotice = (params: Params<'muteGroupNotice'>) => call(endpoint('muteGroupNotice'), params);
 
-export const dismissGroup = (params: Params<'dismissGroup'>) => call(endpoints.dismissGroup, params);
+export const dismissGroup = (params: Params<'dismissGroup'>) => call(endpoint('dismissGroup'), params);
 
-export const exitGroup = (params: Params<'exitGroup'>) => call(endpoints.exitGroup, params);
+export const exitGroup = (params: Params<'exitGroup'>) => call(endpoint('exitGroup'), params);
 
 // Friend moments
 
 export type FriendMoment = PortalReply<'getOneMoment'>;
 export type FriendMomentComment = FriendMoment['comments'][number];
 
-export const getAllMoments = (params: Params<'getAllMoments'>) => call(endpoints.getAllMoments, params);
+export const getAllMoments = (params: Params<'getAllMoments'>) => call(endpoint('getAllMoments'), params);
 
-export const getMoments = (params: Params<'getMoments'>) => call(endpoints.getMoments, params);
+export const getMoments = (params: Params<'getMoments'>) => call(endpoint('getMoments'), params);
 
-export const getOneMoment = (params: Params<'getOneMoment'>) => call(endpoints.getOneMoment, params);
+export const getOneMoment = (params: Params<'getOneMoment'>) => call(endpoint('getOneMoment'), params);
 
 export type NewMoment = Params<'createMoment'>;
 
-export const createMoment = (body: NewMoment) => call(endpoints.createMoment, body);
+export const createMoment = (body: NewMoment) => call(endpoint('createMoment'), body);
 
-export const deleteMoment = (params: Params<'deleteMoment'>) => call(endpoints.deleteMoment, params);
+export const deleteMoment = (params: Params<'deleteMoment'>) => call(endpoint('deleteMoment'), params);
 
 /** A comment (`commentType` 0) or a reply (1), which names the comment it answers. */
 export type NewMomentComment = Params<'addMomentComment'>;
 
-export const addMomentComment = (body: NewMomentComment) => call(endpoints.addMomentComment, body);
+export const addMomentComment = (body: NewMomentComment) => call(endpoint('addMomentComment'), body);
 
-export const addMomentLike = (body: Params<'addMomentLike'>) => call(endpoints.addMomentLike, body);
+export const addMomentLike = (body: Params<'addMomentLike'>) => call(endpoint('addMomentLike'), body);
 
-export const cancelMomentLike = (params: Params<'cancelMomentLike'>) => call(endpoints.cancelMomentLike, params);
+export const cancelMomentLike = (params: Params<'cancelMomentLike'>) => call(endpoint('cancelMomentLike'), params);

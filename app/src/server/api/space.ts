@@ -5,12 +5,16 @@
  * space moment are GET requests. The three loading-variant calls hand back the whole envelope,
  * since their callers tell 521 refusals apart.
  */
-import { spaceApiEndpoints as endpoints } from '@orvelink/protocol';
-import { call, callWithLoading, type DataOf, type ParamsOf } from './call';
+import type { spaceApiEndpoints } from '@orvelink/protocol';
+import { call, callWithLoading, loadContract, type DataOf, type ParamsOf } from './call';
 
-type Params<N extends keyof typeof endpoints> = ParamsOf<(typeof endpoints)[N]>;
+type Endpoints = typeof spaceApiEndpoints;
+/** The endpoint's entry, from the contract once it is loaded. */
+const endpoint = <N extends keyof Endpoints>(name: N): Promise<Endpoints[N]> => loadContract().then((c) => c.spaceApiEndpoints[name]);
+
+type Params<N extends keyof Endpoints> = ParamsOf<Endpoints[N]>;
 /** The parsed `data` of a /space endpoint's reply. */
-export type SpaceReply<N extends keyof typeof endpoints> = DataOf<(typeof endpoints)[N]>;
+export type SpaceReply<N extends keyof Endpoints> = DataOf<Endpoints[N]>;
 
 export type SpaceTie = SpaceReply<'createNewSpace'>;
 export type SpaceInfo = SpaceReply<'getSpaceInfo'>;
@@ -32,44 +36,44 @@ export interface RepostFields {
 
 export type NewSpace = Params<'createNewSpace'>;
 
-export const createNewSpace = (body: NewSpace) => callWithLoading(endpoints.createNewSpace, body);
+export const createNewSpace = (body: NewSpace) => callWithLoading(endpoint('createNewSpace'), body);
 
-export const getSpaceInfo = (params: Params<'getSpaceInfo'>) => call(endpoints.getSpaceInfo, params);
+export const getSpaceInfo = (params: Params<'getSpaceInfo'>) => call(endpoint('getSpaceInfo'), params);
 
-export const getSpaceOptionsInfo = (params: Params<'getSpaceOptionsInfo'>) => call(endpoints.getSpaceOptionsInfo, params);
+export const getSpaceOptionsInfo = (params: Params<'getSpaceOptionsInfo'>) => call(endpoint('getSpaceOptionsInfo'), params);
 
-export const getSubscribedSpaces = (params: Params<'getSubscribedSpaces'>) => call(endpoints.getSubscribedSpaces, params);
+export const getSubscribedSpaces = (params: Params<'getSubscribedSpaces'>) => call(endpoint('getSubscribedSpaces'), params);
 
-export const getSpaceMember = (params: Params<'getSpaceMember'>) => call(endpoints.getSpaceMember, params);
+export const getSpaceMember = (params: Params<'getSpaceMember'>) => call(endpoint('getSpaceMember'), params);
 
-export const getUserMember = (params: Params<'getUserMember'>) => call(endpoints.getUserMember, params);
+export const getUserMember = (params: Params<'getUserMember'>) => call(endpoint('getUserMember'), params);
 
-export const getSpaceMemberWithMeHost = (params: Params<'getSpaceMemberWithMeHost'>) => call(endpoints.getSpaceMemberWithMeHost, params);
+export const getSpaceMemberWithMeHost = (params: Params<'getSpaceMemberWithMeHost'>) => call(endpoint('getSpaceMemberWithMeHost'), params);
 
-export const searchSpace = (params: Params<'searchSpace'>) => call(endpoints.searchSpace, params);
+export const searchSpace = (params: Params<'searchSpace'>) => call(endpoint('searchSpace'), params);
 
-export const setSpaceShow = (params: Params<'setSpaceShow'>) => call(endpoints.setSpaceShow, params);
+export const setSpaceShow = (params: Params<'setSpaceShow'>) => call(endpoint('setSpaceShow'), params);
 
-export const updateTopOrder = (params: Params<'updateTopOrder'>) => call(endpoints.updateTopOrder, params);
+export const updateTopOrder = (params: Params<'updateTopOrder'>) => call(endpoint('updateTopOrder'), params);
 
-export const editPermissions = (params: Params<'editPermissions'>) => call(endpoints.editPermissions, params);
+export const editPermissions = (params: Params<'editPermissions'>) => call(endpoint('editPermissions'), params);
 
 /** The name goes out as `nickName`. */
-export const updateSpaceNickName = (params: Params<'updateSpaceNickName'>) => callWithLoading(endpoints.updateSpaceNickName, params);
+export const updateSpaceNickName = (params: Params<'updateSpaceNickName'>) => callWithLoading(endpoint('updateSpaceNickName'), params);
 
-export const updateSpaceAvatar = (params: Params<'updateSpaceAvatar'>) => call(endpoints.updateSpaceAvatar, params);
+export const updateSpaceAvatar = (params: Params<'updateSpaceAvatar'>) => call(endpoint('updateSpaceAvatar'), params);
 
 /** The picture goes out as `backGroundImg`. */
-export const setSpaceBackGround = (params: Params<'setSpaceBackGround'>) => call(endpoints.setSpaceBackGround, params);
+export const setSpaceBackGround = (params: Params<'setSpaceBackGround'>) => call(endpoint('setSpaceBackGround'), params);
 
-export const updateSpaceIntroduction = (params: Params<'updateSpaceIntroduction'>) => call(endpoints.updateSpaceIntroduction, params);
+export const updateSpaceIntroduction = (params: Params<'updateSpaceIntroduction'>) => call(endpoint('updateSpaceIntroduction'), params);
 
-export const updateSpaceMemberRole = (params: Params<'updateSpaceMemberRole'>) => call(endpoints.updateSpaceMemberRole, params);
+export const updateSpaceMemberRole = (params: Params<'updateSpaceMemberRole'>) => call(endpoint('updateSpaceMemberRole'), params);
 
 export const updateUserMemberRemarkName = (params: Params<'updateUserMemberRemarkName'>) =>
-  call(endpoints.updateUserMemberRemarkName, params);
+  call(endpoint('updateUserMemberRemarkName'), params);
 
-export const deleteSpaceMember = (params: Params<'deleteSpaceMember'>) => call(endpoints.deleteSpaceMember, params);
+export const deleteSpaceMember = (params: Params<'deleteSpaceMember'>) => call(endpoint('deleteSpaceMember'), params);
 
 // Applications and subscriptions
 
@@ -79,49 +83,49 @@ export const deleteSpaceMember = (params: Params<'deleteSpaceMember'>) => call(e
  */
 export type SpaceApplication = Params<'memberApplyToSpace'>;
 
-export const memberApplyToSpace = (body: SpaceApplication) => callWithLoading(endpoints.memberApplyToSpace, body);
+export const memberApplyToSpace = (body: SpaceApplication) => callWithLoading(endpoint('memberApplyToSpace'), body);
 
 /** `messageId` is the application's id; `status` 1 accept, 2 refuse. */
-export const verifySpaceApply = (params: Params<'verifySpaceApply'>) => call(endpoints.verifySpaceApply, params);
+export const verifySpaceApply = (params: Params<'verifySpaceApply'>) => call(endpoint('verifySpaceApply'), params);
 
-export const setSpaceMemberId = (params: Params<'setSpaceMemberId'>) => call(endpoints.setSpaceMemberId, params);
+export const setSpaceMemberId = (params: Params<'setSpaceMemberId'>) => call(endpoint('setSpaceMemberId'), params);
 
-export const userMemberExit = (params: Params<'userMemberExit'>) => call(endpoints.userMemberExit, params);
+export const userMemberExit = (params: Params<'userMemberExit'>) => call(endpoint('userMemberExit'), params);
 
-export const subscribeSpace = (params: Params<'subscribeSpace'>) => call(endpoints.subscribeSpace, params);
+export const subscribeSpace = (params: Params<'subscribeSpace'>) => call(endpoint('subscribeSpace'), params);
 
-export const unsubscribeSpace = (params: Params<'unsubscribeSpace'>) => call(endpoints.unsubscribeSpace, params);
+export const unsubscribeSpace = (params: Params<'unsubscribeSpace'>) => call(endpoint('unsubscribeSpace'), params);
 
 // Space moments
 
-export const getOneSpaceMoments = (params: Params<'getOneSpaceMoments'>) => call(endpoints.getOneSpaceMoments, params);
+export const getOneSpaceMoments = (params: Params<'getOneSpaceMoments'>) => call(endpoint('getOneSpaceMoments'), params);
 
 export const getAllSubscribedSpaceMoments = (params: Params<'getAllSubscribedSpaceMoments'>) =>
-  call(endpoints.getAllSubscribedSpaceMoments, params);
+  call(endpoint('getAllSubscribedSpaceMoments'), params);
 
 /** Sent without parameters: the first page. */
-export const getRecommendMoments = () => call(endpoints.getRecommendMoments);
+export const getRecommendMoments = () => call(endpoint('getRecommendMoments'));
 
 export type NewSpaceMoment = Params<'createSpaceMoment'> & RepostFields;
 
-export const createSpaceMoment = (body: NewSpaceMoment) => call(endpoints.createSpaceMoment, body);
+export const createSpaceMoment = (body: NewSpaceMoment) => call(endpoint('createSpaceMoment'), body);
 
 /** A GET request, unlike deleting a friend moment. */
-export const deleteSpaceMoment = (params: Params<'deleteSpaceMoment'>) => call(endpoints.deleteSpaceMoment, params);
+export const deleteSpaceMoment = (params: Params<'deleteSpaceMoment'>) => call(endpoint('deleteSpaceMoment'), params);
 
 /** The poster and the space go along; the server reads both from the moment. */
-export const addSpaceMomentLike = (body: Params<'addSpaceMomentLike'> & { posterId: string; spaceId: string }) => call(endpoints.addSpaceMomentLike, body);
+export const addSpaceMomentLike = (body: Params<'addSpaceMomentLike'> & { posterId: string; spaceId: string }) => call(endpoint('addSpaceMomentLike'), body);
 
 /** A GET request, unlike cancelling a friend moment like. */
-export const cancelSpaceMomentLike = (params: Params<'cancelSpaceMomentLike'>) => call(endpoints.cancelSpaceMomentLike, params);
+export const cancelSpaceMomentLike = (params: Params<'cancelSpaceMomentLike'>) => call(endpoint('cancelSpaceMomentLike'), params);
 
-export const getSpaceMomentComments = (params: Params<'getSpaceMomentComments'>) => call(endpoints.getSpaceMomentComments, params);
+export const getSpaceMomentComments = (params: Params<'getSpaceMomentComments'>) => call(endpoint('getSpaceMomentComments'), params);
 
-export const getSecondComments = (params: Params<'getSecondComments'>) => call(endpoints.getSecondComments, params);
+export const getSecondComments = (params: Params<'getSecondComments'>) => call(endpoint('getSecondComments'), params);
 
 /** `secondCommentIndex` is left out for a comment on the moment itself. */
 export type NewSpaceMomentComment = Params<'addSpaceMomentComment'>;
 
-export const addSpaceMomentComment = (body: NewSpaceMomentComment) => call(endpoints.addSpaceMomentComment, body);
+export const addSpaceMomentComment = (body: NewSpaceMomentComment) => call(endpoint('addSpaceMomentComment'), body);
 
-export const reportSpaceMoment = (params: Params<'reportSpaceMoment'>) => call(endpoints.reportSpaceMoment, params);
+export const reportSpaceMoment = (params: Params<'reportSpaceMoment'>) => call(endpoint('reportSpaceMoment'), params);
