@@ -1,3 +1,5 @@
+import { holdBack } from './backGuard';
+
 /**
  * The modal loading indicator, the modal dialog and the bottom sheet of actions. The app uses
  * Ionic's overlays; tests install recording fakes with `setDialog` and `setActionSheet`.
@@ -87,8 +89,14 @@ function ionicDialogs(): Dialogs {
           },
         })),
       });
-      await alert.present();
-      await alert.onDidDismiss();
+      // The system back dismisses the dialog (as "no answer") rather than leaving it over the next screen.
+      const release = holdBack(() => void alert.dismiss());
+      try {
+        await alert.present();
+        await alert.onDidDismiss();
+      } finally {
+        release();
+      }
       return tapped;
     },
   };
@@ -137,8 +145,13 @@ const ionicActionSheet: ActionSheet = async ({ actions, destructive }) => {
       { text: '取消', role: 'cancel' },
     ],
   });
-  await sheet.present();
-  await sheet.onDidDismiss();
+  const release = holdBack(() => void sheet.dismiss());
+  try {
+    await sheet.present();
+    await sheet.onDidDismiss();
+  } finally {
+    release();
+  }
   return tapped;
 };
 
@@ -154,4 +167,18 @@ export function showActionSheet(options: ActionSheetOptions): Promise<number> {
 
 export function setActionSheet(next: ActionSheet | null): void {
   currentSheet = next ?? ionicActionSheet;
+}
+
+/**
+ * Asks before a step that cannot be undone: "取消" and the step's own word. True only when the
+ * person confirmed; a dismissed or broken dialog reads as no.
+ */
+export async function confirmStep(title: string, confirm: string, content?: string): Promise<boolean> {
+  try {
+    const choice = await dialog.showDialog({ title, content, buttons: [{ text: '取消', role: 'cancel' }, { text: confirm, role: 'destructive' }] });
+    return choice === 1;
+  } catch (error) {
+    console.warn('[dialog] confirmation', error);
+    return false;
+  }
 }
