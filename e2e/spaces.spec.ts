@@ -137,7 +137,7 @@ test('a space made with a friend is found, followed, and its moments are liked a
   await aPanel.locator('textarea').fill('下次一起来');
   await aPanel.locator('textarea').press('Enter');
   await expect(shown(a.page, 'pop-success')).toContainText('评论成功');
-  await aPanel.getByTestId('space-comment-expand').click();
+  // The reply just sent shows in its thread, not folded behind "展开1条评论".
   await expect(aPanel.getByTestId('space-reply-text')).toHaveText(['下次一起来']);
   await expect(aPanel.getByTestId('space-reply')).toContainText(c.nickname);
   await expect(aPanel.getByTestId('space-comment-expand')).toHaveCount(0);
