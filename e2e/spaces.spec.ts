@@ -8,16 +8,11 @@ import Database from 'better-sqlite3';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { front, makeFriends, signIn, someJpeg, type Person } from './support/people';
+import { createSpace, openFeed, openSpaceFromFeed, shown } from './support/spaces';
 
 test.describe.configure({ timeout: 120000 });
 
-async function openFeed(person: Person): Promise<void> {
-  await front(person.page).getByTestId('subscribe-float').click();
-  await expect(person.page).toHaveURL(/subscribeAndRecommend/);
-}
 
-/** The pop-up message on view (every screen on the stack holds its own pair). */
-const shown = (page: Page, testId: 'pop-success' | 'pop-fail') => page.locator(`[data-testid="${testId}"][data-visible="yes"]`);
 
 /** Back by one screen: the screen on top comes last in the page. */
 async function back(page: Page, to: RegExp): Promise<void> {
@@ -27,31 +22,6 @@ async function back(page: Page, to: RegExp): Promise<void> {
 
 /** An entry of the small menu on view (the person page's and the group information's). */
 const menuEntry = (page: Page, text: string) => page.locator('.gradient-window--shown button', { hasText: text });
-
-/** From home, through the side menu: the space with the chosen friends. */
-async function createSpace(owner: Person, name: string, friends: Person[], shot?: string): Promise<void> {
-  await front(owner.page).getByTestId('brand').click();
-  await owner.page.getByTestId('menu-space').click();
-  await expect(owner.page).toHaveURL(/menu\/createSpace$/);
-  for (const friend of friends) await front(owner.page).locator(`[data-friend="${friend.mainId}"]`).click();
-  if (shot) await owner.page.screenshot({ path: shot });
-  await front(owner.page).getByTestId('create-space-next').click();
-  await expect(owner.page).toHaveURL(/createSpace2/);
-  await front(owner.page).getByTestId('create-space-name').fill(name);
-  await front(owner.page).getByTestId('create-space-submit').click();
-  await expect(shown(owner.page, 'pop-success')).toContainText('创建空间成功');
-  await expect(owner.page).toHaveURL(/\/pages\/main\/home$/);
-  // The side menu closed as the entry opened its screen: home is free to use.
-  await expect(front(owner.page).getByTestId('side-menu')).toBeHidden();
-}
-
-/** From home: the space's screen through the grid of the subscription feed. */
-async function openSpaceFromFeed(person: Person, name: string): Promise<void> {
-  await openFeed(person);
-  await front(person.page).getByTestId('feed-grid-space').filter({ hasText: name }).locator('.avatar, img, div').first().click();
-  await expect(person.page).toHaveURL(/pages\/space\/space\?/);
-  await expect(front(person.page).getByTestId('space-name')).toHaveText(name);
-}
 
 async function searchAndOpen(person: Person, text: string, name: string, shot?: string): Promise<void> {
   await openFeed(person);
@@ -283,6 +253,7 @@ test('a reviewed space takes applications from its page and from a card in a cha
   await a.page.waitForTimeout(800); // let the sheet finish sliding in
   await a.page.screenshot({ path: info.outputPath('a-recommend.png') });
   await front(a.page).locator(`[data-friend="${e.mainId}"]`).click();
+  await a.page.locator('ion-alert').getByRole('button', { name: '发送' }).click();
   await expect(shown(a.page, 'pop-success')).toContainText('发送空间名片成功');
   await expect(a.page).toHaveURL(/spaceDetail/);
 
