@@ -13,8 +13,9 @@ import { createSpace, openSpaceFromFeed, shown } from './support/spaces';
 test.describe.configure({ timeout: 120000 });
 
 /**
- * A finger held on the target and lifted, as a touch screen reports it: after a long touch the
- * browser sends no click, so whatever the press opened stays open and the next tap is the user's.
+ * A finger held on the target, moved a little and lifted, as a touch screen reports it: a touch
+ * that moved ends without a click, so whatever the press opened stays open and the next tap is
+ * the user's.
  */
 async function touchLongPress(page: Page, target: Locator): Promise<void> {
   const box = await target.boundingBox();
@@ -24,6 +25,7 @@ async function touchLongPress(page: Page, target: Locator): Promise<void> {
   try {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
     await page.waitForTimeout(800);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: point.x + 24, y: point.y + 2 }] });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   } finally {
     await cdp.detach();
