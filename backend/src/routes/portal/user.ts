@@ -28,6 +28,10 @@ const REPORT_MAX = 500;
  *   `{userId, nickname, avatar, account}` or null when nobody matches.
  * - `POST /portal/user/block` (`blockedUserId`) → null; from then on chat messages between the
  *   two are not delivered either way.
+ * - `POST /portal/user/unblock` (`blockedUserId`) → null; lifts the user's own block (nothing to
+ *   lift: 404 "未拉黑该用户"). A block the other person made stays.
+ * - `GET /portal/user/blocked` → `[{userId, nickname, avatar, createTime}]`, the users the user
+ *   has blocked, oldest block first.
  * - `POST /portal/user/report` (`reportedId`, `reportContent`, `type` 1 user / 2 group) → null.
  *   The category text may be empty: a report without a category still names its target.
  */
@@ -102,6 +106,22 @@ export default async function userRoutes(app: FastifyInstance) {
     if (!repos.users.findById(blockedUserId)) throw notFound('用户不存在');
     repos.friends.block(userId, blockedUserId, now());
     return ok(null, '已拉黑');
+  });
+
+  app.post('/portal/user/unblock', signedIn, (request) => {
+    const { blockedUserId } = parseInput(z.object({ blockedUserId: idText }), request.body);
+    if (!repos.friends.unblock(currentUserId(request), blockedUserId)) throw notFound('未拉黑该用户');
+    return ok(null, '已取消拉黑');
+  });
+
+  app.get('/portal/user/blocked', signedIn, (request) => {
+    const blocked = repos.friends.blockedBy(currentUserId(request));
+    return ok(
+      blocked.flatMap(({ blockedUserId, createTime }) => {
+        const user = repos.users.findById(blockedUserId);
+        return user ? [{ userId: user.id, nickname: user.nickname, avatar: user.avatar, createTime }] : [];
+      }),
+    );
   });
 
   app.post('/portal/user/report', signedIn, (request) => {
