@@ -163,3 +163,42 @@ test("a person page turns into a friend's page when the request is accepted else
 
   for (const person of [a, b]) await person.context.close();
 });
+
+test('a block is lifted on the person page and from the blocked list in the settings', async ({ browser, server }, info) => {
+  const a = await signIn(browser, server);
+  const b = await signIn(browser, server);
+  await makeFriends(server, a, b);
+  const blockOnPage = async () => {
+    await front(a.page).getByTestId('person-more').click();
+    await a.page.locator('.gradient-window--shown button', { hasText: '拉黑' }).click();
+    await a.page.locator('ion-alert').getByRole('button', { name: '确认' }).click();
+    await expect(front(a.page).getByTestId('person-blocked')).toHaveText('您已拉黑对方');
+  };
+
+  await front(a.page).locator(`[data-session="${b.mainId}"]`).click();
+  await front(a.page).getByTestId('chat-title').click();
+  await expect(front(a.page).getByTestId('person-page')).toBeVisible();
+  await blockOnPage();
+  await a.page.screenshot({ path: info.outputPath('person-blocked.png') });
+  await front(a.page).getByTestId('unblock').click();
+  await expect(shown(a.page, 'pop-success')).toContainText('已取消拉黑');
+  await expect(front(a.page).getByTestId('person-blocked')).toHaveCount(0);
+  await expect(front(a.page).getByTestId('send-message')).toBeVisible();
+
+  // Blocked again, and lifted from the list in the settings.
+  await blockOnPage();
+  for (let i = 0; i < 3 && !/main\/home$/.test(a.page.url()); i++) await front(a.page).locator('button.back, button[data-testid="back"]').first().click();
+  await expect(a.page).toHaveURL(/main\/home$/);
+  await front(a.page).getByTestId('brand').click();
+  await a.page.getByTestId('menu-setting').click();
+  await front(a.page).getByTestId('open-blocked').click();
+  const row = front(a.page).locator(`[data-blocked="${b.mainId}"]`);
+  await expect(row).toContainText(b.nickname);
+  await a.page.screenshot({ path: info.outputPath('blocked-list.png') });
+  await row.getByTestId('unblock').click();
+  await expect(shown(a.page, 'pop-success')).toContainText('已取消拉黑');
+  await expect(row).toHaveCount(0);
+  await expect(front(a.page).getByText('黑名单中还没有人')).toBeVisible();
+
+  for (const person of [a, b]) await person.context.close();
+});
