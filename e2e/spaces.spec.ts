@@ -3,8 +3,6 @@
  * space with a friend, finding and following it, moments with pictures, likes and two levels of
  * comments, reviewed and school applications, and a space card sent in a chat.
  */
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { front, makeFriends, signIn, someJpeg, type Person } from './support/people';
@@ -182,15 +180,19 @@ test('a space made with a friend is found, followed, and its moments are liked a
   for (const person of [a, b, c]) await person.context.close();
 });
 
-/** Marks a space as a school space, as the operators do: no screen of the app offers it. */
-function makeSchoolSpace(dataDir: string, name: string): void {
-  const db = new Database(join(dataDir, 'orvelink.db'), { fileMustExist: true });
-  try {
-    const changed = db.prepare('update spaces set identify = 1 where nickname = ?').run(name).changes;
-    if (changed !== 1) throw new Error(`no single space named ${name}`);
-  } finally {
-    db.close();
-  }
+/** The host makes the space a school space in its privacy settings, from home and back there. */
+async function makeSchoolSpace(host: Person, name: string): Promise<void> {
+  await openSpaceFromFeed(host, name);
+  await front(host.page).getByTestId('space-detail').click();
+  await front(host.page).getByTestId('detail-config').click();
+  await front(host.page).getByTestId('detail-privacy').click();
+  const school = front(host.page).getByTestId('privacy-school');
+  await school.click();
+  await expect(school).toHaveAttribute('aria-checked', 'true');
+  await front(host.page).getByTestId('mask').click();
+  await back(host.page, /pages\/space\/space\?/);
+  await back(host.page, /subscribeAndRecommend/);
+  await back(host.page, /main\/home$/);
 }
 
 async function longPress(page: Page, target: Locator): Promise<void> {
@@ -277,7 +279,7 @@ test('a reviewed space takes applications from its page and from a card in a cha
   await expect.poll(() => applyBadge(a)).toBe('2');
 
   // A school space: E (not a member yet) applies as a student with number, month and photo.
-  makeSchoolSpace(server.dataDir, '周末读书会');
+  await makeSchoolSpace(a, '周末读书会');
   await expect(e.page).toHaveURL(/main\/chat\/chat/); // the sent application went back by itself
   await front(e.page).locator('.card__name').click();
   await front(e.page).getByTestId('space-join').click();

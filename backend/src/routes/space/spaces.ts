@@ -35,6 +35,7 @@ const searchQuery = z.object({
 const showBody = z.object({ spaceId: idText, showFlag: flag });
 const topBody = z.object({ spaceId: idText, topFlag: flag });
 const permissionsBody = z.object({ spaceId: idText, isPrivate: flag, isVerify: flag, isInvite: flag, isRecommend: flag });
+const schoolBody = z.object({ spaceId: idText, identify: oneOf(0, 1) });
 const nicknameBody = z.object({ spaceId: idText, nickName: z.string().max(200) });
 const avatarBody = z.object({ spaceId: idText, avatar: imageText });
 const backgroundBody = z.object({ spaceId: idText, backGroundImg: imageText });
@@ -74,7 +75,7 @@ function spaceName(text: string): string {
  * Spaces and their members. Rights: anybody signed in reads a public space, members and
  * subscribers a private one; every tied user sets the own display options; members set their
  * own remark name; managers (host, administrators) remove members other than the host; only the
- * host edits the space, its permissions and pictures, hands over the host role and appoints
+ * host edits the space, its permissions, whether it is a school space (`setSchool`) and its pictures, hands over the host role and appoints
  * administrators. Changes reach the users tied to the space by frames 35 to 38, and the group
  * chats tied to it by 25 and 26.
  */
@@ -206,6 +207,14 @@ export default async function spaceRoutes(app: FastifyInstance) {
       inviteFlag: input.isInvite,
       recommendFlag: input.isRecommend,
     });
+    return ok(null, '设置成功');
+  });
+
+  // A school space takes school applications (number, graduation month, photo) instead of plain joins.
+  app.post('/space/space/setSchool', signedIn, (request) => {
+    const input = parseInput(schoolBody, request.body);
+    access.acting(input.spaceId, currentUserId(request), [SpaceRole.host], '只有空间主可以设置学校空间');
+    spaces.setIdentify(input.spaceId, input.identify === 1 ? 1 : 0);
     return ok(null, '设置成功');
   });
 
