@@ -190,7 +190,7 @@ async function makeSchoolSpace(host: Person, name: string): Promise<void> {
   await school.click();
   await expect(school).toHaveAttribute('aria-checked', 'true');
   await front(host.page).getByTestId('mask').click();
-  await back(host.page, /pages\/space\/space\?/);
+  await back(host.page, /pages\/space\/space(\/\d+)?\?/);
   await back(host.page, /subscribeAndRecommend/);
   await back(host.page, /main\/home$/);
 }

@@ -35,7 +35,7 @@ export async function createSpace(owner: Person, name: string, friends: Person[]
 export async function openSpaceFromFeed(person: Person, name: string): Promise<void> {
   await openFeed(person);
   await front(person.page).getByTestId('feed-grid-space').filter({ hasText: name }).getByTestId('feed-grid-name').click();
-  await expect(person.page).toHaveURL(/pages\/space\/space\?/);
+  await expect(person.page).toHaveURL(/pages\/space\/space(\/\d+)?\?/);
   await expect(front(person.page).getByTestId('space-name')).toHaveText(name);
 }
 

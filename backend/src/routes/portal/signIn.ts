@@ -39,7 +39,8 @@ const loginInput = z.object({
  *   or expired serial id), 403 "拼图验证失败" (wrong place), 403 "验证码发送过于频繁，请稍后再试"
  *   (a code went to this phone less than 60 s ago).
  * - `POST /portal/login` (form `phone`, `authCode`, `cid`) → `{userInfo, token, friend,
- *   groupChat, groupChatMember, subscribedSpace, blockedUser, newUserFlag}`; `friend` holds the
+ *   groupChat, groupChatMember, subscribedSpace, blockedUser, newUserFlag, cancellationWithdrawn}`
+ *   (true when the sign-in took back a pending account cancellation); `friend` holds the
  *   user's own record first. Refusals: 500 "验证码错误" / "验证码已失效，请重新获取". A code lives
  *   5 minutes and dies after 5 wrong tries. Other sign-ins of the account end (frame 39).
  * - `GET /portal/validateToken` → `{token}`: a fresh token; the one sent stops working once the
@@ -98,7 +99,8 @@ export default async function signInRoutes(app: FastifyInstance) {
     let user = repos.users.findByPhone(input.phone);
     const newUserFlag = !user;
     if (!user) user = createAccount(app, input.phone);
-    repos.users.withdrawCancellation(user.id);
+    // Signing in within the grace period takes the cancellation back; the reply says so.
+    const cancellationWithdrawn = repos.users.withdrawCancellation(user.id);
 
     const token = newToken();
     const signInId = randomId();
@@ -108,7 +110,7 @@ export default async function signInRoutes(app: FastifyInstance) {
     })();
     app.frames.signOut(user.id, signInId);
 
-    return ok({ ...loginSnapshot(app, user), token, newUserFlag }, '登录成功');
+    return ok({ ...loginSnapshot(app, user), token, newUserFlag, cancellationWithdrawn }, '登录成功');
   });
 
   app.get('/portal/validateToken', { preHandler: app.requireSignIn }, async (request) => {
