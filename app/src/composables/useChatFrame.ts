@@ -193,7 +193,8 @@ export function useChatFrame(options: ChatFrameOptions) {
       // The rows of the last page are drawn and measured by the next frame.
       await new Promise<void>((resolve) => onNextFrame(resolve));
       const el = options.area.value;
-      if (!el || el.scrollHeight > el.clientHeight) return;
+      // An area not laid out (no height) cannot tell whether it scrolls.
+      if (!el || el.clientHeight === 0 || el.scrollHeight > el.clientHeight) return;
       const before = records.value.length;
       try {
         await loadOlder();
