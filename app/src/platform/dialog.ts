@@ -34,6 +34,20 @@ async function defineOverlay(element: Promise<{ defineCustomElement(): void }>):
   (await element).defineCustomElement();
 }
 
+/**
+ * Presents an overlay and waits until it is dismissed. Meanwhile the system back dismisses it (as
+ * no answer) rather than leaving it over the next screen.
+ */
+async function presentUntilDismissed(overlay: { present(): Promise<void>; dismiss(): Promise<boolean>; onDidDismiss(): Promise<unknown> }): Promise<void> {
+  const release = holdBack(() => void overlay.dismiss());
+  try {
+    await overlay.present();
+    await overlay.onDidDismiss();
+  } finally {
+    release();
+  }
+}
+
 function ionicDialogs(): Dialogs {
   let open = 0;
   // Presenting is asynchronous; every change goes through one chain so a hide that comes before
@@ -89,14 +103,7 @@ function ionicDialogs(): Dialogs {
           },
         })),
       });
-      // The system back dismisses the dialog (as "no answer") rather than leaving it over the next screen.
-      const release = holdBack(() => void alert.dismiss());
-      try {
-        await alert.present();
-        await alert.onDidDismiss();
-      } finally {
-        release();
-      }
+      await presentUntilDismissed(alert);
       return tapped;
     },
   };
@@ -145,13 +152,7 @@ const ionicActionSheet: ActionSheet = async ({ actions, destructive }) => {
       { text: '取消', role: 'cancel' },
     ],
   });
-  const release = holdBack(() => void sheet.dismiss());
-  try {
-    await sheet.present();
-    await sheet.onDidDismiss();
-  } finally {
-    release();
-  }
+  await presentUntilDismissed(sheet);
   return tapped;
 };
 
