@@ -43,6 +43,18 @@ async function api(server: ServerInfo, person: Person, path: string, body: unkno
   if (envelope.code !== 200) throw new Error(`${path}: ${envelope.code} ${envelope.message}`);
 }
 
+/** One value of the server's database (a test's way to learn an id the screens do not show). */
+function serverValue(server: ServerInfo, sql: string, ...params: string[]): string {
+  const db = new Database(join(server.dataDir, 'orvelink.db'), { readonly: true, fileMustExist: true });
+  try {
+    const value = db.prepare(sql).pluck().get(...params);
+    if (typeof value !== 'string') throw new Error(`nothing for ${sql}`);
+    return value;
+  } finally {
+    db.close();
+  }
+}
+
 function groupIdOf(server: ServerInfo, ownerId: string): string {
   const db = new Database(join(server.dataDir, 'orvelink.db'), { readonly: true, fileMustExist: true });
   try {
@@ -201,4 +213,54 @@ test('a block is lifted on the person page and from the blocked list in the sett
   await expect(front(a.page).getByText('黑名单中还没有人')).toBeVisible();
 
   for (const person of [a, b]) await person.context.close();
+});
+
+test('a group chat open while its user is removed says so and takes no more text', async ({ browser, server }, info) => {
+  const a = await signIn(browser, server);
+  const b = await signIn(browser, server);
+  await makeFriends(server, a, b);
+  await api(server, a, '/portal/groupChat/create/group', [{ memberId: b.mainId }]);
+  const groupId = groupIdOf(server, a.mainId);
+  await front(b.page).locator(`[data-session="${groupId}"]`).click();
+  await expect(front(b.page).getByTestId('input-bar')).toBeVisible();
+  const title = (await front(b.page).getByTestId('chat-title').textContent()) ?? '';
+  expect(title).not.toBe('');
+
+  await api(server, a, '/portal/groupChat/delete/member', { groupId, memberId: b.mainId });
+  await expect(front(b.page).getByTestId('group-closed')).toHaveText('你已不在该群聊中');
+  await expect(front(b.page).getByTestId('input-bar')).toHaveCount(0);
+  await expect(front(b.page).getByTestId('chat-title')).toHaveText(title);
+  await b.page.screenshot({ path: info.outputPath('removed.png') });
+
+  for (const person of [a, b]) await person.context.close();
+});
+
+test('an application another manager decided first shows 已处理 instead of 接受', async ({ browser, server }, info) => {
+  const owner = await signIn(browser, server);
+  const admin = await signIn(browser, server);
+  const member = await signIn(browser, server);
+  const invited = await signIn(browser, server);
+  await makeFriends(server, owner, admin);
+  await befriend(server, owner, member);
+  await befriend(server, member, invited);
+  await api(server, owner, '/portal/groupChat/create/group', [{ memberId: admin.mainId }, { memberId: member.mainId }]);
+  const groupId = groupIdOf(server, owner.mainId);
+  await api(server, owner, '/portal/groupChat/update/memberRole', { groupId, memberId: admin.mainId, role: 1 });
+  await api(server, owner, '/portal/groupChat/update/varify', { groupId, verifyFlag: 1 });
+  // A plain member's invitation waits for a manager.
+  await api(server, member, '/portal/groupChat/inviteFriend', { groupId, friendIds: [invited.mainId] });
+
+  await front(admin.page).getByTestId('apply-icon').click();
+  const row = front(admin.page).locator('[data-apply-type="1"]');
+  await expect(row.getByTestId('accept')).toBeVisible();
+  const applyId = serverValue(server, 'select applyId from groupApplies where groupId = ?', groupId);
+  await api(server, owner, '/portal/groupChat/handle/groupApply', { applyId, status: 1 });
+
+  await row.getByTestId('accept').click();
+  await expect(shown(admin.page, 'pop-fail')).toContainText('该申请已处理');
+  await expect(row.getByTestId('accept')).toHaveCount(0);
+  await expect(row.getByTestId('apply-status')).toHaveText('已处理');
+  await admin.page.screenshot({ path: info.outputPath('handled.png') });
+
+  for (const person of [owner, admin, member, invited]) await person.context.close();
 });
