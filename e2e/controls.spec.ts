@@ -66,7 +66,7 @@ function groupIdOf(server: ServerInfo, ownerId: string): string {
   }
 }
 
-test('in a space: the first tap after a long press counts, and the system back closes the open window first', async ({ browser, server }, info) => {
+test('in a space: the first tap after a long press counts, the system back closes the open window first, and leaving is asked and shown', async ({ browser, server }, info) => {
   const a = await signIn(browser, server);
   const b = await signIn(browser, server);
   await makeFriends(server, a, b);
@@ -95,16 +95,26 @@ test('in a space: the first tap after a long press counts, and the system back c
   await expect(a.page).toHaveURL(/pages\/space\/space\?/);
 
   // Leaving the space asks first; then the space screen no longer offers posting or its details.
-  await front(a.page).getByTestId('space-detail').click();
-  await front(a.page).getByTestId('detail-config').click();
-  await front(a.page).getByTestId('detail-leave').click();
-  const dialog = a.page.locator('ion-alert');
+  await openSpaceFromFeed(b, '按住试试');
+  await expect(front(b.page).getByTestId('space-new-moment')).toBeVisible();
+  await front(b.page).getByTestId('space-detail').click();
+  await front(b.page).getByTestId('detail-config').click();
+  await front(b.page).getByTestId('detail-leave').click();
+  const dialog = b.page.locator('ion-alert');
   await expect(dialog).toBeVisible();
-  await a.page.waitForTimeout(400);
-  await a.page.screenshot({ path: info.outputPath('leave-confirm.png') });
+  await b.page.waitForTimeout(400);
+  await b.page.screenshot({ path: info.outputPath('leave-confirm.png') });
   await dialog.getByRole('button', { name: '取消' }).click();
   await expect(dialog).toHaveCount(0);
-  await expect(a.page).toHaveURL(/spaceDetail/);
+  await expect(b.page).toHaveURL(/spaceDetail/);
+  await front(b.page).getByTestId('detail-config').click();
+  await front(b.page).getByTestId('detail-leave').click();
+  await dialog.getByRole('button', { name: '退出' }).click();
+  await expect(shown(b.page, 'pop-success')).toContainText('退出成功');
+  await expect(b.page).toHaveURL(/pages\/space\/space(\/\d+)?\?/);
+  await expect(front(b.page).getByTestId('space-name')).toHaveText('按住试试');
+  await expect(front(b.page).getByTestId('space-new-moment')).toHaveCount(0);
+  await expect(front(b.page).getByTestId('space-detail')).toHaveCount(0);
 
   for (const person of [a, b]) await person.context.close();
 });
