@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { befriend, front, makeFriends, signIn, type Person, type ServerInfo } from './support/people';
+import { befriend, front, makeFriends, signIn, someJpeg, type Person, type ServerInfo } from './support/people';
 import { createSpace, openSpaceFromFeed, shown } from './support/spaces';
 
 test.describe.configure({ timeout: 120000 });
@@ -119,7 +119,7 @@ test('in a space: the first tap after a long press counts, the system back close
   for (const person of [a, b]) await person.context.close();
 });
 
-test('the system back closes the sign-out dialog before it leaves the screen', async ({ browser, server }) => {
+test('the system back closes the sign-out dialog and the picture preview before it leaves the screen', async ({ browser, server }) => {
   const a = await signIn(browser, server);
   await front(a.page).getByTestId('brand').click();
   await a.page.getByTestId('menu-setting').click();
@@ -135,6 +135,21 @@ test('the system back closes the sign-out dialog before it leaves the screen', a
   // Still signed in: home shows and nothing floats over it.
   await expect(front(a.page).getByTestId('brand')).toBeVisible();
   await expect(a.page.locator('ion-alert')).toHaveCount(0);
+
+  // A picture chosen for a new moment opens in the preview; back closes the preview only.
+  await front(a.page).getByTestId('moment-all').click();
+  await front(a.page).getByTestId('create-moment').click();
+  await expect(a.page).toHaveURL(/createMoment/);
+  const chooser = a.page.waitForEvent('filechooser');
+  await front(a.page).getByTestId('add-photo').click();
+  await (await chooser).setFiles({ name: 'puzzle.jpeg', mimeType: 'image/jpeg', buffer: await someJpeg(server) });
+  await front(a.page).getByTestId('photo-tile').click();
+  const preview = a.page.getByTestId('image-preview');
+  await expect(preview).toBeVisible();
+  await a.page.goBack();
+  await expect(preview).toHaveCount(0);
+  await expect(a.page).toHaveURL(/createMoment/);
+  await expect(front(a.page).getByTestId('photo-tile')).toHaveCount(1);
 
   await a.context.close();
 });

@@ -4,6 +4,7 @@
  */
 import { writeFileSync } from 'node:fs';
 import { chromium, type Page } from '@playwright/test';
+import { qrCodeJpeg } from '../backend/src/storage/pictures';
 import { decodeJpeg } from '../backend/src/storage/raster';
 import { signInOnLoginScreen } from './support/auth';
 import { expect, test } from './support/fixtures';
@@ -103,5 +104,22 @@ test.describe('QR code', () => {
     await expect(page).toHaveURL(new RegExp(`personPage.*sessionId=${b.mainId}`));
     await context.close();
     await bContext.close();
+  });
+
+  test('a code that names no Orvelink user says so and opens no page', async ({ browser, server }) => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      Object.defineProperty(navigator, 'mediaDevices', { value: { getUserMedia: () => Promise.reject(new DOMException('none', 'NotFoundError')) } });
+    });
+    await signInOnLoginScreen(page, server);
+    await screen(page).getByTestId('brand').click();
+    await screen(page).getByTestId('menu-scan').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('scanner-photo').click();
+    await (await chooser).setFiles({ name: 'shop.jpeg', mimeType: 'image/jpeg', buffer: Buffer.from(qrCodeJpeg('shop-payment-0042')) });
+    await expect(page.locator('ion-alert')).toContainText('这个二维码不是Orvelink用户的二维码');
+    await expect(page).toHaveURL(/main\/home$/);
+    await context.close();
   });
 });
