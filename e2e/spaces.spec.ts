@@ -126,6 +126,9 @@ test('a space made with a friend is found, followed, and its moments are liked a
   await expect(shown(a.page, 'pop-success')).toContainText('转发成功');
   await expect(front(a.page).getByTestId('repost-composer')).toHaveAttribute('aria-hidden', 'true');
   await expect(aCard.first().getByTestId('space-card-repost-action')).toHaveText('1');
+  // A message pop-up hides 2 s after it was first shown, whatever came after; the next one is
+  // looked for once this one is gone.
+  await expect(shown(a.page, 'pop-success')).toHaveCount(0);
 
   // And to A's friend moments; the typed text stays for the next repost.
   await aCard.first().getByTestId('space-card-repost-action').click();
