@@ -71,6 +71,11 @@ test('in a space: the first tap after a long press counts, the system back close
   const b = await signIn(browser, server);
   await makeFriends(server, a, b);
   await createSpace(a, '按住试试', [b]);
+  // B, a member, has the space's details open all along.
+  await openSpaceFromFeed(b, '按住试试');
+  await expect(front(b.page).getByTestId('space-new-moment')).toBeVisible();
+  await front(b.page).getByTestId('space-detail').click();
+  await expect(front(b.page).getByTestId('detail-member-role')).toHaveText(['空间主', '成员']);
   await openSpaceFromFeed(a, '按住试试');
   await front(a.page).getByTestId('space-detail').click();
   await expect(a.page).toHaveURL(/spaceDetail/);
@@ -83,6 +88,8 @@ test('in a space: the first tap after a long press counts, the system back close
   await appoint.tap();
   await expect(shown(a.page, 'pop-success')).toContainText('管理员设定成功');
   await expect(front(a.page).getByTestId('detail-member-role')).toHaveText(['空间主', '管理员']);
+  // B's open details follow the appointment.
+  await expect(front(b.page).getByTestId('detail-member-role')).toHaveText(['空间主', '管理员']);
 
   // The system back closes the settings window and stays on the screen; the next one leaves it.
   await front(a.page).getByTestId('detail-config').click();
@@ -95,9 +102,6 @@ test('in a space: the first tap after a long press counts, the system back close
   await expect(a.page).toHaveURL(/pages\/space\/space\?/);
 
   // Leaving the space asks first; then the space screen no longer offers posting or its details.
-  await openSpaceFromFeed(b, '按住试试');
-  await expect(front(b.page).getByTestId('space-new-moment')).toBeVisible();
-  await front(b.page).getByTestId('space-detail').click();
   await front(b.page).getByTestId('detail-config').click();
   await front(b.page).getByTestId('detail-leave').click();
   const dialog = b.page.locator('ion-alert');
