@@ -33,8 +33,11 @@ describe('the endpoint functions', () => {
     ...Object.entries(spaceApiEndpoints).map(([name, entry]) => ({ name, entry, module: space as Record<string, unknown> })),
   ];
 
+  // Entries whose client function has a name of its own.
+  const functionNames: Record<string, string> = { setSchool: 'setSchoolSpace' };
+
   it.each(entries)('$name calls its own entry of the contract', async ({ name, entry, module }) => {
-    const call = module[name];
+    const call = module[functionNames[name] ?? name];
     expect(call, `a function for ${entry.path}`).toBeTypeOf('function');
     // Only the request matters here: the stub's empty reply is no valid reply of most endpoints.
     await (call as (params: object) => Promise<unknown>)({}).catch(() => undefined);

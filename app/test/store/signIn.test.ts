@@ -46,7 +46,7 @@ const friend = (id: string) => ({ friendId: id, nickname: `F${id}`, remarkName: 
 const group = (id: string) => ({ groupId: id, nickname: `G${id}`, avatar: `g${id}`, memberCount: 2, spaceId: '', spaceNickname: '', spaceAvatar: '', noticeFlag: 0, verifyFlag: 0, isDismissed: 0 });
 
 function loginReply(data: object) {
-  stub.on('/portal/login', { envelope: { code: 200, message: '登录成功', data: { userInfo: me, token: 't1', friend: [], groupChat: [], groupChatMember: [], subscribedSpace: [], blockedUser: [], newUserFlag: false, ...data } } });
+  stub.on('/portal/login', { envelope: { code: 200, message: '登录成功', data: { userInfo: me, token: 't1', friend: [], groupChat: [], groupChatMember: [], subscribedSpace: [], blockedUser: [], newUserFlag: false, cancellationWithdrawn: false, ...data } } });
 }
 
 async function settle() {

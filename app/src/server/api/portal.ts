@@ -48,6 +48,11 @@ export const searchUser = (params: Params<'searchUser'>) => call(endpoint('searc
 
 export const blockUser = (params: Params<'blockUser'>) => call(endpoint('blockUser'), params);
 
+export const unblockUser = (params: Params<'unblockUser'>) => call(endpoint('unblockUser'), params);
+
+/** The users the signed-in user has blocked, oldest block first. */
+export const getBlockedUsers = () => call(endpoint('getBlockedUsers'));
+
 /** `type`: 1 a user, 2 a group chat. */
 export const reportUser = (params: Params<'reportUser'>) => call(endpoint('reportUser'), params);
 

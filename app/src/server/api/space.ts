@@ -58,6 +58,9 @@ export const updateTopOrder = (params: Params<'updateTopOrder'>) => call(endpoin
 
 export const editPermissions = (params: Params<'editPermissions'>) => call(endpoint('editPermissions'), params);
 
+/** 1 makes the space a school space (joining it asks for a school application), 0 an ordinary one; host only. */
+export const setSchoolSpace = (params: Params<'setSchool'>) => call(endpoint('setSchool'), params);
+
 /** The name goes out as `nickName`. */
 export const updateSpaceNickName = (params: Params<'updateSpaceNickName'>) => callWithLoading(endpoint('updateSpaceNickName'), params);
 
