@@ -41,13 +41,15 @@ const loginInput = z.object({
  * - `POST /portal/login` (form `phone`, `authCode`, `cid`) → `{userInfo, token, friend,
  *   groupChat, groupChatMember, subscribedSpace, blockedUser, newUserFlag}`; `friend` holds the
  *   user's own record first. Refusals: 500 "验证码错误" / "验证码已失效，请重新获取". A code lives
- *   5 minutes and dies after 5 wrong tries. Other sign-ins of the account end (frame 39).
+ *   5 minutes and dies, for the address that tried, after 5 wrong tries from that address: a
+ *   stranger elsewhere cannot void it. Other sign-ins of the account end (frame 39).
  * - `GET /portal/validateToken` → `{token}`: a fresh token; the one sent stops working once the
  *   fresh one is first used (a reply lost on the way does not sign the user out).
  * - `GET /portal/user/logout` → null: the token stops working.
  *
- * The first three are limited per client address (settings `ORVELINK_LIMIT_*`); a request over
- * its route's limit gets 500 "操作过于频繁，请 N 秒后再试" and changes nothing.
+ * The first three are limited per client address (settings `ORVELINK_LIMIT_*`; GET and HEAD of
+ * the puzzle count together); a request over its route's limit gets 500 "操作过于频繁，请 N 秒后再试"
+ * and changes nothing.
  */
 export default async function signInRoutes(app: FastifyInstance) {
   const { repos, settings } = app;
@@ -58,14 +60,29 @@ export default async function signInRoutes(app: FastifyInstance) {
   const limits = settings.tuning.rateLimits;
   const perAddress = (limit: RateLimit) => ({ config: { rateLimit: { max: limit.max, timeWindow: limit.windowMs } } });
 
-  app.get('/portal/getSlideImage', perAddress(limits.puzzle), async () => {
-    const puzzle = await app.puzzles.take();
-    const serialId = randomId();
-    const srcImage = randomId();
-    const cutImage = randomId();
-    repos.signInChecks.sweepPuzzles(now());
-    repos.signInChecks.addPuzzle(serialId, puzzle.gapX, srcImage, cutImage, puzzle.srcJpeg, puzzle.cutJpeg, now() + PUZZLE_LIFETIME_MS);
-    return ok({ serialId, srcImage, cutImage });
+  // GET and HEAD of the puzzle share one bucket, so that HEAD is no way around the limit; HEAD
+  // answers with the headers alone and draws and stores nothing.
+  const puzzleLimit = app.rateLimit({ max: limits.puzzle.max, timeWindow: limits.puzzle.windowMs });
+  app.route({
+    method: 'GET',
+    url: '/portal/getSlideImage',
+    exposeHeadRoute: false,
+    onRequest: puzzleLimit,
+    handler: async (request) => {
+      const puzzle = await app.puzzles.take(request.ip);
+      const serialId = randomId();
+      const srcImage = randomId();
+      const cutImage = randomId();
+      repos.signInChecks.sweepPuzzles(now());
+      repos.signInChecks.addPuzzle(serialId, puzzle.gapX, srcImage, cutImage, puzzle.srcJpeg, puzzle.cutJpeg, now() + PUZZLE_LIFETIME_MS);
+      return ok({ serialId, srcImage, cutImage });
+    },
+  });
+  app.route({
+    method: 'HEAD',
+    url: '/portal/getSlideImage',
+    onRequest: puzzleLimit,
+    handler: async (_request, reply) => reply.type('application/json; charset=utf-8').send(),
   });
 
   app.post('/portal/authCode', perAddress(limits.code), async (request) => {
@@ -84,13 +101,13 @@ export default async function signInRoutes(app: FastifyInstance) {
   app.post('/portal/login', perAddress(limits.login), async (request) => {
     const input = parseInput(loginInput, request.body);
     const stored = repos.signInChecks.codeOf(input.phone);
-    if (!stored || stored.expiresAt <= now() || stored.failedTries >= CODE_MAX_TRIES) {
+    if (!stored || stored.expiresAt <= now() || repos.signInChecks.failedTries(input.phone, request.ip) >= CODE_MAX_TRIES) {
       throw new ApiError(Code.failure, '验证码已失效，请重新获取');
     }
     const expected = Buffer.from(stored.codeHash, 'hex');
     const given = codeHash(input.phone, input.authCode);
     if (!timingSafeEqual(expected, given)) {
-      repos.signInChecks.countFailure(input.phone);
+      repos.signInChecks.countFailure(input.phone, request.ip);
       throw new ApiError(Code.failure, '验证码错误');
     }
     repos.signInChecks.dropCode(input.phone);
