@@ -20,6 +20,7 @@ import accountCancellation from './routes/portal/cancel';
 import portalRoutes from './routes/portal/index';
 import spaceService from './routes/space/index';
 import { ApiError, Code } from './envelope';
+import { prepareDataFolder } from './storage/dataFolder';
 import { defaultTuning, loadSecrets, type ServerTuning } from './settings';
 
 export interface BuildServerOptions {
@@ -50,6 +51,7 @@ export interface BuildServerOptions {
 export async function buildServer(options: BuildServerOptions): Promise<FastifyInstance> {
   const dataDir = resolve(options.dataDir);
   const tuning: ServerTuning = { ...defaultTuning, ...options.tuning };
+  prepareDataFolder(dataDir);
   const app = Fastify({
     logger: options.logger ?? false,
     trustProxy: false,
