@@ -83,6 +83,37 @@ export function parseRateLimit(name: string, text: string | undefined): RateLimi
   return { max: Number(match[1]), windowMs: Number(match[2]) * 1000 };
 }
 
+/**
+ * The origin a text names, in the form browsers send in the Origin header (lower-case scheme and
+ * host, no default port), or undefined when it is no origin of its own: a path, a query, user
+ * details or no host. Schemes without a standard origin (an app shell's "capacitor://localhost")
+ * keep their scheme and host.
+ */
+export function normalOrigin(text: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return undefined;
+  }
+  if (!url.host || (url.pathname !== '/' && url.pathname !== '') || url.search || url.hash || url.username || url.password) return undefined;
+  return url.origin !== 'null' ? url.origin : `${url.protocol}//${url.host}`;
+}
+
+/**
+ * Reads a comma-separated list of web origins ("https://app.example.com, https://m.example.com");
+ * an empty list when the text is absent. Throws for an entry that is no origin, naming the
+ * setting.
+ */
+export function parseOriginList(name: string, text: string | undefined): string[] {
+  if (text === undefined || text.trim() === '') return [];
+  return text.split(',').map((entry) => {
+    const origin = normalOrigin(entry.trim());
+    if (!origin) throw new Error(`${name} must list origins such as "https://app.example.com", got "${entry.trim()}"`);
+    return origin;
+  });
+}
+
 /** Tunable behaviour of the server; every field has a production default. */
 export interface ServerTuning {
   /** The clock, in ms since 1970; tests hand in a movable one. */
@@ -95,6 +126,12 @@ export interface ServerTuning {
   smsToConsole: boolean;
   /** Per-address limits of the sign-in routes (tests that sign many users in raise them). */
   rateLimits: SignInRateLimits;
+  /**
+   * Web origins besides the server's own whose pages may open the realtime channel (a client
+   * served from another address). Upgrades without an Origin header (native clients) are
+   * always taken.
+   */
+  allowedOrigins: readonly string[];
 }
 
 export const defaultTuning: ServerTuning = {
@@ -103,4 +140,5 @@ export const defaultTuning: ServerTuning = {
   maxUploadBytes: 10 * 1024 * 1024,
   smsToConsole: true,
   rateLimits: defaultRateLimits,
+  allowedOrigins: [],
 };

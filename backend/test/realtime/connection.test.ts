@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { Writable } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import WebSocket from 'ws';
 import { describe, expect, it } from 'vitest';
 import { MAX_FRAME_BYTES } from '../../src/realtime/connection';
 import { makeFriends, signIn } from '../support/api';
@@ -268,5 +269,37 @@ describe('realtime channel: a frame over the size limit', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('realtime channel: the page origin', () => {
+  const { server } = serverSuite({ tuning: { allowedOrigins: ['https://m.example.com', 'capacitor://localhost'] } });
+
+  /** The HTTP status of an upgrade with the given headers: 101 when taken. */
+  function upgrade(headers: Record<string, string>): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(server.wsUrl, { headers });
+      ws.on('open', () => {
+        ws.close();
+        resolve(101);
+      });
+      ws.on('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+      ws.on('error', reject);
+    });
+  }
+
+  it.each([
+    ['no Origin (a native client)', undefined, 101],
+    ['the server\'s own origin', 'own', 101],
+    ['a listed origin', 'https://m.example.com', 101],
+    ['a listed app-shell origin', 'capacitor://localhost', 101],
+    ['another site', 'https://evil.example', 403],
+    ['a listed host under another port', 'https://m.example.com:8443', 403],
+    ['the opaque origin of a sandboxed page', 'null', 403],
+    ['an origin with a path', 'https://m.example.com/x', 403],
+  ])('answers an upgrade from %s with %i', async (_name, origin, status) => {
+    const headers: Record<string, string> = {};
+    if (origin !== undefined) headers.Origin = origin === 'own' ? server.baseUrl : origin;
+    expect(await upgrade(headers)).toBe(status);
   });
 });
