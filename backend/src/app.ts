@@ -41,6 +41,18 @@ export interface BuildServerOptions {
    * off by default.
    */
   serverTiming?: boolean;
+  /**
+   * A certificate chain and its private key (PEM): the server then speaks HTTPS and WSS itself
+   * and tells browsers to keep to HTTPS (Strict-Transport-Security). Plain HTTP without.
+   */
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  /**
+   * Fastify's `trustProxy`: which proxies in front of the server may name the client's address
+   * (X-Forwarded-For) and host, so that the per-address limits count clients, not the proxy:
+   * true for any, or addresses and ranges ("127.0.0.1", "10.0.0.0/8", "loopback"). Off by
+   * default: nobody is trusted.
+   */
+  trustProxy?: boolean | string | string[];
 }
 
 /**
@@ -52,19 +64,23 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   const dataDir = resolve(options.dataDir);
   const tuning: ServerTuning = { ...defaultTuning, ...options.tuning };
   prepareDataFolder(dataDir);
-  const app = Fastify({
+  const serverOptions = {
     logger: options.logger ?? false,
-    trustProxy: false,
+    trustProxy: options.trustProxy ?? false,
     bodyLimit: 1024 * 1024,
     forceCloseConnections: true,
     routerOptions: { ignoreTrailingSlash: true },
     // Requests the router cannot even read (a path with broken percent-escapes): on API paths
     // still the envelope, elsewhere a short JSON body.
-    frameworkErrors: (_error, request: FastifyRequest, reply: FastifyReply) => {
+    frameworkErrors: (_error: Error, request: FastifyRequest, reply: FastifyReply) => {
       if (isApiPath(request.url)) return reply.code(200).send({ code: 500, message: '请求格式有误', data: null });
       return reply.code(400).send({ message: '请求格式有误' });
     },
-  });
+  };
+  // The HTTPS server is used through the same request and reply types as the plain one.
+  const app = options.tls
+    ? (Fastify({ ...serverOptions, https: { cert: options.tls.cert, key: options.tls.key } }) as unknown as FastifyInstance)
+    : Fastify(serverOptions);
 
   await app.register(settingsPlugin, {
     settings: { dataDir, clientDir: options.clientDir, secrets: loadSecrets(dataDir), tuning },
@@ -85,7 +101,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   await app.register(puzzles);
   await app.register(objectStore);
   await app.register(realtime, options.realtime ?? {});
-  await app.register(client, { clientDir: options.clientDir });
+  await app.register(client, { clientDir: options.clientDir, strictTransport: options.tls !== undefined });
   // After the client plugin, so that its header hook counts as part of the handling.
   if (options.serverTiming) await app.register(serverTiming);
 

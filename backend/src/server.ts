@@ -2,7 +2,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import closeWithGrace from 'close-with-grace';
 import { buildServer } from './app';
-import { defaultRateLimits, parseRateLimit } from './settings';
+import { defaultRateLimits, parseOriginList, parseRateLimit, readTls, readTrustProxy } from './settings';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -19,8 +19,12 @@ const rateLimits = {
   login: parseRateLimit('ORVELINK_LIMIT_LOGIN', env.ORVELINK_LIMIT_LOGIN) ?? defaultRateLimits.login,
 };
 
+const tls = readTls(env.ORVELINK_TLS_CERT, env.ORVELINK_TLS_KEY);
+
 const app = await buildServer({
-  tuning: { rateLimits },
+  tuning: { rateLimits, allowedOrigins: parseOriginList('ORVELINK_ALLOWED_ORIGINS', env.ORVELINK_ALLOWED_ORIGINS) },
+  tls,
+  trustProxy: readTrustProxy(env.ORVELINK_TRUST_PROXY),
   dataDir: process.env.ORVELINK_DATA_DIR ?? './data',
   clientDir: process.env.ORVELINK_CLIENT_DIR ?? join(repoRoot, 'app', 'dist'),
   logger: { level: process.env.LOG_LEVEL ?? 'info' },

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { z } from 'zod';
 
@@ -111,6 +112,45 @@ export function parseOriginList(name: string, text: string | undefined): string[
     const origin = normalOrigin(entry.trim());
     if (!origin) throw new Error(`${name} must list origins such as "https://app.example.com", got "${entry.trim()}"`);
     return origin;
+  });
+}
+
+/**
+ * The certificate chain and key of `ORVELINK_TLS_CERT` and `ORVELINK_TLS_KEY` (paths of PEM
+ * files), or undefined when neither is set. Throws when only one is set or a file cannot be read,
+ * so that a server meant to speak HTTPS never starts on plain HTTP.
+ */
+export function readTls(certPath: string | undefined, keyPath: string | undefined): { cert: Buffer; key: Buffer } | undefined {
+  const cert = certPath?.trim() || undefined;
+  const key = keyPath?.trim() || undefined;
+  if (!cert && !key) return undefined;
+  if (!cert || !key) throw new Error('ORVELINK_TLS_CERT and ORVELINK_TLS_KEY must be set together');
+  const read = (name: string, path: string) => {
+    try {
+      return readFileSync(path);
+    } catch (error) {
+      throw new Error(`${name} cannot be read (${path}): ${(error as Error).message}`);
+    }
+  };
+  return { cert: read('ORVELINK_TLS_CERT', cert), key: read('ORVELINK_TLS_KEY', key) };
+}
+
+/**
+ * `ORVELINK_TRUST_PROXY`: absent or "false" trusts nobody; "true" any proxy; otherwise a
+ * comma-separated list of proxy addresses or ranges ("127.0.0.1", "10.0.0.0/8") or the names
+ * "loopback", "linklocal", "uniquelocal". Throws for an entry that is none of these.
+ */
+export function readTrustProxy(text: string | undefined): boolean | string[] {
+  const value = text?.trim() ?? '';
+  if (value === '' || value === 'false') return false;
+  if (value === 'true') return true;
+  return value.split(',').map((entry) => {
+    const item = entry.trim();
+    const [address, bits, extra] = item.split('/');
+    const named = ['loopback', 'linklocal', 'uniquelocal'].includes(item);
+    const range = address !== undefined && isIP(address) !== 0 && extra === undefined && (bits === undefined || /^\d{1,3}$/.test(bits));
+    if (!named && !range) throw new Error(`ORVELINK_TRUST_PROXY must be true, false or proxy addresses, got "${item}"`);
+    return item;
   });
 }
 

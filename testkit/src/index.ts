@@ -3,4 +3,5 @@ export type { Envelope } from './envelope';
 export { uniquePhone } from './phones';
 export { findGapX, gapOfJpeg, gapOfPicture } from './puzzle';
 export { testRateLimitEnv, testRateLimits } from './limits';
+export { makeTestCertificate, type TestCertificate } from './certificate';
 export { lastSmsCode, smsCodes, smsLogPath, waitForSmsCode } from './sms';

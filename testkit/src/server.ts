@@ -7,9 +7,9 @@ import { testRateLimits } from './limits';
 
 export interface RunningServer {
   app: FastifyInstance;
-  /** http://127.0.0.1:<port> */
+  /** http://127.0.0.1:<port> (https with `tls`) */
   baseUrl: string;
-  /** ws://127.0.0.1:<port>/wss/ */
+  /** ws://127.0.0.1:<port>/wss/ (wss with `tls`) */
   wsUrl: string;
   dataDir: string;
   close(): Promise<void>;
@@ -43,11 +43,12 @@ export async function startServer(options: Partial<BuildServerOptions> = {}): Pr
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('server has no port');
-  const baseUrl = `http://127.0.0.1:${address.port}`;
+  const secure = options.tls !== undefined;
+  const baseUrl = `${secure ? 'https' : 'http'}://127.0.0.1:${address.port}`;
   return {
     app,
     baseUrl,
-    wsUrl: `ws://127.0.0.1:${address.port}/wss/`,
+    wsUrl: `${secure ? 'wss' : 'ws'}://127.0.0.1:${address.port}/wss/`,
     dataDir,
     async close() {
       await app.close();
