@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import accountLimits from './plugins/accountLimits';
 import apiErrors, { isApiPath } from './plugins/apiErrors';
 import auth from './plugins/auth';
 import client from './plugins/client';
@@ -21,7 +22,7 @@ import portalRoutes from './routes/portal/index';
 import spaceService from './routes/space/index';
 import { ApiError, Code } from './envelope';
 import { prepareDataFolder } from './storage/dataFolder';
-import { defaultTuning, loadSecrets, type ServerTuning } from './settings';
+import { defaultTuning, loadSecrets, type RateLimits, type ServerTuning } from './settings';
 
 export interface BuildServerOptions {
   /** Folder of the database, secrets, pictures and sms.log; created when absent. */
@@ -30,8 +31,11 @@ export interface BuildServerOptions {
   clientDir?: string;
   /** true for pino's default JSON logs, false for none, or pino options. */
   logger?: FastifyServerOptions['logger'];
-  /** Overrides of the server's timing and limits (tests use a movable clock). */
-  tuning?: Partial<ServerTuning>;
+  /**
+   * Overrides of the server's timing and limits (tests use a movable clock); limits not named
+   * keep their defaults.
+   */
+  tuning?: Partial<Omit<ServerTuning, 'rateLimits'>> & { rateLimits?: Partial<RateLimits> };
   /** A shared pub/sub hub for several processes; the in-process hub when absent. */
   hub?: RealtimeHub;
   /** Realtime time-outs (authentication, idle). */
@@ -62,7 +66,11 @@ export interface BuildServerOptions {
  */
 export async function buildServer(options: BuildServerOptions): Promise<FastifyInstance> {
   const dataDir = resolve(options.dataDir);
-  const tuning: ServerTuning = { ...defaultTuning, ...options.tuning };
+  const tuning: ServerTuning = {
+    ...defaultTuning,
+    ...options.tuning,
+    rateLimits: { ...defaultTuning.rateLimits, ...options.tuning?.rateLimits },
+  };
   prepareDataFolder(dataDir);
   const serverOptions = {
     logger: options.logger ?? false,
@@ -93,6 +101,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     errorResponseBuilder: (_request, context) =>
       new ApiError(Code.failure, `操作过于频繁，请 ${Math.max(1, Math.ceil(context.ttl / 1000))} 秒后再试`),
   });
+  await app.register(accountLimits);
   await app.register(formBody);
   await app.register(db, { dataDir });
   await app.register(auth);

@@ -2,7 +2,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import closeWithGrace from 'close-with-grace';
 import { buildServer } from './app';
-import { defaultRateLimits, parseOriginList, parseRateLimit, readTls, readTrustProxy } from './settings';
+import { parseOriginList, readRateLimits, readTls, readTrustProxy } from './settings';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -13,12 +13,7 @@ function readPort(text: string | undefined): number {
 }
 
 const env = process.env;
-const rateLimits = {
-  puzzle: parseRateLimit('ORVELINK_LIMIT_PUZZLE', env.ORVELINK_LIMIT_PUZZLE) ?? defaultRateLimits.puzzle,
-  code: parseRateLimit('ORVELINK_LIMIT_CODE', env.ORVELINK_LIMIT_CODE) ?? defaultRateLimits.code,
-  login: parseRateLimit('ORVELINK_LIMIT_LOGIN', env.ORVELINK_LIMIT_LOGIN) ?? defaultRateLimits.login,
-};
-
+const rateLimits = readRateLimits(env);
 const tls = readTls(env.ORVELINK_TLS_CERT, env.ORVELINK_TLS_KEY);
 
 const app = await buildServer({

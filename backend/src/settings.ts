@@ -67,11 +67,71 @@ export interface SignInRateLimits {
   login: RateLimit;
 }
 
-export const defaultRateLimits: SignInRateLimits = {
-  puzzle: { max: 30, windowMs: 60_000 },
-  code: { max: 10, windowMs: 10 * 60_000 },
-  login: { max: 10, windowMs: 10 * 60_000 },
+/**
+ * The per-account limits on what an account stores (`max` counts actions, or bytes for the two
+ * byte limits). Generous for people: a fast typist or a burst of pictures stays far below them.
+ */
+export interface AccountRateLimits {
+  /** Chat messages (frames 3 and 4) taken from one account. */
+  chat: RateLimit;
+  /** Bytes of chat content (UTF-8) taken from one account. */
+  chatBytes: RateLimit;
+  /** Friend moments posted (reposts included). */
+  moments: RateLimit;
+  /** Comments and replies on friend moments and space moments. */
+  comments: RateLimit;
+  /** Space moments posted (reposts included). */
+  spaceMoments: RateLimit;
+  /** Friend requests and applications to spaces sent. */
+  applications: RateLimit;
+  /** Pictures uploaded. */
+  uploads: RateLimit;
+  /** Bytes of pictures uploaded. */
+  uploadBytes: RateLimit;
+}
+
+export type RateLimits = SignInRateLimits & AccountRateLimits;
+
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+
+export const defaultRateLimits: RateLimits = {
+  puzzle: { max: 30, windowMs: MINUTE },
+  code: { max: 10, windowMs: 10 * MINUTE },
+  login: { max: 10, windowMs: 10 * MINUTE },
+  chat: { max: 60, windowMs: MINUTE },
+  chatBytes: { max: 300_000, windowMs: MINUTE },
+  moments: { max: 50, windowMs: DAY },
+  comments: { max: 500, windowMs: DAY },
+  spaceMoments: { max: 100, windowMs: DAY },
+  applications: { max: 100, windowMs: DAY },
+  uploads: { max: 300, windowMs: DAY },
+  uploadBytes: { max: 300 * 1024 * 1024, windowMs: DAY },
 };
+
+/** The setting of each limit, as `npm start` reads it ("<max>/<seconds>"). */
+export const rateLimitSettings: Record<keyof RateLimits, string> = {
+  puzzle: 'ORVELINK_LIMIT_PUZZLE',
+  code: 'ORVELINK_LIMIT_CODE',
+  login: 'ORVELINK_LIMIT_LOGIN',
+  chat: 'ORVELINK_LIMIT_CHAT',
+  chatBytes: 'ORVELINK_LIMIT_CHAT_BYTES',
+  moments: 'ORVELINK_LIMIT_MOMENTS',
+  comments: 'ORVELINK_LIMIT_COMMENTS',
+  spaceMoments: 'ORVELINK_LIMIT_SPACE_MOMENTS',
+  applications: 'ORVELINK_LIMIT_APPLICATIONS',
+  uploads: 'ORVELINK_LIMIT_UPLOADS',
+  uploadBytes: 'ORVELINK_LIMIT_UPLOAD_BYTES',
+};
+
+/** Every limit from its setting in `env`, the default where a setting is absent; throws for a malformed one. */
+export function readRateLimits(env: Record<string, string | undefined>): RateLimits {
+  const limits = { ...defaultRateLimits };
+  for (const [name, setting] of Object.entries(rateLimitSettings) as [keyof RateLimits, string][]) {
+    limits[name] = parseRateLimit(setting, env[setting]) ?? defaultRateLimits[name];
+  }
+  return limits;
+}
 
 /**
  * Reads a limit written "<max>/<seconds>" (e.g. "30/60"); undefined when the text is absent.
@@ -164,8 +224,11 @@ export interface ServerTuning {
   maxUploadBytes: number;
   /** Whether the text-message sink also prints codes to the console. */
   smsToConsole: boolean;
-  /** Per-address limits of the sign-in routes (tests that sign many users in raise them). */
-  rateLimits: SignInRateLimits;
+  /**
+   * Per-address limits of the sign-in routes and per-account limits on what accounts store
+   * (tests that sign many users in or send much raise them).
+   */
+  rateLimits: RateLimits;
   /**
    * Web origins besides the server's own whose pages may open the realtime channel (a client
    * served from another address). Upgrades without an Origin header (native clients) are

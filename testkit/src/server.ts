@@ -28,9 +28,9 @@ export function testClock(start = Date.now()) {
 
 /**
  * Starts the real reference server on a free loopback port (port 0) with a fresh temporary data
- * folder, codes kept off the console and the sign-in limits raised (`testRateLimits`); `close`
- * stops it and removes the folder (unless the caller gave its own). Rejects when the server
- * cannot start.
+ * folder, codes kept off the console and every limit raised (`testRateLimits`) but those the
+ * options name; `close` stops it and removes the folder (unless the caller gave its own).
+ * Rejects when the server cannot start.
  */
 export async function startServer(options: Partial<BuildServerOptions> = {}): Promise<RunningServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'orvelink-test-'));
@@ -38,7 +38,7 @@ export async function startServer(options: Partial<BuildServerOptions> = {}): Pr
     logger: false,
     ...options,
     dataDir,
-    tuning: { smsToConsole: false, rateLimits: testRateLimits, ...options.tuning },
+    tuning: { smsToConsole: false, ...options.tuning, rateLimits: { ...testRateLimits, ...options.tuning?.rateLimits } },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();

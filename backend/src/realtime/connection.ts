@@ -84,7 +84,7 @@ export default fp<RealtimeOptions>(
     const authTimeoutMs = options.authTimeoutMs ?? 10_000;
     const idleTimeoutMs = options.idleTimeoutMs ?? 30_000;
     const now = app.settings.tuning.now;
-    const chat = createChatService(app.repos, app.frames, now);
+    const chat = createChatService(app.repos, app.frames, now, app.accountLimits);
     app.decorate('chat', chat);
 
     // Room for the longest chat content in any script, JSON-escaped; bigger frames close the socket.
@@ -99,7 +99,7 @@ export default fp<RealtimeOptions>(
       serveConnection(app, socket, chat, authTimeoutMs, idleTimeoutMs);
     });
   },
-  { name: 'realtime', dependencies: ['realtime-hub', 'auth', 'db'] },
+  { name: 'realtime', dependencies: ['realtime-hub', 'auth', 'db', 'account-limits'] },
 );
 
 function serveConnection(app: FastifyInstance, socket: WebSocket, chat: ChatService, authTimeoutMs: number, idleTimeoutMs: number) {

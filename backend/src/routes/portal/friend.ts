@@ -82,6 +82,7 @@ export default async function friendRoutes(app: FastifyInstance) {
     if (repos.friends.areFriends(userId, target.id) && repos.friends.areFriends(target.id, userId)) {
       throw badRequest('你们已经是朋友了');
     }
+    app.accountLimits.charge('application', userId);
     const pending = repos.friends.pendingApply(userId, target.id);
     let applyId: string;
     if (pending) {

@@ -240,6 +240,7 @@ export default async function momentRoutes(app: FastifyInstance) {
     for (const photo of input.photos) checkOwnPicture(app, userId, photo, '');
     if (target) checkRepostTarget(app, userId, target);
 
+    app.accountLimits.charge('moment', userId);
     const createTime = now();
     const id = moments.create({
       posterId: userId,
@@ -296,6 +297,7 @@ export default async function momentRoutes(app: FastifyInstance) {
       commentedContent = input.commentedContent ?? '';
       if (!moments.hasComment(moment.id, commentedUserId, commentedContent)) throw badRequest('回复的评论不存在');
     }
+    app.accountLimits.charge('comment', userId);
     const createTime = now();
     const commentId = moments.addComment({
       momentId: moment.id,
