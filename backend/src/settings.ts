@@ -139,7 +139,7 @@ export function readRateLimits(env: Record<string, string | undefined>): RateLim
  */
 export function parseRateLimit(name: string, text: string | undefined): RateLimit | undefined {
   if (text === undefined || text.trim() === '') return undefined;
-  const match = /^\s*(\d{1,9})\s*\/\s*(\d{1,9})\s*$/.exec(text);
+  const match = /^\s*(\d{1,12})\s*\/\s*(\d{1,9})\s*$/.exec(text);
   if (!match || Number(match[1]) < 1 || Number(match[2]) < 1) throw new Error(`${name} must be "<max>/<seconds>" with both at least 1, got "${text}"`);
   return { max: Number(match[1]), windowMs: Number(match[2]) * 1000 };
 }
