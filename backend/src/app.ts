@@ -5,6 +5,7 @@ import accountLimits from './plugins/accountLimits';
 import apiErrors, { isApiPath } from './plugins/apiErrors';
 import auth from './plugins/auth';
 import client from './plugins/client';
+import contract from './plugins/contract';
 import db from './plugins/db';
 import formBody from './plugins/formBody';
 import objectStore from './plugins/objectStore';
@@ -57,6 +58,11 @@ export interface BuildServerOptions {
    * default: nobody is trusted.
    */
   trustProxy?: boolean | string | string[];
+  /**
+   * true to parse every successful reply with its contract schema before writing it, failing
+   * the request on a mismatch (tests); off by default, where replies are only written from it.
+   */
+  checkReplies?: boolean;
 }
 
 /**
@@ -94,6 +100,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     settings: { dataDir, clientDir: options.clientDir, secrets: loadSecrets(dataDir), tuning },
   });
   await app.register(apiErrors);
+  await app.register(contract, { checkReplies: options.checkReplies ?? false });
   // Limits per client address, for the routes that name them (`config.rateLimit`); the refusal is
   // the envelope's failure with a Chinese message the client shows as it is.
   await app.register(rateLimit, {

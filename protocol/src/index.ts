@@ -29,3 +29,4 @@ export {
   type ClientFrame,
   type GroupChatFrame,
 } from './clientFrames';
+export * from './requests/index';

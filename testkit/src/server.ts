@@ -28,14 +28,16 @@ export function testClock(start = Date.now()) {
 
 /**
  * Starts the real reference server on a free loopback port (port 0) with a fresh temporary data
- * folder, codes kept off the console and every limit raised (`testRateLimits`) but those the
- * options name; `close` stops it and removes the folder (unless the caller gave its own).
- * Rejects when the server cannot start.
+ * folder, codes kept off the console, every limit raised (`testRateLimits`) but those the
+ * options name, and every reply checked against its contract schema (`checkReplies`); `close`
+ * stops it and removes the folder (unless the caller gave its own). Rejects when the server
+ * cannot start.
  */
 export async function startServer(options: Partial<BuildServerOptions> = {}): Promise<RunningServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'orvelink-test-'));
   const app = await buildServer({
     logger: false,
+    checkReplies: true,
     ...options,
     dataDir,
     tuning: { smsToConsole: false, ...options.tuning, rateLimits: { ...testRateLimits, ...options.tuning?.rateLimits } },

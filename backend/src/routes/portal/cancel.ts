@@ -3,7 +3,7 @@ import fp from 'fastify-plugin';
 import { ok } from '../../envelope';
 import { currentUserId } from '../../plugins/auth';
 import { FrameType } from '../../realtime/frames';
-import { leaveAllSpaces } from '../space/access';
+import { leaveAllSpaces } from '../../services/space/leaving';
 import { leaveAllGroups } from './groupChat';
 
 const DAY_MS = 24 * 60 * 60 * 1000;

@@ -1,15 +1,12 @@
+import { portalEndpoints } from '@orvelink/protocol';
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
 import { randomId } from '../../auth/tokens';
 import type { FriendApplyRow, FriendRecord } from '../../db/friends';
 import type { UserRow } from '../../db/users';
-import { badRequest, forbidden, notFound, ok, parseInput } from '../../envelope';
+import { badRequest, forbidden, notFound, ok } from '../../envelope';
 import { currentUserId } from '../../plugins/auth';
 import { FrameType } from '../../realtime/frames';
-import { freeText, idText, nameText, oneOf } from '../inputs';
-
-const APPLY_TEXT_MAX = 100;
-const REMARK_MAX = 20;
+import { serve } from '../serve';
 
 /** The application record of frame 10, in the form of the client's application list. */
 export function friendApplyRecord(apply: FriendApplyRow, applicant: UserRow) {
@@ -69,10 +66,8 @@ function newFriendContent(friend: FriendRecord) {
 export default async function friendRoutes(app: FastifyInstance) {
   const { repos } = app;
   const now = app.settings.tuning.now;
-  const signedIn = { preHandler: app.requireSignIn };
 
-  app.post('/portal/friend/apply/addFriend', signedIn, (request) => {
-    const input = parseInput(z.object({ content: freeText(APPLY_TEXT_MAX).default(''), appliedUserId: idText }), request.body);
+  serve(app, portalEndpoints.addFriend, (input, request) => {
     const userId = currentUserId(request);
     if (input.appliedUserId === userId) throw forbidden('不能添加自己为朋友');
     const applicant = repos.users.findById(userId);
@@ -97,8 +92,7 @@ export default async function friendRoutes(app: FastifyInstance) {
     return ok(null, '朋友申请已发送');
   });
 
-  app.post('/portal/friend/handle/friendApply', signedIn, (request) => {
-    const input = parseInput(z.object({ applyId: idText, status: oneOf(1, 2) }), request.body);
+  serve(app, portalEndpoints.handleFriendApply, (input, request) => {
     const userId = currentUserId(request);
     const apply = repos.friends.applyById(input.applyId);
     if (!apply) throw notFound('申请不存在');
@@ -124,14 +118,12 @@ export default async function friendRoutes(app: FastifyInstance) {
     return ok(null, '已拒绝');
   });
 
-  app.post('/portal/friend/update/remark', signedIn, (request) => {
-    const input = parseInput(z.object({ remark: nameText(REMARK_MAX), friendId: idText }), request.body);
+  serve(app, portalEndpoints.updateFriendRemark, (input, request) => {
     if (!repos.friends.setRemark(currentUserId(request), input.friendId, input.remark)) throw notFound('对方不是你的朋友');
     return ok(null, '备注已修改');
   });
 
-  app.post('/portal/friend/delete/friend', signedIn, (request) => {
-    const { deletedUserId } = parseInput(z.object({ deletedUserId: idText }), request.body);
+  serve(app, portalEndpoints.deleteFriend, ({ deletedUserId }, request) => {
     const userId = currentUserId(request);
     if (deletedUserId === userId) throw forbidden('不能删除自己');
     const removed = app.db.transaction(() => repos.friends.unfriend(userId, deletedUserId))();

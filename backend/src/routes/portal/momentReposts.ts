@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { checkSpaceRepost, spaceRepostNotice, spaceRepostView } from '../space/reposts';
+import { checkSpaceRepost, spaceRepostNotice, spaceRepostView } from '../../services/space/reposts';
 
 /**
  * The space moment that a friend moment reposts, as the client names it. Space moments live in
@@ -45,12 +45,12 @@ export interface RepostNotice {
  * a poster other than the moment's) otherwise.
  */
 export function checkRepostTarget(app: FastifyInstance, userId: string, target: RepostTarget): void {
-  checkSpaceRepost(app, userId, target);
+  checkSpaceRepost(app.repos, target);
 }
 
 /** What the cards show of a reposted space moment: its poster and its text and pictures. */
 export function repostedMomentView(app: FastifyInstance, target: RepostTarget): RepostedMomentView {
-  return spaceRepostView(app, target);
+  return spaceRepostView(app.repos, target);
 }
 
 /**
@@ -59,5 +59,5 @@ export function repostedMomentView(app: FastifyInstance, target: RepostTarget): 
  * caller leaves out the reposter and blocked pairs.
  */
 export function repostNotice(app: FastifyInstance, target: RepostTarget, reposterId: string): RepostNotice | undefined {
-  return spaceRepostNotice(app, target, reposterId);
+  return spaceRepostNotice(app.repos, target, reposterId);
 }
