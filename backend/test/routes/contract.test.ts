@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { serverSuite } from '../support/suite';
 
 /** The API paths whose routes take their schemas from the request contract. */
-const declaredPrefixes = ['/portal/friend/', '/space/'];
+const declaredPrefixes = ['/portal/', '/space/'];
 const isDeclared = (url: string) => declaredPrefixes.some((prefix) => url.startsWith(prefix));
 
 type Kind = 'integer' | 'text' | 'list';

@@ -1,9 +1,11 @@
+import { portalEndpoints } from '@orvelink/protocol';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { ok } from '../../envelope';
 import { currentUserId } from '../../plugins/auth';
 import { FrameType } from '../../realtime/frames';
 import { leaveAllSpaces } from '../../services/space/leaving';
+import { serve } from '../serve';
 import { leaveAllGroups } from './groupChat';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -77,7 +79,7 @@ export default fp(
       done();
     });
 
-    app.get('/portal/cancelAccount', { preHandler: app.requireSignIn }, async (request) => {
+    serve(app, portalEndpoints.cancelAccount, async (_params, request) => {
       cancellations.request(currentUserId(request), now());
       return ok(null, `已申请注销，Orvelink团队将于${app.settings.tuning.cancelGraceDays}天内处理您的申请`);
     });

@@ -1,41 +1,18 @@
+import { GROUP_MEMBERS_MAX, portalEndpoints } from '@orvelink/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { z } from 'zod';
 import { randomId } from '../../auth/tokens';
 import { GroupRole, type GroupApplyRow, type GroupRow, type MemberRow } from '../../db/groupChats';
 import type { UserRow } from '../../db/users';
-import { badRequest, forbidden, notFound, ok, parseInput } from '../../envelope';
+import { badRequest, forbidden, notFound, ok } from '../../envelope';
 import { currentUserId } from '../../plugins/auth';
 import { FrameType } from '../../realtime/frames';
-import { flag, freeText, idText, nameText, oneOf } from '../inputs';
 import { checkOwnPicture } from '../ownPicture';
+import { serve } from '../serve';
 
 /** Largest number of members a group chat takes. */
-export const MAX_GROUP_MEMBERS = 500;
+export const MAX_GROUP_MEMBERS = GROUP_MEMBERS_MAX;
 /** The picture of a new group until its owner sets one. */
 export const DEFAULT_GROUP_AVATAR = 'avatar';
-
-const imageIdText = z.string().trim().regex(/^[A-Za-z0-9_-]{1,64}$/);
-
-const createBody = z
-  .array(
-    z.object({
-      memberId: idText,
-      memberNickname: freeText(200).optional(),
-      memberAvatar: freeText(200).optional(),
-    }),
-  )
-  .min(1)
-  .max(MAX_GROUP_MEMBERS);
-const inviteBody = z.object({ groupId: idText, friendIds: z.array(idText).min(1).max(MAX_GROUP_MEMBERS) });
-const handleApplyBody = z.object({ applyId: idText, status: oneOf(1, 2) });
-const roleBody = z.object({ groupId: idText, memberId: idText, role: oneOf(GroupRole.owner, GroupRole.administrator, GroupRole.member) });
-const memberBody = z.object({ groupId: idText, memberId: idText });
-const remarkBody = z.object({ groupId: idText, remark: nameText(20) });
-const nicknameBody = z.object({ groupId: idText, nickname: nameText(20, 1) });
-const avatarBody = z.object({ groupId: idText, avatar: imageIdText });
-const verifyBody = z.object({ groupId: idText, verifyFlag: flag });
-const muteBody = z.object({ groupId: idText, noticeFlag: flag });
-const groupOnly = z.object({ groupId: idText });
 
 /** The application record of frame 45, in the form of the client's application list. */
 export function groupApplyRecord(apply: GroupApplyRow, group: GroupRow, invited: UserRow, inviter: UserRow) {
@@ -112,7 +89,6 @@ export function leaveAllGroups(app: FastifyInstance, userId: string): void {
 export default async function groupChatRoutes(app: FastifyInstance) {
   const { groupChats: groups, users, friends } = app.repos;
   const now = () => app.settings.tuning.now();
-  const signedIn = { preHandler: app.requireSignIn };
 
   function liveGroup(groupId: string): GroupRow {
     const group = groups.findGroup(groupId);
@@ -169,9 +145,8 @@ export default async function groupChatRoutes(app: FastifyInstance) {
     return added;
   }
 
-  app.post('/portal/groupChat/create/group', signedIn, (request) => {
+  serve(app, portalEndpoints.createGroup, (entries, request) => {
     const userId = currentUserId(request);
-    const entries = parseInput(createBody, request.body);
     const owner = existingUser(userId);
     const memberIds = [...new Set(entries.map((entry) => entry.memberId))].filter((id) => id !== userId);
     const members = memberIds.map(existingUser);
@@ -188,11 +163,12 @@ export default async function groupChatRoutes(app: FastifyInstance) {
       now: now(),
     });
     sendGroupTo(groupId, groups.activeMemberIds(groupId), FrameType.addedToGroup);
-    return ok(groups.recordFor(groupId, userId), '群聊创建成功');
+    const record = groups.recordFor(groupId, userId);
+    if (!record) throw new Error(`the new group ${groupId} has no record for its owner`);
+    return ok(record, '群聊创建成功');
   });
 
-  app.post('/portal/groupChat/inviteFriend', signedIn, (request) => {
-    const { groupId, friendIds } = parseInput(inviteBody, request.body);
+  serve(app, portalEndpoints.inviteFriend, ({ groupId, friendIds }, request) => {
     const { userId, group, member } = actingMember(
       request, groupId, [GroupRole.owner, GroupRole.administrator, GroupRole.member], '你不是该群聊的成员',
     );
@@ -220,8 +196,7 @@ export default async function groupChatRoutes(app: FastifyInstance) {
     return ok({ joined: added.length, applied: 0 }, '邀请成功');
   });
 
-  app.post('/portal/groupChat/handle/groupApply', signedIn, (request) => {
-    const { applyId, status } = parseInput(handleApplyBody, request.body);
+  serve(app, portalEndpoints.handleGroupApply, ({ applyId, status }, request) => {
     const apply = groups.applyById(applyId);
     if (!apply) throw notFound('申请不存在');
     actingMember(request, apply.groupId, [GroupRole.owner, GroupRole.administrator], '只有群主或管理员可以处理入群申请');
@@ -236,8 +211,7 @@ export default async function groupChatRoutes(app: FastifyInstance) {
     return ok(null, status === 1 ? '已同意入群申请' : '已拒绝入群申请');
   });
 
-  app.post('/portal/groupChat/update/memberRole', signedIn, (request) => {
-    const { groupId, memberId, role } = parseInput(roleBody, request.body);
+  serve(app, portalEndpoints.updateMemberRole, ({ groupId, memberId, role }, request) => {
     const { userId } = actingMember(request, groupId, [GroupRole.owner], '只有群主可以设置成员身份');
     if (memberId === userId) throw forbidden('不能修改自己的身份');
     const target = groups.findMember(groupId, memberId);
@@ -254,8 +228,7 @@ export default async function groupChatRoutes(app: FastifyInstance) {
     return ok(null, '设置成功');
   });
 
-  app.post('/portal/groupChat/delete/member', signedIn, (request) => {
-    const { groupId, memberId } = parseInput(memberBody, request.body);
+  serve(app, portalEndpoints.deleteGroupMember, ({ groupId, memberId }, request) => {
     const { userId } = actingMember(
       request, groupId, [GroupRole.owner, GroupRole.administrator], '只有群主或管理员可以移出成员',
     );
@@ -270,8 +243,7 @@ export default async function groupChatRoutes(app: FastifyInstance) {
     return ok(null, '已移出群聊');
   });
 
-  app.post('/portal/groupChat/update/remark', signedIn, (request) => {
-    const { groupId, remark } = parseInput(remarkBody, request.body);
+  serve(app, portalEndpoints.updateGroupRemark, ({ groupId, remark }, request) => {
     const { userId } = actingMember(
       request, groupId, [GroupRole.owner, GroupRole.administrator, GroupRole.member], '你不是该群聊的成员',
     );
@@ -280,16 +252,14 @@ export default async function groupChatRoutes(app: FastifyInstance) {
     return ok(null, '修改成功');
   });
 
-  app.post('/portal/groupChat/update/nickname', signedIn, (request) => {
-    const { groupId, nickname } = parseInput(nicknameBody, request.body);
+  serve(app, portalEndpoints.updateGroupNickname, ({ groupId, nickname }, request) => {
     actingMember(request, groupId, [GroupRole.owner], '只有群主可以修改群聊名称');
     groups.setNickname(groupId, nickname);
     app.frames.sendToMany(groups.activeMemberIds(groupId), FrameType.groupNickname, { groupId, nickname });
     return ok(null, '修改成功');
   });
 
-  app.post('/portal/groupChat/update/avatar', signedIn, (request) => {
-    const { groupId, avatar } = parseInput(avatarBody, request.body);
+  serve(app, portalEndpoints.updateGroupAvatar, ({ groupId, avatar }, request) => {
     const { userId } = actingMember(request, groupId, [GroupRole.owner, GroupRole.administrator], '只有群主或管理员可以修改群头像');
     checkOwnPicture(app, userId, avatar, DEFAULT_GROUP_AVATAR);
     groups.setAvatar(groupId, avatar);
@@ -297,16 +267,14 @@ export default async function groupChatRoutes(app: FastifyInstance) {
     return ok(null, '修改成功');
   });
 
-  app.post('/portal/groupChat/update/varify', signedIn, (request) => {
-    const { groupId, verifyFlag } = parseInput(verifyBody, request.body);
+  serve(app, portalEndpoints.updateGroupVerify, ({ groupId, verifyFlag }, request) => {
     actingMember(request, groupId, [GroupRole.owner], '只有群主可以设置进群审核');
     groups.setVerify(groupId, verifyFlag);
     app.frames.sendToMany(groups.activeMemberIds(groupId), FrameType.groupVerify, { groupId, verifyFlag });
     return ok(null, '设置成功');
   });
 
-  app.post('/portal/groupChat/mute/notice', signedIn, (request) => {
-    const { groupId, noticeFlag } = parseInput(muteBody, request.body);
+  serve(app, portalEndpoints.muteGroupNotice, ({ groupId, noticeFlag }, request) => {
     const { userId } = actingMember(
       request, groupId, [GroupRole.owner, GroupRole.administrator, GroupRole.member], '你不是该群聊的成员',
     );
@@ -314,8 +282,7 @@ export default async function groupChatRoutes(app: FastifyInstance) {
     return ok(null, '设置成功');
   });
 
-  app.get('/portal/groupChat/dismiss/group', signedIn, (request) => {
-    const { groupId } = parseInput(groupOnly, request.query);
+  serve(app, portalEndpoints.dismissGroup, ({ groupId }, request) => {
     const { userId } = actingMember(request, groupId, [GroupRole.owner], '只有群主可以解散群聊');
     const others = groups.activeMemberIds(groupId).filter((id) => id !== userId);
     groups.dismiss(groupId, now());
@@ -323,8 +290,7 @@ export default async function groupChatRoutes(app: FastifyInstance) {
     return ok(null, '群聊已解散');
   });
 
-  app.post('/portal/groupChat/exit', signedIn, (request) => {
-    const { groupId } = parseInput(groupOnly, request.body);
+  serve(app, portalEndpoints.exitGroup, ({ groupId }, request) => {
     const { userId, member } = actingMember(
       request, groupId, [GroupRole.owner, GroupRole.administrator, GroupRole.member], '你不是该群聊的成员',
     );

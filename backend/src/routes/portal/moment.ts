@@ -1,11 +1,12 @@
+import { MOMENT_PAGE_SIZE, portalEndpoints } from '@orvelink/protocol';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { MomentCommentRow, MomentRecord, MomentRow } from '../../db/moments';
-import { badRequest, forbidden, notFound, ok, parseInput } from '../../envelope';
+import { badRequest, forbidden, notFound, ok } from '../../envelope';
 import { currentUserId } from '../../plugins/auth';
 import { FrameType } from '../../realtime/frames';
 import { checkOwnPicture } from '../ownPicture';
-import { flag, idText, intText, oneOf, postText } from '../inputs';
+import { serve } from '../serve';
 import {
   checkRepostTarget,
   repostedMomentView,
@@ -16,61 +17,9 @@ import {
 } from './momentReposts';
 
 /** Moments per page of the feeds. */
-export const MOMENT_PAGE_SIZE = 10;
-const MOMENT_TEXT_MAX = 10_000;
-const COMMENT_TEXT_MAX = 1000;
-const PHOTOS_MAX = 3;
-
-/** A moment id, as text or number. */
-const momentIdInput = z.union([
-  z.number().int().positive().max(Number.MAX_SAFE_INTEGER),
-  z.string().trim().regex(/^\d{1,15}$/).transform(Number),
-]);
-
-/**
- * The paging cursor: moments strictly older than it. The feeds start from a number above every
- * id (the client sends 9223372036854); anything beyond the safe integers counts as no bound.
- */
-const cursorInput = z
-  .union([z.number().int().nonnegative(), z.string().trim().regex(/^\d{1,30}$/).transform(Number)])
-  .transform((value) => Math.min(value, Number.MAX_SAFE_INTEGER));
-
-/** A space moment's or space's id in a repost: the client may send the moment's number as is. */
-const repostIdInput = z.union([idText, z.number().int().nonnegative().transform(String)]);
+export { MOMENT_PAGE_SIZE };
 
 const photosSchema = z.array(z.string());
-
-const newMomentInput = z.object({
-  content: postText(MOMENT_TEXT_MAX),
-  interactFlag: flag,
-  photos: z.array(idText).max(PHOTOS_MAX),
-  isReposted: flag,
-  repostedMomentId: repostIdInput.optional(),
-  repostedMomentSpaceId: repostIdInput.optional(),
-  repostedMomentPosterId: repostIdInput.optional(),
-  repostedMomentPosterType: intText.optional(),
-});
-
-const repostInput = z.object({
-  repostedMomentId: repostIdInput,
-  repostedMomentSpaceId: repostIdInput,
-  repostedMomentPosterId: repostIdInput,
-  repostedMomentPosterType: intText,
-});
-
-const feedInput = z.object({ lastMomentId: cursorInput });
-const posterFeedInput = z.object({ momentOwnerId: idText, lastMomentId: cursorInput });
-const oneMomentInput = z.object({ momentId: momentIdInput });
-// The poster named in a like is not used: the moment's own poster is told.
-const likeInput = z.object({ momentId: momentIdInput, posterId: idText.optional() });
-
-const commentInput = z.object({
-  content: postText(COMMENT_TEXT_MAX, 1),
-  momentId: momentIdInput,
-  commentType: oneOf(0, 1),
-  commentedUserId: idText.optional(),
-  commentedContent: z.string().max(COMMENT_TEXT_MAX).optional(),
-});
 
 function person(id: string, nickname: string | null, avatar: string | null): PersonInfo[] {
   return nickname === null ? [] : [{ _id: id, nickname, avatar: avatar ?? 'avatar' }];
@@ -150,7 +99,6 @@ export default async function momentRoutes(app: FastifyInstance) {
   const { repos } = app;
   const moments = repos.moments;
   const now = app.settings.tuning.now;
-  const signedIn = { preHandler: app.requireSignIn };
 
   function views(viewer: string, rows: MomentRow[]) {
     const byMoment = new Map<number, ReturnType<typeof commentView>[]>();
@@ -209,21 +157,18 @@ export default async function momentRoutes(app: FastifyInstance) {
     return [{ content: moment.content, photos: photosOf(moment.photos) }];
   }
 
-  app.get('/portal/moment/get/allMoments', signedIn, (request) => {
-    const { lastMomentId } = parseInput(feedInput, request.query);
+  serve(app, portalEndpoints.getAllMoments, ({ lastMomentId }, request) => {
     const viewer = currentUserId(request);
     return ok(views(viewer, moments.feedPage(viewer, lastMomentId, MOMENT_PAGE_SIZE)));
   });
 
-  app.get('/portal/moment/get/moments', signedIn, (request) => {
-    const input = parseInput(posterFeedInput, request.query);
+  serve(app, portalEndpoints.getMoments, (input, request) => {
     const viewer = currentUserId(request);
     if (!repos.users.findById(input.momentOwnerId) || !moments.canSee(viewer, input.momentOwnerId)) return ok([]);
     return ok(views(viewer, moments.posterPage(viewer, input.momentOwnerId, input.lastMomentId, MOMENT_PAGE_SIZE)));
   });
 
-  app.get('/portal/moment/get/oneMoment', signedIn, (request) => {
-    const { momentId } = parseInput(oneMomentInput, request.query);
+  serve(app, portalEndpoints.getOneMoment, ({ momentId }, request) => {
     const viewer = currentUserId(request);
     const moment = moments.byId(momentId);
     if (!moment || !repos.users.findById(moment.posterId) || !moments.canSee(viewer, moment.posterId)) {
@@ -232,10 +177,9 @@ export default async function momentRoutes(app: FastifyInstance) {
     return ok(oneView(viewer, momentId));
   });
 
-  app.post('/portal/moment/create/moment', signedIn, (request) => {
-    const input = parseInput(newMomentInput, request.body);
+  serve(app, portalEndpoints.createMoment, (input, request) => {
     const userId = currentUserId(request);
-    const target = input.isReposted === 1 ? parseInput(repostInput, request.body) : undefined;
+    const target = input.repost;
     if (!target && input.content === '' && input.photos.length === 0) throw badRequest('请输入文字或照片');
     for (const photo of input.photos) checkOwnPicture(app, userId, photo, '');
     if (target) checkRepostTarget(app, userId, target);
@@ -273,8 +217,7 @@ export default async function momentRoutes(app: FastifyInstance) {
     return ok(oneView(userId, id), '动态发送成功');
   });
 
-  app.post('/portal/moment/delete/moment', signedIn, (request) => {
-    const { momentId } = parseInput(oneMomentInput, request.body);
+  serve(app, portalEndpoints.deleteMoment, ({ momentId }, request) => {
     const moment = moments.byId(momentId);
     if (!moment) throw notFound('动态不存在或已删除');
     if (moment.posterId !== currentUserId(request)) throw forbidden('只能删除自己的动态');
@@ -282,8 +225,7 @@ export default async function momentRoutes(app: FastifyInstance) {
     return ok(null, '动态已删除');
   });
 
-  app.post('/portal/moment/add/comment', signedIn, (request) => {
-    const input = parseInput(commentInput, request.body);
+  serve(app, portalEndpoints.addMomentComment, (input, request) => {
     const userId = currentUserId(request);
     const moment = actionable(userId, input.momentId);
     // A reply answers a comment on this moment: its author and text must be one that is there,
@@ -292,8 +234,7 @@ export default async function momentRoutes(app: FastifyInstance) {
     let commentedUserId = moment.posterId;
     let commentedContent = '';
     if (input.commentType === 1) {
-      if (input.commentedUserId === undefined) throw badRequest('参数错误：commentedUserId 不能为空');
-      commentedUserId = input.commentedUserId;
+      commentedUserId = input.commentedUserId ?? moment.posterId;
       commentedContent = input.commentedContent ?? '';
       if (!moments.hasComment(moment.id, commentedUserId, commentedContent)) throw badRequest('回复的评论不存在');
     }
@@ -342,8 +283,7 @@ export default async function momentRoutes(app: FastifyInstance) {
     return ok(row ? commentView(row) : null, '评论成功');
   });
 
-  app.post('/portal/moment/add/like', signedIn, (request) => {
-    const { momentId } = parseInput(likeInput, request.body);
+  serve(app, portalEndpoints.addMomentLike, ({ momentId }, request) => {
     const userId = currentUserId(request);
     const moment = actionable(userId, momentId);
     const createTime = now();
@@ -361,8 +301,7 @@ export default async function momentRoutes(app: FastifyInstance) {
     return ok(null, '点赞成功');
   });
 
-  app.post('/portal/moment/cancel/like', signedIn, (request) => {
-    const { momentId } = parseInput(oneMomentInput, request.body);
+  serve(app, portalEndpoints.cancelMomentLike, ({ momentId }, request) => {
     const userId = currentUserId(request);
     const moment = moments.byId(momentId);
     if (!moment) throw notFound('动态不存在或已删除');

@@ -1,7 +1,9 @@
+import { portalEndpoints } from '@orvelink/protocol';
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../../envelope';
 import { currentUserId } from '../../plugins/auth';
 import { issueUploadForm } from '../../storage/uploadPolicy';
+import { serve } from '../serve';
 
 export const UPLOAD_FORM_LIFETIME_MS = 15 * 60 * 1000;
 
@@ -15,7 +17,7 @@ export const UPLOAD_FORM_LIFETIME_MS = 15 * 60 * 1000;
  */
 export default async function objectStorageFormRoutes(app: FastifyInstance) {
   const { now, maxUploadBytes } = app.settings.tuning;
-  app.get('/portal/OBS/get/formData', { preHandler: app.requireSignIn }, (request) => {
+  serve(app, portalEndpoints.getUploadForm, (_params, request) => {
     // A user at the day's upload limit gets no form, so the phone says why before the picking.
     const userId = currentUserId(request);
     app.accountLimits.check('upload', userId);

@@ -1,32 +1,20 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import { portalEndpoints } from '@orvelink/protocol';
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
 import { PUZZLE_TOLERANCE } from '../../auth/slidePuzzle';
 import { newToken, randomId } from '../../auth/tokens';
 import type { FriendRecord } from '../../db/friends';
 import { toUserInfo, type UserRow } from '../../db/users';
-import { ApiError, Code, forbidden, notFound, ok, parseInput } from '../../envelope';
+import { ApiError, Code, forbidden, notFound, ok } from '../../envelope';
 import { currentUserId } from '../../plugins/auth';
 import { qrCodeJpeg } from '../../storage/pictures';
 import type { RateLimit } from '../../settings';
-import { intText, phoneText } from '../inputs';
+import { serve } from '../serve';
 
 export const PUZZLE_LIFETIME_MS = 2 * 60 * 1000;
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
 export const CODE_INTERVAL_MS = 60 * 1000;
 export const CODE_MAX_TRIES = 5;
-
-const authCodeInput = z.object({
-  phone: phoneText,
-  serialId: z.string().trim().min(1).max(64),
-  locationX: intText,
-});
-
-const loginInput = z.object({
-  phone: phoneText,
-  authCode: z.string().trim().max(16),
-  cid: z.string().max(200).optional(),
-});
 
 /**
  * Sign-in and the session:
@@ -63,12 +51,10 @@ export default async function signInRoutes(app: FastifyInstance) {
   // GET and HEAD of the puzzle share one bucket, so that HEAD is no way around the limit; HEAD
   // answers with the headers alone and draws and stores nothing.
   const puzzleLimit = app.rateLimit({ max: limits.puzzle.max, timeWindow: limits.puzzle.windowMs });
-  app.route({
-    method: 'GET',
-    url: '/portal/getSlideImage',
-    exposeHeadRoute: false,
-    onRequest: puzzleLimit,
-    handler: async (request) => {
+  serve(
+    app,
+    portalEndpoints.getSlideImage,
+    async (_params, request) => {
       const puzzle = await app.puzzles.take(request.ip);
       const serialId = randomId();
       const srcImage = randomId();
@@ -77,16 +63,16 @@ export default async function signInRoutes(app: FastifyInstance) {
       repos.signInChecks.addPuzzle(serialId, puzzle.gapX, srcImage, cutImage, puzzle.srcJpeg, puzzle.cutJpeg, now() + PUZZLE_LIFETIME_MS);
       return ok({ serialId, srcImage, cutImage });
     },
-  });
+    { onRequest: puzzleLimit, exposeHeadRoute: false },
+  );
   app.route({
     method: 'HEAD',
-    url: '/portal/getSlideImage',
+    url: portalEndpoints.getSlideImage.path,
     onRequest: puzzleLimit,
     handler: async (_request, reply) => reply.type('application/json; charset=utf-8').send(),
   });
 
-  app.post('/portal/authCode', perAddress(limits.code), async (request) => {
-    const input = parseInput(authCodeInput, request.body);
+  serve(app, portalEndpoints.sendAuthCode, async (input) => {
     const puzzle = repos.signInChecks.takePuzzle(input.serialId);
     if (!puzzle || puzzle.expiresAt <= now()) throw notFound('拼图已失效，请刷新');
     if (Math.abs(input.locationX - puzzle.gapX) > PUZZLE_TOLERANCE) throw forbidden('拼图验证失败');
@@ -96,10 +82,9 @@ export default async function signInRoutes(app: FastifyInstance) {
     repos.signInChecks.putCode(input.phone, codeHash(input.phone, code).toString('hex'), now(), now() + CODE_LIFETIME_MS);
     app.textMessages.sendCode(input.phone, code);
     return ok(null, '验证码已发送');
-  });
+  }, perAddress(limits.code));
 
-  app.post('/portal/login', perAddress(limits.login), async (request) => {
-    const input = parseInput(loginInput, request.body);
+  serve(app, portalEndpoints.login, async (input, request) => {
     const stored = repos.signInChecks.codeOf(input.phone);
     if (!stored || stored.expiresAt <= now() || repos.signInChecks.failedTries(input.phone, request.ip) >= CODE_MAX_TRIES) {
       throw new ApiError(Code.failure, '验证码已失效，请重新获取');
@@ -126,15 +111,15 @@ export default async function signInRoutes(app: FastifyInstance) {
     app.frames.signOut(user.id, signInId);
 
     return ok({ ...loginSnapshot(app, user), token, newUserFlag }, '登录成功');
-  });
+  }, perAddress(limits.login));
 
-  app.get('/portal/validateToken', { preHandler: app.requireSignIn }, async (request) => {
+  serve(app, portalEndpoints.validateToken, async (_params, request) => {
     const token = newToken();
     repos.signIns.rotate(request.signIn!.signInId, app.hashToken(token));
     return ok({ token });
   });
 
-  app.get('/portal/user/logout', { preHandler: app.requireSignIn }, async (request) => {
+  serve(app, portalEndpoints.logout, async (_params, request) => {
     const signIn = request.signIn!;
     repos.signIns.remove(signIn.signInId);
     app.hub.publish(currentUserId(request), { kind: 'endSignIn', signInId: signIn.signInId });

@@ -1,16 +1,13 @@
+import { portalEndpoints, type Endpoint } from '@orvelink/protocol';
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
+import type { z } from 'zod';
 import type { ProfileField } from '../../db/users';
 import { toPublicUser } from '../../db/users';
-import { forbidden, notFound, ok, parseInput } from '../../envelope';
+import { forbidden, notFound, ok } from '../../envelope';
 import { currentUserId } from '../../plugins/auth';
 import { FrameType } from '../../realtime/frames';
-import { freeText, idText, nameText, oneOf, requiredText } from '../inputs';
 import { checkOwnPicture } from '../ownPicture';
-
-const NICKNAME_MAX = 20;
-const SIGNATURE_MAX = 60;
-const REPORT_MAX = 500;
+import { serve } from '../serve';
 
 /**
  * The signed-in user's profile and dealings with other users:
@@ -34,7 +31,6 @@ const REPORT_MAX = 500;
 export default async function userRoutes(app: FastifyInstance) {
   const { repos } = app;
   const now = app.settings.tuning.now;
-  const signedIn = { preHandler: app.requireSignIn };
 
   /** Sends a changed profile field to the user's friends (and group co-members). */
   function announce(userId: string, field: ProfileField, value: string) {
@@ -58,10 +54,14 @@ export default async function userRoutes(app: FastifyInstance) {
     }
   }
 
-  function updateRoute(path: string, param: string, field: ProfileField, schema: z.ZodType<string>, check?: (userId: string, value: string) => void) {
-    app.post(path, signedIn, (request) => {
-      const input = parseInput(z.object({ [param]: schema }), request.body) as Record<string, string>;
-      const value = input[param] as string;
+  function updateRoute<P extends string>(
+    entry: Endpoint<z.ZodType<Record<P, string>, Record<P, unknown>>>,
+    param: P,
+    field: ProfileField,
+    check?: (userId: string, value: string) => void,
+  ) {
+    serve(app, entry, (input, request) => {
+      const value = input[param];
       const userId = currentUserId(request);
       check?.(userId, value);
       repos.users.update(userId, field, value);
@@ -70,22 +70,20 @@ export default async function userRoutes(app: FastifyInstance) {
     });
   }
 
-  updateRoute('/portal/user/update/nickname', 'nickname', 'nickname', nameText(NICKNAME_MAX, 1));
-  updateRoute('/portal/user/update/avatar', 'avator', 'avatar', idText, (userId, value) => checkOwnPicture(app, userId, value, 'avatar'));
-  updateRoute('/portal/user/update/backgroundImage', 'backgroundImage', 'backgroundImage', idText, (userId, value) =>
+  updateRoute(portalEndpoints.updateNickname, 'nickname', 'nickname');
+  updateRoute(portalEndpoints.updateAvatar, 'avator', 'avatar', (userId, value) => checkOwnPicture(app, userId, value, 'avatar'));
+  updateRoute(portalEndpoints.updateBackgroundImage, 'backgroundImage', 'backgroundImage', (userId, value) =>
     checkOwnPicture(app, userId, value, 'background'));
-  updateRoute('/portal/user/update/signature', 'signature', 'signature', freeText(SIGNATURE_MAX));
+  updateRoute(portalEndpoints.updateSignature, 'signature', 'signature');
 
-  app.get('/portal/user/home', signedIn, (request) => {
-    const { mainId } = parseInput(z.object({ mainId: idText }), request.query);
+  serve(app, portalEndpoints.getUserHome, ({ mainId }, request) => {
     const user = repos.users.findById(mainId);
     if (!user) throw notFound('用户不存在');
     const remarkName = repos.friends.friendOf(currentUserId(request), mainId)?.remarkName ?? null;
     return ok({ ...toPublicUser(user), remarkName });
   });
 
-  app.get('/portal/user/search', signedIn, (request) => {
-    const { searchContent } = parseInput(z.object({ searchContent: requiredText(64) }), request.query);
+  serve(app, portalEndpoints.searchUser, ({ searchContent }) => {
     const text = searchContent.trim();
     const user =
       (/^1[3-9]\d{9}$/.test(text) ? repos.users.findByPhone(text) : undefined) ??
@@ -95,8 +93,7 @@ export default async function userRoutes(app: FastifyInstance) {
     return ok({ userId: user.id, nickname: user.nickname, avatar: user.avatar, account: user.account });
   });
 
-  app.post('/portal/user/block', signedIn, (request) => {
-    const { blockedUserId } = parseInput(z.object({ blockedUserId: idText }), request.body);
+  serve(app, portalEndpoints.blockUser, ({ blockedUserId }, request) => {
     const userId = currentUserId(request);
     if (blockedUserId === userId) throw forbidden('不能拉黑自己');
     if (!repos.users.findById(blockedUserId)) throw notFound('用户不存在');
@@ -104,11 +101,7 @@ export default async function userRoutes(app: FastifyInstance) {
     return ok(null, '已拉黑');
   });
 
-  app.post('/portal/user/report', signedIn, (request) => {
-    const input = parseInput(
-      z.object({ reportedId: idText, reportContent: freeText(REPORT_MAX), type: oneOf(1, 2) }),
-      request.body,
-    );
+  serve(app, portalEndpoints.reportUser, (input, request) => {
     const exists = input.type === 1 ? repos.users.findById(input.reportedId) : repos.groupReads.groupExists(input.reportedId);
     if (!exists) throw notFound(input.type === 1 ? '用户不存在' : '群聊不存在');
     repos.friends.report(currentUserId(request), input.reportedId, input.type, input.reportContent, now());
