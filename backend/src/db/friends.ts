@@ -66,6 +66,7 @@ export function createFriendRepository(db: Db) {
   const blockedEitherWay = db.prepare(
     `select 1 from blocks where (ownerId = ? and blockedUserId = ?) or (ownerId = ? and blockedUserId = ?)`,
   ).pluck();
+  const blockedOneWay = db.prepare(`select 1 from blocks where ownerId = ? and blockedUserId = ?`).pluck();
   const blockedList = db.prepare(`select blockedUserId, createTime from blocks where ownerId = ? order by createTime`);
   const report = db.prepare(
     `insert into reports (reporterId, reportedId, type, content, createTime) values (?, ?, ?, ?, ?)`,
@@ -124,6 +125,10 @@ export function createFriendRepository(db: Db) {
     /** True when either user blocked the other. */
     isBlockedBetween(a: string, b: string): boolean {
       return blockedEitherWay.get(a, b, b, a) !== undefined;
+    },
+    /** Whether `ownerId` blocked `blockedUserId` (one way). */
+    hasBlocked(ownerId: string, blockedUserId: string): boolean {
+      return blockedOneWay.get(ownerId, blockedUserId) !== undefined;
     },
     blockedBy(ownerId: string): { blockedUserId: string; createTime: number }[] {
       return blockedList.all(ownerId) as { blockedUserId: string; createTime: number }[];

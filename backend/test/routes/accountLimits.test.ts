@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeFriends, type SignedInUser } from '../support/api';
 import { testClock } from '../support/server';
+import { seedSpace } from '../support/spaces';
 import { serverSuite } from '../support/suite';
 import { postUpload, tinyJpeg, type UploadFormData } from '../support/upload';
 
@@ -16,6 +17,7 @@ describe('per-account limits on what an account stores', () => {
         moments: { max: 2, windowMs: DAY },
         comments: { max: 2, windowMs: DAY },
         applications: { max: 2, windowMs: DAY },
+        spaceMoments: { max: 2, windowMs: DAY },
         uploads: { max: 2, windowMs: DAY },
         uploadBytes: { max: 1_000_000, windowMs: DAY },
       },
@@ -36,10 +38,31 @@ describe('per-account limits on what an account stores', () => {
       const other = await user();
       return api.post('/portal/friend/apply/addFriend', { content: '你好', appliedUserId: other.mainId }, who.token);
     },
+    'space moment': (who) =>
+      api.postJson('/space/spaceMoment/create/moment', { content: '动态', posterId: who.mainId, posterType: 1, photos: [], isReposted: 0, spaceId: ownSpace(who) }, who.token),
+    'space comment': async (who) => {
+      const spaceId = seedSpace(server.app, { hostId: (await user()).mainId, members: [who.mainId] });
+      const momentId = server.app.repos.spaceMoments.create({
+        spaceId, posterId: who.mainId, posterType: 1, authorId: who.mainId, content: '动态', photos: [], repost: null, now: clock.now(),
+      });
+      return api.postJson('/space/spaceMoment/add/comment', { content: '好', momentId, spaceId, commentType: 0, commentedUserId: who.mainId, commentedContent: '' }, who.token);
+    },
+    'space application': async (who) => {
+      const spaceId = seedSpace(server.app, { hostId: (await user()).mainId, flags: { verifyFlag: 1 } });
+      return api.postJson('/space/spaceApply/memberApplyToSpace', {
+        spaceId, applicantId: who.mainId, content: '', spaceApplicantType: 1, studentFlag: 0, graduateTime: 0,
+      }, who.token);
+    },
     'upload form': (who) => api.get('/portal/OBS/get/formData', {}, who.token).then(async (reply) => {
       if (reply.code === 200) await postUpload(server.baseUrl, reply.data as UploadFormData);
       return reply;
     }),
+  };
+
+  const spacesOf = new Map<string, string>();
+  const ownSpace = (who: SignedInUser) => {
+    if (!spacesOf.has(who.mainId)) spacesOf.set(who.mainId, seedSpace(server.app, { hostId: who.mainId }));
+    return spacesOf.get(who.mainId)!;
   };
 
   // One friend's moment per commenter, commented again and again.

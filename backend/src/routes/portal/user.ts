@@ -1,7 +1,7 @@
 import { portalEndpoints, type Endpoint } from '@orvelink/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { z } from 'zod';
-import type { ProfileField } from '../../db/users';
+import type { ProfileField, UserRow } from '../../db/users';
 import { toPublicUser } from '../../db/users';
 import { forbidden, notFound, ok } from '../../envelope';
 import { currentUserId } from '../../plugins/auth';
@@ -20,7 +20,8 @@ import { serve } from '../serve';
  *   nickname and avatar also 29/28 `{memberId, <field>}` to co-members of the user's groups.
  * - `GET /portal/user/home` (`mainId`) → `{userId, nickname, remarkName, account, avatar,
  *   backgroundImage, signature, spaceId}` (remarkName: the asker's remark, or null); 404 for
- *   an unknown user.
+ *   an unknown user. A private default space is named only to the user, friends and those tied
+ *   to it; anyone else gets spaceId null.
  * - `GET /portal/user/search` (`searchContent`: phone number, account id or user id) →
  *   `{userId, nickname, avatar, account}` or null when nobody matches.
  * - `POST /portal/user/block` (`blockedUserId`) → null; from then on chat messages between the
@@ -76,11 +77,24 @@ export default async function userRoutes(app: FastifyInstance) {
     checkOwnPicture(app, userId, value, 'background'));
   updateRoute(portalEndpoints.updateSignature, 'signature', 'signature');
 
+  /**
+   * Whether the viewer may learn the user's default space: always unless it is private, and then
+   * only the user, the user's friends (who hear of it anyway) and those tied to the space.
+   */
+  function showsSpace(viewerId: string, user: UserRow, viewerIsFriend: boolean): boolean {
+    if (user.spaceId === null || viewerId === user.id || viewerIsFriend) return true;
+    const space = repos.spaces.findSpace(user.spaceId);
+    return !space || space.privateFlag !== 1 || repos.spaces.roleOf(space.id, viewerId) !== 0;
+  }
+
   serve(app, portalEndpoints.getUserHome, ({ mainId }, request) => {
     const user = repos.users.findById(mainId);
     if (!user) throw notFound('用户不存在');
-    const remarkName = repos.friends.friendOf(currentUserId(request), mainId)?.remarkName ?? null;
-    return ok({ ...toPublicUser(user), remarkName });
+    const viewerId = currentUserId(request);
+    const friend = repos.friends.friendOf(viewerId, mainId);
+    const shown = toPublicUser(user);
+    if (!showsSpace(viewerId, user, friend !== undefined && friend.isDeletedByFriend === 0)) shown.spaceId = null;
+    return ok({ ...shown, remarkName: friend?.remarkName ?? null });
   });
 
   serve(app, portalEndpoints.searchUser, ({ searchContent }) => {

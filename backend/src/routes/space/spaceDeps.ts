@@ -3,5 +3,5 @@ import type { SpaceDeps } from '../../services/space/deps';
 
 /** What the space services are built from, taken from the server instance. */
 export function spaceDeps(app: FastifyInstance): SpaceDeps {
-  return { repos: app.repos, frames: app.frames, now: () => app.settings.tuning.now() };
+  return { repos: app.repos, frames: app.frames, now: () => app.settings.tuning.now(), limits: app.accountLimits };
 }
