@@ -189,7 +189,7 @@ export function readTls(certPath: string | undefined, keyPath: string | undefine
     try {
       return readFileSync(path);
     } catch (error) {
-      throw new Error(`${name} cannot be read (${path}): ${(error as Error).message}`);
+      throw new Error(`${name} cannot be read (${path}): ${(error as Error).message}`, { cause: error });
     }
   };
   return { cert: read('ORVELINK_TLS_CERT', cert), key: read('ORVELINK_TLS_KEY', key) };
