@@ -72,22 +72,23 @@ export interface SignInRateLimits {
  * byte limits). Generous for people: a fast typist or a burst of pictures stays far below them.
  */
 export interface AccountRateLimits {
+  // Each may be null ("off" in its setting): not limited.
   /** Chat messages (frames 3 and 4) taken from one account. */
-  chat: RateLimit;
+  chat: RateLimit | null;
   /** Bytes of chat content (UTF-8) taken from one account. */
-  chatBytes: RateLimit;
+  chatBytes: RateLimit | null;
   /** Friend moments posted (reposts included). */
-  moments: RateLimit;
+  moments: RateLimit | null;
   /** Comments and replies on friend moments and space moments. */
-  comments: RateLimit;
+  comments: RateLimit | null;
   /** Space moments posted (reposts included). */
-  spaceMoments: RateLimit;
+  spaceMoments: RateLimit | null;
   /** Friend requests and applications to spaces sent. */
-  applications: RateLimit;
+  applications: RateLimit | null;
   /** Pictures uploaded. */
-  uploads: RateLimit;
+  uploads: RateLimit | null;
   /** Bytes of pictures uploaded. */
-  uploadBytes: RateLimit;
+  uploadBytes: RateLimit | null;
 }
 
 export type RateLimits = SignInRateLimits & AccountRateLimits;
@@ -124,14 +125,26 @@ export const rateLimitSettings: Record<keyof RateLimits, string> = {
   uploadBytes: 'ORVELINK_LIMIT_UPLOAD_BYTES',
 };
 
-/** Every limit from its setting in `env`, the default where a setting is absent; throws for a malformed one. */
+/**
+ * Every limit from its setting in `env`, the default where a setting is absent; a per-account
+ * limit set to "off" is lifted. Throws for a malformed one.
+ */
 export function readRateLimits(env: Record<string, string | undefined>): RateLimits {
-  const limits = { ...defaultRateLimits };
-  for (const [name, setting] of Object.entries(rateLimitSettings) as [keyof RateLimits, string][]) {
-    limits[name] = parseRateLimit(setting, env[setting]) ?? defaultRateLimits[name];
+  const limits: RateLimits = { ...defaultRateLimits };
+  const read = (name: keyof RateLimits) => parseRateLimit(rateLimitSettings[name], env[rateLimitSettings[name]]);
+  limits.puzzle = read('puzzle') ?? defaultRateLimits.puzzle;
+  limits.code = read('code') ?? defaultRateLimits.code;
+  limits.login = read('login') ?? defaultRateLimits.login;
+  for (const name of Object.keys(accountLimitsOff) as (keyof AccountRateLimits)[]) {
+    limits[name] = env[rateLimitSettings[name]]?.trim() === 'off' ? null : (read(name) ?? defaultRateLimits[name]);
   }
   return limits;
 }
+
+/** Every per-account limit lifted. */
+export const accountLimitsOff: AccountRateLimits = {
+  chat: null, chatBytes: null, moments: null, comments: null, spaceMoments: null, applications: null, uploads: null, uploadBytes: null,
+};
 
 /**
  * Reads a limit written "<max>/<seconds>" (e.g. "30/60"); undefined when the text is absent.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseOriginList, readTls, readTrustProxy } from '../src/settings';
+import { defaultRateLimits, parseOriginList, readRateLimits, readTls, readTrustProxy } from '../src/settings';
 
 describe('settings read at start', () => {
   it.each([
@@ -35,5 +35,12 @@ describe('settings read at start', () => {
     expect(readTls(undefined, '')).toBeUndefined();
     expect(() => readTls('/tmp/cert.pem', undefined)).toThrow(/set together/);
     expect(() => readTls('/nonexistent/cert.pem', '/nonexistent/key.pem')).toThrow(/ORVELINK_TLS_CERT cannot be read/);
+  });
+
+  it('reads each limit from its setting, keeps the default where none is set, and lifts a per-account one set to off', () => {
+    const limits = readRateLimits({ ORVELINK_LIMIT_CHAT: '100/30', ORVELINK_LIMIT_UPLOAD_BYTES: 'off', ORVELINK_LIMIT_LOGIN: '5/60' });
+    expect(limits).toEqual({ ...defaultRateLimits, chat: { max: 100, windowMs: 30_000 }, uploadBytes: null, login: { max: 5, windowMs: 60_000 } });
+    expect(() => readRateLimits({ ORVELINK_LIMIT_LOGIN: 'off' })).toThrow(/ORVELINK_LIMIT_LOGIN/);
+    expect(() => readRateLimits({ ORVELINK_LIMIT_MOMENTS: '10 per day' })).toThrow(/ORVELINK_LIMIT_MOMENTS/);
   });
 });

@@ -45,37 +45,40 @@ const SWEEP_EVERY_MS = 60_000;
  * Per-account limits kept in this process's memory: each limit is a window of `windowMs` that
  * opens with an account's first counted action and starts over once it has run out. A restart
  * starts every window over (the limits bound how fast an account fills the disk, not what it
- * did yesterday). Several server processes would each count on their own.
+ * did yesterday). Several server processes would each count on their own. A limit that is
+ * null is off.
  */
 export function createAccountLimits(limits: AccountRateLimits, now: () => number): AccountLimits {
-  const windows = new Map<keyof AccountRateLimits, Map<string, Window>>();
-  for (const name of Object.keys(limits) as (keyof AccountRateLimits)[]) windows.set(name, new Map());
+  type Name = keyof AccountRateLimits;
+  const windows = new Map<Name, Map<string, Window>>();
+  /** Per action the limits that are on, with their windows. */
+  const active = new Map<AccountAction, { name: Name; limit: RateLimit; byUser: Map<string, Window> }[]>();
+  for (const action of Object.keys(accountActions) as AccountAction[]) {
+    active.set(action, accountActions[action].flatMap((name: Name) => {
+      const limit = limits[name];
+      if (!limit) return [];
+      if (!windows.has(name)) windows.set(name, new Map());
+      return [{ name, limit, byUser: windows.get(name)! }];
+    }));
+  }
   let lastSweep = now();
 
   function sweep(at: number): void {
     lastSweep = at;
     for (const [name, byUser] of windows) {
-      const { windowMs } = limits[name];
+      const { windowMs } = limits[name]!;
       for (const [userId, window] of byUser) if (at - window.start >= windowMs) byUser.delete(userId);
     }
   }
 
-  /** The window of a limit for the user as it stands now (a run-out one counts nothing). */
-  function current(name: keyof AccountRateLimits, userId: string, at: number): Window | undefined {
-    const window = windows.get(name)!.get(userId);
-    if (window && at - window.start < limits[name].windowMs) return window;
-    return undefined;
-  }
-
-  const amountFor = (name: keyof AccountRateLimits, bytes: number) => (name.endsWith('Bytes') ? bytes : 1);
+  const amountFor = (name: Name, bytes: number) => (name.endsWith('Bytes') ? bytes : 1);
 
   /** 0 when the action fits every limit, else the longest wait until a full one starts over. */
   function wait(action: AccountAction, userId: string, bytes: number, at: number): number {
     let longest = 0;
-    for (const name of accountActions[action]) {
-      const limit: RateLimit = limits[name];
-      const window = current(name, userId, at);
-      const used = window?.used ?? 0;
+    for (const { name, limit, byUser } of active.get(action)!) {
+      const window = byUser.get(userId);
+      const used = window && at - window.start < limit.windowMs ? window.used : 0;
       // An item larger than a whole window's bytes passes into an empty window, or it could never
       // pass; its size is bounded elsewhere (the chat text cap, the upload size).
       if (used > 0 && used + amountFor(name, bytes) > limit.max) longest = Math.max(longest, window!.start + limit.windowMs - at);
@@ -85,14 +88,16 @@ export function createAccountLimits(limits: AccountRateLimits, now: () => number
 
   const self: AccountLimits = {
     take(action, userId, bytes = 0) {
+      const limited = active.get(action)!;
+      if (limited.length === 0) return 0;
       const at = now();
       if (at - lastSweep >= SWEEP_EVERY_MS) sweep(at);
       const waitMs = wait(action, userId, bytes, at);
       if (waitMs > 0) return waitMs;
-      for (const name of accountActions[action]) {
-        const window = current(name, userId, at);
-        if (window) window.used += amountFor(name, bytes);
-        else windows.get(name)!.set(userId, { start: at, used: amountFor(name, bytes) });
+      for (const { name, limit, byUser } of limited) {
+        const window = byUser.get(userId);
+        if (window && at - window.start < limit.windowMs) window.used += amountFor(name, bytes);
+        else byUser.set(userId, { start: at, used: amountFor(name, bytes) });
       }
       return 0;
     },

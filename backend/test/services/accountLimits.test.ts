@@ -48,6 +48,13 @@ describe('account limits', () => {
     expect(() => limits.check('moment', 'u1')).toThrow('操作过于频繁，请 24 小时后再试');
   });
 
+  it('never refuses what a lifted limit would count, while the action\'s other limit still counts', () => {
+    const clock = testClock();
+    const limits = createAccountLimits({ ...defaultRateLimits, chat: null, chatBytes: { max: 10, windowMs: 60_000 }, moments: null }, clock.now);
+    for (let i = 0; i < 1000; i++) expect(limits.take('moment', 'u1')).toBe(0);
+    expect([limits.take('chat', 'u1', 10), limits.take('chat', 'u1', 1)]).toEqual([0, 60_000]);
+  });
+
   it.each([
     [1, '1 秒'],
     [119_000, '119 秒'],
