@@ -7,7 +7,7 @@ import { makeSlidePuzzle, type SlidePuzzle } from './slidePuzzle';
 
 /** How the puzzle pool is sized. */
 export interface PuzzlePoolSize {
-  /** Most worker threads making puzzles at once; one per core by default. */
+  /** Most worker threads making puzzles at once; one per core but the event loop's by default. */
   workers: number;
   /** How many puzzles are kept made ahead of the requests that will want them. */
   stock: number;
@@ -18,7 +18,7 @@ export interface PuzzlePoolSize {
   reserve: number;
 }
 
-export const defaultPuzzlePool = (): PuzzlePoolSize => ({ workers: Math.max(1, availableParallelism()), stock: 64, reserve: 16 });
+export const defaultPuzzlePool = (): PuzzlePoolSize => ({ workers: Math.max(1, availableParallelism() - 1), stock: 64, reserve: 16 });
 
 export interface PuzzleFactory {
   /**
@@ -36,6 +36,12 @@ export interface PuzzleFactory {
 // first) and answers each request with one puzzle.
 const workerSource = `
 const { parentPort, workerData } = require('node:worker_threads');
+// Drawing puzzles is background work: on Linux the thread lowers its own priority, so that under
+// a flood of requests the event loop's thread still gets the processor first.
+try {
+  const tid = Number(require('node:fs').readlinkSync('/proc/thread-self').split('/').pop());
+  if (tid > 0) require('node:os').setPriority(tid, workerData.niceness);
+} catch {}
 (async () => {
   let puzzles;
   try {
@@ -52,6 +58,9 @@ const { parentPort, workerData } = require('node:worker_threads');
   parentPort.postMessage({ ready: true });
 })().catch((error) => parentPort.postMessage({ failed: String(error && error.stack || error) }));
 `;
+
+/** How much lower than the event loop's the worker threads run (Linux niceness, 0 to 19). */
+const WORKER_NICENESS = 10;
 
 /** Puzzles asked of one thread ahead: enough to keep it busy, few enough to share out. */
 const ASKED_PER_WORKER = 2;
@@ -139,7 +148,7 @@ export function createPuzzleFactory(onError: (message: string) => void, size: Pa
     const tsxApi = pathToFileURL(join(dirname(createRequire(import.meta.url).resolve('tsx/package.json')), 'dist', 'esm', 'api', 'index.mjs')).href;
     const thread = new Worker(workerSource, {
       eval: true,
-      workerData: { moduleUrl: new URL('./slidePuzzle.ts', import.meta.url).href, tsxApi },
+      workerData: { moduleUrl: new URL('./slidePuzzle.ts', import.meta.url).href, tsxApi, niceness: WORKER_NICENESS },
     });
     thread.unref();
     const worker: PuzzleWorker = { thread, booted: false, asked: 0 };
