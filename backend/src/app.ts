@@ -12,6 +12,7 @@ import objectStore from './plugins/objectStore';
 import puzzles from './plugins/puzzles';
 import realtimeHub from './plugins/realtimeHub';
 import serverTiming from './plugins/serverTiming';
+import services from './plugins/services';
 import settingsPlugin from './plugins/settings';
 import textMessages from './plugins/textMessages';
 import realtime, { type RealtimeOptions } from './realtime/connection';
@@ -116,6 +117,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   await app.register(textMessages);
   await app.register(puzzles);
   await app.register(objectStore);
+  await app.register(services);
   await app.register(realtime, options.realtime ?? {});
   await app.register(client, { clientDir: options.clientDir, strictTransport: options.tls !== undefined });
   // After the client plugin, so that its header hook counts as part of the handling.

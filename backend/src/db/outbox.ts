@@ -6,7 +6,7 @@ export function createOutboxRepository(db: Db) {
     `insert or ignore into outbox (userId, sequenceId, frame, createdAt) values (?, ?, ?, ?)`,
   );
   const remove = db.prepare(`delete from outbox where userId = ? and sequenceId = ?`);
-  const pending = db.prepare(`select frame from outbox where userId = ? order by rowId`).pluck();
+  const pending = db.prepare<[string], string>(`select frame from outbox where userId = ? order by rowId`).pluck();
   return {
     /** Keeps the frame; a second frame with the same id for the same user is ignored. */
     keep(userId: string, sequenceId: string, frame: string, now: number): boolean {
@@ -16,7 +16,7 @@ export function createOutboxRepository(db: Db) {
       remove.run(userId, sequenceId);
     },
     pending(userId: string): string[] {
-      return pending.all(userId) as string[];
+      return pending.all(userId);
     },
   };
 }

@@ -1,8 +1,5 @@
+import { SPACE_COMMENT_PAGE_SIZE, SPACE_MOMENT_PAGE_SIZE } from '@orvelink/protocol';
 import type { Db } from './database';
-
-/** Moments and comments per page. */
-export const SPACE_MOMENT_PAGE = 10;
-export const SPACE_COMMENT_PAGE = 10;
 
 export interface SpaceMomentRow {
   id: number;
@@ -321,13 +318,13 @@ export function createSpaceMomentRepository(db: Db) {
       return row && toMomentRecord(row);
     },
     ofSpace(spaceId: string, viewer: string, cursor: number): SpaceMomentRecord[] {
-      return ofSpace.all({ spaceId, viewer, cursor, limit: SPACE_MOMENT_PAGE }).map(toMomentRecord);
+      return ofSpace.all({ spaceId, viewer, cursor, limit: SPACE_MOMENT_PAGE_SIZE }).map(toMomentRecord);
     },
     subscribedFeed(viewer: string, cursor: number): SpaceMomentRecord[] {
-      return feed.all({ viewer, cursor, limit: SPACE_MOMENT_PAGE }).map(toMomentRecord);
+      return feed.all({ viewer, cursor, limit: SPACE_MOMENT_PAGE_SIZE }).map(toMomentRecord);
     },
     recommended(viewer: string, cursor: number): SpaceMomentRecord[] {
-      return recommended.all({ viewer, cursor, limit: SPACE_MOMENT_PAGE }).map(toMomentRecord);
+      return recommended.all({ viewer, cursor, limit: SPACE_MOMENT_PAGE_SIZE }).map(toMomentRecord);
     },
     /** Adds the like; false when the user liked it already. */
     like(momentId: number, userId: string, now: number): boolean {
@@ -353,13 +350,13 @@ export function createSpaceMomentRepository(db: Db) {
       return addComment(momentId, threadId, commenterId, commentedUserId, commentedContent, content, now);
     },
     firstLevelComments(momentId: number, viewer: string, offset: number) {
-      return firstLevel.all({ momentId, viewer, offset, limit: SPACE_COMMENT_PAGE }).map((row) => ({
+      return firstLevel.all({ momentId, viewer, offset, limit: SPACE_COMMENT_PAGE_SIZE }).map((row) => ({
         ...commenter(row),
         commentCount: row.replyCount,
       }));
     },
     replies(momentId: number, threadId: number, viewer: string, offset: number) {
-      return secondLevel.all({ momentId, threadId, viewer, offset, limit: SPACE_COMMENT_PAGE }).map(
+      return secondLevel.all({ momentId, threadId, viewer, offset, limit: SPACE_COMMENT_PAGE_SIZE }).map(
         (row) => ({
           ...commenter(row),
           commentedUserInfo: row.commentedNickname === null ? [] : [{ _id: row.commentedUserId, nickname: row.commentedNickname }],

@@ -3,6 +3,7 @@ import type { FastifySchema, FastifySchemaCompiler, FastifySerializerCompiler, F
 import fp from 'fastify-plugin';
 import { z } from 'zod';
 import { Code, paramsError } from '../envelope';
+import { compileProjection } from './replyProjection';
 
 /**
  * Lets routes declare zod schemas: a route's `querystring` or `body` schema types the handler's
@@ -62,18 +63,35 @@ export class ReplyContractError extends Error {
   }
 }
 
+/** Rows in a reply's lists from which the engine's JSON writer, after a projection, is the faster way. */
+export const LARGE_REPLY_ROWS = 1000;
+
+/** The rows of a reply's `data`: its length when a list, else the lengths of its lists. */
+function rowsOf(data: unknown): number {
+  if (Array.isArray(data)) return data.length;
+  if (typeof data !== 'object' || data === null) return 0;
+  let rows = 0;
+  for (const value of Object.values(data)) if (Array.isArray(value)) rows += value.length;
+  return rows;
+}
+
 /**
- * Writes a reply from its schema: fast-json-stringify compiled from the zod schema writes exactly
- * the fields the schema names, so that a field left out of the contract never reaches the
- * client, and is faster than JSON.stringify on large lists. Replies whose `code` is not a success
- * (the error handler's envelopes, data null) are written as they are.
+ * Writes a reply from its schema, so that a field left out of the contract never reaches the
+ * client: both ways below write exactly the properties the schema names. A reply of up to
+ * `LARGE_REPLY_ROWS` rows goes through fast-json-stringify compiled from the schema (faster than
+ * JSON.stringify on a page of moments); a larger one (the sign-in's tens of thousands of rows)
+ * through the schema's compiled projection and then JSON.stringify, which writes such lists
+ * several times faster than the compiled writer. Replies whose `code` is not a success (the
+ * error handler's envelopes, data null) are written as they are.
  *
  * With `checkReplies`, every success is first parsed with the zod schema and a mismatch throws
  * (tests run this way, so that a handler and its contract cannot drift apart unnoticed).
  */
 export function zodSerializerCompiler(checkReplies: boolean): FastifySerializerCompiler<z.ZodType> {
   return ({ schema, url }) => {
-    const stringify = fastJsonStringify(forStringify(z.toJSONSchema(schema, { target: 'draft-7', io: 'input' })) as object);
+    const jsonSchema = forStringify(z.toJSONSchema(schema, { target: 'draft-7', io: 'input' }));
+    const stringify = fastJsonStringify(jsonSchema as object);
+    const project = compileProjection(jsonSchema);
     return (payload) => {
       const code = (payload as { code?: unknown } | null)?.code;
       if (code !== Code.ok) return JSON.stringify(payload);
@@ -81,7 +99,7 @@ export function zodSerializerCompiler(checkReplies: boolean): FastifySerializerC
         const result = schema.safeParse(payload);
         if (!result.success) throw new ReplyContractError(url, result.error.issues);
       }
-      return stringify(payload);
+      return rowsOf((payload as { data?: unknown }).data) > LARGE_REPLY_ROWS ? JSON.stringify(project(payload)) : stringify(payload);
     };
   };
 }

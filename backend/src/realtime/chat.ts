@@ -1,4 +1,4 @@
-import type { Repositories } from '../plugins/db';
+import type { Repositories } from '../db/repositories';
 import { groupConversation, pairConversation, type MessageRow } from '../db/messages';
 import type { AccountLimits } from '../services/accountLimits';
 import { MAX_CHAT_CONTENT, MAX_CHAT_TEXT, type ChatFrame, type GroupChatFrame } from './clientFrames';

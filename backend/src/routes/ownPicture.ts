@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { checkOwnPicture as checkOwnUpload } from '../services/ownPicture';
+import { checkOwnPicture as checkPictureOf } from '../services/pictures';
 
-/** `checkOwnPicture` of the services, for routes that hold the Fastify instance. */
+/** The picture check of the services (`services/pictures`), for routes that hold the app. */
 export function checkOwnPicture(app: FastifyInstance, userId: string, imageId: string, fixedDefault: string): void {
-  checkOwnUpload(app.repos.uploads, userId, imageId, fixedDefault);
+  checkPictureOf(app.repos.uploads, userId, imageId, fixedDefault);
 }

@@ -94,9 +94,9 @@ describe('the route table', () => {
           if (bad.in && !bad.in.includes(entry.encoding)) continue;
           tried += 1;
           const reply = await send(server.baseUrl, entry, { ...valid, [name]: bad.value }, me.token);
-          // The field, or one of its elements ("photos.0"), is named.
-          const named = new RegExp(`^参数错误：${name}(\\.\\d+)? `);
-          if (reply.status !== 200 || reply.body.code !== 500 || !named.test(String(reply.body.message))) {
+          // The field, or an element of it ("friendIds.0").
+          const named = [`参数错误：${name} `, `参数错误：${name}.`].some((start) => String(reply.body.message).startsWith(start));
+          if (reply.status !== 200 || reply.body.code !== 500 || !named) {
             failures.push(`${entry.path} ${name} ${bad.label}: HTTP ${reply.status} ${JSON.stringify(reply.body)}`);
           }
         }

@@ -1,8 +1,5 @@
 import { spaceApiEndpoints, type Endpoint } from '@orvelink/protocol';
 import { describe, expect, it } from 'vitest';
-import { spaceDeps } from '../../src/routes/space/spaceDeps';
-import { createSpaceMomentService } from '../../src/services/space/moments';
-import { createSpaceService } from '../../src/services/space/spaces';
 import { makeFriends, type SignedInUser } from '../support/api';
 import { seedSpace } from '../support/spaces';
 import { serverSuite } from '../support/suite';
@@ -65,8 +62,7 @@ describe('the /space replies written from their contract', () => {
       secondCommentIndex: thread._id, commentedContent: '好',
     }, host);
 
-    const spaces = createSpaceService(spaceDeps(server.app));
-    const moments = createSpaceMomentService(spaceDeps(server.app));
+    const { spaces, spaceMoments: moments } = server.app.services;
     const stranger = await user();
     const reads: [Name, Record<string, unknown>, SignedInUser, unknown][] = [
       ['getSpaceInfo', { spaceId }, reader, spaces.info(spaceId)],

@@ -1,12 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { spaceApiEndpoints as api } from '@orvelink/protocol';
-import { createSpaceApplicationService } from '../../services/space/applications';
 import { spaceAction } from './route';
-import { spaceDeps } from './spaceDeps';
 
 /** The /space/spaceApply endpoints: applications, joins, leaving and subscriptions. */
 export default async function spaceApplyRoutes(app: FastifyInstance) {
-  const applications = createSpaceApplicationService(spaceDeps(app));
+  const applications = app.services.spaceApplications;
 
   spaceAction(app, api.memberApplyToSpace, applications.apply);
   spaceAction(app, api.verifySpaceApply, applications.verify);

@@ -1,12 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { spaceApiEndpoints as api } from '@orvelink/protocol';
-import { createSpaceMomentService } from '../../services/space/moments';
 import { spaceAction, spaceRead } from './route';
-import { spaceDeps } from './spaceDeps';
 
 /** The /space/spaceMoment endpoints: space moments, their likes, comments and reports. */
 export default async function spaceMomentRoutes(app: FastifyInstance) {
-  const moments = createSpaceMomentService(spaceDeps(app));
+  const moments = app.services.spaceMoments;
 
   spaceRead(app, api.getOneSpaceMoments, moments.ofSpace);
   spaceRead(app, api.getAllSubscribedSpaceMoments, moments.subscribedFeed);

@@ -1,12 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { spaceApiEndpoints as api } from '@orvelink/protocol';
-import { createSpaceService } from '../../services/space/spaces';
 import { spaceAction, spaceRead } from './route';
-import { spaceDeps } from './spaceDeps';
 
 /** The /space/space endpoints: spaces, their members and the user's display options. */
 export default async function spaceRoutes(app: FastifyInstance) {
-  const spaces = createSpaceService(spaceDeps(app));
+  const spaces = app.services.spaces;
 
   spaceAction(app, api.createNewSpace, spaces.create);
   spaceRead(app, api.getSpaceInfo, (_userId, { spaceId }) => spaces.info(spaceId));

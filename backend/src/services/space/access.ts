@@ -2,7 +2,7 @@ import { MemberType, SpaceRole, type SpaceRow } from '../../db/spaces';
 import type { UserRow } from '../../db/users';
 import { forbidden, notFound } from '../../envelope';
 import { FrameType } from '../../realtime/frames';
-import type { SpaceDeps } from './deps';
+import type { ServiceContext } from '../context';
 
 /** Roles that manage a space: remove members, decide on applications, delete moments. */
 export const MANAGERS: readonly number[] = [SpaceRole.host, SpaceRole.administrator];
@@ -19,7 +19,7 @@ export const DEFAULT_SPACE_BACKGROUND = 'background';
  * Who may do what in a space, and the frames that follow a change of its ties. Unknown spaces
  * are 404, missing rights 403.
  */
-export function createSpaceAccess({ repos, frames, now }: SpaceDeps) {
+export function createSpaceAccess({ repos, frames, now }: Pick<ServiceContext, 'repos' | 'frames' | 'now'>) {
   const { spaces, users, friends } = repos;
 
   function liveSpace(spaceId: string): SpaceRow {

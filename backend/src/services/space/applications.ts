@@ -4,11 +4,11 @@ import type { SpaceApplyRow } from '../../db/spaceApplications';
 import { MemberType, SpaceRole, type SpaceRow } from '../../db/spaces';
 import { badRequest, forbidden, notFound, refused } from '../../envelope';
 import { FrameType } from '../../realtime/frames';
-import { checkOwnPicture } from '../ownPicture';
+import { checkOwnPicture } from '../pictures';
 import { done, type Outcome } from '../outcome';
+import type { ServiceContext } from '../context';
 import { MANAGERS, MEMBERS, createSpaceAccess } from './access';
 import type { SpaceData, SpaceParams } from './contract';
-import type { SpaceDeps } from './deps';
 
 /** The space id that a space card message names, or undefined for anything else. */
 export function cardSpaceId(content: string): string | undefined {
@@ -35,10 +35,10 @@ export function cardSpaceId(content: string): string | undefined {
  * - Members leave (the host only after handing over) and keep following; private spaces take no
  *   new subscribers.
  */
-export function createSpaceApplicationService(deps: SpaceDeps) {
-  const { repos, frames, now, limits } = deps;
+export function createSpaceApplicationService(context: ServiceContext) {
+  const { repos, frames, now, limits } = context;
   const { spaces, spaceApplications: applications, users, uploads } = repos;
-  const access = createSpaceAccess(deps);
+  const access = createSpaceAccess(context);
 
   /** Whether the user received the space's card from one of its user members. */
   function receivedCardOf(userId: string, space: SpaceRow): boolean {

@@ -2,12 +2,12 @@ import { MemberType, SpaceRole } from '../../db/spaces';
 import { parsePhotos, type SpaceMomentRow } from '../../db/spaceMoments';
 import { badRequest, forbidden, notFound } from '../../envelope';
 import { FrameType } from '../../realtime/frames';
-import { checkOwnPicture } from '../ownPicture';
+import { checkOwnPicture } from '../pictures';
 import { done, type Outcome } from '../outcome';
+import type { ServiceContext } from '../context';
+import type { SpaceRepostService } from '../spaceReposts';
 import { MANAGERS, MEMBERS, createSpaceAccess } from './access';
 import type { SpaceData, SpaceParams } from './contract';
-import type { SpaceDeps } from './deps';
-import { repostableSpaceMoment } from './reposts';
 
 /** The report type of a space moment (1 user, 2 group). */
 export const REPORT_TYPE_SPACE_MOMENT = 3;
@@ -22,10 +22,10 @@ type NoticeType = typeof FrameType.momentComment | typeof FrameType.momentLike |
  * 7 and 44, and a reply also to the person replied to. A reply quotes a comment that is in its
  * thread, by its author, word for word; a user the space's host blocked does not comment there.
  */
-export function createSpaceMomentService(deps: SpaceDeps) {
-  const { repos, frames, now, limits } = deps;
+export function createSpaceMomentService(context: ServiceContext, spaceReposts: Pick<SpaceRepostService, 'repostable'>) {
+  const { repos, frames, now, limits } = context;
   const { spaces, spaceMoments: moments, friends, users, uploads } = repos;
-  const access = createSpaceAccess(deps);
+  const access = createSpaceAccess(context);
 
   const person = (userId: string) => {
     const user = users.findById(userId);
@@ -116,7 +116,7 @@ export function createSpaceMomentService(deps: SpaceDeps) {
       let original: SpaceMomentRow | null = null;
       if (input.isReposted === 1) {
         if (input.repostedMomentId === undefined) throw badRequest('参数错误：repostedMomentId 不能为空');
-        original = repostableSpaceMoment(repos, input.repostedMomentId);
+        original = spaceReposts.repostable(input.repostedMomentId);
       } else if (input.content.trim() === '' && input.photos.length === 0) {
         throw badRequest('请输入文字或照片');
       }

@@ -3,11 +3,11 @@ import { randomId } from '../../auth/tokens';
 import { MemberType, SpaceRole, type SpaceRow } from '../../db/spaces';
 import { forbidden, notFound, refused } from '../../envelope';
 import { FrameType } from '../../realtime/frames';
-import { checkOwnPicture } from '../ownPicture';
+import { checkOwnPicture } from '../pictures';
 import { done, type Outcome } from '../outcome';
+import type { ServiceContext } from '../context';
 import { DEFAULT_SPACE_AVATAR, DEFAULT_SPACE_BACKGROUND, MANAGERS, MEMBERS, TIED, createSpaceAccess } from './access';
 import type { SpaceData, SpaceParams } from './contract';
-import type { SpaceDeps } from './deps';
 
 /** A valid space name after trimming, else a 521 refusal whose message the client shows. */
 export function spaceName(text: string): string {
@@ -25,10 +25,10 @@ export function spaceName(text: string): string {
  * administrators. Changes reach the users tied to the space by frames 35 to 38, and the group
  * chats tied to it by 25 and 26.
  */
-export function createSpaceService(deps: SpaceDeps) {
-  const { repos, frames, now } = deps;
+export function createSpaceService(context: ServiceContext) {
+  const { repos, frames, now } = context;
   const { spaces, friends, groupChats, uploads } = repos;
-  const access = createSpaceAccess(deps);
+  const access = createSpaceAccess(context);
 
   /** The space record of `getInfo`, with its counts and its four flags. */
   function spaceInfo(space: SpaceRow): SpaceData<'getSpaceInfo'> {

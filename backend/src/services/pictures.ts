@@ -3,9 +3,9 @@ import { badRequest, forbidden, notFound } from '../envelope';
 import { imageIdPattern } from '../storage/imageStore';
 
 /**
- * Refuses a picture id that the user may not put on a profile, a group or a space: anything but
- * the fixed default must be a picture that this user uploaded (500 for an id of the wrong form,
- * 404 for an unknown picture, 403 for somebody else's).
+ * Refuses a picture id that the user may not put on a profile, group or space: anything but the
+ * fixed default must be a picture that this user uploaded (500 for an id of the wrong form, 404
+ * for an unknown picture, 403 for somebody else's).
  */
 export function checkOwnPicture(uploads: UploadRepository, userId: string, imageId: string, fixedDefault: string): void {
   if (imageId === fixedDefault) return;
