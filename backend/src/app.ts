@@ -11,6 +11,7 @@ import formBody from './plugins/formBody';
 import objectStore from './plugins/objectStore';
 import puzzles from './plugins/puzzles';
 import realtimeHub from './plugins/realtimeHub';
+import metrics from './plugins/metrics';
 import serverTiming from './plugins/serverTiming';
 import services from './plugins/services';
 import settingsPlugin from './plugins/settings';
@@ -24,7 +25,7 @@ import portalRoutes from './routes/portal/index';
 import spaceService from './routes/space/index';
 import { ApiError, Code } from './envelope';
 import { prepareDataFolder } from './storage/dataFolder';
-import { defaultTuning, loadSecrets, type RateLimits, type ServerTuning } from './settings';
+import { defaultTuning, loadSecrets, type RateLimits, type ServerSecrets, type ServerTuning } from './settings';
 
 export interface BuildServerOptions {
   /** Folder of the database, secrets, pictures and sms.log; created when absent. */
@@ -33,6 +34,11 @@ export interface BuildServerOptions {
   clientDir?: string;
   /** true for pino's default JSON logs, false for none, or pino options. */
   logger?: FastifyServerOptions['logger'];
+  /**
+   * Secrets given as settings (several processes on one database need the same ones); the rest
+   * are read from, or generated into, the data folder.
+   */
+  secrets?: Partial<ServerSecrets>;
   /**
    * Overrides of the server's timing and limits (tests use a movable clock); limits not named
    * keep their defaults.
@@ -47,6 +53,8 @@ export interface BuildServerOptions {
    * off by default.
    */
   serverTiming?: boolean;
+  /** true to count what a Prometheus scrape reads (`app.metrics`, served by `serveMetrics`). */
+  metrics?: boolean;
   /**
    * A certificate chain and its private key (PEM): the server then speaks HTTPS and WSS itself
    * and tells browsers to keep to HTTPS (Strict-Transport-Security). Plain HTTP without.
@@ -98,7 +106,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     : Fastify(serverOptions);
 
   await app.register(settingsPlugin, {
-    settings: { dataDir, clientDir: options.clientDir, secrets: loadSecrets(dataDir), tuning },
+    settings: { dataDir, clientDir: options.clientDir, secrets: loadSecrets(dataDir, options.secrets), tuning },
   });
   await app.register(apiErrors);
   await app.register(contract, { checkReplies: options.checkReplies ?? false });
@@ -112,6 +120,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   await app.register(accountLimits);
   await app.register(formBody);
   await app.register(db, { dataDir });
+  if (options.metrics) await app.register(metrics);
   await app.register(auth);
   await app.register(realtimeHub, { hub: options.hub });
   await app.register(textMessages);

@@ -44,15 +44,6 @@ export const schemaStatements: readonly string[] = [
      expiresAt integer not null,
      failedTries integer not null default 0
    )`,
-  // Wrong codes per phone and client address: a phone's code dies for the address that tried it
-  // wrongly too often, never for another address (the per-address sign-in limit bounds guessing).
-  // The rows of a phone go with its code.
-  `create table if not exists authCodeTries (
-     phone text not null,
-     address text not null,
-     failedTries integer not null,
-     primary key (phone, address)
-   ) without rowid`,
   // Friendship is kept as two directed rows. Deleting a friend removes the deleter's row and
   // marks the other one `isDeletedByFriend`.
   `create table if not exists friends (
