@@ -3,6 +3,7 @@ import { existsSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } 
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { z } from 'zod';
+import type { PuzzlePoolSize } from './auth/puzzleFactory';
 
 /** Secrets kept in the data folder; generated on first start and never logged. */
 export interface ServerSecrets {
@@ -277,6 +278,11 @@ export interface ServerTuning {
    * always taken.
    */
   allowedOrigins: readonly string[];
+  /**
+   * The slider puzzle pool's size where it differs from the machine's (one thread per core but
+   * one, 64 ready); the test suites, many servers on one machine, keep theirs small.
+   */
+  puzzlePool: Partial<PuzzlePoolSize>;
 }
 
 export const defaultTuning: ServerTuning = {
@@ -286,4 +292,5 @@ export const defaultTuning: ServerTuning = {
   smsToConsole: true,
   rateLimits: defaultRateLimits,
   allowedOrigins: [],
+  puzzlePool: {},
 };

@@ -33,3 +33,9 @@ export const testRateLimitEnv = {
   ORVELINK_LIMIT_UPLOADS: '1000000000/60',
   ORVELINK_LIMIT_UPLOAD_BYTES: '1000000000/60',
 };
+
+/**
+ * The puzzle pool of a server under test: two threads and a few puzzles ready, since the suites
+ * run many servers on one machine at once. The puzzle benchmark passes the machine's own.
+ */
+export const testPuzzlePool = { workers: 2, stock: 8, reserve: 2 };

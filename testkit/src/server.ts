@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type BuildServerOptions } from '../../backend/src/app';
-import { testRateLimits } from './limits';
+import { testPuzzlePool, testRateLimits } from './limits';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -28,8 +28,8 @@ export function testClock(start = Date.now()) {
 
 /**
  * Starts the real reference server on a free loopback port (port 0) with a fresh temporary data
- * folder, codes kept off the console, every limit raised (`testRateLimits`) but those the
- * options name, and every reply checked against its contract schema (`checkReplies`); `close`
+ * folder, codes kept off the console, a small puzzle pool (`testPuzzlePool`), every limit raised
+ * (`testRateLimits`) but those the options name, and every reply checked against its contract schema (`checkReplies`); `close`
  * stops it and removes the folder (unless the caller gave its own). Rejects when the server
  * cannot start.
  */
@@ -40,7 +40,7 @@ export async function startServer(options: Partial<BuildServerOptions> = {}): Pr
     checkReplies: true,
     ...options,
     dataDir,
-    tuning: { smsToConsole: false, ...options.tuning, rateLimits: { ...testRateLimits, ...options.tuning?.rateLimits } },
+    tuning: { smsToConsole: false, puzzlePool: testPuzzlePool, ...options.tuning, rateLimits: { ...testRateLimits, ...options.tuning?.rateLimits } },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();

@@ -4,8 +4,10 @@
 // goes away.
 import { availableParallelism } from 'node:os';
 import { startServer } from '@orvelink/testkit/server';
+import { defaultPuzzlePool } from '../../src/auth/puzzleFactory';
 
-const server = await startServer();
+// The machine's own puzzle pool, not the test suites' small one.
+const server = await startServer({ tuning: { puzzlePool: defaultPuzzlePool() } });
 const port = Number(new URL(server.baseUrl).port);
 
 let stopping = false;
