@@ -311,16 +311,22 @@ const LIMIT_GOAL_RATIO = 1.05;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 /**
- * The server with its per-account limits on (every message counted, none refused) against a
- * second server with them off, the same users and patterns, in turning order: throughput in the
+ * A fresh server with its per-account limits on (every message counted, none refused) against
+ * one with them off, the same users and patterns, in turning order: throughput in the
  * burst pattern (messages a second) and delivery p99 in the overload pattern, the median of
  * `LIMIT_ROUNDS` rounds each. Goal: on ≤ 1.05 × off for the delivery p99 and for the time per
  * message. Returns false when a message was lost or duplicated.
  */
-async function limitsComparison(onClients: BenchClient[]): Promise<boolean> {
-  const { child: offServer, ready } = await startChild<{ port: number; users: SeededUser[] }>('benchServer.ts', [String(PAIRS), 'limits-off']);
-  const offClients = await Promise.all(ready.users.map(async (user) => new BenchClient(user, await open(`ws://127.0.0.1:${ready.port}/wss/`))));
-  await Promise.all(offClients.map((client) => client.authenticate()));
+async function limitsComparison(): Promise<boolean> {
+  // Two fresh servers, so that neither carries the data of the patterns run before.
+  const connect = async (mode: string) => {
+    const { child, ready } = await startChild<{ port: number; users: SeededUser[] }>('benchServer.ts', [String(PAIRS), mode]);
+    const clients = await Promise.all(ready.users.map(async (user) => new BenchClient(user, await open(`ws://127.0.0.1:${ready.port}/wss/`))));
+    await Promise.all(clients.map((client) => client.authenticate()));
+    return { child, clients };
+  };
+  const [on, off] = [await connect('limits-on'), await connect('limits-off')];
+  const [onClients, offClients] = [on.clients, off.clients];
   const burst = allPatterns.find((pattern) => pattern.name === 'burst')!;
   const overload = allPatterns.find((pattern) => pattern.name === 'overload')!;
   const sides = { on: { clients: onClients, rates: [] as number[], p99s: [] as number[] }, off: { clients: offClients, rates: [] as number[], p99s: [] as number[] } };
@@ -346,8 +352,8 @@ per-account limits on (every message counted) against off, median of ${LIMIT_ROU
   console.log(`  overload delivery p99     off ${ms(p99Off)}   on ${ms(p99On)} ${ratio(p99On, p99Off)}`);
   const met = perMessage <= LIMIT_GOAL_RATIO && p99On / p99Off <= LIMIT_GOAL_RATIO;
   console.log(`  goal on ≤ ${LIMIT_GOAL_RATIO} × off: ${met ? 'met' : 'NOT met'}; every round: throughput on ${sides.on.rates.map((r) => r.toFixed(0)).join(', ')}, off ${sides.off.rates.map((r) => r.toFixed(0)).join(', ')}; p99 on ${sides.on.p99s.map((v) => v.toFixed(1)).join(', ')}, off ${sides.off.p99s.map((v) => v.toFixed(1)).join(', ')} ms`);
-  for (const client of offClients) client.close();
-  await stopChild(offServer);
+  for (const client of [...onClients, ...offClients]) client.close();
+  await Promise.all([stopChild(on.child), stopChild(off.child)]);
   return healthy;
 }
 
@@ -448,7 +454,7 @@ async function main() {
     verdicts.push(`${pattern.name} ${met ? 'met' : 'not met'} (${(outcome.delivery.p99 / baseline.p99).toFixed(2)} ×)`);
     healthy &&= outcome.lost === 0 && outcome.duplicated === 0 && outcome.outOfOrder === 0;
   }
-  if (!chosen || chosen.includes('limits')) healthy = (await limitsComparison(clients)) && healthy;
+  if (!chosen || chosen.includes('limits')) healthy = (await limitsComparison()) && healthy;
 
   const walBounded = walPeakAll < WAL_LIMIT_BYTES;
   console.log(`\nresult: ${healthy ? 'no message lost or duplicated' : 'MESSAGES LOST, DUPLICATED OR OUT OF ORDER'}; latency goal: ${verdicts.join(', ')}; write-ahead log peak ${mb(walPeakAll)} ${walBounded ? 'within' : 'OVER'} its bound`);
