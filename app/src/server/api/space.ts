@@ -88,6 +88,16 @@ export type SpaceApplication = Params<'memberApplyToSpace'>;
 
 export const memberApplyToSpace = (body: SpaceApplication) => callWithLoading(endpoint('memberApplyToSpace'), body);
 
+/**
+ * What a completed join said: joined at once, or filed for the managers' review (a private space
+ * joined without its card); the text is the one the user sees for it.
+ */
+export function joinOutcome(reply: { code: number; data?: unknown }): { joined: boolean; text: string } | null {
+  if (reply.code !== 200 && reply.code !== 210) return null;
+  const filed = typeof reply.data === 'object' && reply.data !== null && 'applyId' in reply.data;
+  return filed ? { joined: false, text: '申请已发送，等待审核' } : { joined: true, text: '加入成功' };
+}
+
 /** `messageId` is the application's id; `status` 1 accept, 2 refuse. */
 export const verifySpaceApply = (params: Params<'verifySpaceApply'>) => call(endpoint('verifySpaceApply'), params);
 
