@@ -7,6 +7,7 @@ import client from './plugins/client';
 import db from './plugins/db';
 import formBody from './plugins/formBody';
 import objectStore from './plugins/objectStore';
+import push from './plugins/push';
 import puzzles from './plugins/puzzles';
 import realtimeHub from './plugins/realtimeHub';
 import serverTiming from './plugins/serverTiming';
@@ -18,8 +19,10 @@ import health from './routes/health';
 import objectStorage from './routes/objectStorage';
 import accountCancellation from './routes/portal/cancel';
 import portalRoutes from './routes/portal/index';
+import pushRoutes from './routes/portal/push';
 import spaceService from './routes/space/index';
 import { ApiError, Code } from './envelope';
+import type { PushSettings } from './services/push/index';
 import { defaultTuning, loadSecrets, type ServerTuning } from './settings';
 
 export interface BuildServerOptions {
@@ -40,6 +43,8 @@ export interface BuildServerOptions {
    * off by default.
    */
   serverTiming?: boolean;
+  /** Web Push to closed apps: subject, VAPID keys, previews, timing (off without a subject). */
+  push?: Partial<PushSettings>;
 }
 
 /**
@@ -82,6 +87,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   await app.register(textMessages);
   await app.register(puzzles);
   await app.register(objectStore);
+  await app.register(push, { push: options.push });
   await app.register(realtime, options.realtime ?? {});
   await app.register(client, { clientDir: options.clientDir });
   // After the client plugin, so that its header hook counts as part of the handling.
@@ -91,6 +97,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   // Before the portal routes: it sweeps due cancellations ahead of every sign-in.
   await app.register(accountCancellation);
   await app.register(portalRoutes);
+  await app.register(pushRoutes);
   await app.register(spaceService);
   await app.register(objectStorage);
   return app;

@@ -2,6 +2,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import closeWithGrace from 'close-with-grace';
 import { buildServer } from './app';
+import { pushSettingsFromEnv } from './services/push/index';
 import { defaultRateLimits, parseRateLimit } from './settings';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -24,6 +25,7 @@ const app = await buildServer({
   dataDir: process.env.ORVELINK_DATA_DIR ?? './data',
   clientDir: process.env.ORVELINK_CLIENT_DIR ?? join(repoRoot, 'app', 'dist'),
   logger: { level: process.env.LOG_LEVEL ?? 'info' },
+  push: pushSettingsFromEnv(env),
 });
 
 closeWithGrace({ delay: 10000 }, async ({ signal, err }) => {

@@ -1,0 +1,105 @@
+import type { PushSubscriptionRepository } from '../../db/pushSubscriptions';
+import type { WriteBatch } from '../../db/writeBatch';
+import { pushFor, type PushMessage } from './notification';
+import type { PushLog, PushSender } from './sender';
+import type { PushSettings } from './settings';
+
+/** Outbox rows read per step; the event loop gets a turn between steps. */
+export const SWEEP_STEP_ROWS = 256;
+
+export interface PushSweep {
+  /**
+   * Reads the outbox past the shared cursor up to the frames younger than the delay: every
+   * frame still there is unconfirmed, and the pushable ones of subscribed users are pushed,
+   * the newest of each conversation once per user. Resolves with the number of pushes queued.
+   * A sweep that is running already is not started twice.
+   */
+  run(): Promise<number>;
+}
+
+function parseFrame(text: string): { messageType?: unknown; content?: unknown } | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return value && typeof value === 'object' ? (value as { messageType?: unknown; content?: unknown }) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The push sweep reads the outbox, so that it needs nothing of the realtime path and works the
+ * same with several processes on one database: the cursor moves by compare-and-set inside the
+ * turn's write, and the process whose move commits sends that stretch's pushes. Confirmed frames
+ * are gone from the outbox by then, so a user whose app receives gets no push.
+ */
+export function createPushSweep(
+  repo: PushSubscriptionRepository,
+  batch: Pick<WriteBatch, 'write' | 'afterCommit'>,
+  settings: Pick<PushSettings, 'delayMs' | 'maxAgeMs' | 'previews'>,
+  now: () => number,
+  sender: Pick<PushSender, 'enqueue'>,
+  log: PushLog,
+): PushSweep {
+  let running: Promise<number> | null = null;
+
+  function pushesOf(rows: { userId: string; frame: string | null; createdAt: number }[], oldest: number): Map<string, { userId: string; message: PushMessage }> {
+    // Later frames of a conversation take the place of earlier ones: one notification each.
+    const latest = new Map<string, { userId: string; message: PushMessage }>();
+    for (const row of rows) {
+      if (row.frame === null || row.createdAt < oldest) continue;
+      const frame = parseFrame(row.frame);
+      const message = frame && pushFor(row.userId, frame, repo, settings.previews);
+      if (message) latest.set(`${row.userId}\n${message.conversation}`, { userId: row.userId, message });
+    }
+    return latest;
+  }
+
+  async function sweep(): Promise<number> {
+    const due = now() - settings.delayMs;
+    const oldest = due - settings.maxAgeMs;
+    let cursor = repo.cursor();
+    let queued = 0;
+    for (;;) {
+      const rows = repo.framesAfter(cursor, SWEEP_STEP_ROWS);
+      // Rows come in the order they were kept, so the first young one ends the stretch.
+      const end = rows.findIndex((row) => row.createdAt > due);
+      const stretch = end === -1 ? rows : rows.slice(0, end);
+      if (stretch.length === 0) break;
+      const to = stretch[stretch.length - 1].rowId;
+      const from = cursor;
+      const claimed = batch.write(() => repo.moveCursor(from, to));
+      if (!claimed) {
+        // Another process swept this stretch; go on from where it got.
+        cursor = repo.cursor();
+        continue;
+      }
+      cursor = to;
+      const pushes = pushesOf(stretch, oldest);
+      for (const { userId, message } of pushes.values()) {
+        const subscriptions = repo.ofUser(userId);
+        queued += subscriptions.length;
+        // Once the cursor's move is committed: a failed commit leaves the stretch to the next sweep.
+        batch.afterCommit(() => {
+          for (const subscription of subscriptions) sender.enqueue(subscription, message);
+        });
+      }
+      if (end !== -1 || rows.length < SWEEP_STEP_ROWS) break;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    return queued;
+  }
+
+  return {
+    run() {
+      running ??= sweep()
+        .catch((error: unknown) => {
+          log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'push sweep failed');
+          return 0;
+        })
+        .finally(() => {
+          running = null;
+        });
+      return running;
+    },
+  };
+}
