@@ -1,4 +1,4 @@
-import type { PushSubscriptionRepository } from '../../db/pushSubscriptions';
+import type { PushSubscriptionRepository, SweptFrame } from '../../db/pushSubscriptions';
 import type { WriteBatch } from '../../db/writeBatch';
 import { pushFor, type PushMessage } from './notification';
 import type { PushLog, PushSender } from './sender';
@@ -42,23 +42,22 @@ export function createPushSweep(
 ): PushSweep {
   let running: Promise<number> | null = null;
 
-  function pushesOf(rows: { userId: string; frame: string | null; createdAt: number }[], oldest: number): Map<string, { userId: string; message: PushMessage }> {
-    // Later frames of a conversation take the place of earlier ones: one notification each.
-    const latest = new Map<string, { userId: string; message: PushMessage }>();
+  /** Adds the pushes of `rows` to `latest`: a later frame of a conversation takes an earlier one's place. */
+  function collect(rows: SweptFrame[], oldest: number, latest: Map<string, { userId: string; message: PushMessage }>): void {
     for (const row of rows) {
       if (row.frame === null || row.createdAt < oldest) continue;
       const frame = parseFrame(row.frame);
       const message = frame && pushFor(row.userId, frame, repo, settings.previews);
       if (message) latest.set(`${row.userId}\n${message.conversation}`, { userId: row.userId, message });
     }
-    return latest;
   }
 
   async function sweep(): Promise<number> {
     const due = now() - settings.delayMs;
     const oldest = due - settings.maxAgeMs;
     let cursor = repo.cursor();
-    let queued = 0;
+    // One notification per conversation and user for the whole sweep.
+    const latest = new Map<string, { userId: string; message: PushMessage }>();
     for (;;) {
       const rows = repo.framesAfter(cursor, SWEEP_STEP_ROWS);
       // Rows come in the order they were kept, so the first young one ends the stretch.
@@ -74,17 +73,19 @@ export function createPushSweep(
         continue;
       }
       cursor = to;
-      const pushes = pushesOf(stretch, oldest);
-      for (const { userId, message } of pushes.values()) {
-        const subscriptions = repo.ofUser(userId);
-        queued += subscriptions.length;
-        // Once the cursor's move is committed: a failed commit leaves the stretch to the next sweep.
-        batch.afterCommit(() => {
-          for (const subscription of subscriptions) sender.enqueue(subscription, message);
-        });
-      }
+      collect(stretch, oldest, latest);
       if (end !== -1 || rows.length < SWEEP_STEP_ROWS) break;
+      // The turn's commit (the cursor's move) runs before the next step.
       await new Promise((resolve) => setImmediate(resolve));
+    }
+    let queued = 0;
+    for (const { userId, message } of latest.values()) {
+      const subscriptions = repo.ofUser(userId);
+      queued += subscriptions.length;
+      // Once the last move of the cursor is committed: a failed commit leaves its stretch to the next sweep.
+      batch.afterCommit(() => {
+        for (const subscription of subscriptions) sender.enqueue(subscription, message);
+      });
     }
     return queued;
   }
