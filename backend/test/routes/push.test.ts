@@ -1,8 +1,8 @@
-import { generateVAPIDKeys } from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPushService, type ReceivedPush, type TestPushService, type TestSubscription } from '@orvelink/testkit/pushService';
 import type { BuildServerOptions } from '../../src/app';
 import { SWEEP_STEP_ROWS } from '../../src/services/push/sweep';
+import { generateVAPIDKeys } from '../../src/services/push/webPushLib';
 import { checkSubject, checkVapidKeys, pushSettingsFromEnv } from '../../src/services/push/settings';
 import { apiClient, makeFriends, signIn, type SignedInUser } from '../support/api';
 import { seedGroup } from '../support/groups';

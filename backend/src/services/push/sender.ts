@@ -1,7 +1,7 @@
-import { getVapidHeaders, sendNotification, WebPushError } from 'web-push';
 import type { PushSubscriptionRow } from '../../db/pushSubscriptions';
 import type { PushMessage } from './notification';
 import type { PushSettings, VapidKeys } from './settings';
+import { getVapidHeaders, isWebPushError, sendNotification } from './webPushLib';
 
 export interface PushLog {
   info(fields: object, message: string): void;
@@ -74,7 +74,7 @@ export function createPushSender(
         },
       );
     } catch (error) {
-      if (error instanceof WebPushError && (error.statusCode === 404 || error.statusCode === 410)) {
+      if (isWebPushError(error) && (error.statusCode === 404 || error.statusCode === 410)) {
         log.info({ pushService: origin, status: error.statusCode }, 'push subscription gone: removed');
         if (stopped) return;
         try {
@@ -84,7 +84,7 @@ export function createPushSender(
         }
         return;
       }
-      const status = error instanceof WebPushError ? error.statusCode : undefined;
+      const status = isWebPushError(error) ? error.statusCode : undefined;
       // A refused token may be one the service no longer takes: sign a fresh one next time.
       if (status === 401 || status === 403) tokens.delete(origin);
       log.warn({ pushService: origin, status, reason: error instanceof Error ? error.message : String(error) }, 'push failed');

@@ -2,8 +2,8 @@ import { createECDH } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import type { Agent } from 'node:https';
 import { join } from 'node:path';
-import { generateVAPIDKeys } from 'web-push';
 import { z } from 'zod';
+import { generateVAPIDKeys } from './webPushLib';
 
 /** The server's VAPID key pair (P-256, URL-safe Base64 without padding, as browsers take it). */
 export interface VapidKeys {
