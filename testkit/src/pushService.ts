@@ -7,7 +7,7 @@
 import { createECDH, createDecipheriv, createPublicKey, hkdfSync, randomBytes, verify, type ECDH } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { Agent, createServer, type Server } from 'node:https';
+import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -45,8 +45,8 @@ interface Browser {
 
 export interface TestPushService {
   readonly origin: string;
-  /** An HTTPS agent that trusts this service's certificate (for the server under test). */
-  readonly agent: Agent;
+  /** The service's self-signed certificate (PEM), for the server under test to trust. */
+  readonly certificate: string;
   /** Every push received, in order. */
   readonly received: ReceivedPush[];
   /** A browser's new subscription; with `serverKey` (URL-safe Base64) only tokens of that key are taken. */
@@ -199,11 +199,10 @@ export async function startPushService(): Promise<TestPushService> {
   const address = server.address();
   if (!address || typeof address === 'string') throw new Error('push service has no port');
   origin = `https://127.0.0.1:${address.port}`;
-  const agent = new Agent({ ca: cert, keepAlive: true });
 
   return {
     origin,
-    agent,
+    certificate: cert.toString('utf8'),
     received,
     subscribe(serverKey) {
       const ecdh = createECDH('prime256v1');
@@ -225,7 +224,6 @@ export async function startPushService(): Promise<TestPushService> {
       });
     },
     async close() {
-      agent.destroy();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },

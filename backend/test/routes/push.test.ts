@@ -26,7 +26,7 @@ function pushSuite(push: Partial<NonNullable<BuildServerOptions['push']>> = {}) 
     service = await startPushService();
     server = await startServer({
       tuning: { now: clock.now },
-      push: { subject: 'mailto:ops@orvelink.test', agent: service.agent, allowPrivateEndpoints: true, sweepMs: 3_600_000, ...push },
+      push: { subject: 'mailto:ops@orvelink.test', ca: service.certificate, allowPrivateEndpoints: true, sweepMs: 3_600_000, ...push },
     });
   });
   afterAll(async () => {

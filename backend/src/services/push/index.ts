@@ -38,7 +38,7 @@ export function createPushService(db: Db, batch: WriteBatch, settings: PushSetti
   if (!subject) log.info({}, 'push notifications are off: ORVELINK_PUSH_SUBJECT is not set');
   const keys = subject ? (settings.vapidKeys ?? loadVapidKeys(dataDir)) : null;
   const sender = subject && keys
-    ? createPushSender(settings, subject, keys, now, (endpoint) => batch.write(() => repo.removeEndpoint(endpoint)), log)
+    ? createPushSender(settings, subject, keys, (endpoint) => batch.write(() => repo.removeEndpoint(endpoint)), log)
     : null;
   const sweep = sender ? createPushSweep(repo, batch, settings, now, sender, log) : null;
   let timer: NodeJS.Timeout | undefined;

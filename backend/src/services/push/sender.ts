@@ -1,7 +1,7 @@
+import { Worker } from 'node:worker_threads';
 import type { PushSubscriptionRow } from '../../db/pushSubscriptions';
 import type { PushMessage } from './notification';
 import type { PushSettings, VapidKeys } from './settings';
-import { getVapidHeaders, isWebPushError, sendNotification } from './webPushLib';
 
 export interface PushLog {
   info(fields: object, message: string): void;
@@ -11,120 +11,102 @@ export interface PushLog {
 export interface PushSender {
   /** Queues one push; never throws and never waits: the outcome is logged. */
   enqueue(subscription: PushSubscriptionRow, message: PushMessage): void;
-  /** Resolves once nothing is queued or on its way (for closing and for tests). */
+  /** Resolves once nothing is queued or on its way (for tests). */
   idle(): Promise<void>;
-  /** Drops what is queued; what is on its way finishes. */
+  /** Drops what is queued and what is on its way. */
   stop(): void;
 }
 
-/** A VAPID token is good for 12 hours; one per push service is signed again after an hour. */
-const VAPID_REUSE_MS = 60 * 60_000;
-
-/** The push service's origin: all that a log line tells of an endpoint, which is a capability. */
-function originOf(endpoint: string): string {
-  try {
-    return new URL(endpoint).origin;
-  } catch {
-    return 'invalid';
-  }
+interface Done {
+  kind: 'done';
+  id: number;
+  outcome: 'sent' | 'gone' | 'failed';
+  /** The push service's origin: all that a log line tells of an endpoint, which is a capability. */
+  origin: string;
+  status?: number;
+  reason?: string;
 }
 
 /**
- * Sends pushes through `web-push` (payload encrypted aes128gcm to the subscription's keys, VAPID
- * token of the server's key pair), a few at a time. A subscription answered 404 or 410 is gone
- * for good and is handed to `onGone`; any other failure is logged and forgotten: a push is a
- * courtesy, the frame itself waits in the outbox for the app.
+ * Sends pushes through `web-push` in a worker thread (pushWorker.mjs): the payload encrypted
+ * aes128gcm to the subscription's keys, the VAPID token of the server's key pair, a few at a
+ * time. A subscription answered 404 or 410 is gone for good and is handed to `onGone`; any other
+ * failure is logged and forgotten: a push is a courtesy, the frame itself waits in the outbox.
  */
 export function createPushSender(
-  settings: Pick<PushSettings, 'concurrency' | 'maxQueued' | 'timeoutMs' | 'agent'>,
+  settings: Pick<PushSettings, 'concurrency' | 'maxQueued' | 'timeoutMs' | 'ca'>,
   subject: string,
   keys: VapidKeys,
-  now: () => number,
   onGone: (endpoint: string) => void,
   log: PushLog,
 ): PushSender {
-  const queue: { subscription: PushSubscriptionRow; message: PushMessage }[] = [];
-  let running = 0;
+  const worker = new Worker(new URL('./pushWorker.mjs', import.meta.url), {
+    workerData: { subject, publicKey: keys.publicKey, privateKey: keys.privateKey, concurrency: settings.concurrency, timeoutMs: settings.timeoutMs, ca: settings.ca },
+  });
+  // The server's end is the worker's end; it never keeps the process alive by itself.
+  worker.unref();
+  const pending = new Map<number, string>();
+  let nextId = 1;
   let stopped = false;
   let waiters: (() => void)[] = [];
-  const tokens = new Map<string, { authorization: string; signedAt: number }>();
 
-  function authorization(audience: string): string {
-    const kept = tokens.get(audience);
-    if (kept && now() - kept.signedAt < VAPID_REUSE_MS) return kept.authorization;
-    const { Authorization } = getVapidHeaders(audience, subject, keys.publicKey, keys.privateKey, 'aes128gcm');
-    tokens.set(audience, { authorization: Authorization, signedAt: now() });
-    return Authorization;
+  function settle() {
+    if (pending.size > 0) return;
+    const done = waiters;
+    waiters = [];
+    for (const resolve of done) resolve();
   }
 
-  async function sendOne(subscription: PushSubscriptionRow, message: PushMessage): Promise<void> {
-    const origin = originOf(subscription.endpoint);
-    try {
-      await sendNotification(
-        { endpoint: subscription.endpoint, keys: { p256dh: subscription.p256dh, auth: subscription.auth } },
-        JSON.stringify(message.payload),
-        {
-          vapidDetails: null,
-          headers: { Authorization: authorization(origin) },
-          TTL: message.ttl,
-          urgency: message.urgency,
-          topic: message.topic,
-          timeout: settings.timeoutMs,
-          agent: settings.agent,
-        },
-      );
-    } catch (error) {
-      if (isWebPushError(error) && (error.statusCode === 404 || error.statusCode === 410)) {
-        log.info({ pushService: origin, status: error.statusCode }, 'push subscription gone: removed');
-        if (stopped) return;
-        try {
-          onGone(subscription.endpoint);
-        } catch (goneError) {
-          log.warn({ reason: goneError instanceof Error ? goneError.message : String(goneError) }, 'removing a gone push subscription failed');
-        }
-        return;
+  worker.on('message', (message: Done) => {
+    const endpoint = pending.get(message.id);
+    pending.delete(message.id);
+    if (message.outcome === 'gone' && endpoint !== undefined && !stopped) {
+      log.info({ pushService: message.origin, status: message.status }, 'push subscription gone: removed');
+      try {
+        onGone(endpoint);
+      } catch (error) {
+        log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'removing a gone push subscription failed');
       }
-      const status = isWebPushError(error) ? error.statusCode : undefined;
-      // A refused token may be one the service no longer takes: sign a fresh one next time.
-      if (status === 401 || status === 403) tokens.delete(origin);
-      log.warn({ pushService: origin, status, reason: error instanceof Error ? error.message : String(error) }, 'push failed');
+    } else if (message.outcome === 'failed') {
+      log.warn({ pushService: message.origin, status: message.status, reason: message.reason }, 'push failed');
     }
-  }
-
-  function pump() {
-    while (!stopped && running < settings.concurrency && queue.length > 0) {
-      const next = queue.shift()!;
-      running += 1;
-      void sendOne(next.subscription, next.message).finally(() => {
-        running -= 1;
-        pump();
-      });
-    }
-    if (running === 0 && (queue.length === 0 || stopped)) {
-      const done = waiters;
-      waiters = [];
-      for (const resolve of done) resolve();
-    }
-  }
+    settle();
+  });
+  worker.on('error', (error) => {
+    log.warn({ reason: error.message }, 'push worker failed: pushes are off until the server restarts');
+    stopped = true;
+    pending.clear();
+    settle();
+  });
 
   return {
     enqueue(subscription, message) {
       if (stopped) return;
-      queue.push({ subscription, message });
-      if (queue.length > settings.maxQueued) {
-        queue.shift();
-        log.warn({ queued: queue.length }, 'push queue full: the oldest push dropped');
+      if (pending.size >= settings.maxQueued) {
+        log.warn({ queued: pending.size }, 'push queue full: push dropped');
+        return;
       }
-      pump();
+      const id = nextId++;
+      pending.set(id, subscription.endpoint);
+      worker.postMessage({
+        kind: 'push',
+        id,
+        subscription: { endpoint: subscription.endpoint, p256dh: subscription.p256dh, auth: subscription.auth },
+        payload: JSON.stringify(message.payload),
+        ttl: message.ttl,
+        urgency: message.urgency,
+        topic: message.topic,
+      });
     },
     idle() {
-      if (running === 0 && queue.length === 0) return Promise.resolve();
+      if (pending.size === 0) return Promise.resolve();
       return new Promise((resolve) => waiters.push(resolve));
     },
     stop() {
       stopped = true;
-      queue.length = 0;
-      pump();
+      pending.clear();
+      settle();
+      void worker.terminate();
     },
   };
 }

@@ -1,6 +1,5 @@
 import { createECDH } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import type { Agent } from 'node:https';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { generateVAPIDKeys } from './webPushLib';
@@ -33,8 +32,8 @@ export interface PushSettings {
   maxQueued: number;
   /** Time allowed for one push service request, in ms. */
   timeoutMs: number;
-  /** The HTTPS agent for the push services (tests hand one that trusts their own service). */
-  agent: Agent | undefined;
+  /** A further certificate (PEM) to trust for the push services (tests give their own service's). */
+  ca: string | undefined;
   /**
    * Endpoints on loopback or private addresses are refused, so that the server cannot be made to
    * post to its own network; tests with a push service on loopback allow them.
@@ -52,7 +51,7 @@ export const defaultPushSettings: PushSettings = {
   concurrency: 16,
   maxQueued: 10_000,
   timeoutMs: 10_000,
-  agent: undefined,
+  ca: undefined,
   allowPrivateEndpoints: false,
 };
 
