@@ -9,7 +9,7 @@
 //
 // Patterns: "paced" (each user one message a second, 625 a second in all) for send → delivery p99,
 // and "burst" (each user's next message on the receipt of the previous one) for throughput. Each
-// pattern runs twice per server, alternating, and the figures pool both rounds.
+// pattern runs three times per server, alternating, and the figures pool both rounds.
 //
 // Goal: with pushes, delivery p99 and throughput within 1.05 × of those without (p99 no higher
 // than 1.05 ×, throughput no lower than 1 / 1.05), no message lost, and the pushes received.
@@ -28,7 +28,7 @@ const PAIRS = 250;
 const OFFLINE = 100;
 const MESSAGES = 20;
 const OFFLINE_EVERY = 4;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const GOAL_RATIO = 1.05;
 const PHASE_TIMEOUT_MS = 90_000;
 const RUN_TIMEOUT_MS = 600_000;

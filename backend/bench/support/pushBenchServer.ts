@@ -27,7 +27,7 @@ const start = await new Promise<{ subscriptions: TestSubscription[] | null; cert
 
 const pushing = start.subscriptions !== null && start.certificate !== null;
 const server = await startServer(
-  pushing ? { push: { subject: 'mailto:bench@orvelink.test', ca: start.certificate!, allowPrivateEndpoints: true, delayMs: 1000, sweepMs: 250 } } : {},
+  pushing ? { push: { subject: 'mailto:bench@orvelink.test', ca: start.certificate!, allowPrivateEndpoints: true, delayMs: 1000 } } : {},
 );
 const { app } = server;
 const port = Number(new URL(server.baseUrl).port);
