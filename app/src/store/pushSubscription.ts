@@ -39,16 +39,27 @@ function publicKey(): Promise<string | null> {
   return serverKey;
 }
 
-/** Subscribes (when allowed) and hands the subscription to the server unless it has it already. */
+/**
+ * Subscribes (when allowed) and hands the subscription to the server unless it has it already;
+ * once notifications are no longer allowed, takes it back from the server.
+ */
 export function syncPushSubscription(): Promise<void> {
   return queue(async () => {
     const user = useUserStore();
     const owner = user.userInfo?.mainId;
-    if (!owner || !user.token || !pushClient.usable()) return;
+    if (!owner || !user.token) return;
+    const handed = kv.get<HandedSubscription>(PUSH_SUBSCRIPTION_KEY);
+    if (!pushClient.usable()) {
+      // Notifications were turned off since: the server stops pushing to this sign-in.
+      if (handed?.owner === owner) {
+        await push.unsubscribePush();
+        kv.remove(PUSH_SUBSCRIPTION_KEY);
+      }
+      return;
+    }
     const key = await publicKey();
     if (!key) return;
     const keys = await pushClient.subscribe(key);
-    const handed = kv.get<HandedSubscription>(PUSH_SUBSCRIPTION_KEY);
     if (handed && handed.owner === owner && sameSubscription(handed, keys)) return;
     await push.subscribePush({ endpoint: keys.endpoint, p256dh: keys.p256dh, auth: keys.auth });
     kv.set(PUSH_SUBSCRIPTION_KEY, { ...keys, owner } satisfies HandedSubscription);

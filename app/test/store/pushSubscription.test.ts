@@ -83,11 +83,18 @@ describe('the push subscription', () => {
     expect(push.held!.keys.endpoint).not.toBe(before.endpoint);
   });
 
-  it('does nothing while notifications are not allowed', async () => {
+  it('subscribes nothing while notifications are not allowed, and takes a handed subscription back once they are turned off', async () => {
     const me = await signedIn();
     push.allowed = false;
     await syncPushSubscription();
     expect([push.calls, onServer(me)]).toEqual([[], []]);
+
+    push.allowed = true;
+    await syncPushSubscription();
+    expect(onServer(me)).toHaveLength(1);
+    push.allowed = false;
+    await syncPushSubscription();
+    expect([onServer(me), kv.get(PUSH_SUBSCRIPTION_KEY)]).toEqual([[], undefined]);
   });
 
   it('ends the browser subscription with the session, and the next sign-in hands a new one', async () => {

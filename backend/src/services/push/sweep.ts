@@ -5,7 +5,11 @@ import type { PushLog, PushSender } from './sender';
 import type { PushSettings } from './settings';
 
 /** Outbox rows read per step; the event loop gets a turn between steps. */
-export const SWEEP_STEP_ROWS = 256;
+export const SWEEP_STEP_ROWS = 64;
+/** Pushes handed to the sender per step. */
+export const SWEEP_STEP_PUSHES = 32;
+
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
 export interface PushSweep {
   /**
@@ -34,7 +38,7 @@ function parseFrame(text: string): { messageType?: unknown; content?: unknown } 
  */
 export function createPushSweep(
   repo: PushSubscriptionRepository,
-  batch: Pick<WriteBatch, 'write' | 'afterCommit'>,
+  batch: Pick<WriteBatch, 'write'>,
   settings: Pick<PushSettings, 'delayMs' | 'maxAgeMs' | 'previews'>,
   now: () => number,
   sender: Pick<PushSender, 'enqueue'>,
@@ -76,16 +80,21 @@ export function createPushSweep(
       collect(stretch, oldest, latest);
       if (end !== -1 || rows.length < SWEEP_STEP_ROWS) break;
       // The turn's commit (the cursor's move) runs before the next step.
-      await new Promise((resolve) => setImmediate(resolve));
+      await nextTurn();
     }
+    if (latest.size === 0) return 0;
+    // Once the last move of the cursor is committed; a failed commit left the cursor behind, and
+    // the next sweep reads that stretch again.
+    await nextTurn();
+    if (repo.cursor() < cursor) return 0;
     let queued = 0;
+    let step = 0;
     for (const { userId, message } of latest.values()) {
-      const subscriptions = repo.ofUser(userId);
-      queued += subscriptions.length;
-      // Once the last move of the cursor is committed: a failed commit leaves its stretch to the next sweep.
-      batch.afterCommit(() => {
-        for (const subscription of subscriptions) sender.enqueue(subscription, message);
-      });
+      for (const subscription of repo.ofUser(userId)) {
+        sender.enqueue(subscription, message);
+        queued += 1;
+      }
+      if (++step % SWEEP_STEP_PUSHES === 0) await nextTurn();
     }
     return queued;
   }
