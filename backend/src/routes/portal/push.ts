@@ -1,7 +1,8 @@
+import { portalEndpoints } from '@orvelink/protocol';
 import type { FastifyInstance } from 'fastify';
-import { ok, parseInput } from '../../envelope';
+import { ok } from '../../envelope';
 import { oneTransactionPerRequest } from '../oneTransaction';
-import { subscriptionInput } from '../../services/push/subscriptions';
+import { serve } from '../serve';
 
 /**
  * Web Push for the signed-in app:
@@ -16,20 +17,18 @@ import { subscriptionInput } from '../../services/push/subscriptions';
  */
 export default async function pushRoutes(app: FastifyInstance) {
   oneTransactionPerRequest(app);
-  const signedIn = { preHandler: app.requireSignIn };
 
-  app.get('/portal/push/publicKey', signedIn, () => {
+  serve(app, portalEndpoints.getPushPublicKey, () => {
     const publicKey = app.push.publicKey;
     return ok(publicKey ? { publicKey } : null);
   });
 
-  app.post('/portal/push/subscribe', signedIn, (request) => {
-    const input = parseInput(subscriptionInput, request.body);
-    app.push.subscribe(request.signIn!, input);
+  serve(app, portalEndpoints.subscribePush, (subscription, request) => {
+    app.push.subscribe(request.signIn!, subscription);
     return ok(null);
   });
 
-  app.post('/portal/push/unsubscribe', signedIn, (request) => {
+  serve(app, portalEndpoints.unsubscribePush, (_params, request) => {
     app.push.unsubscribe(request.signIn!.signInId);
     return ok(null);
   });

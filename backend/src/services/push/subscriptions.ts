@@ -1,15 +1,8 @@
 import { createECDH } from 'node:crypto';
 import { BlockList, isIP } from 'node:net';
-import { z } from 'zod';
+import type { PushSubscriptionParams } from '@orvelink/protocol';
 
-/** A browser's subscription as the app hands it in (the fields of `PushSubscription.toJSON()`). */
-export const subscriptionInput = z.object({
-  endpoint: z.string().trim().min(1).max(2048),
-  p256dh: z.string().trim().min(1).max(200),
-  auth: z.string().trim().min(1).max(100),
-});
-
-export type SubscriptionInput = z.infer<typeof subscriptionInput>;
+export type SubscriptionInput = PushSubscriptionParams;
 
 const base64url = /^[A-Za-z0-9_-]+={0,2}$/;
 
