@@ -64,6 +64,7 @@ export function createPushService(db: Db, batch: WriteBatch, settings: PushSetti
     stop() {
       clearInterval(timer);
       timer = undefined;
+      sweep?.stop();
       sender?.stop();
     },
   };

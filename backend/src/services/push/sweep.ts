@@ -19,6 +19,8 @@ export interface PushSweep {
    * A sweep that is running already is not started twice.
    */
   run(): Promise<number>;
+  /** A running sweep ends at its next step; none starts again. */
+  stop(): void;
 }
 
 function parseFrame(text: string): { messageType?: unknown; content?: unknown } | null {
@@ -45,6 +47,7 @@ export function createPushSweep(
   log: PushLog,
 ): PushSweep {
   let running: Promise<number> | null = null;
+  let stopped = false;
 
   /** Adds the pushes of `rows` to `latest`: a later frame of a conversation takes an earlier one's place. */
   function collect(rows: SweptFrame[], oldest: number, latest: Map<string, { userId: string; message: PushMessage }>): void {
@@ -81,12 +84,13 @@ export function createPushSweep(
       if (end !== -1 || rows.length < SWEEP_STEP_ROWS) break;
       // The turn's commit (the cursor's move) runs before the next step.
       await nextTurn();
+      if (stopped) return 0;
     }
     if (latest.size === 0) return 0;
     // Once the last move of the cursor is committed; a failed commit left the cursor behind, and
     // the next sweep reads that stretch again.
     await nextTurn();
-    if (repo.cursor() < cursor) return 0;
+    if (stopped || repo.cursor() < cursor) return 0;
     let queued = 0;
     let step = 0;
     for (const { userId, message } of latest.values()) {
@@ -95,12 +99,17 @@ export function createPushSweep(
         queued += 1;
       }
       if (++step % SWEEP_STEP_PUSHES === 0) await nextTurn();
+      if (stopped) break;
     }
     return queued;
   }
 
   return {
+    stop() {
+      stopped = true;
+    },
     run() {
+      if (stopped) return Promise.resolve(0);
       running ??= sweep()
         .catch((error: unknown) => {
           log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'push sweep failed');
