@@ -219,6 +219,8 @@ async function main() {
   const verdicts: string[] = [];
   for (const pattern of patterns) {
     const pooled = { without: { deliveries: [] as number[], messages: 0, seconds: 0, lost: 0 }, with: { deliveries: [] as number[], messages: 0, seconds: 0, lost: 0 } };
+    // Each round's p99, to show how far the machine's noise moves the figure between rounds.
+    const roundP99 = { without: [] as number[], with: [] as number[] };
     const pushesBefore = await answer<{ received: number; refused: number }>(pushService, 'count', { kind: 'count' });
     for (let round = 0; round < ROUNDS; round++) {
       for (const mode of ['without', 'with'] as const) {
@@ -228,6 +230,7 @@ async function main() {
         into.messages += outcome.messages;
         into.seconds += outcome.seconds;
         into.lost += outcome.lost;
+        roundP99[mode].push(percentile([...outcome.deliveries].sort((a, b) => a - b), 0.99));
       }
     }
     // The last offline messages are pushed a second after they were kept.
@@ -247,6 +250,8 @@ async function main() {
     const p99Ratio = withPush.p99 / without.p99;
     const rateRatio = without.rate / withPush.rate;
     console.log(`  ratio            p99 ${p99Ratio.toFixed(3)} ×   throughput ${(withPush.rate / without.rate).toFixed(3)} ×`);
+    const list = (values: number[]) => values.map((value) => value.toFixed(2)).join(', ');
+    console.log(`  p99 per round    without ${list(roundP99.without)} ms; with ${list(roundP99.with)} ms`);
     console.log(`  pushes received by the push service: ${pushes} (${refused} refused)`);
     const met = pattern.name === 'paced' ? p99Ratio <= GOAL_RATIO : rateRatio <= GOAL_RATIO;
     const figure = pattern.name === 'paced' ? `p99 ${p99Ratio.toFixed(3)} ×` : `throughput ${(withPush.rate / without.rate).toFixed(3)} ×`;

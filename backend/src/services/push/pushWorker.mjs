@@ -3,8 +3,9 @@
 // a few at a time, so that none of it runs on the server's event loop. Plain JavaScript: a worker
 // starts without the TypeScript loader of the tests and the server.
 //
-// In: {kind: 'push', id, subscription: {endpoint, p256dh, auth}, payload, ttl, urgency, topic}.
-// Out: {kind: 'done', id, outcome: 'sent' | 'gone' | 'failed', origin, status?, reason?}.
+// In: {kind: 'push', jobs: [{id, subscription: {endpoint, p256dh, auth}, payload, ttl, urgency, topic}]}.
+// Out: {kind: 'done', results: [{id, outcome: 'sent' | 'gone' | 'failed', origin, status?, reason?}]},
+// gathered for up to 50 ms, so that the server's thread wakes seldom.
 import { Agent } from 'node:https';
 import { parentPort, workerData } from 'node:worker_threads';
 import { getVapidHeaders, sendNotification, WebPushError } from 'web-push';
@@ -15,6 +16,18 @@ const VAPID_REUSE_MS = 60 * 60_000;
 const tokens = new Map();
 const queue = [];
 let running = 0;
+let results = [];
+let reporting = null;
+
+function report(result) {
+  results.push(result);
+  reporting ??= setTimeout(() => {
+    reporting = null;
+    const done = results;
+    results = [];
+    parentPort.postMessage({ kind: 'done', results: done });
+  }, 50);
+}
 
 function originOf(endpoint) {
   try {
@@ -64,7 +77,7 @@ function pump() {
     running += 1;
     void send(job).then((result) => {
       running -= 1;
-      parentPort.postMessage({ kind: 'done', id: job.id, ...result });
+      report({ id: job.id, ...result });
       pump();
     });
   }
@@ -72,7 +85,7 @@ function pump() {
 
 parentPort.on('message', (message) => {
   if (message && message.kind === 'push') {
-    queue.push(message);
+    queue.push(...message.jobs);
     pump();
   }
 });

@@ -17,8 +17,7 @@ export interface PushSender {
   stop(): void;
 }
 
-interface Done {
-  kind: 'done';
+interface Result {
   id: number;
   outcome: 'sent' | 'gone' | 'failed';
   /** The push service's origin: all that a log line tells of an endpoint, which is a capability. */
@@ -57,7 +56,7 @@ export function createPushSender(
     for (const resolve of done) resolve();
   }
 
-  worker.on('message', (message: Done) => {
+  function take(message: Result) {
     const endpoint = pending.get(message.id);
     pending.delete(message.id);
     if (message.outcome === 'gone' && endpoint !== undefined && !stopped) {
@@ -70,6 +69,10 @@ export function createPushSender(
     } else if (message.outcome === 'failed') {
       log.warn({ pushService: message.origin, status: message.status, reason: message.reason }, 'push failed');
     }
+  }
+
+  worker.on('message', (message: { kind: 'done'; results: Result[] }) => {
+    for (const result of message.results) take(result);
     settle();
   });
   worker.on('error', (error) => {
@@ -78,6 +81,19 @@ export function createPushSender(
     pending.clear();
     settle();
   });
+
+  // The pushes of one turn go to the worker in one message.
+  let outgoing: unknown[] = [];
+  function post(job: unknown) {
+    if (outgoing.length === 0) {
+      setImmediate(() => {
+        const jobs = outgoing;
+        outgoing = [];
+        if (!stopped) worker.postMessage({ kind: 'push', jobs });
+      });
+    }
+    outgoing.push(job);
+  }
 
   return {
     enqueue(subscription, message) {
@@ -88,8 +104,7 @@ export function createPushSender(
       }
       const id = nextId++;
       pending.set(id, subscription.endpoint);
-      worker.postMessage({
-        kind: 'push',
+      post({
         id,
         subscription: { endpoint: subscription.endpoint, p256dh: subscription.p256dh, auth: subscription.auth },
         payload: JSON.stringify(message.payload),
