@@ -9,7 +9,9 @@
 //
 // Patterns: "paced" (each user one message a second, 625 a second in all) for send → delivery p99,
 // and "burst" (each user's next message on the receipt of the previous one) for throughput. Each
-// pattern runs three times per server, alternating, and the figures pool both rounds.
+// pattern runs five rounds per server, alternating; the figures pool the rounds, and since a
+// shared machine moves a round's p99 by several times, the goal is judged on the median of the
+// paired rounds' ratios (each "with" round against the "without" round just before it).
 //
 // Goal: with pushes, delivery p99 and throughput within 1.05 × of those without (p99 no higher
 // than 1.05 ×, throughput no lower than 1 / 1.05), no message lost, and the pushes received.
@@ -28,7 +30,7 @@ const PAIRS = 250;
 const OFFLINE = 100;
 const MESSAGES = 20;
 const OFFLINE_EVERY = 4;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const GOAL_RATIO = 1.05;
 const PHASE_TIMEOUT_MS = 90_000;
 const RUN_TIMEOUT_MS = 600_000;
@@ -219,8 +221,9 @@ async function main() {
   const verdicts: string[] = [];
   for (const pattern of patterns) {
     const pooled = { without: { deliveries: [] as number[], messages: 0, seconds: 0, lost: 0 }, with: { deliveries: [] as number[], messages: 0, seconds: 0, lost: 0 } };
-    // Each round's p99, to show how far the machine's noise moves the figure between rounds.
+    // Each round's p99 and rate, to show how far the machine's noise moves them, and to pair rounds.
     const roundP99 = { without: [] as number[], with: [] as number[] };
+    const roundRate = { without: [] as number[], with: [] as number[] };
     const pushesBefore = await answer<{ received: number; refused: number }>(pushService, 'count', { kind: 'count' });
     for (let round = 0; round < ROUNDS; round++) {
       for (const mode of ['without', 'with'] as const) {
@@ -231,6 +234,7 @@ async function main() {
         into.seconds += outcome.seconds;
         into.lost += outcome.lost;
         roundP99[mode].push(percentile([...outcome.deliveries].sort((a, b) => a - b), 0.99));
+        roundRate[mode].push(outcome.messages / outcome.seconds);
       }
     }
     // The last offline messages are pushed a second after they were kept.
@@ -247,15 +251,17 @@ async function main() {
     console.log(`\n${pattern.label}`);
     console.log(`  without pushes   delivery p50 ${ms(without.p50)}   p99 ${ms(without.p99)}   ${without.rate.toFixed(0).padStart(6)} messages/s   lost ${without.lost}`);
     console.log(`  with pushes      delivery p50 ${ms(withPush.p50)}   p99 ${ms(withPush.p99)}   ${withPush.rate.toFixed(0).padStart(6)} messages/s   lost ${withPush.lost}`);
-    const p99Ratio = withPush.p99 / without.p99;
-    const rateRatio = without.rate / withPush.rate;
-    console.log(`  ratio            p99 ${p99Ratio.toFixed(3)} ×   throughput ${(withPush.rate / without.rate).toFixed(3)} ×`);
+    const median = (values: number[]) => percentile([...values].sort((a, b) => a - b), 0.5);
+    const pairedP99 = median(roundP99.with.map((value, round) => value / roundP99.without[round]));
+    const pairedRate = median(roundRate.with.map((value, round) => value / roundRate.without[round]));
     const list = (values: number[]) => values.map((value) => value.toFixed(2)).join(', ');
+    console.log(`  pooled ratio     p99 ${(withPush.p99 / without.p99).toFixed(3)} ×   throughput ${(withPush.rate / without.rate).toFixed(3)} ×`);
     console.log(`  p99 per round    without ${list(roundP99.without)} ms; with ${list(roundP99.with)} ms`);
+    console.log(`  paired rounds    median p99 ratio ${pairedP99.toFixed(3)} ×   median throughput ratio ${pairedRate.toFixed(3)} ×`);
     console.log(`  pushes received by the push service: ${pushes} (${refused} refused)`);
-    const met = pattern.name === 'paced' ? p99Ratio <= GOAL_RATIO : rateRatio <= GOAL_RATIO;
-    const figure = pattern.name === 'paced' ? `p99 ${p99Ratio.toFixed(3)} ×` : `throughput ${(withPush.rate / without.rate).toFixed(3)} ×`;
-    console.log(`  goal ${pattern.name === 'paced' ? 'p99 delivery' : 'throughput'} within ${GOAL_RATIO} × of without: ${met ? 'met' : 'NOT met'}`);
+    const met = pattern.name === 'paced' ? pairedP99 <= GOAL_RATIO : 1 / pairedRate <= GOAL_RATIO;
+    const figure = pattern.name === 'paced' ? `p99 ${pairedP99.toFixed(3)} ×` : `throughput ${pairedRate.toFixed(3)} ×`;
+    console.log(`  goal ${pattern.name === 'paced' ? 'p99 delivery' : 'throughput'} within ${GOAL_RATIO} × of without (paired median): ${met ? 'met' : 'NOT met'}`);
     verdicts.push(`${pattern.name} ${met ? 'met' : 'not met'} (${figure})`);
     healthy &&= without.lost === 0 && withPush.lost === 0 && pushes > 0 && refused === 0;
   }
