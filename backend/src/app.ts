@@ -9,6 +9,7 @@ import contract from './plugins/contract';
 import db from './plugins/db';
 import formBody from './plugins/formBody';
 import objectStore from './plugins/objectStore';
+import push from './plugins/push';
 import puzzles from './plugins/puzzles';
 import realtimeHub from './plugins/realtimeHub';
 import metrics from './plugins/metrics';
@@ -22,8 +23,10 @@ import health from './routes/health';
 import objectStorage from './routes/objectStorage';
 import accountCancellation from './routes/portal/cancel';
 import portalRoutes from './routes/portal/index';
+import pushRoutes from './routes/portal/push';
 import spaceService from './routes/space/index';
 import { ApiError, Code } from './envelope';
+import type { PushSettings } from './services/push/index';
 import { prepareDataFolder } from './storage/dataFolder';
 import { defaultTuning, loadSecrets, type RateLimits, type ServerSecrets, type ServerTuning } from './settings';
 
@@ -53,6 +56,8 @@ export interface BuildServerOptions {
    * off by default.
    */
   serverTiming?: boolean;
+  /** Web Push to closed apps: subject, VAPID keys, previews, timing (off without a subject). */
+  push?: Partial<PushSettings>;
   /** true to count what a Prometheus scrape reads (`app.metrics`, served by `serveMetrics`). */
   metrics?: boolean;
   /**
@@ -126,6 +131,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   await app.register(textMessages);
   await app.register(puzzles);
   await app.register(objectStore);
+  await app.register(push, { push: options.push });
   await app.register(services);
   await app.register(realtime, options.realtime ?? {});
   await app.register(client, { clientDir: options.clientDir, strictTransport: options.tls !== undefined });
@@ -136,6 +142,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   // Before the portal routes: it sweeps due cancellations ahead of every sign-in.
   await app.register(accountCancellation);
   await app.register(portalRoutes);
+  await app.register(pushRoutes);
   await app.register(spaceService);
   await app.register(objectStorage);
   return app;

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import closeWithGrace from 'close-with-grace';
 import { buildServer } from './app';
 import { serveMetrics } from './plugins/metrics';
+import { pushSettingsFromEnv } from './services/push/index';
 import { parseOriginList, readRateLimits, readTls, readTrustProxy } from './settings';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -38,6 +39,7 @@ const app = await buildServer({
   dataDir: process.env.ORVELINK_DATA_DIR ?? './data',
   clientDir: process.env.ORVELINK_CLIENT_DIR ?? join(repoRoot, 'app', 'dist'),
   logger: { level: process.env.LOG_LEVEL ?? 'info' },
+  push: pushSettingsFromEnv(env),
 });
 
 let scrape: Server | undefined;

@@ -2,7 +2,7 @@
  * The start-up of the realtime channel: `startRealtime` installs the frame dispatch on the
  * connection, hands the session code its realtime control and registers the notification-tap,
  * foreground and background hooks; after each sign-in the notification permission is asked for
- * (once).
+ * (once), and the push subscription follows the session.
  */
 import { watch } from 'vue';
 import { realtimeEndpoint } from '@/config';
@@ -17,6 +17,7 @@ import { closeRealtime, connectRealtime, installFrameHandler, onRealtimeState, r
 import { dispatchFrame } from '@/server/webSocket/dispatch';
 import { useChatMessageStore } from './modules/chatStore';
 import { useUserStore } from './modules/userStore';
+import { startPushSubscription, syncPushSubscription } from './pushSubscription';
 import { provideRealtime, realtimeLink, reportConnectionState, type RealtimeControl, type RealtimeLink } from './realtime';
 
 export const realtimeControl: RealtimeControl = {
@@ -27,6 +28,8 @@ export const realtimeControl: RealtimeControl = {
       return;
     }
     connectRealtime(realtimeAddress(realtimeEndpoint), token);
+    // A session that is back (launch, sign-in) hands its push subscription if it changed.
+    void syncPushSubscription();
   },
   stopRealtime() {
     // Without a connection there is nothing to close; callers need not care.
@@ -91,7 +94,12 @@ export function startRealtime(): void {
   onNotificationTap(handleNotificationTap);
   onForeground(enterForeground);
   onBackground(enterBackground);
+  startPushSubscription();
   authBus.on('gotToken', () => {
-    notifier.askPermissionOnce().catch((error: unknown) => console.debug('[realtime] permission question failed', error));
+    // Asked on the sign-in's tap; once allowed, the app subscribes to pushes for when it is closed.
+    notifier
+      .askPermissionOnce()
+      .then(() => syncPushSubscription())
+      .catch((error: unknown) => console.debug('[realtime] permission question failed', error));
   });
 }

@@ -127,3 +127,5 @@ export const addMomentComment = (body: NewMomentComment) => call(endpoint('addMo
 export const addMomentLike = (body: Params<'addMomentLike'>) => call(endpoint('addMomentLike'), body);
 
 export const cancelMomentLike = (params: Params<'cancelMomentLike'>) => call(endpoint('cancelMomentLike'), params);
+
+export { getPushPublicKey, subscribePush, unsubscribePush } from './push';

@@ -32,4 +32,26 @@ export const migrations: readonly Migration[] = [
       `create index if not exists slidePuzzlesByExpiry on slidePuzzles(expiresAt)`,
     ],
   },
+  {
+    version: 3,
+    name: 'Web Push subscriptions per sign-in and the push sweep cursor',
+    statements: [
+      // A sign-in's Web Push subscription (at most one); it goes with the sign-in. The keys are
+      // the browser's, for encrypting to it; the endpoint is the push service's address for it.
+      `create table if not exists pushSubscriptions (
+         signInId text primary key references signIns(id) on delete cascade,
+         userId text not null,
+         endpoint text not null unique,
+         p256dh text not null,
+         auth text not null,
+         createdAt integer not null
+       )`,
+      `create index if not exists pushSubscriptionsByUser on pushSubscriptions(userId)`,
+      // How far the push sweep has read the outbox (its rowId): one row, shared by every process.
+      `create table if not exists pushCursor (
+         id integer primary key check (id = 1),
+         lastRowId integer not null
+       )`,
+    ],
+  },
 ];
