@@ -7,7 +7,7 @@
  * driver moves to SQLite in the page on an in-memory database, handing it the calls still
  * waiting in their order; where that cannot start either, no database runs and every call fails.
  */
-import type { SqlDriver, SqlRow, SqlStatement, SqlValue } from './driver';
+import { SqlError, type RecoveryReport, type SqlDriver, type SqlRow, type SqlStatement, type SqlValue } from './driver';
 import { yieldToPage } from '../yieldToPage';
 import type { InPageDatabase } from './inPageDatabase';
 import { packRows, parseWorkerResponse, type FillStatement, type WorkerRequest } from './workerProtocol';
@@ -29,7 +29,8 @@ export interface BrowserSqlDriver extends SqlDriver {
 }
 
 type RequestBody = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
-type Pending = { body: RequestBody; resolve(value: SqlRow[] | undefined): void; reject(error: Error): void };
+type Reply = SqlRow[] | RecoveryReport | undefined;
+type Pending = { body: RequestBody; resolve(value: Reply): void; reject(error: Error): void };
 
 /**
  * A statement of a bulk fill on its way to the worker. With `rowWidth`, `sql` is a one-row
@@ -189,7 +190,7 @@ export function createBrowserSqlDriver(
     pending.clear();
   }
 
-  function routeInPage(body: RequestBody): Promise<SqlRow[] | undefined> {
+  function routeInPage(body: RequestBody): Promise<Reply> {
     return inPage!.then((database) => database.handle(body));
   }
 
@@ -240,9 +241,9 @@ export function createBrowserSqlDriver(
         workerUp = true;
         if (response.storage === 'opfs') setStorageState({ kind: 'opfs' });
         if (response.storage === 'memory') setStorageState({ kind: 'memory', reason: response.reason ?? 'unknown' });
-        entry.resolve(response.rows);
+        entry.resolve(response.report ?? response.rows);
       } else {
-        entry.reject(new Error(response.error));
+        entry.reject(new SqlError(response.error, response.code));
       }
     };
     created.onerror = (event: ErrorEvent) => {
@@ -279,7 +280,7 @@ export function createBrowserSqlDriver(
     while (!holding && held.length > 0) held.shift()!();
   }
 
-  function post(body: RequestBody): Promise<SqlRow[] | undefined> {
+  function post(body: RequestBody): Promise<Reply> {
     return whenFree(() => postNow(body));
   }
 
@@ -304,7 +305,7 @@ export function createBrowserSqlDriver(
     await last;
   }
 
-  function postNow(body: RequestBody): Promise<SqlRow[] | undefined> {
+  function postNow(body: RequestBody): Promise<Reply> {
     if (closed) return Promise.reject(new Error('database closed'));
     if (inPage) return routeInPage(body);
     let target: Worker;
@@ -343,7 +344,13 @@ export function createBrowserSqlDriver(
       return opening;
     },
     async select(sql: string, params: readonly SqlValue[]) {
-      return (await post({ kind: 'select', sql, params: bindable(params) })) ?? [];
+      return ((await post({ kind: 'select', sql, params: bindable(params) })) as SqlRow[] | undefined) ?? [];
+    },
+    async recover(tables: readonly string[]) {
+      const report = (await post({ kind: 'recover', tables: [...tables] })) as RecoveryReport | undefined;
+      if (!report) throw new Error('the database gave no account of its recovery');
+      opened = true;
+      return report;
     },
     async execute(sql: string, params: readonly SqlValue[]) {
       await post({ kind: 'execute', sql, params: bindable(params) });

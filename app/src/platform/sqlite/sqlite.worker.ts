@@ -13,7 +13,7 @@
  * the worker runs on an in-memory database and says so in the open reply; the app shows that.
  */
 import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlRow, SqlValue } from './driver';
+import type { RecoveryReport, SqlRow, SqlValue } from './driver';
 import {
   isPackedRows,
   parseWorkerRequest,
@@ -103,7 +103,7 @@ async function open(): Promise<void> {
   if (closed) throw new Error('database closed');
   sqlite3 ??= await sqlite3InitModule();
   try {
-    pool = await openPool(sqlite3);
+    pool ??= await openPool(sqlite3);
     db = new pool.OpfsSAHPoolDb(DATABASE_FILE);
     storage = 'opfs';
   } catch (error) {
@@ -113,6 +113,110 @@ async function open(): Promise<void> {
     storage = 'memory';
   }
   for (const pragma of workerPragmas) db.exec(`PRAGMA ${pragma}`);
+}
+
+/** Drops the connection and its statements; a connection whose file failed is dropped all the same. */
+function dropConnection(): void {
+  for (const statement of statements.values()) {
+    try {
+      statement.finalize();
+    } catch {
+      // finalizing reports the statement's last error again
+    }
+  }
+  statements.clear();
+  fillTransaction = null;
+  try {
+    db?.close();
+  } catch (error) {
+    console.warn('[db] closing the failed connection:', errorText(error));
+  }
+  db = null;
+}
+
+/**
+ * Takes the pool's access handles anew: a handle that failed under the pool (closed, or its
+ * file gone bad in the browser) is not used again. Another holder of the handles (a page still
+ * letting go) gets the same grace as at the first open.
+ */
+async function reacquirePool(current: SAHPoolUtil): Promise<void> {
+  try {
+    current.pauseVfs();
+  } catch (error) {
+    // Files of the dropped connection still open: the handles it has are kept.
+    console.warn('[db] the pool could not let its handles go:', errorText(error));
+    return;
+  }
+  let lastError: unknown = null;
+  for (let attempt = 0; attempt < POOL_ATTEMPTS; attempt++) {
+    try {
+      await current.unpauseVfs();
+      return;
+    } catch (error) {
+      lastError = error;
+      await wait(POOL_RETRY_MS);
+    }
+  }
+  throw lastError ?? new Error('the pool could not take its handles again');
+}
+
+/** Whether the open database passes SQLite's quick check; a file that cannot be read does not. */
+function sound(connection: Database): boolean {
+  try {
+    const rows = connection.selectValues('pragma quick_check');
+    return rows.length === 1 && rows[0] === 'ok';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Copies a damaged database out of the pool into a plain file of the origin's private storage,
+ * where it stays for diagnosis. Returns the file's name; throws when it cannot be read.
+ */
+async function keepAside(current: SAHPoolUtil): Promise<string> {
+  const bytes = current.exportFile(DATABASE_FILE);
+  const name = `chat-damaged-${Date.now()}.db`;
+  const root = await navigator.storage.getDirectory();
+  const file = await root.getFileHandle(name, { create: true });
+  const handle = await file.createSyncAccessHandle();
+  try {
+    handle.write(bytes, { at: 0 });
+    handle.flush();
+  } finally {
+    handle.close();
+  }
+  return name;
+}
+
+/**
+ * Closes the connection, takes the pool's handles again and reopens the file, then checks it.
+ * A damaged file is kept aside and replaced by an empty one; a run on memory that can now have
+ * the pool moves to it. See `SqlDriver.recover`.
+ */
+async function recover(tables: readonly string[]): Promise<RecoveryReport> {
+  if (closed) throw new Error('database closed');
+  dropConnection();
+  sqlite3 ??= await sqlite3InitModule();
+  if (pool) await reacquirePool(pool);
+  await open();
+  let keptAs: string | undefined;
+  if (!sound(db!)) {
+    if (storage === 'opfs' && pool) {
+      keptAs = await keepAside(pool);
+      dropConnection();
+      pool.unlink(DATABASE_FILE);
+      pool.unlink(`${DATABASE_FILE}-journal`);
+      console.warn(`[db] the database failed its check; kept as ${keptAs}, starting an empty one`);
+    } else {
+      dropConnection();
+      memoryReason ??= 'the in-memory database failed its check';
+    }
+    await open();
+  }
+  const present = new Set(db!.selectValues("select name from sqlite_master where type = 'table'") as string[]);
+  const missingTables = tables.filter((table) => !present.has(table));
+  return { outcome: keptAs ? 'damaged' : missingTables.length > 0 ? 'tablesMissing' : 'intact', missingTables, keptAs, storage };
 }
 
 function prepared(sql: string): PreparedStatement {
@@ -283,7 +387,7 @@ function runPackedRows(rows: PackedRows): void {
       }
       const rc = c.sqlite3_step(pointer);
       if (rc !== SQLITE_DONE && rc !== SQLITE_ROW) {
-        throw new Error(`row ${offset / width}: ${lib.capi.sqlite3_errmsg(db!.pointer!)}`);
+        throw new RowError(`row ${offset / width}: ${lib.capi.sqlite3_errmsg(db!.pointer!)}`, lib.capi.sqlite3_js_rc_str(lib.capi.sqlite3_extended_errcode(db!.pointer!)));
       }
       c.sqlite3_reset(pointer);
     }
@@ -291,6 +395,16 @@ function runPackedRows(rows: PackedRows): void {
     c.sqlite3_reset(pointer);
     // The texts stay bound by address only: let none outlive this part's buffer.
     c.sqlite3_clear_bindings(pointer);
+  }
+}
+
+/** A failed row of packed rows, with SQLite's result code name. */
+class RowError extends Error {
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+  ) {
+    super(message);
   }
 }
 
@@ -316,10 +430,7 @@ function runMany(list: readonly FillStatement[], more: boolean): void {
 }
 
 function close(): void {
-  for (const statement of statements.values()) statement.finalize();
-  statements.clear();
-  db?.close();
-  db = null;
+  dropConnection();
   // Give the access handles back so that the next tab can open the pool at once.
   if (pool && !pool.isPaused()) pool.pauseVfs();
   closed = true;
@@ -345,28 +456,55 @@ async function handle(request: WorkerRequest): Promise<WorkerResponse> {
       runMany(request.statements, request.more === true);
       return { id: request.id, ok: true };
     }
+    case 'recover':
+      return { id: request.id, ok: true, storage, report: await recover(request.tables) };
     case 'close':
       close();
       return { id: request.id, ok: true };
   }
 }
 
+/**
+ * The failure as the page gets it, with SQLite's result code name where there is one: the
+ * access layer tells an unusable database (I/O error, damaged file, full disk) from a bad
+ * statement by it. A file-system error that reached here by itself is an I/O error.
+ */
+function failureReply(id: number, error: unknown): WorkerResponse {
+  const text = errorText(error);
+  let code: string | undefined;
+  const resultCode = (error as { resultCode?: unknown } | null)?.resultCode;
+  if (typeof resultCode === 'number' && sqlite3) code = sqlite3.capi.sqlite3_js_rc_str(resultCode);
+  else if (error instanceof RowError) code = error.code;
+  else if (typeof DOMException === 'function' && error instanceof DOMException) code = 'SQLITE_IOERR';
+  return code ? { id, ok: false, error: text, code } : { id, ok: false, error: text };
+}
+
 let chain: Promise<void> = Promise.resolve();
+
+function reply(response: WorkerResponse): void {
+  try {
+    scope.postMessage(response);
+  } catch (error) {
+    // A reply that cannot be copied to the page must still answer its call, or the call waits forever.
+    scope.postMessage({ id: response.id, ok: false, error: `the reply could not be sent: ${errorText(error)}` } satisfies WorkerResponse);
+  }
+}
 
 scope.onmessage = (event: MessageEvent<unknown>) => {
   const data = event.data;
+  // Every step is caught: one failed request must not stop the chain for all the later ones.
   chain = chain.then(async () => {
     const request = parseWorkerRequest(data);
-    let response: WorkerResponse;
     if ('invalid' in request) {
-      response = { id: request.id ?? -1, ok: false, error: `invalid request: ${request.invalid}` };
-    } else {
-      try {
-        response = await handle(request);
-      } catch (error) {
-        response = { id: request.id, ok: false, error: errorText(error) };
-      }
+      reply({ id: request.id ?? -1, ok: false, error: `invalid request: ${request.invalid}` });
+      return;
     }
-    scope.postMessage(response);
-  });
+    let response: WorkerResponse;
+    try {
+      response = await handle(request);
+    } catch (error) {
+      response = failureReply(request.id, error);
+    }
+    reply(response);
+  }).catch((error: unknown) => console.error('[db] a request could not be answered:', errorText(error)));
 };

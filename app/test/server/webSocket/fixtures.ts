@@ -128,6 +128,7 @@ export function recordSql(world: World): string[] {
       return inner.execute(sql, params);
     },
     executeMany: (statements) => inner.executeMany(statements),
+    recover: (tables) => inner.recover(tables),
     storage: inner.storage,
   });
   return issued;
