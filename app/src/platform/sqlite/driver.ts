@@ -49,6 +49,21 @@ export function sqlErrorCode(error: unknown): string | undefined {
   return typeof code === 'string' && code.startsWith('SQLITE_') ? code : undefined;
 }
 
+const storageFailureCodes = ['SQLITE_IOERR', 'SQLITE_CORRUPT', 'SQLITE_NOTADB', 'SQLITE_FULL', 'SQLITE_CANTOPEN'];
+
+/**
+ * Whether a result code says the database file itself failed (an I/O error, a damaged file, a
+ * full disk, a file that cannot be opened), as opposed to one bad statement.
+ */
+export function isStorageFailureCode(code: string | undefined): boolean {
+  return code !== undefined && storageFailureCodes.some((c) => code === c || code.startsWith(`${c}_`));
+}
+
+/** The failure of the calls that a driver refuses after a storage failure, until `recover`. */
+export function notRunAfterFailure(first: string): SqlError {
+  return new SqlError(`not run: the database failed before (${first}) and has not been reopened`, 'SQLITE_IOERR');
+}
+
 export interface SqlDriver {
   /** Opens (creating if needed) the database file. Rejects with the database's error. */
   open(): Promise<void>;

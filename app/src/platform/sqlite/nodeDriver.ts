@@ -6,7 +6,7 @@
  */
 import { existsSync, renameSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { SqlError, type RecoveryReport, type SqlDriver, type SqlRow, type SqlStatement, type SqlValue } from './driver';
+import { SqlError, isStorageFailureCode, notRunAfterFailure, type RecoveryReport, type SqlDriver, type SqlRow, type SqlStatement, type SqlValue } from './driver';
 import { nodeFilePragmas } from './pragmas';
 
 type Statement = Database.Statement<unknown[], SqlRow>;
@@ -46,8 +46,25 @@ function asSqlError(error: unknown): SqlError {
   return new SqlError(message, typeof code === 'string' && code.startsWith('SQLITE_') ? code : undefined);
 }
 
-export function createNodeSqlDriver(file = ':memory:'): SqlDriver {
+/**
+ * Storage failures made up for tests, where the driver meets the file: `beforeCall` may fail a
+ * call before it reaches SQLite (by its SQL), `beforeReopen` may replace the file while a
+ * recovery has it closed.
+ */
+export interface NodeDriverFaults {
+  beforeCall(sql: string): Error | null;
+  beforeReopen?(): void;
+}
+
+/**
+ * The driver is fail-stop: once a call met a storage failure (an I/O error, a damaged file, a
+ * full disk), every later call is refused with `notRunAfterFailure` until `recover` has run, as
+ * the database worker does. The calls behind a failed one then fail as well and run again in
+ * their order after the recovery, instead of some landing before it.
+ */
+export function createNodeSqlDriver(file = ':memory:', faults?: NodeDriverFaults): SqlDriver {
   let db: Database.Database | null = null;
+  let failedWith: string | null = null;
   const statements = new Map<string, Statement>();
 
   function connection(): Database.Database {
@@ -81,8 +98,20 @@ export function createNodeSqlDriver(file = ':memory:'): SqlDriver {
     try {
       return Promise.resolve(work());
     } catch (error) {
-      return Promise.reject(asSqlError(error));
+      return Promise.reject(noted(asSqlError(error)));
     }
+  }
+
+  function noted(error: SqlError): SqlError {
+    if (isStorageFailureCode(error.code)) failedWith ??= error.message;
+    return error;
+  }
+
+  /** A call's work, refused after a storage failure and noting one that it meets. */
+  function guarded<T>(sql: string, work: () => T): Promise<T> {
+    if (failedWith !== null) return Promise.reject(notRunAfterFailure(failedWith));
+    const injected = faults?.beforeCall(sql) ?? null;
+    return injected ? Promise.reject(noted(asSqlError(injected))) : settle(work);
   }
 
   const onFile = file !== ':memory:' && file !== '';
@@ -120,6 +149,8 @@ export function createNodeSqlDriver(file = ':memory:'): SqlDriver {
 
   function recover(tables: readonly string[]): RecoveryReport {
     closeConnection();
+    failedWith = null;
+    faults?.beforeReopen?.();
     let connection: Database.Database | null = null;
     try {
       connection = openConnection();
@@ -151,10 +182,10 @@ export function createNodeSqlDriver(file = ':memory:'): SqlDriver {
       }),
     recover: (tables) => settle(() => recover(tables)),
     isOpen: () => db !== null,
-    select: (sql, params) => settle(() => prepared(sql).all(toBindable(params))),
-    execute: (sql, params) => settle(() => run(sql, params)),
+    select: (sql, params) => guarded(sql, () => prepared(sql).all(toBindable(params))),
+    execute: (sql, params) => guarded(sql, () => run(sql, params)),
     executeMany: (list: readonly SqlStatement[]) =>
-      settle(() => {
+      guarded(list[0]?.sql ?? '', () => {
         connection().transaction(() => {
           for (const { sql, params } of list) run(sql, params);
         })();

@@ -13,7 +13,7 @@
  * the worker runs on an in-memory database and says so in the open reply; the app shows that.
  */
 import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { RecoveryReport, SqlRow, SqlValue } from './driver';
+import { isStorageFailureCode, notRunAfterFailure, type RecoveryReport, type SqlRow, type SqlValue } from './driver';
 import {
   isPackedRows,
   parseWorkerRequest,
@@ -471,15 +471,19 @@ async function handle(request: WorkerRequest): Promise<WorkerResponse> {
  */
 function failureReply(id: number, error: unknown): WorkerResponse {
   const text = errorText(error);
-  let code: string | undefined;
+  let code: string | undefined = (error as { code?: unknown } | null)?.code as string | undefined;
+  if (typeof code !== 'string' || !code.startsWith('SQLITE_')) code = undefined;
   const resultCode = (error as { resultCode?: unknown } | null)?.resultCode;
-  if (typeof resultCode === 'number' && sqlite3) code = sqlite3.capi.sqlite3_js_rc_str(resultCode);
-  else if (error instanceof RowError) code = error.code;
+  if (code !== undefined) {
+    // a failure of ours that names its code (a refusal after a storage failure, a failed row)
+  } else if (typeof resultCode === 'number' && sqlite3) code = sqlite3.capi.sqlite3_js_rc_str(resultCode);
   else if (typeof DOMException === 'function' && error instanceof DOMException) code = 'SQLITE_IOERR';
   return code ? { id, ok: false, error: text, code } : { id, ok: false, error: text };
 }
 
 let chain: Promise<void> = Promise.resolve();
+/** The storage failure that stopped the database, until a recovery. */
+let failedWith: string | null = null;
 
 function reply(response: WorkerResponse): void {
   try {
@@ -501,9 +505,14 @@ scope.onmessage = (event: MessageEvent<unknown>) => {
     }
     let response: WorkerResponse;
     try {
+      // Fail-stop: after a storage failure only a recovery (or a close) runs, so that the calls
+      // behind the failed one fail too and run again in their order once it is reopened.
+      if (failedWith !== null && request.kind !== 'recover' && request.kind !== 'close') throw notRunAfterFailure(failedWith);
+      if (request.kind === 'recover') failedWith = null;
       response = await handle(request);
     } catch (error) {
       response = failureReply(request.id, error);
+      if (!response.ok && isStorageFailureCode(response.code)) failedWith ??= response.error;
     }
     reply(response);
   }).catch((error: unknown) => console.error('[db] a request could not be answered:', errorText(error)));

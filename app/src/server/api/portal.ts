@@ -22,6 +22,9 @@ export const sendAuthCode = (params: { phone: string; serialId: string; location
 export const login = (params: { phone: string; authCode: string; cid: string }): Promise<Envelope<LoginReply | undefined>> =>
   postFormWithLoading<LoginReply | undefined>('/portal/login', params);
 
+/** What the sign-in handed over, again: the tables are filled from it after the local database was started anew. */
+export const getSignInSnapshot = () => getQuery<Omit<LoginReply, 'token' | 'newUserFlag'>>('/portal/user/snapshot');
+
 export const logout = () => getQuery('/portal/user/logout');
 
 export const cancelAccount = () => getQuery('/portal/cancelAccount');

@@ -13,7 +13,7 @@
  * they were made, so that a write the screens did not wait for still lands. The screens see the
  * state through `watchDatabaseHealth`. Other failures (a bad statement) go to their caller.
  */
-import { sqlErrorCode, type RecoveryReport, type SqlDriver, type SqlRow, type SqlStatement, type SqlValue } from '@/platform/sqlite/driver';
+import { isStorageFailureCode, sqlErrorCode, type RecoveryReport, type SqlDriver, type SqlRow, type SqlStatement, type SqlValue } from '@/platform/sqlite/driver';
 import { yieldToPage } from '../../platform/yieldToPage';
 
 /** Rows per bulk-insert slice. */
@@ -44,6 +44,7 @@ export function setSqlDriver(next: SqlDriver): void {
   readyOpen = false;
   recovery = null;
   recoveriesInARow = 0;
+  healthOnSuccess = null;
   heldCalls.length = 0;
   setHealth('ok');
 }
@@ -74,13 +75,13 @@ const recreatedListeners = new Set<(report: RecoveryReport) => void | Promise<vo
 /** Failures seen since the driver was installed, for the debug screen and the tests. */
 export const failureCounts = { statements: 0, unusable: 0, recoveries: 0 };
 
-/** A call that failed on an unusable database is tried again after each recovery, this often at most. */
-export const MAX_TRIES_PER_CALL = 4;
 /** Recoveries that follow one another without a call succeeding in between wait longer each time. */
 const RECOVERY_PAUSE_MS = [0, 1000, 3000, 10000, 30000];
 
 let recovery: Promise<void> | null = null;
 let recoveriesInARow = 0;
+/** The health that a recovery found, taken on once a call that waited for it has landed. */
+let healthOnSuccess: DatabaseHealth | null = null;
 /** Calls waiting for the recovery, with the number each got when it was made. */
 const heldCalls: { order: number; resume(): void }[] = [];
 let callOrder = 0;
@@ -122,7 +123,6 @@ export function onDatabaseRecreated(listener: (report: RecoveryReport) => void |
   return () => recreatedListeners.delete(listener);
 }
 
-const unusableCodes = ['SQLITE_IOERR', 'SQLITE_CORRUPT', 'SQLITE_NOTADB', 'SQLITE_FULL', 'SQLITE_CANTOPEN'];
 const unusableMessage = /disk I\/O error|database disk image is malformed|file is not a database|database or disk is full|unable to open database file/i;
 
 /**
@@ -131,8 +131,7 @@ const unusableMessage = /disk I\/O error|database disk image is malformed|file i
  * own tables missing.
  */
 export function isUnusableFailure(error: unknown): boolean {
-  const code = sqlErrorCode(error);
-  if (code && unusableCodes.some((c) => code === c || code.startsWith(`${c}_`))) return true;
+  if (isStorageFailureCode(sqlErrorCode(error))) return true;
   const message = error instanceof Error ? error.message : String(error);
   if (unusableMessage.test(message)) return true;
   const missing = /no such table: (?:main\.)?([A-Za-z_][A-Za-z0-9_]*)/.exec(message);
@@ -172,7 +171,11 @@ function startRecovery(error: unknown): void {
     recoveriesInARow += 1;
     const done = report!;
     log(`database reopened: ${done.outcome}${done.missingTables.length > 0 ? ` (recreated ${done.missingTables.join(', ')})` : ''}${done.keptAs ? `, damaged file kept as ${done.keptAs}` : ''}`);
-    setHealth(done.outcome === 'intact' ? 'ok' : 'recreated');
+    // With calls waiting, the database counts as working once one of them has landed: a file
+    // that reopens fine may still fail every write (a full disk).
+    const next: DatabaseHealth = done.outcome === 'intact' && health !== 'recreated' ? 'ok' : 'recreated';
+    if (heldCalls.length === 0) setHealth(next);
+    else healthOnSuccess = healthOnSuccess === 'recreated' ? 'recreated' : next;
     const resumed = heldCalls.splice(0).sort((a, b) => a.order - b.order);
     for (const call of resumed) call.resume();
     if (done.outcome !== 'intact') {
@@ -189,9 +192,20 @@ function holdUntilRecovered<T>(order: number, again: () => Promise<T>): Promise<
   return new Promise<T>((resolve, reject) => heldCalls.push({ order, resume: () => again().then(resolve, reject) }));
 }
 
+/** A call that waited for a recovery has ended without a storage failure: the database works. */
+function landedAfterRecovery(): void {
+  recoveriesInARow = 0;
+  if (healthOnSuccess !== null && !recovery) {
+    setHealth(healthOnSuccess);
+    healthOnSuccess = null;
+  }
+}
+
 /**
  * Hands one call to the driver behind every call made before it; when it fails because the
- * database is unusable, the recovery starts and the call runs again once it is done.
+ * database is unusable, the recovery starts and the call runs again once it is done, as often as
+ * it takes (the recoveries wait longer each time): a statement the screens did not wait for is
+ * not dropped while the storage cannot take it, and the banner says so meanwhile.
  */
 function attempt<T>(call: (target: SqlDriver) => Promise<T>, order: number, tries: number): Promise<T> {
   if (recovery) return holdUntilRecovered(order, () => attempt(call, order, tries));
@@ -207,14 +221,16 @@ function attempt<T>(call: (target: SqlDriver) => Promise<T>, order: number, trie
     .then(() => (recovery ? holdUntilRecovered(order, () => attempt(call, order, tries)) : call(target)))
     .then(
       (result) => {
-        if (tries > 0) recoveriesInARow = 0;
+        if (tries > 0) landedAfterRecovery();
         return result;
       },
       (error: unknown) => {
         failureCounts.statements += 1;
-        if (!isUnusableFailure(error) || target !== driver) throw error;
+        if (!isUnusableFailure(error) || target !== driver) {
+          if (tries > 0) landedAfterRecovery();
+          throw error;
+        }
         failureCounts.unusable += 1;
-        if (tries + 1 >= MAX_TRIES_PER_CALL) throw error;
         startRecovery(error);
         return holdUntilRecovered(order, () => attempt(call, order, tries + 1));
       },

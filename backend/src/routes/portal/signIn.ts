@@ -44,6 +44,9 @@ const loginInput = z.object({
  *   5 minutes and dies after 5 wrong tries. Other sign-ins of the account end (frame 39).
  * - `GET /portal/validateToken` → `{token}`: a fresh token; the one sent stops working once the
  *   fresh one is first used (a reply lost on the way does not sign the user out).
+ * - `GET /portal/user/snapshot` → `{userInfo, friend, groupChat, groupChatMember, subscribedSpace,
+ *   blockedUser}`: what the sign-in hands over, for a signed-in client whose local database had to
+ *   be started again; the token is left as it is.
  * - `GET /portal/user/logout` → null: the token stops working.
  *
  * The first three are limited per client address (settings `ORVELINK_LIMIT_*`); a request over
@@ -115,6 +118,12 @@ export default async function signInRoutes(app: FastifyInstance) {
     const token = newToken();
     repos.signIns.rotate(request.signIn!.signInId, app.hashToken(token));
     return ok({ token });
+  });
+
+  app.get('/portal/user/snapshot', { preHandler: app.requireSignIn }, async (request) => {
+    const user = repos.users.findById(currentUserId(request));
+    if (!user) throw notFound('用户不存在');
+    return ok(loginSnapshot(app, user));
   });
 
   app.get('/portal/user/logout', { preHandler: app.requireSignIn }, async (request) => {
