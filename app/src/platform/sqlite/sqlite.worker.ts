@@ -112,7 +112,13 @@ async function open(): Promise<void> {
     db = new sqlite3.oo1.DB(':memory:', 'c');
     storage = 'memory';
   }
-  for (const pragma of workerPragmas) db.exec(`PRAGMA ${pragma}`);
+  try {
+    for (const pragma of workerPragmas) db.exec(`PRAGMA ${pragma}`);
+  } catch (error) {
+    // A damaged file fails already here; the first statement then fails the same way, and the
+    // page's recovery moves the file aside, instead of the app falling back to memory at launch.
+    console.warn('[db] the database settings could not be applied:', errorText(error));
+  }
 }
 
 /** Drops the connection and its statements; a connection whose file failed is dropped all the same. */
@@ -200,8 +206,9 @@ async function recover(tables: readonly string[]): Promise<RecoveryReport> {
   sqlite3 ??= await sqlite3InitModule();
   if (pool) await reacquirePool(pool);
   await open();
+  const healthy = sound(db!);
   let keptAs: string | undefined;
-  if (!sound(db!)) {
+  if (!healthy) {
     if (storage === 'opfs' && pool) {
       keptAs = await keepAside(pool);
       dropConnection();
