@@ -124,6 +124,27 @@ test.describe('browser SQLite driver', () => {
     expect(outcome[4]).toBe('rows a');
   });
 
+  test('writes that arrive together land together, a failing one alone rolled back and reported, and each answered once it is in the file', async ({ page, devServer }) => {
+    await openHarness(page, devServer);
+    const outcome = await page.evaluate(async () => {
+      await sqlDriver.execute('create table w (k TEXT unique, n INTEGER)', []);
+      const writes = Array.from({ length: 300 }, (_, i) =>
+        sqlDriver.execute('insert into w values (?, ?)', [i === 150 ? 'k-10' : `k-${i}`, i]).then(() => 'ok', (e: Error) => e.message),
+      );
+      const returning = sqlDriver.select('insert into w values (?, ?) returning n', ['k-last', 999]);
+      const count = sqlDriver.select('select count(*) as n from w', []);
+      return { answers: await Promise.all(writes), returning: await returning, count: (await count)[0].n };
+    });
+    expect(outcome.answers.filter((a) => a !== 'ok')).toEqual([expect.stringMatching(/UNIQUE/)]);
+    expect(outcome.answers[150]).toMatch(/UNIQUE/);
+    expect(outcome.returning).toEqual([{ n: 999 }]);
+    expect(outcome.count).toBe(300);
+    // Answered means in the file: a reload at once finds every row.
+    await page.reload();
+    await openHarness(page, devServer);
+    expect(await page.evaluate(() => sqlDriver.select('select count(*) as n from w', []))).toEqual([{ n: 300 }]);
+  });
+
   test('rows written before a reload are still there after it', async ({ page, devServer }) => {
     await openHarness(page, devServer);
     await page.evaluate(async () => {

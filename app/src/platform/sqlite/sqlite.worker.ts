@@ -67,6 +67,8 @@ interface CExports {
   sqlite3_clear_bindings(stmt: number): number;
   sqlite3_step(stmt: number): number;
   sqlite3_reset(stmt: number): number;
+  sqlite3_stmt_readonly(stmt: number): number;
+  sqlite3_get_autocommit(db: number): number;
 }
 
 function errorText(error: unknown): string {
@@ -443,29 +445,160 @@ function close(): void {
   closed = true;
 }
 
-async function handle(request: WorkerRequest): Promise<WorkerResponse> {
+// ---------------------------------------------------------------------------------------------
+// Group commit. Each statement committed on its own costs a journal write and a sync of the
+// pool's files: a burst of realtime frames (three statements each) then stores a few hundred a
+// second. Writes that arrive together therefore share one transaction, committed once no further
+// request waits (a few milliseconds later), or when the batch has grown large or old. Each write
+// runs inside a savepoint of its own, so a failing one is rolled back alone and reported at once;
+// the others are answered only after the commit, so that nobody is told a write landed before it
+// is in the file (a message's receipt waits for that answer).
+
+/** How long the batch stays open after the last waiting request, for those still on their way. */
+const BATCH_WINDOW_MS = 3;
+/** A batch is committed at once when it holds this many writes, or is this old. */
+const BATCH_MAX_WRITES = 5000;
+const BATCH_MAX_MS = 50;
+
+interface Batch {
+  /** The answers of the writes in it, sent once it is committed. */
+  replies: WorkerResponse[];
+  startedAt: number;
+}
+
+let batch: Batch | null = null;
+let commitTimer: ReturnType<typeof setTimeout> | null = null;
+/** Requests received and not yet handled. */
+let waitingRequests = 0;
+
+const transactionControl = /^\s*(begin|commit|end|rollback|savepoint|release)\b/i;
+
+function inAutocommit(): boolean {
+  return (sqlite3!.wasm.exports as CExports).sqlite3_get_autocommit(db!.pointer as number) !== 0;
+}
+
+/** Commits the open batch and sends its answers; a failed commit fails every write in it. */
+function commitBatch(): void {
+  if (commitTimer !== null) {
+    clearTimeout(commitTimer);
+    commitTimer = null;
+  }
+  const current = batch;
+  if (!current) return;
+  batch = null;
+  try {
+    db!.exec('COMMIT');
+  } catch (error) {
+    try {
+      if (!inAutocommit()) db!.exec('ROLLBACK');
+    } catch {
+      // the failed commit may have ended the transaction itself
+    }
+    for (const answered of current.replies) reply(failureReply(answered.id, error));
+    const failure = failureReply(-1, error);
+    if (!failure.ok && isStorageFailureCode(failure.code)) failedWith ??= failure.error;
+    return;
+  }
+  for (const answered of current.replies) reply(answered);
+}
+
+/** A batch that SQLite rolled back by itself (after an I/O error, say): its writes did not land. */
+function dropRolledBackBatch(error: unknown): void {
+  const current = batch;
+  if (!current || !inAutocommit()) return;
+  batch = null;
+  for (const answered of current.replies) reply(failureReply(answered.id, error));
+}
+
+/** After a request: commit soon when nothing else waits, at once when the batch is full or old. */
+function afterRequest(): void {
+  if (!batch) return;
+  if (batch.replies.length >= BATCH_MAX_WRITES || performance.now() - batch.startedAt >= BATCH_MAX_MS) {
+    commitBatch();
+    return;
+  }
+  if (waitingRequests > 0 || commitTimer !== null) return;
+  commitTimer = setTimeout(() => {
+    commitTimer = null;
+    // In the chain, so that the commit never runs in the middle of a request.
+    chain = chain.then(() => {
+      if (waitingRequests === 0) commitBatch();
+      else afterRequest();
+    });
+  }, BATCH_WINDOW_MS);
+}
+
+/**
+ * Runs one write inside the batch, in a savepoint of its own. Returns null: its answer goes out
+ * with the commit. Throws the write's failure after rolling back only that write.
+ */
+function batchedWrite(id: number, work: () => void, rows?: SqlRow[]): null {
+  if (!batch) {
+    db!.exec('BEGIN');
+    batch = { replies: [], startedAt: performance.now() };
+  }
+  db!.exec('SAVEPOINT one_write');
+  try {
+    work();
+    db!.exec('RELEASE one_write');
+  } catch (error) {
+    if (inAutocommit()) {
+      dropRolledBackBatch(error);
+    } else {
+      try {
+        db!.exec('ROLLBACK TO one_write');
+        db!.exec('RELEASE one_write');
+      } catch (rollbackError) {
+        dropRolledBackBatch(rollbackError);
+      }
+    }
+    throw error;
+  }
+  batch.replies.push(rows ? { id, ok: true, rows } : { id, ok: true });
+  return null;
+}
+
+function isReadOnly(sql: string): boolean {
+  const statement = prepared(sql);
+  return (sqlite3!.wasm.exports as CExports).sqlite3_stmt_readonly(statement.pointer as number) !== 0;
+}
+
+/** Carries out one request; null when its answer waits for the batch's commit. */
+async function handle(request: WorkerRequest): Promise<WorkerResponse | null> {
   switch (request.kind) {
     case 'open':
+      commitBatch();
       await open();
       return { id: request.id, ok: true, storage, reason: memoryReason };
     case 'select': {
       await open();
       const rows: SqlRow[] = [];
+      // A query that writes (an insert with "returning") is a write like any other.
+      if (!isReadOnly(request.sql)) return batchedWrite(request.id, () => run(request.sql, request.params, rows), rows);
       run(request.sql, request.params, rows);
       return { id: request.id, ok: true, rows };
     }
     case 'execute':
       await open();
-      run(request.sql, request.params, null);
-      return { id: request.id, ok: true };
+      if (transactionControl.test(request.sql)) {
+        // A caller that runs its own transaction gets it as it asked.
+        commitBatch();
+        run(request.sql, request.params, null);
+        return { id: request.id, ok: true };
+      }
+      return batchedWrite(request.id, () => run(request.sql, request.params, null));
     case 'executeMany': {
+      // A fill is a transaction of its own.
+      commitBatch();
       await open();
       runMany(request.statements, request.more === true);
       return { id: request.id, ok: true };
     }
     case 'recover':
+      commitBatch();
       return { id: request.id, ok: true, storage, report: await recover(request.tables) };
     case 'close':
+      commitBatch();
       close();
       return { id: request.id, ok: true };
   }
@@ -503,14 +636,16 @@ function reply(response: WorkerResponse): void {
 
 scope.onmessage = (event: MessageEvent<unknown>) => {
   const data = event.data;
+  waitingRequests += 1;
   // Every step is caught: one failed request must not stop the chain for all the later ones.
   chain = chain.then(async () => {
+    waitingRequests -= 1;
     const request = parseWorkerRequest(data);
     if ('invalid' in request) {
       reply({ id: request.id ?? -1, ok: false, error: `invalid request: ${request.invalid}` });
       return;
     }
-    let response: WorkerResponse;
+    let response: WorkerResponse | null;
     try {
       // Fail-stop: after a storage failure only a recovery (or a close) runs, so that the calls
       // behind the failed one fail too and run again in their order once it is reopened.
@@ -521,6 +656,7 @@ scope.onmessage = (event: MessageEvent<unknown>) => {
       response = failureReply(request.id, error);
       if (!response.ok && isStorageFailureCode(response.code)) failedWith ??= response.error;
     }
-    reply(response);
+    if (response) reply(response);
+    afterRequest();
   }).catch((error: unknown) => console.error('[db] a request could not be answered:', errorText(error)));
 };
