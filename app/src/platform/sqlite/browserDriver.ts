@@ -222,7 +222,12 @@ export function createBrowserSqlDriver(
     if (worker) return worker;
     const created = createWorker();
     created.onmessage = (event: MessageEvent<unknown>) => {
-      const response = parseWorkerResponse(event.data);
+      // The answers of a committed batch of writes come in one message.
+      if (Array.isArray(event.data)) for (const item of event.data) take(item);
+      else take(event.data);
+    };
+    const take = (data: unknown) => {
+      const response = parseWorkerResponse(data);
       if (!response) {
         console.warn('[db] dropped a malformed reply from the database worker');
         return;
@@ -318,8 +323,26 @@ export function createBrowserSqlDriver(
     const id = nextId++;
     return new Promise((resolve, reject) => {
       pending.set(id, { body, resolve, reject });
-      target.postMessage({ ...body, id });
+      send(target, { ...body, id } as WorkerRequest);
     });
+  }
+
+  // The calls of one turn go to the worker in one message, in their order: a burst of frames
+  // makes thousands of calls, and each message between threads has a cost of its own.
+  let outbox: WorkerRequest[] = [];
+  let outboxTarget: Worker | null = null;
+  function send(target: Worker, request: WorkerRequest): void {
+    if (outboxTarget !== target) flushOutbox();
+    outboxTarget = target;
+    outbox.push(request);
+    if (outbox.length === 1) queueMicrotask(flushOutbox);
+  }
+  function flushOutbox(): void {
+    const target = outboxTarget;
+    const requests = outbox;
+    outbox = [];
+    if (!target || requests.length === 0) return;
+    target.postMessage(requests.length === 1 ? requests[0] : requests);
   }
 
   return {

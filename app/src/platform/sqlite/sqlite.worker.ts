@@ -499,7 +499,21 @@ function commitBatch(): void {
     if (!failure.ok && isStorageFailureCode(failure.code)) failedWith ??= failure.error;
     return;
   }
-  for (const answered of current.replies) reply(answered);
+  replyAll(current.replies);
+}
+
+/** Sends many answers in one message (the page takes an array as its items in order). */
+function replyAll(responses: WorkerResponse[]): void {
+  if (responses.length === 0) return;
+  if (responses.length === 1) {
+    reply(responses[0]);
+    return;
+  }
+  try {
+    scope.postMessage(responses);
+  } catch {
+    for (const response of responses) reply(response);
+  }
 }
 
 /** A batch that SQLite rolled back by itself (after an I/O error, say): its writes did not land. */
@@ -529,29 +543,26 @@ function afterRequest(): void {
 }
 
 /**
- * Runs one write inside the batch, in a savepoint of its own. Returns null: its answer goes out
- * with the commit. Throws the write's failure after rolling back only that write.
+ * Runs one write inside the batch. Returns null: its answer goes out with the commit. Throws the
+ * write's failure, which has undone only that write.
  */
-function batchedWrite(id: number, work: () => void, rows?: SqlRow[]): null {
+function batchedWrite(id: number, work: () => void, rows?: SqlRow[]): WorkerResponse | null {
+  if (!batch && !inAutocommit()) {
+    // Inside a transaction the caller began itself: the write is the caller's to commit.
+    work();
+    return rows ? { id, ok: true, rows } : { id, ok: true };
+  }
   if (!batch) {
     db!.exec('BEGIN');
     batch = { replies: [], startedAt: performance.now() };
   }
-  db!.exec('SAVEPOINT one_write');
+  // Every statement is its own savepoint already: SQLite undoes a failed statement's changes
+  // and keeps the transaction (a constraint, a bad value). Only an I/O error, a full disk or lack
+  // of memory may end the whole transaction, and then none of the batch has landed.
   try {
     work();
-    db!.exec('RELEASE one_write');
   } catch (error) {
-    if (inAutocommit()) {
-      dropRolledBackBatch(error);
-    } else {
-      try {
-        db!.exec('ROLLBACK TO one_write');
-        db!.exec('RELEASE one_write');
-      } catch (rollbackError) {
-        dropRolledBackBatch(rollbackError);
-      }
-    }
+    if (inAutocommit()) dropRolledBackBatch(error);
     throw error;
   }
   batch.replies.push(rows ? { id, ok: true, rows } : { id, ok: true });
@@ -635,7 +646,12 @@ function reply(response: WorkerResponse): void {
 }
 
 scope.onmessage = (event: MessageEvent<unknown>) => {
-  const data = event.data;
+  // The page sends the calls of one of its turns together, in their order.
+  if (Array.isArray(event.data)) for (const item of event.data) enqueue(item);
+  else enqueue(event.data);
+};
+
+function enqueue(data: unknown): void {
   waitingRequests += 1;
   // Every step is caught: one failed request must not stop the chain for all the later ones.
   chain = chain.then(async () => {
@@ -659,4 +675,4 @@ scope.onmessage = (event: MessageEvent<unknown>) => {
     if (response) reply(response);
     afterRequest();
   }).catch((error: unknown) => console.error('[db] a request could not be answered:', errorText(error)));
-};
+}

@@ -15,6 +15,7 @@
  */
 import { isStorageFailureCode, sqlErrorCode, type RecoveryReport, type SqlDriver, type SqlRow, type SqlStatement, type SqlValue } from '@/platform/sqlite/driver';
 import { yieldToPage } from '../../platform/yieldToPage';
+import { debugTally } from '../../utils/debugTally';
 
 /** Rows per bulk-insert slice. */
 export const MAX_ROWS_PER_SLICE = 5000;
@@ -23,6 +24,7 @@ export const MAX_BOUND_PARAMETERS = 32766;
 
 const log = (...parts: unknown[]) => console.debug('[sql]', ...parts);
 const logError = (...parts: unknown[]) => console.error('[sql]', ...parts);
+const tallyDone = debugTally('[sql] done:');
 
 let driver: SqlDriver | null = null;
 /**
@@ -303,14 +305,20 @@ export function dbSelect<T = SqlRow>(sql: string, params: readonly SqlValue[] = 
   return whenOpen((target) => target.select(sql, params)) as Promise<T[]>;
 }
 
+/** "update sessionList set", "insert into chatRecord": what a debug line counts a statement as. */
+function statementKind(sql: string): string {
+  return sql.trimStart().split(/\s+/, 3).join(' ');
+}
+
 /**
- * Runs one statement without the caller waiting. Success writes a debug line, failure the error;
+ * Runs one statement without the caller waiting. Success is counted in a debug line (per kind of
+ * statement, once a second), failure writes the error;
  * nothing is reported back, and this never throws. A statement that met an unusable database
  * runs again once it has been recovered (see above).
  */
 export function dbExecute(sql: string, params: readonly SqlValue[] = []): void {
   dbWrite(sql, params).then(
-    () => log('ok', sql.slice(0, 80)),
+    () => tallyDone(statementKind(sql)),
     (error: unknown) => logError('statement failed', sql.slice(0, 200), error),
   );
 }

@@ -40,6 +40,7 @@ import { useMomentListStore, useNoticeCountStore, useNoticeStore } from '@/store
 import { useSessionListStore } from '@/store/modules/sessionListStore';
 import { useSubscribeDSpaceStore } from '@/store/modules/subscribeDSpaceStore';
 import { useUserStore } from '@/store/modules/userStore';
+import { debugTally } from '@/utils/debugTally';
 import { raiseAlert } from './alerts';
 import { handledId, hasHandledFrame, rememberFrameId } from './handledIds';
 import { closeRealtime, heartbeatAnswered, sendFrame, startHeartbeat } from './connection';
@@ -50,6 +51,8 @@ export const CANCELLED_NAME = '已注销';
 export const CANCELLED_AVATAR = 'avatar';
 
 const log = (...parts: unknown[]) => console.debug('[dispatch]', ...parts);
+/** Frames by type, in one debug line a second: a line per frame would cost more than the frame. */
+const tallyFrame = debugTally('[dispatch] frames:');
 
 function logFailure(what: string): (error: unknown) => void {
   return (error) => console.warn(`[dispatch] ${what} failed:`, error instanceof Error ? error.message : error);
@@ -67,9 +70,9 @@ export function dispatchFrame(text: string): void {
   }
   const frame = reading.frame;
   const { messageType, sequenceId } = frame;
-  // Type and id only: handing the content to the console costs more than handling the frame
-  // (and keeps it alive there) in a burst of thousands.
-  log(`frame ${messageType} ${sequenceId}`);
+  // Counted by type only: handing each frame to the console costs more than handling it (and
+  // keeps it alive there) in a burst of thousands.
+  tallyFrame(`type ${messageType}`);
 
   const mainId = useUserStore().userInfo?.mainId ?? '';
   const owner = needsNoOwner.has(messageType) ? '' : mainId;
