@@ -257,3 +257,29 @@ test.describe('browser SQLite driver after a storage failure', () => {
     expect(await page.evaluate(() => sqlDriver.select("select name from sqlite_master where type = 'table'", []))).toEqual([]);
   });
 });
+
+test.describe('browser SQLite driver across pages', () => {
+  test('hands the database to the next page of the app as soon as the one before lets go', async ({ context, devServer }) => {
+    const first = await context.newPage();
+    await openHarness(first, devServer);
+    await first.evaluate(async () => {
+      await sqlDriver.execute('create table if not exists handed (t TEXT)', []);
+      await sqlDriver.execute('insert into handed values (?)', ['从上一页来']);
+    });
+    const second = await context.newPage();
+    await second.goto(`${devServer.baseURL}/test/browser/database.html`);
+    await second.waitForFunction(() => 'sqlDriver' in window);
+    const events: string[] = [];
+    const opened = second.evaluate(() => sqlDriver.open()).then(() => events.push('second opened'));
+    await first.evaluate(() => (sqlDriver as unknown as { letGo(): Promise<void> }).letGo());
+    events.push('first let go');
+    await opened;
+    expect(events).toEqual(['first let go', 'second opened']);
+    expect(await second.evaluate(() => (window as unknown as { storage: string }).storage)).toBe('opfs');
+    expect(await second.evaluate(() => sqlDriver.select('select t from handed', []))).toEqual([{ t: '从上一页来' }]);
+    // The first page takes it back with its next call, once the second has let go.
+    const again = first.evaluate(() => sqlDriver.select('select count(*) as n from handed', []));
+    await second.evaluate(() => (sqlDriver as unknown as { letGo(): Promise<void> }).letGo());
+    expect(await again).toEqual([{ n: 1 }]);
+  });
+});

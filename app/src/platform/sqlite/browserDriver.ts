@@ -22,6 +22,11 @@ export type StorageState =
 
 export interface BrowserSqlDriver extends SqlDriver {
   /**
+   * Lets the statements issued so far finish and gives the database file back, so that the next
+   * page of the app can open it at once; a later call opens it again.
+   */
+  letGo(): Promise<void>;
+  /**
    * Lets the statements issued so far finish, closes the database and ends the worker, so that
    * another tab can open the file. Later calls fail with "database closed".
    */
@@ -150,6 +155,17 @@ export function watchStorage(watcher: (state: StorageState) => void): () => void
   storageWatchers.add(watcher);
   watcher(storageState);
   return () => storageWatchers.delete(watcher);
+}
+
+/**
+ * Has the driver give the database back whenever the page is hidden for good or left (a reload,
+ * another page of the app): the new page's worker is granted the pool's lock as soon as this
+ * one lets go. A page that comes back takes the database again with its next call.
+ */
+export function letGoWhenPageHides(driver: BrowserSqlDriver): void {
+  window.addEventListener('pagehide', () => {
+    void driver.letGo();
+  });
 }
 
 function spawnWorker(): Worker {
@@ -380,6 +396,14 @@ export function createBrowserSqlDriver(
     },
     executeMany(statements: readonly SqlStatement[]) {
       return whenFree(() => postFill(statements.map(compactBulkInsert)));
+    },
+    async letGo() {
+      if (closed || !worker) return;
+      try {
+        await post({ kind: 'letGo' });
+      } catch (error) {
+        console.warn('[db] letting go of the database failed:', error);
+      }
     },
     async close() {
       if (closed) return;

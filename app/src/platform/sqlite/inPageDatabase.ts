@@ -80,6 +80,9 @@ export async function startInPageDatabase(): Promise<InPageDatabase> {
           const missingTables = request.tables.filter((table) => !present.has(table));
           return { outcome: missingTables.length > 0 ? 'tablesMissing' : 'intact', missingTables, storage: 'memory' };
         }
+        case 'letGo':
+          // An in-memory database holds nothing another page could want.
+          return undefined;
         case 'close':
           db?.close();
           db = null;

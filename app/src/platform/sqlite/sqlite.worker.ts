@@ -34,6 +34,15 @@ const STATEMENT_CACHE_SIZE = 64;
 /** The tab that held the pool before may need a moment to let its handles go. */
 const POOL_ATTEMPTS = 12;
 const POOL_RETRY_MS = 250;
+/**
+ * The pool's own Web Lock, held by the worker that has the pool's handles. A worker of a new page
+ * waits for it before it opens the pool: the browser grants it the moment the previous holder
+ * lets go (it closed the database, or its page went away), instead of the new one trying every
+ * 250 ms. A holder that never lets go (a frozen page) is waited for this long, then the retries
+ * above decide.
+ */
+const POOL_LOCK = 'orvelink-database-pool';
+const POOL_LOCK_WAIT_MS = 5000;
 
 let sqlite3: Sqlite3Static | null = null;
 let pool: SAHPoolUtil | null = null;
@@ -83,8 +92,43 @@ function poolSupported(): boolean {
   return typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function' && !!handle && 'createSyncAccessHandle' in handle.prototype;
 }
 
+/** Lets go of the pool's lock; set while this worker holds it. */
+let releasePoolLock: (() => void) | null = null;
+
+/** Waits until this worker holds the pool's lock (or the wait has been long enough). */
+async function holdPoolLock(): Promise<void> {
+  if (releasePoolLock || typeof navigator === 'undefined' || !navigator.locks?.request) return;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const abandon = new AbortController();
+  const granted = new Promise<boolean>((resolve) => {
+    navigator.locks
+      .request(POOL_LOCK, { signal: abandon.signal }, () => {
+        resolve(true);
+        return new Promise<void>((release) => {
+          releasePoolLock = release;
+        });
+      })
+      .catch(() => resolve(false));
+  });
+  const waited = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), POOL_LOCK_WAIT_MS);
+  });
+  const got = await Promise.race([granted, waited]);
+  if (timer !== null) clearTimeout(timer);
+  if (!got) {
+    abandon.abort();
+    console.warn('[db] the previous holder of the database did not let go in time');
+  }
+}
+
+function letGoOfPoolLock(): void {
+  releasePoolLock?.();
+  releasePoolLock = null;
+}
+
 async function openPool(lib: Sqlite3Static): Promise<SAHPoolUtil> {
   if (!poolSupported()) throw new Error('this browser offers no OPFS sync access handles');
+  await holdPoolLock();
   let lastError: unknown = null;
   for (let attempt = 0; attempt < POOL_ATTEMPTS; attempt++) {
     try {
@@ -105,6 +149,11 @@ async function open(): Promise<void> {
   if (closed) throw new Error('database closed');
   sqlite3 ??= await sqlite3InitModule();
   try {
+    if (pool?.isPaused()) {
+      // Let go earlier (the page was hidden): taken back once the lock says so.
+      await holdPoolLock();
+      await reacquirePool(pool);
+    }
     pool ??= await openPool(sqlite3);
     db = new pool.OpfsSAHPoolDb(DATABASE_FILE);
     storage = 'opfs';
@@ -149,7 +198,7 @@ function dropConnection(): void {
  */
 async function reacquirePool(current: SAHPoolUtil): Promise<void> {
   try {
-    current.pauseVfs();
+    if (!current.isPaused()) current.pauseVfs();
   } catch (error) {
     // Files of the dropped connection still open: the handles it has are kept.
     console.warn('[db] the pool could not let its handles go:', errorText(error));
@@ -206,7 +255,10 @@ async function recover(tables: readonly string[]): Promise<RecoveryReport> {
   if (closed) throw new Error('database closed');
   dropConnection();
   sqlite3 ??= await sqlite3InitModule();
-  if (pool) await reacquirePool(pool);
+  if (pool) {
+    await holdPoolLock();
+    await reacquirePool(pool);
+  }
   await open();
   const healthy = sound(db!);
   let keptAs: string | undefined;
@@ -438,10 +490,29 @@ function runMany(list: readonly FillStatement[], more: boolean): void {
   current.run(() => runStatements(list), more);
 }
 
+/**
+ * Lets go of the database for another page (this one is being hidden or left): the batch is
+ * committed, the file closed, the handles and the lock given back. A later call opens it again.
+ */
+function letGo(): void {
+  commitBatch();
+  dropConnection();
+  if (pool && !pool.isPaused()) {
+    try {
+      pool.pauseVfs();
+    } catch (error) {
+      console.warn('[db] the pool could not let its handles go:', errorText(error));
+      return;
+    }
+  }
+  letGoOfPoolLock();
+}
+
 function close(): void {
   dropConnection();
   // Give the access handles back so that the next tab can open the pool at once.
   if (pool && !pool.isPaused()) pool.pauseVfs();
+  letGoOfPoolLock();
   closed = true;
 }
 
@@ -608,6 +679,9 @@ async function handle(request: WorkerRequest): Promise<WorkerResponse | null> {
     case 'recover':
       commitBatch();
       return { id: request.id, ok: true, storage, report: await recover(request.tables) };
+    case 'letGo':
+      letGo();
+      return { id: request.id, ok: true };
     case 'close':
       commitBatch();
       close();
@@ -665,7 +739,7 @@ function enqueue(data: unknown): void {
     try {
       // Fail-stop: after a storage failure only a recovery (or a close) runs, so that the calls
       // behind the failed one fail too and run again in their order once it is reopened.
-      if (failedWith !== null && request.kind !== 'recover' && request.kind !== 'close') throw notRunAfterFailure(failedWith);
+      if (failedWith !== null && request.kind !== 'recover' && request.kind !== 'close' && request.kind !== 'letGo') throw notRunAfterFailure(failedWith);
       if (request.kind === 'recover') failedWith = null;
       response = await handle(request);
     } catch (error) {

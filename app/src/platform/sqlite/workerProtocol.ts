@@ -145,6 +145,8 @@ export type WorkerRequest =
   | { id: number; kind: 'executeMany'; statements: FillStatement[]; more?: true }
   /** Reopens and checks the database; see `SqlDriver.recover`. */
   | { id: number; kind: 'recover'; tables: string[] }
+  /** Gives the file, its handles and the pool's lock back for another page; a later call reopens. */
+  | { id: number; kind: 'letGo' }
   | { id: number; kind: 'close' };
 
 /** A statement of a bulk fill as it travels: as it stands, or as packed rows. */
@@ -214,6 +216,7 @@ export function parseWorkerRequest(data: unknown): WorkerRequest | { invalid: st
   if (id === null) return { invalid: 'missing id', id: null };
   switch (data.kind) {
     case 'open':
+    case 'letGo':
     case 'close':
       return { id, kind: data.kind };
     case 'select':
