@@ -3,8 +3,11 @@
  * production build on a persistent profile, home with a few conversations. Figures (medians):
  * - home after a reload, from the new page's navigation start until its first conversation is
  *   drawn, while the page before still held the database when the reload began;
+ * - the same while the page before was still busy in its database worker (a long statement:
+ *   600 ms of work) when the reload began: the new page can have the file only once that worker
+ *   is gone, and should have it then, not at its next try;
  * - the baseline: the same home loaded in a tab whose previous page (a blank one) held nothing.
- * Goal: no wait for the previous page: the reload within 1.2× the baseline.
+ * Goals: the reload within 1.2× the baseline; the busy reload within the baseline plus the 600 ms.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -60,17 +63,29 @@ try {
   await firstConversation(page);
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   const reload: number[] = [];
+  const busyReload: number[] = [];
   const fresh: number[] = [];
+  const BUSY_MS = 600;
   for (let round = 0; round < ROUNDS + 1; round++) {
     // The page holds the database (home has read it); the reload's new page needs it at once.
     await page.reload();
     const afterReload = await firstConversation(page);
+    // The database worker of the page is in the middle of a long piece of work as the reload starts.
+    const worker = page.workers().find((w) => w.url().includes('sqlite.worker'));
+    void worker?.evaluate((ms) => {
+      const end = performance.now() + ms;
+      while (performance.now() < end);
+    }, BUSY_MS).catch(() => undefined);
+    await page.waitForTimeout(20);
+    await page.reload();
+    const afterBusyReload = await firstConversation(page);
     await page.goto('about:blank');
     await page.waitForTimeout(1000);
     await page.goto(`${server.baseURL}/pages/main/home`);
     const afterBlank = await firstConversation(page);
     if (round === 0) continue; // warm-up
     reload.push(afterReload);
+    busyReload.push(afterBusyReload);
     fresh.push(afterBlank);
   }
   await context.close();
@@ -79,6 +94,9 @@ try {
   console.log(`  home after a blank page (nothing held the database) : ${median(fresh).toFixed(0)} ms to the first conversation`);
   console.log(`  home after a reload of home (the page held it)      : ${median(reload).toFixed(0)} ms  (${ratio.toFixed(2)}× the blank start; goal ≤ 1.2×: ${ratio <= 1.2 ? 'met' : 'missed'})`);
   console.log(`  each reload (ms)                                    : ${reload.map((ms) => ms.toFixed(0)).join(', ')}`);
+  const busy = median(busyReload);
+  console.log(`  home after a reload while its worker was busy ${BUSY_MS} ms : ${busy.toFixed(0)} ms  (baseline + ${(busy - median(fresh)).toFixed(0)} ms; goal ≤ + ${BUSY_MS}: ${busy - median(fresh) <= BUSY_MS ? 'met' : 'missed'})`);
+  console.log(`  each busy reload (ms)                               : ${busyReload.map((ms) => ms.toFixed(0)).join(', ')}`);
 } finally {
   await server.stop();
   await reference.stop();
