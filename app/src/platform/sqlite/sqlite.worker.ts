@@ -676,9 +676,13 @@ async function handle(request: WorkerRequest): Promise<WorkerResponse | null> {
       runMany(request.statements, request.more === true);
       return { id: request.id, ok: true };
     }
-    case 'recover':
+    case 'recover': {
       commitBatch();
-      return { id: request.id, ok: true, storage, report: await recover(request.tables) };
+      const report = await recover(request.tables);
+      // Reopened and checked: the calls after this one run again.
+      failedWith = null;
+      return { id: request.id, ok: true, storage, report };
+    }
     case 'letGo':
       letGo();
       return { id: request.id, ok: true };
@@ -740,7 +744,6 @@ function enqueue(data: unknown): void {
       // Fail-stop: after a storage failure only a recovery (or a close) runs, so that the calls
       // behind the failed one fail too and run again in their order once it is reopened.
       if (failedWith !== null && request.kind !== 'recover' && request.kind !== 'close' && request.kind !== 'letGo') throw notRunAfterFailure(failedWith);
-      if (request.kind === 'recover') failedWith = null;
       response = await handle(request);
     } catch (error) {
       response = failureReply(request.id, error);
