@@ -164,6 +164,13 @@ export function createSignInService({ repos, frames, now, atomically }: ServiceC
       return { ...loginSnapshot(repos, user), token, newUserFlag, cancellationWithdrawn };
     },
 
+    /** What the user's sign-in handed over, again, for a device whose local tables were started anew. */
+    snapshot(userId: string): ReturnType<typeof loginSnapshot> {
+      const user = repos.users.findById(userId);
+      if (!user) throw notFound('用户不存在');
+      return loginSnapshot(repos, user);
+    },
+
     /** A fresh token; the one sent stops working once the fresh one is first used. */
     renewToken(signInId: string): string {
       const token = newToken();

@@ -166,6 +166,18 @@ describe('sign-in', () => {
     expect((await api.get('/portal/validateToken', {}, fresh.data.token)).code).toBe(401);
   });
 
+  it('hands a signed-in client the sign-in snapshot again without touching its token', async () => {
+    const user = await signIn(server.baseUrl, server.dataDir);
+    const snapshot = await api.get<LoginData>('/portal/user/snapshot', {}, user.token);
+    expect(snapshot.code).toBe(200);
+    expect(snapshot.data).toMatchObject({ userInfo: { mainId: user.mainId }, groupChat: [], groupChatMember: [], subscribedSpace: [], blockedUser: [] });
+    expect(snapshot.data.friend.map((f) => f.friendId)).toEqual([user.mainId]);
+    expect(snapshot.data).not.toHaveProperty('token');
+    expect(snapshot.data.userInfo).toEqual(user.login.data.userInfo);
+    expect((await api.get('/portal/user/home', { mainId: user.mainId }, user.token)).code).toBe(200);
+    expect((await api.get('/portal/user/snapshot', {}, 'not-a-token')).code).toBe(401);
+  });
+
   it('keeps a sign-in whose token check reply was lost: the old token works until the new one is used', async () => {
     const user = await signIn(server.baseUrl, server.dataDir);
     const lost = await api.get<{ token: string }>('/portal/validateToken', {}, user.token);

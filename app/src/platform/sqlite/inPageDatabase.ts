@@ -3,7 +3,7 @@
  * worker cannot start at all (a browser without module workers, a blocked worker script), the
  * app still keeps its data for as long as the page stays open. Loaded only then.
  */
-import type { SqlRow, SqlValue } from './driver';
+import type { RecoveryReport, SqlRow, SqlValue } from './driver';
 import { statementValues, type FillStatement, type WorkerRequest } from './workerProtocol';
 import { createPartedTransaction, type PartedTransaction } from './transaction';
 
@@ -11,7 +11,7 @@ export type InPageRequest = WorkerRequest extends infer R ? (R extends { id: num
 
 export interface InPageDatabase {
   /** Carries out one request at once, as the worker would; throws the database's error. */
-  handle(request: InPageRequest): SqlRow[] | undefined;
+  handle(request: InPageRequest): SqlRow[] | RecoveryReport | undefined;
 }
 
 export async function startInPageDatabase(): Promise<InPageDatabase> {
@@ -72,6 +72,17 @@ export async function startInPageDatabase(): Promise<InPageDatabase> {
           }, more);
           return undefined;
         }
+        case 'recover': {
+          // In memory there is no file to reopen: the connection is checked as it stands.
+          if (!db) throw new Error('database closed');
+          fillTransaction = null;
+          const present = new Set(db.selectValues("select name from sqlite_master where type = 'table'") as string[]);
+          const missingTables = request.tables.filter((table) => !present.has(table));
+          return { outcome: missingTables.length > 0 ? 'tablesMissing' : 'intact', missingTables, storage: 'memory' };
+        }
+        case 'letGo':
+          // An in-memory database holds nothing another page could want.
+          return undefined;
         case 'close':
           db?.close();
           db = null;

@@ -28,6 +28,9 @@ export const sendAuthCode = (params: Params<'sendAuthCode'>) => call(endpoint('s
 
 export const login = (params: Params<'login'>) => callWithLoading(endpoint('login'), params);
 
+/** What the sign-in handed over, again: the tables are filled from it after the local database was started anew. */
+export const getSignInSnapshot = () => call(endpoint('getSignInSnapshot'));
+
 export const logout = () => call(endpoint('logout'));
 
 export const cancelAccount = () => call(endpoint('cancelAccount'));

@@ -3,7 +3,7 @@
  * from the access layer so that `baseSql` needs none of the table modules that build on it.
  */
 import { createApplyNoticeTable } from './applyNotice';
-import { createTablesFrom } from './baseSql';
+import { createTablesFrom, setDatabaseSchema } from './baseSql';
 import { createBlockedUserTable } from './blockedUser';
 import { createChatRecordTable } from './chatRecord';
 import { createFriendTable } from './friend';
@@ -39,5 +39,8 @@ export function tableCreations(): [table: string, sql: string][] {
  * stop the others. Resolves when all creations have run.
  */
 export async function createTables(): Promise<void> {
+  const tables = tableCreations();
+  const indexes = namedIndexCreations();
+  setDatabaseSchema({ tables: tables.map(([name]) => name), creations: [...tables, ...indexes].map(([, sql]) => sql) });
   await Promise.all([createTablesFrom(tableCreations()), createTablesFrom(namedIndexCreations(), 'index')]);
 }

@@ -69,6 +69,11 @@ export function flushHandledIds(): void {
   if (held?.dirty) flushInto(held);
 }
 
+/** Whether the frame has been handled before (without entering it). */
+export function hasHandledFrame(sequenceId: string, mainId = ''): boolean {
+  return load().known.has(handledId(sequenceId, mainId));
+}
+
 /**
  * Enters a frame id in the list of handled ids (newest first). False when it is there already:
  * the frame has been handled before. The list never holds more than 2,001 ids; with more than

@@ -177,6 +177,15 @@ export const useSessionListStore = defineStore('sessionListStore', () => {
   }
 
   /**
+   * The table was started anew (the local database had to be rebuilt): the conversations held in
+   * memory go back into it, and every friend and group without one gets a hidden one again.
+   */
+  function refill(friends: readonly FriendRecord[], groups: readonly GroupChatRecord[], owner: string): Promise<void> {
+    insertSessions(toRaw(sessionListInfo.value).filter((s) => s.belongToId === owner || !s.belongToId), owner);
+    return loginInit(friends, groups, owner);
+  }
+
+  /**
    * Records a conversation's last message and reloads the list (newest first). A conversation
    * that is not in the list is left alone. Group messages get their sender's shown name.
    */
@@ -305,6 +314,7 @@ export const useSessionListStore = defineStore('sessionListStore', () => {
     loadUnderWay,
     init,
     loginInit,
+    refill,
     newMessage,
     newSession,
     deleteSession,

@@ -13,12 +13,13 @@ import * as portal from '@/server/api/portal';
 import type { PortalReply } from '@/server/api/portal';
 import type { UserInfo } from '@/server/api/types';
 import { failureText, RequestError, UnreadableReplyError } from '@/server/http';
+import type { RecoveryReport } from '@/platform/sqlite/driver';
 import { insertBlockedUsers, deleteAllBlockedUsers } from '@/server/sql/blockedUser';
-import { deleteAllFriends } from '@/server/sql/friend';
-import { deleteAllGroupChats } from '@/server/sql/groupChat';
-import { deleteAllGroupMembers } from '@/server/sql/groupChatMember';
+import { deleteAllFriends, insertFriends } from '@/server/sql/friend';
+import { deleteAllGroupChats, insertGroupChats } from '@/server/sql/groupChat';
+import { deleteAllGroupMembers, insertGroupMembers } from '@/server/sql/groupChatMember';
 import { insertSession } from '@/server/sql/sessionList';
-import { deleteAllSpaces } from '@/server/sql/subscribedSpace';
+import { deleteAllSpaces, insertSpaces } from '@/server/sql/subscribedSpace';
 import { uploadSinglePicture, type CropSize } from '@/server/upload';
 import { flushHandledIds } from '@/server/webSocket/handledIds';
 import { realtime, reportSessionLink } from '../realtime';
@@ -195,6 +196,46 @@ export const useUserStore = defineStore('user', () => {
     return { cancellationWithdrawn: data.cancellationWithdrawn === true };
   }
 
+  /**
+   * The local database came back without some of its tables (emptied or damaged, and started
+   * anew): the missing contact tables are filled from the server's sign-in snapshot, or, where
+   * the server cannot be reached, from what the stores hold; the conversation list goes back from
+   * memory. Chat history and notices that only this device held are gone.
+   */
+  async function refillAfterRecovery(report: RecoveryReport): Promise<void> {
+    const mainId = owner();
+    if (!mainId || !token.value || sessionEnded) return;
+    const missing = new Set(report.missingTables);
+    let snapshot: Awaited<ReturnType<typeof portal.getSignInSnapshot>> | null = null;
+    try {
+      snapshot = await portal.getSignInSnapshot();
+    } catch (error) {
+      logStep('the snapshot for the rebuilt database could not be fetched; filling from memory', error);
+    }
+    if (owner() !== mainId) return;
+    const friendStore = useFriendStore();
+    const groupStore = useGroupChatStore();
+    const friends = snapshot?.friend ?? friendStore.friendsInfo;
+    const groups = snapshot?.groupChat ?? groupStore.groupInfo;
+    if (missing.has('friend')) {
+      if (snapshot?.friend) friendStore.loginInit(snapshot.friend, mainId);
+      else insertFriends(friendStore.friendsInfo, mainId);
+    }
+    if (missing.has('groupChat')) {
+      if (snapshot?.groupChat) groupStore.groupInfo = snapshot.groupChat.map((g) => ({ ...g })) as typeof groupStore.groupInfo;
+      insertGroupChats(groups, mainId);
+    }
+    if (missing.has('groupChatMember') && snapshot?.groupChatMember) insertGroupMembers(snapshot.groupChatMember, mainId);
+    if (missing.has('subscribedSpace')) {
+      const spaces = useSubscribeDSpaceStore();
+      if (snapshot?.subscribedSpace) spaces.loginInit(snapshot.subscribedSpace, mainId);
+      else insertSpaces(spaces.subscribeSpace, mainId);
+    }
+    if (missing.has('blockedUser') && snapshot?.blockedUser) insertBlockedUsers(snapshot.blockedUser, mainId);
+    if (missing.has('sessionList')) await useSessionListStore().refill(friends, groups, mainId);
+    console.info(`[user] rebuilt database filled again (${[...missing].join(', ')})${snapshot ? '' : ' from memory'}`);
+  }
+
   function forgetSession(): void {
     // The handled frame ids are written behind; the session's last ones go out before it ends.
     flushHandledIds();
@@ -311,6 +352,7 @@ export const useUserStore = defineStore('user', () => {
     token,
     kickedOut,
     restoreSession,
+    refillAfterRecovery,
     retryTokenCheck,
     userLogin,
     userLogout,

@@ -22,6 +22,9 @@ import { serve } from '../serve';
  *   sign-ins of the account end (frame 39).
  * - `GET /portal/validateToken` → `{token}`: a fresh token; the one sent stops working once the
  *   fresh one is first used (a reply lost on the way does not sign the user out).
+ * - `GET /portal/user/snapshot` → `{userInfo, friend, groupChat, groupChatMember, subscribedSpace,
+ *   blockedUser}`: what the sign-in hands over, for a signed-in client whose local database had to
+ *   be started again; the token is left as it is.
  * - `GET /portal/user/logout` → null: the token stops working.
  *
  * The first three are limited per client address (settings `ORVELINK_LIMIT_*`; GET and HEAD of
@@ -55,6 +58,8 @@ export default async function signInRoutes(app: FastifyInstance) {
   serve(app, portalEndpoints.login, ({ phone, authCode, cid }, request) => ok(signIn.login(phone, authCode, cid, request.ip), '登录成功'), perAddress(limits.login));
 
   serve(app, portalEndpoints.validateToken, (_params, request) => ok({ token: signIn.renewToken(currentSignInId(request)) }));
+
+  serve(app, portalEndpoints.getSignInSnapshot, (_params, request) => ok(signIn.snapshot(currentUserId(request))));
 
   serve(app, portalEndpoints.logout, (_params, request) => {
     signIn.signOut(currentUserId(request), currentSignInId(request));
