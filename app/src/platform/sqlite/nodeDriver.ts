@@ -7,6 +7,7 @@
 import Database from 'better-sqlite3';
 import type { SqlDriver, SqlRow, SqlStatement, SqlValue } from './driver';
 import { nodeFilePragmas } from './pragmas';
+import { recordSearchTerms, SEARCH_TERMS_FUNCTION } from './searchTerms';
 
 type Statement = Database.Statement<unknown[], SqlRow>;
 
@@ -89,6 +90,8 @@ export function createNodeSqlDriver(file = ':memory:'): SqlDriver {
           opened.close();
           throw error;
         }
+        // The chat history's index statements cut texts into their terms, as the worker does.
+        opened.function(SEARCH_TERMS_FUNCTION, { deterministic: true }, (content: unknown, contentType: unknown) => recordSearchTerms(content, contentType));
         db = opened;
       }),
     isOpen: () => db !== null,

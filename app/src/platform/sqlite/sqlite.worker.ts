@@ -26,6 +26,7 @@ import {
   type WorkerResponse,
 } from './workerProtocol';
 import { workerPragmas } from './pragmas';
+import { wasmSearchTermsFunction } from './searchTerms';
 import { createPartedTransaction, runInTransaction, type PartedTransaction } from './transaction';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -113,6 +114,8 @@ async function open(): Promise<void> {
     storage = 'memory';
   }
   for (const pragma of workerPragmas) db.exec(`PRAGMA ${pragma}`);
+  // The chat history's index statements cut texts into their terms here, in the worker.
+  db.createFunction(wasmSearchTermsFunction);
 }
 
 function prepared(sql: string): PreparedStatement {

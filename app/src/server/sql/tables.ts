@@ -6,6 +6,7 @@ import { createApplyNoticeTable } from './applyNotice';
 import { createTablesFrom } from './baseSql';
 import { createBlockedUserTable } from './blockedUser';
 import { createChatRecordTable } from './chatRecord';
+import { chatSearchCreations } from './chatSearch';
 import { createFriendTable } from './friend';
 import { createGroupChatTable } from './groupChat';
 import { createGroupChatMemberTable } from './groupChatMember';
@@ -35,9 +36,10 @@ export function tableCreations(): [table: string, sql: string][] {
 
 /**
  * Creates the eleven tables ("create table if not exists", so existing ones keep their rows),
- * then the indexes of the hot statements. Each outcome goes to the debug log; a failure does not
- * stop the others. Resolves when all creations have run.
+ * then the chat history's full-text index and its triggers, then the indexes of the hot
+ * statements. Each outcome goes to the debug log; a failure does not stop the others. Resolves
+ * when all creations have run.
  */
 export async function createTables(): Promise<void> {
-  await Promise.all([createTablesFrom(tableCreations()), createTablesFrom(namedIndexCreations(), 'index')]);
+  await Promise.all([createTablesFrom(tableCreations()), createTablesFrom(chatSearchCreations()), createTablesFrom(namedIndexCreations(), 'index')]);
 }

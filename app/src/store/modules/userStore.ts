@@ -12,6 +12,7 @@ import * as portal from '@/server/api/portal';
 import type { LoginReply, UserInfo } from '@/server/api/types';
 import { failureText, RequestError } from '@/server/http';
 import { insertBlockedUsers, deleteAllBlockedUsers } from '@/server/sql/blockedUser';
+import { dropChatSearchIndex, startChatSearchIndex } from '@/server/sql/chatSearchBuild';
 import { deleteAllFriends } from '@/server/sql/friend';
 import { deleteAllGroupChats } from '@/server/sql/groupChat';
 import { deleteAllGroupMembers } from '@/server/sql/groupChatMember';
@@ -98,6 +99,8 @@ export const useUserStore = defineStore('user', () => {
       ['subscribeDSpace', () => useSubscribeDSpaceStore().init(mainId)],
     ];
     for (const [name, load] of loads) load().catch((error: unknown) => logStep(`loading ${name}`, error));
+    // The history's index resumes where it stopped (its statements queue behind the loads).
+    void startChatSearchIndex(mainId);
     await confirmSavedToken();
   }
 
@@ -183,6 +186,8 @@ export const useUserStore = defineStore('user', () => {
       .loginInit(friends, groups, mainId)
       .catch((error: unknown) => logStep('filling the conversation list', error));
     useSubscribeDSpaceStore().loginInit(data.subscribedSpace ?? [], mainId);
+    // Behind the fills: the history on the device is indexed in the background.
+    void startChatSearchIndex(mainId);
     realtime.initOutgoingQueue().catch((error: unknown) => logStep('starting the outgoing queue', error));
   }
 
@@ -233,6 +238,7 @@ export const useUserStore = defineStore('user', () => {
     deleteAllGroupMembers();
     deleteAllSpaces();
     deleteAllBlockedUsers();
+    dropChatSearchIndex();
     stopRealtime();
   }
 
@@ -243,6 +249,7 @@ export const useUserStore = defineStore('user', () => {
     deleteAllGroupChats();
     deleteAllGroupMembers();
     deleteAllSpaces();
+    dropChatSearchIndex();
     stopRealtime();
     kickedOut.value = true;
     navigation.replace('/pages/login');

@@ -1,0 +1,182 @@
+/**
+ * The full-text index of the signed-in user's chat history, and the searches over it.
+ *
+ * `chatSearch` is a contentless FTS5 table: it keeps only the terms of each text record and of
+ * each space card's space name (see `searchTerms`), under the record's `chatRecord` rowid; the
+ * texts stay in `chatRecord` alone. Triggers on `chatRecord` keep it in step with every insert and
+ * delete, whatever statement makes them; the terms are cut by the SQL function `chatSearchTerms`,
+ * which both drivers register.
+ *
+ * The index holds one user's records. `chatSearchState` (one row) says whose, under which terms
+ * version, and how far the build of the history that was there before is: records with a rowid
+ * up to `buildEnd` are indexed by the build, `builtTo` records at a time (`buildChatSearchSlice`);
+ * everything else of that user is indexed by the triggers as it is written. Nothing is indexed
+ * for nobody, so a sign-in's fills go in at full speed and the build follows in the background.
+ */
+import { SEARCH_TERMS_FUNCTION, SEARCH_TERMS_VERSION, SEARCH_TOKENIZER, chatSearchQuery } from '@/platform/sqlite/searchTerms';
+import { dbExecute, dbSelect } from './baseSql';
+
+export const createChatSearchTable = `create virtual table if not exists chatSearch using fts5(terms, content='', contentless_delete=1, tokenize="${SEARCH_TOKENIZER}")`;
+
+export const createChatSearchStateTable = `create table if not exists chatSearchState (
+  id INTEGER PRIMARY KEY, belongToId VARCHAR(40), version INT, builtTo BIGINT, buildEnd BIGINT)`;
+
+/** Whether a record (`row`: new or old) is the index's to keep by trigger: its user's, and not left to the build. */
+const keptByTrigger = (row: 'new' | 'old') => `exists (select 1 from chatSearchState s where s.id = 1
+  and s.belongToId = ${row}.belongToId and (${row}.rowid <= s.builtTo or ${row}.rowid > s.buildEnd))`;
+
+export const createChatSearchInsertTrigger = `create trigger if not exists chatRecord_search_insert after insert on chatRecord
+  when new.contentType in (0, 2) and ${keptByTrigger('new')}
+  begin
+    insert into chatSearch (rowid, terms)
+    select new.rowid, terms from (select ${SEARCH_TERMS_FUNCTION}(new.content, new.contentType) as terms) where terms is not null;
+  end`;
+
+export const createChatSearchDeleteTrigger = `create trigger if not exists chatRecord_search_delete after delete on chatRecord
+  when old.contentType in (0, 2) and ${keptByTrigger('old')}
+  begin
+    delete from chatSearch where rowid = old.rowid;
+  end`;
+
+/** A step of the build: moving `builtTo` on indexes the records it passes, in the same statement. */
+export const createChatSearchBuildTrigger = `create trigger if not exists chatSearchState_build after update of builtTo on chatSearchState
+  when new.builtTo > old.builtTo
+  begin
+    insert into chatSearch (rowid, terms)
+    select rid, terms from (
+      select rowid as rid, ${SEARCH_TERMS_FUNCTION}(content, contentType) as terms from chatRecord
+      where rowid > old.builtTo and rowid <= new.builtTo and belongToId = new.belongToId and contentType in (0, 2))
+    where terms is not null;
+  end`;
+
+/** The creations of the index, after `chatRecord` in the table-creation list. */
+export function chatSearchCreations(): [name: string, sql: string][] {
+  return [
+    ['chatSearch', createChatSearchTable],
+    ['chatSearchState', createChatSearchStateTable],
+    ['chatRecord_search_insert', createChatSearchInsertTrigger],
+    ['chatRecord_search_delete', createChatSearchDeleteTrigger],
+    ['chatSearchState_build', createChatSearchBuildTrigger],
+  ];
+}
+
+export interface ChatSearchState {
+  belongToId: string;
+  version: number;
+  builtTo: number;
+  buildEnd: number;
+}
+
+export function selectChatSearchState(): Promise<ChatSearchState[]> {
+  return dbSelect<ChatSearchState>('select belongToId, version, builtTo, buildEnd from chatSearchState where id = 1');
+}
+
+// The rows the build will cover: everything written before it starts.
+const lastRecord = '(select coalesce(max(rowid), 0) from chatRecord)';
+
+/**
+ * Makes the index the owner's, to be built from the history on the device. An index of another
+ * terms version is dropped and created anew from the current definitions; one of another user is
+ * emptied. Issued without waiting, in this order, so that the build covers exactly the records
+ * written before it and the triggers everything after.
+ */
+export function resetChatSearch(owner: string, recreate: boolean): void {
+  if (recreate) {
+    dbExecute('drop trigger if exists chatRecord_search_insert');
+    dbExecute('drop trigger if exists chatRecord_search_delete');
+    dbExecute('drop trigger if exists chatSearchState_build');
+    dbExecute('drop table if exists chatSearch');
+    for (const [, sql] of chatSearchCreations()) dbExecute(sql);
+  } else {
+    dbExecute(`insert into chatSearch (chatSearch) values ('delete-all')`);
+  }
+  dbExecute(
+    `insert or replace into chatSearchState (id, belongToId, version, builtTo, buildEnd) values (1, ?, ?, 0, ${lastRecord})`,
+    [owner, SEARCH_TERMS_VERSION],
+  );
+}
+
+/**
+ * Indexes the owner's next records of the build, up to `span` rowids on, as one statement (the
+ * records and the progress land together, so a reload resumes where it stopped). Resolves with
+ * the progress, or with nothing when the index is not the owner's (any more) or is complete.
+ */
+export async function buildChatSearchSlice(owner: string, span: number): Promise<{ builtTo: number; buildEnd: number } | null> {
+  const [row] = await dbSelect<{ builtTo: number; buildEnd: number }>(
+    `update chatSearchState set builtTo = min(builtTo + ?, buildEnd)
+     where id = 1 and belongToId = ? and version = ? and builtTo < buildEnd
+     returning builtTo, buildEnd`,
+    [Math.max(1, Math.floor(span)), owner, SEARCH_TERMS_VERSION],
+  );
+  return row ? { builtTo: Number(row.builtTo), buildEnd: Number(row.buildEnd) } : null;
+}
+
+/** Sign-out: the index goes, and nobody's records are indexed until the next sign-in. */
+export function clearChatSearch(): void {
+  dbExecute(`update chatSearchState set belongToId = '', builtTo = 0, buildEnd = 0 where id = 1`);
+  dbExecute(`insert into chatSearch (chatSearch) values ('delete-all')`);
+}
+
+/** A conversation with records that match, with how many and the newest one's time. */
+export interface ChatSearchConversation {
+  sessionId: string;
+  matches: number;
+  lastTime: number;
+}
+
+/**
+ * The owner's conversations whose records hold what was typed, newest match first; empty when
+ * the text holds nothing to search for. Fails with the database's error.
+ */
+export async function searchChatConversations(typed: string, owner: string): Promise<ChatSearchConversation[]> {
+  const query = chatSearchQuery(typed);
+  if (query === null) return [];
+  return dbSelect<ChatSearchConversation>(
+    `select c.sessionId as sessionId, count(*) as matches, max(c.createTime) as lastTime
+     from chatSearch s join chatRecord c on c.rowid = s.rowid
+     where chatSearch match ? and c.belongToId = ?
+     group by c.sessionId order by lastTime desc`,
+    [query, owner],
+  );
+}
+
+/** A record that matched, with its sender as the owner knows them in a group (null elsewhere). */
+export interface ChatSearchHit {
+  rowid: number;
+  id: number;
+  userId: string;
+  content: string;
+  contentType: number;
+  createTime: number;
+  sequenceId: string;
+  nickname: string | null;
+  avatar: string | null;
+  memberRemarkName: string | null;
+  friendRemarkName: string | null;
+}
+
+export const CHAT_SEARCH_PAGE = 50;
+
+/**
+ * The records of one conversation that hold what was typed, newest first, a page at a time:
+ * those sent before `before` (a time; the first page passes nothing). Each comes with its
+ * sender's member row of the group and friend row, where there are such rows.
+ */
+export async function searchChatRecords(typed: string, sessionId: string, owner: string, before?: number): Promise<ChatSearchHit[]> {
+  const query = chatSearchQuery(typed);
+  if (query === null) return [];
+  return dbSelect<ChatSearchHit>(
+    `select c.rid as rowid, c.id, c.userId, c.content, c.contentType, c.createTime, c.sequenceId,
+            m.nickname, m.avatar, m.remarkName as memberRemarkName, f.remarkName as friendRemarkName
+     from (select c.rowid as rid, c.id, c.sessionId, c.userId, c.content, c.contentType, c.createTime, c.sequenceId
+           from chatSearch s join chatRecord c on c.rowid = s.rowid
+           where chatSearch match ? and c.belongToId = ? and c.sessionId = ? and c.createTime < ?
+           order by c.createTime desc, c.rowid desc limit ${CHAT_SEARCH_PAGE}) c
+     left join groupChatMember m on m.rowid = (
+       select max(rowid) from groupChatMember where belongToId = ? and groupId = c.sessionId and memberId = c.userId)
+     left join friend f on f.rowid = (
+       select max(rowid) from friend where belongToId = ? and friendId = c.userId)
+     order by c.createTime desc, c.rid desc`,
+    [query, owner, sessionId, before ?? Number.MAX_SAFE_INTEGER, owner, owner],
+  );
+}
