@@ -126,15 +126,22 @@ export interface ChatSearchConversation {
 
 /**
  * The owner's conversations whose records hold what was typed, newest match first; empty when
- * the text holds nothing to search for. Fails with the database's error.
+ * the text holds nothing to search for. With `newest`, only that many of the latest written
+ * matches are looked at: a quick first answer for a text found in a large share of the history
+ * (one common character), whose every match costs a look-up of its record. Fails with the
+ * database's error.
  */
-export async function searchChatConversations(typed: string, owner: string): Promise<ChatSearchConversation[]> {
+export async function searchChatConversations(typed: string, owner: string, newest?: number): Promise<ChatSearchConversation[]> {
   const query = chatSearchQuery(typed);
   if (query === null) return [];
+  const matches =
+    newest === undefined
+      ? 'chatSearch s'
+      : `(select rowid from chatSearch where chatSearch match ? order by rowid desc limit ${Math.max(1, Math.floor(newest))}) s`;
   return dbSelect<ChatSearchConversation>(
     `select c.sessionId as sessionId, count(*) as matches, max(c.createTime) as lastTime
-     from chatSearch s join chatRecord c on c.rowid = s.rowid
-     where chatSearch match ? and c.belongToId = ?
+     from ${matches} join chatRecord c on c.rowid = s.rowid
+     where ${newest === undefined ? 'chatSearch match ? and ' : ''}c.belongToId = ?
      group by c.sessionId order by lastTime desc`,
     [query, owner],
   );

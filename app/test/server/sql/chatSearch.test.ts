@@ -198,3 +198,14 @@ describe('recall against a scan', () => {
     }
   });
 });
+
+describe('a quick first answer', () => {
+  it('looks at the newest matches only, and is the whole answer when they are fewer', async () => {
+    await startChatSearchIndex(me);
+    record('f1', '火锅', { time: 10 });
+    record('f2', '火锅', { time: 20 });
+    record('f2', '火锅', { time: 30 });
+    expect(await searchChatConversations('火锅', me, 2)).toEqual([{ sessionId: 'f2', matches: 2, lastTime: 30 }]);
+    expect(await searchChatConversations('火锅', me, 10)).toEqual(await searchChatConversations('火锅', me));
+  });
+});
