@@ -25,8 +25,35 @@ const wordPart = /[\p{L}\p{N}\p{M}\p{Co}]/u;
 // By script extension, so that the marks written inside such runs (ー, 々) pair too; the CJK
 // punctuation that shares those scripts is no word part and still only separates.
 const pairedScript = /[\p{scx=Han}\p{scx=Hiragana}\p{scx=Katakana}\p{scx=Hangul}]/u;
-const isPaired = (char: string) => pairedScript.test(char) && wordPart.test(char);
 const mark = /\p{M}/u;
+
+const SEPARATOR = 0;
+const PAIRED = 1;
+const WORD = 2;
+const MARK = 3;
+type Kind = typeof SEPARATOR | typeof PAIRED | typeof WORD | typeof MARK;
+
+// The kinds of the characters outside the common ranges below, as the patterns above decide
+// them, remembered: the database cuts every record it indexes, and most texts use few of them.
+const kinds = new Map<number, Kind>();
+
+function kindOf(code: number, char: string): Kind {
+  if (code < 0x80) return (code >= 0x30 && code <= 0x39) || ((code | 0x20) >= 0x61 && (code | 0x20) <= 0x7a) ? WORD : SEPARATOR;
+  if ((code >= 0x4e00 && code <= 0x9fff) || (code >= 0x3400 && code <= 0x4dbf) || (code >= 0xac00 && code <= 0xd7a3)) return PAIRED;
+  let kind = kinds.get(code);
+  if (kind === undefined) {
+    if (!wordPart.test(char)) kind = SEPARATOR;
+    else if (mark.test(char)) kind = MARK;
+    else kind = pairedScript.test(char) ? PAIRED : WORD;
+    if (kinds.size < 8192) kinds.set(code, kind);
+  }
+  return kind;
+}
+
+// Texts of nothing but ASCII, kana, CJK punctuation (full-width included), common Han and Hangul
+// have no compatibility forms to fold that would change their terms; most messages are such
+// texts and skip the folding.
+const foldable = /[^\u0000-\u007f\u3000-\u30ff\u3400-\u4dbf\u4e00-\u9fff\uac00-\ud7a3\uff01-\uff0f\uff1a-\uff20\uff3b-\uff40\uff5b-\uff65]/;
 
 /** A piece of text as the index sees it: a run of paired characters (one entry each) or a word. */
 export type TextRun = { kind: 'paired'; chars: string[] } | { kind: 'word'; text: string };
@@ -36,29 +63,39 @@ export type TextRun = { kind: 'paired'; chars: string[] } | { kind: 'word'; text
  * punctuation, symbols, emoji) only separates runs. Compatibility forms are folded first
  * (full-width letters and digits, compatibility ideographs), in records and searches alike.
  */
-export function textRuns(text: string): TextRun[] {
+export function textRuns(input: string): TextRun[] {
+  const text = foldable.test(input) ? input.normalize('NFKC') : input;
   const runs: TextRun[] = [];
   let current: TextRun | null = null;
-  for (const char of text.normalize('NFKC')) {
-    if (isPaired(char)) {
+  for (let i = 0; i < text.length; i++) {
+    let code = text.charCodeAt(i);
+    let char: string;
+    if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
+      const low = text.charCodeAt(i + 1);
+      if (low >= 0xdc00 && low <= 0xdfff) {
+        code = 0x10000 + ((code - 0xd800) << 10) + (low - 0xdc00);
+        char = text.slice(i, i + 2);
+        i++;
+      } else char = text[i];
+    } else char = text[i];
+    const kind = kindOf(code, char);
+    if (kind === SEPARATOR) {
+      current = null;
+    } else if (kind === PAIRED) {
       if (current?.kind !== 'paired') {
         current = { kind: 'paired', chars: [] };
         runs.push(current);
       }
       current.chars.push(char);
-    } else if (wordPart.test(char)) {
+    } else if (kind === MARK && current?.kind === 'paired') {
       // A combining mark stays with the character it marks.
-      if (current?.kind === 'paired' && mark.test(char)) {
-        current.chars[current.chars.length - 1] += char;
-        continue;
-      }
+      current.chars[current.chars.length - 1] += char;
+    } else {
       if (current?.kind !== 'word') {
         current = { kind: 'word', text: '' };
         runs.push(current);
       }
       current.text += char;
-    } else {
-      current = null;
     }
   }
   return runs;

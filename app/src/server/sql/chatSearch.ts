@@ -4,8 +4,10 @@
  * `chatSearch` is a contentless FTS5 table: it keeps only the terms of each text record and of
  * each space card's space name (see `searchTerms`), under the record's `chatRecord` rowid; the
  * texts stay in `chatRecord` alone. Triggers on `chatRecord` keep it in step with every insert and
- * delete, whatever statement makes them; the terms are cut by the SQL function `chatSearchTerms`,
- * which both drivers register.
+ * delete, whatever statement makes them: a new record waits in `chatSearchPending` and goes into
+ * the index with the others written meanwhile, at the next drain (every few seconds, and before
+ * every search, so that a search finds what was stored a moment ago). The terms are cut by the
+ * SQL function `chatSearchTerms`, which both drivers register.
  *
  * The index holds one user's records. `chatSearchState` (one row) says whose, under which terms
  * version, and how far the build of the history that was there before is: records with a rowid
@@ -19,7 +21,14 @@ import { dbExecute, dbSelect } from './baseSql';
 export const createChatSearchTable = `create virtual table if not exists chatSearch using fts5(terms, content='', contentless_delete=1, tokenize="${SEARCH_TOKENIZER}")`;
 
 export const createChatSearchStateTable = `create table if not exists chatSearchState (
-  id INTEGER PRIMARY KEY, belongToId VARCHAR(40), version INT, builtTo BIGINT, buildEnd BIGINT)`;
+  id INTEGER PRIMARY KEY, belongToId VARCHAR(40), version INT, builtTo BIGINT, buildEnd BIGINT, drains BIGINT, drainLimit INT)`;
+
+/**
+ * Records written since the last drain, waiting to go into the index together: FTS5 writes a
+ * segment of its index per transaction, so a record indexed in its own statement costs several
+ * times what it costs among many (a burst of arrivals is a statement per record).
+ */
+export const createChatSearchPendingTable = 'create table if not exists chatSearchPending (rid INTEGER PRIMARY KEY)';
 
 /** Whether a record (`row`: new or old) is the index's to keep by trigger: its user's, and not left to the build. */
 const keptByTrigger = (row: 'new' | 'old') => `exists (select 1 from chatSearchState s where s.id = 1
@@ -28,36 +37,69 @@ const keptByTrigger = (row: 'new' | 'old') => `exists (select 1 from chatSearchS
 export const createChatSearchInsertTrigger = `create trigger if not exists chatRecord_search_insert after insert on chatRecord
   when new.contentType in (0, 2) and ${keptByTrigger('new')}
   begin
-    insert into chatSearch (rowid, terms)
-    select new.rowid, terms from (select ${SEARCH_TERMS_FUNCTION}(new.content, new.contentType) as terms) where terms is not null;
+    insert or ignore into chatSearchPending (rid) values (new.rowid);
   end`;
 
 export const createChatSearchDeleteTrigger = `create trigger if not exists chatRecord_search_delete after delete on chatRecord
   when old.contentType in (0, 2) and ${keptByTrigger('old')}
   begin
+    delete from chatSearchPending where rid = old.rowid;
     delete from chatSearch where rowid = old.rowid;
   end`;
+
+/**
+ * The records that `condition` picks with their terms, for an insert into the index. The inner
+ * select's "limit -1" keeps SQLite from merging it into the outer one, which would cut every
+ * text twice (once for the filter, once for the value).
+ */
+const withTerms = (condition: string) => `select rid, terms from (
+      select c.rowid as rid, ${SEARCH_TERMS_FUNCTION}(c.content, c.contentType) as terms from chatRecord c where ${condition} limit -1)
+    where terms is not null`;
 
 /** A step of the build: moving `builtTo` on indexes the records it passes, in the same statement. */
 export const createChatSearchBuildTrigger = `create trigger if not exists chatSearchState_build after update of builtTo on chatSearchState
   when new.builtTo > old.builtTo
   begin
     insert into chatSearch (rowid, terms)
-    select rid, terms from (
-      select rowid as rid, ${SEARCH_TERMS_FUNCTION}(content, contentType) as terms from chatRecord
-      where rowid > old.builtTo and rowid <= new.builtTo and belongToId = new.belongToId and contentType in (0, 2))
-    where terms is not null;
+    ${withTerms('c.rowid > old.builtTo and c.rowid <= new.builtTo and c.belongToId = new.belongToId and c.contentType in (0, 2)')};
   end`;
+
+/** A drain: counting `drains` on moves up to `drainLimit` waiting records into the index, in the same statement. */
+export const createChatSearchDrainTrigger = `create trigger if not exists chatSearchState_drain after update of drains on chatSearchState
+  begin
+    insert into chatSearch (rowid, terms)
+    ${withTerms('c.rowid in (select rid from chatSearchPending order by rid limit new.drainLimit)')};
+    delete from chatSearchPending where rid in (select rid from chatSearchPending order by rid limit new.drainLimit);
+  end`;
+
+const TRIGGERS = ['chatRecord_search_insert', 'chatRecord_search_delete', 'chatSearchState_build', 'chatSearchState_drain'];
 
 /** The creations of the index, after `chatRecord` in the table-creation list. */
 export function chatSearchCreations(): [name: string, sql: string][] {
   return [
     ['chatSearch', createChatSearchTable],
     ['chatSearchState', createChatSearchStateTable],
+    ['chatSearchPending', createChatSearchPendingTable],
     ['chatRecord_search_insert', createChatSearchInsertTrigger],
     ['chatRecord_search_delete', createChatSearchDeleteTrigger],
     ['chatSearchState_build', createChatSearchBuildTrigger],
+    ['chatSearchState_drain', createChatSearchDrainTrigger],
   ];
+}
+
+/** Records a drain moves at most: enough for any burst, small enough to leave the database soon to the screens. */
+export const DRAIN_LIMIT = 5000;
+
+/**
+ * Moves the records written since the last drain into the index (up to `limit` of them; the
+ * searches drain everything first, so that they find what was stored a moment ago). Issued
+ * without waiting; writes nothing when nothing waits.
+ */
+export function drainChatSearch(limit = DRAIN_LIMIT): void {
+  dbExecute(
+    'update chatSearchState set drains = coalesce(drains, 0) + 1, drainLimit = ? where id = 1 and exists (select 1 from chatSearchPending)',
+    [Math.max(1, Math.floor(limit))],
+  );
 }
 
 export interface ChatSearchState {
@@ -82,16 +124,17 @@ const lastRecord = '(select coalesce(max(rowid), 0) from chatRecord)';
  */
 export function resetChatSearch(owner: string, recreate: boolean): void {
   if (recreate) {
-    dbExecute('drop trigger if exists chatRecord_search_insert');
-    dbExecute('drop trigger if exists chatRecord_search_delete');
-    dbExecute('drop trigger if exists chatSearchState_build');
+    for (const trigger of TRIGGERS) dbExecute(`drop trigger if exists ${trigger}`);
     dbExecute('drop table if exists chatSearch');
+    dbExecute('drop table if exists chatSearchPending');
+    dbExecute('drop table if exists chatSearchState');
     for (const [, sql] of chatSearchCreations()) dbExecute(sql);
   } else {
     dbExecute(`insert into chatSearch (chatSearch) values ('delete-all')`);
+    dbExecute('delete from chatSearchPending');
   }
   dbExecute(
-    `insert or replace into chatSearchState (id, belongToId, version, builtTo, buildEnd) values (1, ?, ?, 0, ${lastRecord})`,
+    `insert or replace into chatSearchState (id, belongToId, version, builtTo, buildEnd, drains, drainLimit) values (1, ?, ?, 0, ${lastRecord}, 0, 0)`,
     [owner, SEARCH_TERMS_VERSION],
   );
 }
@@ -114,6 +157,7 @@ export async function buildChatSearchSlice(owner: string, span: number): Promise
 /** Sign-out: the index goes, and nobody's records are indexed until the next sign-in. */
 export function clearChatSearch(): void {
   dbExecute(`update chatSearchState set belongToId = '', builtTo = 0, buildEnd = 0 where id = 1`);
+  dbExecute('delete from chatSearchPending');
   dbExecute(`insert into chatSearch (chatSearch) values ('delete-all')`);
 }
 
@@ -134,6 +178,7 @@ export interface ChatSearchConversation {
 export async function searchChatConversations(typed: string, owner: string, newest?: number): Promise<ChatSearchConversation[]> {
   const query = chatSearchQuery(typed);
   if (query === null) return [];
+  drainChatSearch(Number.MAX_SAFE_INTEGER);
   const matches =
     newest === undefined
       ? 'chatSearch s'
@@ -172,6 +217,7 @@ export const CHAT_SEARCH_PAGE = 50;
 export async function searchChatRecords(typed: string, sessionId: string, owner: string, before?: number): Promise<ChatSearchHit[]> {
   const query = chatSearchQuery(typed);
   if (query === null) return [];
+  drainChatSearch(Number.MAX_SAFE_INTEGER);
   return dbSelect<ChatSearchHit>(
     `select c.rid as rowid, c.id, c.userId, c.content, c.contentType, c.createTime, c.sequenceId,
             m.nickname, m.avatar, m.remarkName as memberRemarkName, f.remarkName as friendRemarkName

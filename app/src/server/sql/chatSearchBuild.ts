@@ -6,7 +6,7 @@
  * lands with its progress, so a reload half way resumes where the build stopped.
  */
 import { SEARCH_TERMS_VERSION } from '@/platform/sqlite/searchTerms';
-import { buildChatSearchSlice, clearChatSearch, resetChatSearch, selectChatSearchState } from './chatSearch';
+import { buildChatSearchSlice, clearChatSearch, drainChatSearch, resetChatSearch, selectChatSearchState } from './chatSearch';
 
 /** Rowids covered by the first slice; later slices are sized to take about `SLICE_TARGET_MS`. */
 const FIRST_SPAN = 500;
@@ -16,10 +16,13 @@ const MAX_SPAN = 20_000;
 const SLICE_TARGET_MS = 24;
 /** The pause between slices, in which other statements run. */
 const SLICE_GAP_MS = 16;
+/** How often the records written meanwhile go into the index, while a user is signed in. */
+export const DRAIN_EVERY_MS = 3000;
 
 interface Run {
   owner: string;
   stopped: boolean;
+  drains: ReturnType<typeof setInterval> | null;
 }
 
 let current: Run | null = null;
@@ -37,17 +40,16 @@ export function nextSpan(span: number, tookMs: number): number {
  * Makes the index the owner's and builds it from the history on the device, in the background.
  * An index of the owner under the current terms version is taken up where its build stopped;
  * one of another user or version is started anew. Resolves when the build is complete or
- * stopped; a failure is logged and ends the build (the next launch or sign-in resumes it).
+ * stopped; a failure is logged and ends the build (the next launch or sign-in resumes it). The
+ * records written meanwhile and later go into the index every `DRAIN_EVERY_MS` until the build
+ * is stopped.
  */
 export function startChatSearchIndex(owner: string): Promise<void> {
   stopChatSearchIndex();
-  const run: Run = { owner, stopped: false };
+  const run: Run = { owner, stopped: false, drains: null };
   current = run;
-  return buildIndex(run)
-    .catch((error: unknown) => console.warn('[chatSearch] building the index stopped', error))
-    .finally(() => {
-      if (current === run) current = null;
-    });
+  if (owner !== '') run.drains = setInterval(() => drainChatSearch(), DRAIN_EVERY_MS);
+  return buildIndex(run).catch((error: unknown) => console.warn('[chatSearch] building the index stopped', error));
 }
 
 async function buildIndex(run: Run): Promise<void> {
@@ -74,9 +76,12 @@ async function buildIndex(run: Run): Promise<void> {
   }
 }
 
-/** Stops a build under way after its current slice (sign-out, another sign-in). */
+/** Stops a build under way after its current slice, and the drains (sign-out, another sign-in). */
 export function stopChatSearchIndex(): void {
-  if (current) current.stopped = true;
+  if (current) {
+    current.stopped = true;
+    if (current.drains) clearInterval(current.drains);
+  }
   current = null;
 }
 
