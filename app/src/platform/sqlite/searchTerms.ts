@@ -53,7 +53,7 @@ function kindOf(code: number, char: string): Kind {
 // Texts of nothing but ASCII, kana, CJK punctuation (full-width included), common Han and Hangul
 // have no compatibility forms to fold that would change their terms; most messages are such
 // texts and skip the folding.
-const foldable = /[^\u0001-\u007f\u3000-\u30ff\u3400-\u4dbf\u4e00-\u9fff\uac00-\ud7a3\uff01-\uff0f\uff1a-\uff20\uff3b-\uff40\uff5b-\uff65]/;
+const foldable = /[^\t\n\r\u0020-\u007f\u3000-\u30ff\u3400-\u4dbf\u4e00-\u9fff\uac00-\ud7a3\uff01-\uff0f\uff1a-\uff20\uff3b-\uff40\uff5b-\uff65]/;
 
 /** A piece of text as the index sees it: a run of paired characters (one entry each) or a word. */
 export type TextRun = { kind: 'paired'; chars: string[] } | { kind: 'word'; text: string };
