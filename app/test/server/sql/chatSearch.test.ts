@@ -5,8 +5,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodeSqlDriver } from '@/platform/sqlite/nodeDriver';
 import { dbExecute, dbIdle, dbSelect, insertRowsBatched, setSqlDriver } from '@/server/sql/baseSql';
 import { chatRecordColumns, deleteChatRecords, insertChatRecord, insertChatRecordUnlessBlocked } from '@/server/sql/chatRecord';
-import { buildChatSearchSlice, resetChatSearch, searchChatConversations, searchChatRecords, selectChatSearchState } from '@/server/sql/chatSearch';
-import { dropChatSearchIndex, nextSpan, startChatSearchIndex } from '@/server/sql/chatSearchBuild';
+import { buildChatSearchSlice, drainChatSearch, resetChatSearch, searchChatConversations, searchChatRecords, selectChatSearchState } from '@/server/sql/chatSearch';
+import { DRAIN_EVERY_MS, dropChatSearchIndex, nextSpan, startChatSearchIndex } from '@/server/sql/chatSearchBuild';
 import { insertBlockedUser } from '@/server/sql/blockedUser';
 import { createTables } from '@/server/sql/tables';
 import { freshDatabase } from '../../support/db';
@@ -196,6 +196,33 @@ describe('recall against a scan', () => {
       }
       expect({ query, found: all }).toEqual({ query, found: scanned.map((r) => r.content) });
     }
+  });
+});
+
+describe('the queue of new records', () => {
+  it('moves what waits into the index every few seconds, without a search', async () => {
+    await startChatSearchIndex(me);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      // A sign-in's own interval is set up before the fake clock: start again under it.
+      await startChatSearchIndex(me);
+      record('f1', '火锅');
+      expect(await dbSelect('select count(*) n from chatSearchPending')).toEqual([{ n: 1 }]);
+      vi.advanceTimersByTime(DRAIN_EVERY_MS);
+      expect(await dbSelect('select count(*) n from chatSearchPending')).toEqual([{ n: 0 }]);
+      expect(await dbSelect(`select rowid from chatSearch where chatSearch match '"火锅"'`)).toEqual([{ rowid: 1 }]);
+      dropChatSearchIndex();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('drains in bounded steps', async () => {
+    await startChatSearchIndex(me);
+    for (let i = 0; i < 5; i++) record('f1', `火锅${i}`);
+    drainChatSearch(2);
+    expect(await dbSelect('select count(*) n from chatSearchPending')).toEqual([{ n: 3 }]);
+    expect(await dbSelect(`select count(*) n from chatSearch where chatSearch match '"火锅"'`)).toEqual([{ n: 2 }]);
   });
 });
 
