@@ -26,7 +26,7 @@ import { chromiumLaunchOptions } from '../support/paths';
 import { startServer } from '../support/server';
 import { answerSignInAndHeartbeats, startRealtimePeer } from '../support/realtimePeer';
 
-const RECORDS = 1_000_000;
+const RECORDS = Number(process.env.BENCH_SEARCH_RECORDS ?? 1_000_000);
 const CONVERSATIONS = 200;
 const ROUNDS = 21;
 const SQL_ROUNDS = 11;
@@ -69,7 +69,7 @@ async function seed(db: DatabaseInspector, now: number): Promise<void> {
   );
   const words = Array.from({ length: 12 }, (_, slot) => wordAt(slot)).join(' || ');
   const latin = `case abs(random()) % 10 when 0 then ' ' || (${LATIN.map((w, i) => `case when abs(random()) % ${LATIN.length} = ${i} then '${w}' else '' end`).join(' || ')}) else '' end`;
-  const slice = 250_000;
+  const slice = Math.min(RECORDS, 250_000);
   for (let start = 0; start < RECORDS; start += slice) {
     await db.execute(
       `with recursive n(i) as (select ?3 union all select i + 1 from n where i < ?4)
@@ -121,6 +121,7 @@ async function appBuildingIndex(context: BrowserContext, baseURL: string): Promi
   page.on('pageerror', (error) => console.error('page error:', error));
   const built = new Promise<{ ms: number; slices: number }>((resolve) => {
     page.on('console', (message) => {
+      if (message.text().includes('[chatSearch]')) progress(message.text());
       const found = /index built in (\d+) slices, (\d+) ms/.exec(message.text());
       if (found) resolve({ slices: Number(found[1]), ms: Number(found[2]) });
     });
@@ -227,20 +228,20 @@ try {
   const sqlFigures: { label: string; fts: number; firstLook: number; like: number; same: boolean }[] = [];
   const { chatSearchQuery } = await import('../../app/src/platform/sqlite/searchTerms');
   for (const [label, text] of QUERIES) {
-    const query = chatSearchQuery(text);
+    const query = `terms : (${chatSearchQuery(text)})`;
     const fts: number[] = [];
     const firstLook: number[] = [];
     const like: number[] = [];
     let same = true;
     for (let round = 0; round < SQL_ROUNDS; round++) {
       const indexed = await time(
-        `select c.sessionId as sessionId, count(*) as matches from chatSearch s join chatRecord c on c.rowid = s.rowid
+        `select c.sessionId as sessionId, count(*) as matches from chatSearch s cross join chatRecord c on c.rowid = s.rowid
          where chatSearch match ? and c.belongToId = ? group by c.sessionId order by sessionId`,
         [query, owner],
       );
       const quick = await time(
         `select c.sessionId as sessionId, count(*) as matches, max(c.createTime) as lastTime
-         from (select rowid from chatSearch where chatSearch match ? order by rowid desc limit 300) s join chatRecord c on c.rowid = s.rowid
+         from (select rowid from chatSearch where chatSearch match ? order by rowid desc limit 300) s cross join chatRecord c on c.rowid = s.rowid
          where c.belongToId = ? group by c.sessionId order by lastTime desc`,
         [query, owner],
       );

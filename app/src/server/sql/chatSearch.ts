@@ -18,7 +18,15 @@
 import { SEARCH_TERMS_FUNCTION, SEARCH_TERMS_VERSION, SEARCH_TOKENIZER, chatSearchQuery } from '@/platform/sqlite/searchTerms';
 import { dbExecute, dbSelect } from './baseSql';
 
-export const createChatSearchTable = `create virtual table if not exists chatSearch using fts5(terms, content='', contentless_delete=1, tokenize="${SEARCH_TOKENIZER}")`;
+/**
+ * `terms`: what a search matches; `conversation`: one token naming the record's conversation
+ * ("s" and the hexadecimal UTF-8 of its id), so that a search inside one conversation is found
+ * by the index itself instead of by looking up every match in the history.
+ */
+export const createChatSearchTable = `create virtual table if not exists chatSearch using fts5(terms, conversation, content='', contentless_delete=1, tokenize="${SEARCH_TOKENIZER}")`;
+
+/** The `conversation` token of a session id, as SQL (`id` an expression). */
+const conversationToken = (id: string) => `'s' || lower(hex(${id}))`;
 
 export const createChatSearchStateTable = `create table if not exists chatSearchState (
   id INTEGER PRIMARY KEY, belongToId VARCHAR(40), version INT, builtTo BIGINT, buildEnd BIGINT, drains BIGINT, drainLimit INT)`;
@@ -52,22 +60,27 @@ export const createChatSearchDeleteTrigger = `create trigger if not exists chatR
  * select's "limit -1" keeps SQLite from merging it into the outer one, which would cut every
  * text twice (once for the filter, once for the value).
  */
-const withTerms = (condition: string) => `select rid, terms from (
-      select c.rowid as rid, ${SEARCH_TERMS_FUNCTION}(c.content, c.contentType) as terms from chatRecord c where ${condition} limit -1)
+const withTerms = (condition: string) => `select rid, terms, conversation from (
+      select c.rowid as rid, ${SEARCH_TERMS_FUNCTION}(c.content, c.contentType) as terms, ${conversationToken('c.sessionId')} as conversation
+      from chatRecord c where ${condition} limit -1)
     where terms is not null`;
 
-/** A step of the build: moving `builtTo` on indexes the records it passes, in the same statement. */
+/**
+ * A step of the build: moving `builtTo` on indexes the records it passes, in the same statement.
+ * The records are found by their rowids: the "+" keeps SQLite from reading them through an index
+ * on the owner, which holds every one of the owner's records.
+ */
 export const createChatSearchBuildTrigger = `create trigger if not exists chatSearchState_build after update of builtTo on chatSearchState
   when new.builtTo > old.builtTo
   begin
-    insert into chatSearch (rowid, terms)
-    ${withTerms('c.rowid > old.builtTo and c.rowid <= new.builtTo and c.belongToId = new.belongToId and c.contentType in (0, 2)')};
+    insert into chatSearch (rowid, terms, conversation)
+    ${withTerms('c.rowid > old.builtTo and c.rowid <= new.builtTo and +c.belongToId = new.belongToId and c.contentType in (0, 2)')};
   end`;
 
 /** A drain: counting `drains` on moves up to `drainLimit` waiting records into the index, in the same statement. */
 export const createChatSearchDrainTrigger = `create trigger if not exists chatSearchState_drain after update of drains on chatSearchState
   begin
-    insert into chatSearch (rowid, terms)
+    insert into chatSearch (rowid, terms, conversation)
     ${withTerms('c.rowid in (select rid from chatSearchPending order by rid limit new.drainLimit)')};
     delete from chatSearchPending where rid in (select rid from chatSearchPending order by rid limit new.drainLimit);
   end`;
@@ -179,16 +192,17 @@ export async function searchChatConversations(typed: string, owner: string, newe
   const query = chatSearchQuery(typed);
   if (query === null) return [];
   drainChatSearch(Number.MAX_SAFE_INTEGER);
+  // The index is read first (a cross join keeps that order), each match then finds its record.
   const matches =
     newest === undefined
       ? 'chatSearch s'
       : `(select rowid from chatSearch where chatSearch match ? order by rowid desc limit ${Math.max(1, Math.floor(newest))}) s`;
   return dbSelect<ChatSearchConversation>(
     `select c.sessionId as sessionId, count(*) as matches, max(c.createTime) as lastTime
-     from ${matches} join chatRecord c on c.rowid = s.rowid
+     from ${matches} cross join chatRecord c on c.rowid = s.rowid
      where ${newest === undefined ? 'chatSearch match ? and ' : ''}c.belongToId = ?
      group by c.sessionId order by lastTime desc`,
-    [query, owner],
+    [`terms : (${query})`, owner],
   );
 }
 
@@ -222,14 +236,15 @@ export async function searchChatRecords(typed: string, sessionId: string, owner:
     `select c.rid as rowid, c.id, c.userId, c.content, c.contentType, c.createTime, c.sequenceId,
             m.nickname, m.avatar, m.remarkName as memberRemarkName, f.remarkName as friendRemarkName
      from (select c.rowid as rid, c.id, c.sessionId, c.userId, c.content, c.contentType, c.createTime, c.sequenceId
-           from chatSearch s join chatRecord c on c.rowid = s.rowid
-           where chatSearch match ? and c.belongToId = ? and c.sessionId = ? and c.createTime < ?
+           from chatSearch s cross join chatRecord c on c.rowid = s.rowid
+           where chatSearch match ? || ' AND conversation : "' || ${conversationToken('?')} || '"'
+             and c.belongToId = ? and c.sessionId = ? and c.createTime < ?
            order by c.createTime desc, c.rowid desc limit ${CHAT_SEARCH_PAGE}) c
      left join groupChatMember m on m.rowid = (
        select max(rowid) from groupChatMember where belongToId = ? and groupId = c.sessionId and memberId = c.userId)
      left join friend f on f.rowid = (
        select max(rowid) from friend where belongToId = ? and friendId = c.userId)
      order by c.createTime desc, c.rid desc`,
-    [query, owner, sessionId, before ?? Number.MAX_SAFE_INTEGER, owner, owner],
+    [`terms : (${query})`, sessionId, owner, sessionId, before ?? Number.MAX_SAFE_INTEGER, owner, owner],
   );
 }

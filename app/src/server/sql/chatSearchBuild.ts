@@ -69,6 +69,7 @@ async function buildIndex(run: Run): Promise<void> {
     if (!progress) return;
     slices += 1;
     span = nextSpan(span, Date.now() - sliceStart);
+    if (slices % 100 === 0) console.debug(`[chatSearch] indexed up to ${progress.builtTo} of ${progress.buildEnd}, slices of ${span}`);
     if (progress.builtTo >= progress.buildEnd) {
       console.debug(`[chatSearch] index built in ${slices} slices, ${Date.now() - started} ms`);
       return;
