@@ -100,8 +100,8 @@ export function chatSearchCreations(): [name: string, sql: string][] {
   ];
 }
 
-/** Records a drain moves at most: enough for any burst, small enough to leave the database soon to the screens. */
-export const DRAIN_LIMIT = 5000;
+/** Records a drain moves at most: a few tens of milliseconds of the database's time. */
+export const DRAIN_LIMIT = 1000;
 
 /**
  * Moves the records written since the last drain into the index (up to `limit` of them; the
@@ -113,6 +113,12 @@ export function drainChatSearch(limit = DRAIN_LIMIT): void {
     'update chatSearchState set drains = coalesce(drains, 0) + 1, drainLimit = ? where id = 1 and exists (select 1 from chatSearchPending)',
     [Math.max(1, Math.floor(limit))],
   );
+}
+
+/** How many records wait for the index. */
+export async function countChatSearchPending(): Promise<number> {
+  const [row] = await dbSelect<{ waiting: number }>('select count(*) as waiting from chatSearchPending');
+  return Number(row?.waiting ?? 0);
 }
 
 export interface ChatSearchState {

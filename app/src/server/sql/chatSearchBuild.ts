@@ -6,7 +6,7 @@
  * lands with its progress, so a reload half way resumes where the build stopped.
  */
 import { SEARCH_TERMS_VERSION } from '@/platform/sqlite/searchTerms';
-import { buildChatSearchSlice, clearChatSearch, drainChatSearch, resetChatSearch, selectChatSearchState } from './chatSearch';
+import { buildChatSearchSlice, clearChatSearch, countChatSearchPending, drainChatSearch, resetChatSearch, selectChatSearchState } from './chatSearch';
 
 /** Rowids covered by the first slice; later slices are sized to take about `SLICE_TARGET_MS`. */
 const FIRST_SPAN = 500;
@@ -23,6 +23,7 @@ interface Run {
   owner: string;
   stopped: boolean;
   drains: ReturnType<typeof setInterval> | null;
+  draining: boolean;
 }
 
 let current: Run | null = null;
@@ -46,9 +47,9 @@ export function nextSpan(span: number, tookMs: number): number {
  */
 export function startChatSearchIndex(owner: string): Promise<void> {
   stopChatSearchIndex();
-  const run: Run = { owner, stopped: false, drains: null };
+  const run: Run = { owner, stopped: false, drains: null, draining: false };
   current = run;
-  if (owner !== '') run.drains = setInterval(() => drainChatSearch(), DRAIN_EVERY_MS);
+  if (owner !== '') run.drains = setInterval(() => void drainAll(run), DRAIN_EVERY_MS);
   return buildIndex(run).catch((error: unknown) => console.warn('[chatSearch] building the index stopped', error));
 }
 
@@ -74,6 +75,22 @@ async function buildIndex(run: Run): Promise<void> {
       console.debug(`[chatSearch] index built in ${slices} slices, ${Date.now() - started} ms`);
       return;
     }
+  }
+}
+
+/** Drains in bounded steps, with a pause between them, until nothing waits (a burst leaves thousands). */
+async function drainAll(run: Run): Promise<void> {
+  if (run.draining) return;
+  run.draining = true;
+  try {
+    do {
+      drainChatSearch();
+      await pause(SLICE_GAP_MS);
+    } while (!run.stopped && (await countChatSearchPending()) > 0);
+  } catch (error) {
+    console.warn('[chatSearch] a drain failed', error);
+  } finally {
+    run.draining = false;
   }
 }
 

@@ -208,8 +208,10 @@ describe('the queue of new records', () => {
       await startChatSearchIndex(me);
       record('f1', '火锅');
       expect(await dbSelect('select count(*) n from chatSearchPending')).toEqual([{ n: 1 }]);
+      for (let i = 0; i < 1500; i++) record('f2', `第${i}条`);
       vi.advanceTimersByTime(DRAIN_EVERY_MS);
-      expect(await dbSelect('select count(*) n from chatSearchPending')).toEqual([{ n: 0 }]);
+      // In steps of at most a thousand, until none waits.
+      await vi.waitFor(async () => expect(await dbSelect('select count(*) n from chatSearchPending')).toEqual([{ n: 0 }]));
       expect(await dbSelect(`select rowid from chatSearch where chatSearch match '"火锅"'`)).toEqual([{ rowid: 1 }]);
       dropChatSearchIndex();
     } finally {
