@@ -228,7 +228,7 @@ try {
   const sqlFigures: { label: string; fts: number; firstLook: number; like: number; same: boolean }[] = [];
   const { chatSearchQuery } = await import('../../app/src/platform/sqlite/searchTerms');
   for (const [label, text] of QUERIES) {
-    const query = `terms : (${chatSearchQuery(text)})`;
+    const query = chatSearchQuery(text);
     const fts: number[] = [];
     const firstLook: number[] = [];
     const like: number[] = [];

@@ -19,14 +19,10 @@ import { SEARCH_TERMS_FUNCTION, SEARCH_TERMS_VERSION, SEARCH_TOKENIZER, chatSear
 import { dbExecute, dbSelect } from './baseSql';
 
 /**
- * `terms`: what a search matches; `conversation`: one token naming the record's conversation
- * ("s" and the hexadecimal UTF-8 of its id), so that a search inside one conversation is found
- * by the index itself instead of by looking up every match in the history.
+ * The index keeps the one-character prefixes of its terms as well: a search for one character is
+ * a prefix query, which without them merges the lists of every pair that starts with it.
  */
-export const createChatSearchTable = `create virtual table if not exists chatSearch using fts5(terms, conversation, content='', contentless_delete=1, tokenize="${SEARCH_TOKENIZER}")`;
-
-/** The `conversation` token of a session id, as SQL (`id` an expression). */
-const conversationToken = (id: string) => `'s' || lower(hex(${id}))`;
+export const createChatSearchTable = `create virtual table if not exists chatSearch using fts5(terms, content='', contentless_delete=1, prefix='1', tokenize="${SEARCH_TOKENIZER}")`;
 
 export const createChatSearchStateTable = `create table if not exists chatSearchState (
   id INTEGER PRIMARY KEY, belongToId VARCHAR(40), version INT, builtTo BIGINT, buildEnd BIGINT, drains BIGINT, drainLimit INT)`;
@@ -60,9 +56,8 @@ export const createChatSearchDeleteTrigger = `create trigger if not exists chatR
  * select's "limit -1" keeps SQLite from merging it into the outer one, which would cut every
  * text twice (once for the filter, once for the value).
  */
-const withTerms = (condition: string) => `select rid, terms, conversation from (
-      select c.rowid as rid, ${SEARCH_TERMS_FUNCTION}(c.content, c.contentType) as terms, ${conversationToken('c.sessionId')} as conversation
-      from chatRecord c where ${condition} limit -1)
+const withTerms = (condition: string) => `select rid, terms from (
+      select c.rowid as rid, ${SEARCH_TERMS_FUNCTION}(c.content, c.contentType) as terms from chatRecord c where ${condition} limit -1)
     where terms is not null`;
 
 /**
@@ -73,14 +68,14 @@ const withTerms = (condition: string) => `select rid, terms, conversation from (
 export const createChatSearchBuildTrigger = `create trigger if not exists chatSearchState_build after update of builtTo on chatSearchState
   when new.builtTo > old.builtTo
   begin
-    insert into chatSearch (rowid, terms, conversation)
+    insert into chatSearch (rowid, terms)
     ${withTerms('c.rowid > old.builtTo and c.rowid <= new.builtTo and +c.belongToId = new.belongToId and c.contentType in (0, 2)')};
   end`;
 
 /** A drain: counting `drains` on moves up to `drainLimit` waiting records into the index, in the same statement. */
 export const createChatSearchDrainTrigger = `create trigger if not exists chatSearchState_drain after update of drains on chatSearchState
   begin
-    insert into chatSearch (rowid, terms, conversation)
+    insert into chatSearch (rowid, terms)
     ${withTerms('c.rowid in (select rid from chatSearchPending order by rid limit new.drainLimit)')};
     delete from chatSearchPending where rid in (select rid from chatSearchPending order by rid limit new.drainLimit);
   end`;
@@ -208,7 +203,7 @@ export async function searchChatConversations(typed: string, owner: string, newe
      from ${matches} cross join chatRecord c on c.rowid = s.rowid
      where ${newest === undefined ? 'chatSearch match ? and ' : ''}c.belongToId = ?
      group by c.sessionId order by lastTime desc`,
-    [`terms : (${query})`, owner],
+    [query, owner],
   );
 }
 
@@ -230,9 +225,10 @@ export interface ChatSearchHit {
 export const CHAT_SEARCH_PAGE = 50;
 
 /**
- * The records of one conversation that hold what was typed, newest first, a page at a time:
- * those sent before `before` (a time; the first page passes nothing). Each comes with its
- * sender's member row of the group and friend row, where there are such rows.
+ * The records of one conversation that hold what was typed, newest written first, a page at a
+ * time: those before the record `before` (a rowid; the first page passes nothing). Each comes
+ * with its sender's member row of the group and friend row, where there are such rows. The
+ * index is read from its newest match down and stops at a page of this conversation's.
  */
 export async function searchChatRecords(typed: string, sessionId: string, owner: string, before?: number): Promise<ChatSearchHit[]> {
   const query = chatSearchQuery(typed);
@@ -241,16 +237,15 @@ export async function searchChatRecords(typed: string, sessionId: string, owner:
   return dbSelect<ChatSearchHit>(
     `select c.rid as rowid, c.id, c.userId, c.content, c.contentType, c.createTime, c.sequenceId,
             m.nickname, m.avatar, m.remarkName as memberRemarkName, f.remarkName as friendRemarkName
-     from (select c.rowid as rid, c.id, c.sessionId, c.userId, c.content, c.contentType, c.createTime, c.sequenceId
+     from (select s.rowid as rid, c.id, c.sessionId, c.userId, c.content, c.contentType, c.createTime, c.sequenceId
            from chatSearch s cross join chatRecord c on c.rowid = s.rowid
-           where chatSearch match ? || ' AND conversation : "' || ${conversationToken('?')} || '"'
-             and c.belongToId = ? and c.sessionId = ? and c.createTime < ?
-           order by c.createTime desc, c.rowid desc limit ${CHAT_SEARCH_PAGE}) c
+           where chatSearch match ? and s.rowid < ? and c.belongToId = ? and c.sessionId = ?
+           order by s.rowid desc limit ${CHAT_SEARCH_PAGE}) c
      left join groupChatMember m on m.rowid = (
        select max(rowid) from groupChatMember where belongToId = ? and groupId = c.sessionId and memberId = c.userId)
      left join friend f on f.rowid = (
        select max(rowid) from friend where belongToId = ? and friendId = c.userId)
-     order by c.createTime desc, c.rid desc`,
-    [`terms : (${query})`, sessionId, owner, sessionId, before ?? Number.MAX_SAFE_INTEGER, owner, owner],
+     order by c.rid desc`,
+    [query, before ?? Number.MAX_SAFE_INTEGER, owner, sessionId, owner, owner],
   );
 }

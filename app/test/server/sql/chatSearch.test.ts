@@ -93,13 +93,16 @@ describe('the chat history index', () => {
     expect(await searchChatConversations('😀', me)).toEqual([]);
   });
 
-  it('pages the matches of one conversation by time', async () => {
+  it('pages the matches of one conversation, newest first', async () => {
     await startChatSearchIndex(me);
-    for (let i = 0; i < 60; i++) record('f1', `第${i}次吃火锅`, { time: (i + 1) * 10 });
+    for (let i = 0; i < 60; i++) {
+      record('f1', `第${i}次吃火锅`, { time: (i + 1) * 10 });
+      record('f2', `别处第${i}次吃火锅`);
+    }
     const first = await searchChatRecords('火锅', 'f1', me);
     expect(first).toHaveLength(50);
     expect(first[0].content).toBe('第59次吃火锅');
-    const rest = await searchChatRecords('火锅', 'f1', me, first[first.length - 1].createTime);
+    const rest = await searchChatRecords('火锅', 'f1', me, first[first.length - 1].rowid);
     expect(rest.map((r) => r.content)).toEqual(Array.from({ length: 10 }, (_, i) => `第${9 - i}次吃火锅`));
   });
 });
@@ -192,7 +195,7 @@ describe('recall against a scan', () => {
         const page = await searchChatRecords(query, 'f1', me, before);
         all.push(...page.map((r) => r.content));
         if (page.length < 50) break;
-        before = page[page.length - 1].createTime;
+        before = page[page.length - 1].rowid;
       }
       expect({ query, found: all }).toEqual({ query, found: scanned.map((r) => r.content) });
     }
