@@ -4,7 +4,18 @@
  */
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { front, makeFriends, signIn, type Person } from './support/people';
+import { front, makeFriends, signIn, type Person, type ServerInfo } from './support/people';
+
+async function createGroup(server: ServerInfo, owner: Person, members: Person[]): Promise<string> {
+  const reply = await fetch(new URL('/portal/groupChat/create/group', server.baseURL), {
+    method: 'POST',
+    headers: { Authorization: owner.token, 'content-type': 'application/json' },
+    body: JSON.stringify(members.map((m) => ({ memberId: m.mainId, memberNickname: m.nickname, memberAvatar: 'avatar' }))),
+  });
+  const envelope = (await reply.json()) as { code: number; data: { groupId: string } };
+  if (envelope.code !== 200) throw new Error(`creating the group: ${envelope.code}`);
+  return envelope.data.groupId;
+}
 
 async function openChat(person: Person, sessionId: string): Promise<void> {
   await person.page.locator(`[data-session="${sessionId}"]`).click();
@@ -114,5 +125,33 @@ test.describe('message search', () => {
     await expect(front(a.page).getByTestId('record-empty')).toHaveText('没有找到相关聊天记录');
     await a.page.screenshot({ path: info.outputPath('search-empty.png') });
     await expect(front(a.page).getByTestId('record-hit')).toHaveCount(0);
+  });
+
+  test('searches a group from its information screen and opens the group chat at the message', async ({ browser, server }, info) => {
+    const a = await signIn(browser, server);
+    const b = await signIn(browser, server);
+    await makeFriends(server, a, b);
+    const groupId = await createGroup(server, a, [b]);
+    await openChat(b, groupId);
+    await send(b.page, '周六去爬山吗？八点出发');
+    await send(b.page, '带上水');
+    await expect(a.page.locator(`[data-session="${groupId}"] [data-testid="session-preview"]`)).toContainText('带上水');
+
+    await openChat(a, groupId);
+    await front(a.page).getByTestId('group-intro').click();
+    await front(a.page).getByTestId('search-history').click();
+    await front(a.page).getByTestId('search-record').pressSequentially('爬山');
+    const hit = front(a.page).getByTestId('record-hit');
+    await expect(hit).toHaveCount(1);
+    await expect(hit).toContainText(b.nickname);
+    await expect(hit.locator('mark')).toHaveText('爬山');
+    await a.page.screenshot({ path: info.outputPath('group-matches.png') });
+
+    await hit.click();
+    // The group chat below stays open; this one is a second screen of it.
+    await expect(a.page).toHaveURL(/pages\/main\/groupChat\/groupChat(\/\d+)?\?/);
+    const found = front(a.page).locator('[data-testid="message"][data-found="1"]');
+    await expect(found).toContainText('周六去爬山吗？八点出发');
+    await expect(front(a.page).getByTestId('message-text')).toHaveText(['周六去爬山吗？八点出发', '带上水']);
   });
 });
