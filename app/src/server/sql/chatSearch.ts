@@ -95,13 +95,18 @@ export function chatSearchCreations(): [name: string, sql: string][] {
   ];
 }
 
-/** Records a drain moves at most: a few tens of milliseconds of the database's time. */
-export const DRAIN_LIMIT = 1000;
+/** Records a background drain moves at most: some twenty milliseconds of the database's time. */
+export const DRAIN_LIMIT = 500;
+/**
+ * Records a search moves into the index before it runs: what a burst of arrivals leaves. A longer
+ * queue (a history written while the index was away) is the background drain's: a search then
+ * may miss its newest records for a moment rather than wait for all of them.
+ */
+export const SEARCH_DRAIN_LIMIT = 5000;
 
 /**
- * Moves the records written since the last drain into the index (up to `limit` of them; the
- * searches drain everything first, so that they find what was stored a moment ago). Issued
- * without waiting; writes nothing when nothing waits.
+ * Moves the records written since the last drain into the index, the oldest first, up to `limit`
+ * of them. Issued without waiting; writes nothing when nothing waits.
  */
 export function drainChatSearch(limit = DRAIN_LIMIT): void {
   dbExecute(
@@ -192,7 +197,7 @@ export interface ChatSearchConversation {
 export async function searchChatConversations(typed: string, owner: string, newest?: number): Promise<ChatSearchConversation[]> {
   const query = chatSearchQuery(typed);
   if (query === null) return [];
-  drainChatSearch(Number.MAX_SAFE_INTEGER);
+  drainChatSearch(SEARCH_DRAIN_LIMIT);
   // The index is read first (a cross join keeps that order), each match then finds its record.
   const matches =
     newest === undefined
@@ -233,7 +238,7 @@ export const CHAT_SEARCH_PAGE = 50;
 export async function searchChatRecords(typed: string, sessionId: string, owner: string, before?: number): Promise<ChatSearchHit[]> {
   const query = chatSearchQuery(typed);
   if (query === null) return [];
-  drainChatSearch(Number.MAX_SAFE_INTEGER);
+  drainChatSearch(SEARCH_DRAIN_LIMIT);
   return dbSelect<ChatSearchHit>(
     `select c.rid as rowid, c.id, c.userId, c.content, c.contentType, c.createTime, c.sequenceId,
             m.nickname, m.avatar, m.remarkName as memberRemarkName, f.remarkName as friendRemarkName

@@ -213,7 +213,7 @@ describe('the queue of new records', () => {
       expect(await dbSelect('select count(*) n from chatSearchPending')).toEqual([{ n: 1 }]);
       for (let i = 0; i < 1500; i++) record('f2', `第${i}条`);
       vi.advanceTimersByTime(DRAIN_EVERY_MS);
-      // In steps of at most a thousand, until none waits.
+      // In bounded steps, until none waits.
       await vi.waitFor(async () => expect(await dbSelect('select count(*) n from chatSearchPending')).toEqual([{ n: 0 }]));
       expect(await dbSelect(`select rowid from chatSearch where chatSearch match '"火锅"'`)).toEqual([{ rowid: 1 }]);
       dropChatSearchIndex();
