@@ -36,10 +36,10 @@ export function tableCreations(): [table: string, sql: string][] {
 
 /**
  * Creates the eleven tables ("create table if not exists", so existing ones keep their rows),
- * then the chat history's full-text index and its triggers, then the indexes of the hot
- * statements. Each outcome goes to the debug log; a failure does not stop the others. Resolves
+ * then the chat history's full-text index (its tables and triggers, logged as an index), then
+ * the indexes of the hot statements. Each outcome goes to the debug log; a failure does not stop the others. Resolves
  * when all creations have run.
  */
 export async function createTables(): Promise<void> {
-  await Promise.all([createTablesFrom(tableCreations()), createTablesFrom(chatSearchCreations()), createTablesFrom(namedIndexCreations(), 'index')]);
+  await Promise.all([createTablesFrom(tableCreations()), createTablesFrom(chatSearchCreations(), 'index'), createTablesFrom(namedIndexCreations(), 'index')]);
 }
