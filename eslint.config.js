@@ -44,6 +44,31 @@ const layerZones = [
 
 const typed = ['app/**/*.{ts,vue}', 'backend/**/*.ts', 'e2e/**/*.ts', 'protocol/**/*.ts', 'testkit/**/*.ts'];
 
+// The server's layers: routes parse and reply, services decide (src/services), repositories hold
+// the SQL (src/db), plugins wire them into Fastify. The database and the hub are swapped for
+// PostgreSQL and a pub/sub hub by changing what is below the services, so nothing above them may
+// reach around them.
+const server = (folder) => `./backend/src/${folder}`;
+const serverZones = [
+  {
+    target: server('db'),
+    from: [server('plugins'), server('routes'), server('services'), server('realtime')],
+    message: 'db/ is the bottom of the server: repositories know SQL, not the plugins, routes or services that use them.',
+  },
+  {
+    target: server('services'),
+    from: [server('plugins'), server('routes')],
+    message: 'Services are below the routes and the Fastify plugins: they receive their repositories and frame sender, and know nothing of HTTP.',
+  },
+];
+const fastifyModules = {
+  paths: [
+    { name: 'fastify', message: 'Services know nothing of HTTP: take what you need as a parameter, and let the route read the request.' },
+    { name: 'fastify-plugin', message: 'Services know nothing of HTTP: wire them into Fastify in plugins/services.ts.' },
+  ],
+  patterns: [{ group: ['@fastify/*'], message: 'Services know nothing of HTTP.' }],
+};
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '**/test-results/**', '**/playwright-report/**'] },
   js.configs.recommended,
@@ -107,6 +132,54 @@ export default tseslint.config(
     ignores: ['app/src/platform/**', 'app/src/main.ts'],
     rules: {
       'no-restricted-globals': ['error', ...deviceGlobals],
+    },
+  },
+  // The server's layer rules (see serverZones above).
+  {
+    files: ['backend/**/*.ts'],
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: [...layerZones, ...serverZones] }],
+    },
+  },
+  {
+    files: ['backend/src/routes/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'better-sqlite3', message: 'Routes reach stored state through a service (app.services), never the database driver.' }],
+          patterns: [
+            { group: ['**/db/database', '**/db/writeBatch'], message: 'Routes reach stored state through a service (app.services), never the database driver.' },
+            { group: ['**/realtime/hub'], message: 'Routes never publish to the hub: a service sends frames through the frame sender, which keeps them until their receipt.' },
+          ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[property.name='db']",
+          message: 'Routes reach stored state through a service (app.services), never the database driver: a second store (PostgreSQL) replaces what is below the services.',
+        },
+        {
+          selector: "MemberExpression[property.name='hub']",
+          message: 'Routes never publish to the hub: a service sends frames through the frame sender, which keeps them until their receipt and publishes once committed.',
+        },
+      ],
+    },
+  },
+  {
+    files: ['backend/src/db/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: fastifyModules.paths.map(({ name }) => ({ name, message: 'db/ knows SQL only: the plugins wire repositories into Fastify.' })), patterns: fastifyModules.patterns },
+      ],
+    },
+  },
+  {
+    files: ['backend/src/services/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', fastifyModules],
     },
   },
 );

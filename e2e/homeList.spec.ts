@@ -14,7 +14,7 @@ const CONVERSATIONS = 500;
 const rowNames = (page: Page) => page.getByTestId('session-name').allTextContents();
 
 test('a long conversation list draws only what is near the view and reaches every conversation', async ({ context, baseURL }) => {
-  test.setTimeout(60000);
+  test.setTimeout(90000);
   const peer = await startRealtimePeer(baseURL ?? '', answerSignInAndHeartbeats);
   try {
     await context.route('**/portal/validateToken', (route) =>
@@ -71,6 +71,24 @@ test('a long conversation list draws only what is near the view and reaches ever
     await expect(page).toHaveURL(/\/pages\/main\/home$/);
     await expect(last).toBeInViewport({ ratio: 1 });
     expect(await scroller.evaluate((el) => el.scrollTop)).toBe(scrolled);
+
+    // Home comes back where it was left every time, wherever that is.
+    for (const index of [120, 7, 480, 333, 499, 61]) {
+      await scroller.evaluate((el, top) => {
+        el.scrollTop = top;
+      }, index * 72);
+      const row = page.locator(`[data-session="c${index}"]`);
+      await expect(row).toBeInViewport({ ratio: 1 });
+      const before = await scroller.evaluate((el) => el.scrollTop);
+      await row.click();
+      await expect(page).toHaveURL(new RegExp(`sessionId=c${index}$`));
+      await page.locator('.ion-page:not(.ion-page-hidden) [data-testid="back"]').click();
+      await expect(page).toHaveURL(/\/pages\/main\/home$/);
+      await expect(row).toBeInViewport({ ratio: 1 });
+      expect(await scroller.evaluate((el) => el.scrollTop)).toBe(before);
+      const shown = (await rowNames(page)).map((name) => Number(name.slice(2)));
+      expect(shown).toEqual(shown.map((_, i) => shown[0] + i));
+    }
   } finally {
     await peer.stop();
   }

@@ -1,7 +1,7 @@
 // Bootstrap shared by `npm start`, `npm test` and `npm run bench`: installs what a fresh clone
 // lacks, using nothing but Node's own modules (nothing else is there yet).
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -120,5 +120,26 @@ export function ensureChromium() {
     'The browser tests need Chromium. Install it (on Debian: sudo apt-get install chromium) ' +
       'or point the CHROMIUM setting at its executable.',
   );
+  process.exit(1);
+}
+
+/** Whether a program is on PATH or in Debian's versioned PostgreSQL folders. */
+function haveServerProgram(name) {
+  if (onPath(name)) return true;
+  if (!existsSync('/usr/lib/postgresql')) return false;
+  return readdirSync('/usr/lib/postgresql').some((version) => existsSync(join('/usr/lib/postgresql', version, 'bin', name)));
+}
+
+/**
+ * Debian's Redis and PostgreSQL for the server's tests, which start their own on free ports and
+ * stop them at the end: installed with apt when root, else a clear message.
+ */
+export function ensureServices() {
+  const missing = [];
+  if (!haveServerProgram('redis-server')) missing.push('redis-server');
+  if (!haveServerProgram('initdb') || !haveServerProgram('pg_ctl')) missing.push('postgresql');
+  if (missing.length === 0) return;
+  if (process.getuid?.() === 0 && aptInstall(missing, `Debian's ${missing.join(' and ')} for the server tests`)) return;
+  console.error(`The server tests need ${missing.join(' and ')} (on Debian: sudo apt-get install ${missing.join(' ')}).`);
   process.exit(1);
 }

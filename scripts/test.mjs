@@ -2,9 +2,10 @@
 // built client and the real reference server. Ends with one "N passed, N failed" line.
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureChromium, ensureDependencies, mustRun, root, run } from './ensure.mjs';
+import { ensureChromium, ensureDependencies, ensureServices, mustRun, root, run } from './ensure.mjs';
 
 ensureDependencies();
+ensureServices();
 const chromium = ensureChromium();
 const env = { ...process.env, CHROMIUM: chromium };
 const reports = join(root, 'test-results', 'reports');

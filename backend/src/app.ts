@@ -4,12 +4,15 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, 
 import apiErrors, { isApiPath } from './plugins/apiErrors';
 import auth from './plugins/auth';
 import client from './plugins/client';
+import contract from './plugins/contract';
 import db from './plugins/db';
 import formBody from './plugins/formBody';
 import objectStore from './plugins/objectStore';
 import puzzles from './plugins/puzzles';
 import realtimeHub from './plugins/realtimeHub';
+import metrics from './plugins/metrics';
 import serverTiming from './plugins/serverTiming';
+import services from './plugins/services';
 import settingsPlugin from './plugins/settings';
 import textMessages from './plugins/textMessages';
 import realtime, { type RealtimeOptions } from './realtime/connection';
@@ -20,7 +23,7 @@ import accountCancellation from './routes/portal/cancel';
 import portalRoutes from './routes/portal/index';
 import spaceService from './routes/space/index';
 import { ApiError, Code } from './envelope';
-import { defaultTuning, loadSecrets, type ServerTuning } from './settings';
+import { defaultTuning, loadSecrets, type ServerSecrets, type ServerTuning } from './settings';
 
 export interface BuildServerOptions {
   /** Folder of the database, secrets, pictures and sms.log; created when absent. */
@@ -29,6 +32,11 @@ export interface BuildServerOptions {
   clientDir?: string;
   /** true for pino's default JSON logs, false for none, or pino options. */
   logger?: FastifyServerOptions['logger'];
+  /**
+   * Secrets given as settings (several processes on one database need the same ones); the rest
+   * are read from, or generated into, the data folder.
+   */
+  secrets?: Partial<ServerSecrets>;
   /** Overrides of the server's timing and limits (tests use a movable clock). */
   tuning?: Partial<ServerTuning>;
   /** A shared pub/sub hub for several processes; the in-process hub when absent. */
@@ -40,6 +48,13 @@ export interface BuildServerOptions {
    * off by default.
    */
   serverTiming?: boolean;
+  /** true to count what a Prometheus scrape reads (`app.metrics`, served by `serveMetrics`). */
+  metrics?: boolean;
+  /**
+   * true to parse every successful reply with its contract schema before writing it, failing
+   * the request on a mismatch (tests); off by default, where replies are only written from it.
+   */
+  checkReplies?: boolean;
 }
 
 /**
@@ -65,9 +80,10 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   });
 
   await app.register(settingsPlugin, {
-    settings: { dataDir, clientDir: options.clientDir, secrets: loadSecrets(dataDir), tuning },
+    settings: { dataDir, clientDir: options.clientDir, secrets: loadSecrets(dataDir, options.secrets), tuning },
   });
   await app.register(apiErrors);
+  await app.register(contract, { checkReplies: options.checkReplies ?? false });
   // Limits per client address, for the routes that name them (`config.rateLimit`); the refusal is
   // the envelope's failure with a Chinese message the client shows as it is.
   await app.register(rateLimit, {
@@ -77,11 +93,13 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   });
   await app.register(formBody);
   await app.register(db, { dataDir });
+  if (options.metrics) await app.register(metrics);
   await app.register(auth);
   await app.register(realtimeHub, { hub: options.hub });
   await app.register(textMessages);
   await app.register(puzzles);
   await app.register(objectStore);
+  await app.register(services);
   await app.register(realtime, options.realtime ?? {});
   await app.register(client, { clientDir: options.clientDir });
   // After the client plugin, so that its header hook counts as part of the handling.

@@ -49,9 +49,18 @@ export function parseInput<S extends z.ZodType>(schema: S, input: unknown): z.in
   // The input goes into the issues only to tell a missing value from a wrong one; it is never logged.
   const result = schema.safeParse(input ?? {}, { reportInput: true });
   if (result.success) return result.data;
-  const issue = result.error.issues[0];
+  throw paramsError(result.error.issues);
+}
+
+/**
+ * The envelope's parameter failure for a failed parse: an ApiError 500 whose message names the
+ * first field at fault and what is wrong with it, e.g. "参数错误：phone 不能为空". The issues must
+ * come from a parse with `reportInput`, so that a missing value reads as missing.
+ */
+export function paramsError(issues: readonly z.core.$ZodIssue[]): ApiError {
+  const issue = issues[0];
   const field = issue?.path.map(String).join('.') || '参数';
-  throw badRequest(`参数错误：${field} ${describeIssue(issue)}`);
+  return badRequest(`参数错误：${field} ${describeIssue(issue)}`);
 }
 
 function describeIssue(issue: z.core.$ZodIssue | undefined): string {

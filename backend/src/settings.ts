@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
 
@@ -22,32 +22,61 @@ const secretsSchema = z.object({
 export const SECRETS_FILE = 'secrets.json';
 
 /**
- * Reads `<dataDir>/secrets.json`, creating the folder and the file with fresh random values
- * when they are absent. Throws when the file exists but is malformed, so that a damaged secret
- * never silently becomes a new one (which would void every issued token and form).
+ * The secrets of the server: each one given as a setting (`given`, from the environment) is used
+ * as it is; the rest come from `<dataDir>/secrets.json`, which is created with fresh random values
+ * when it is absent. Throws when a given value is too short or the file exists but is malformed,
+ * so that a damaged secret never silently becomes a new one (which would void every issued token
+ * and form). Several processes may start on one data folder at once: the file appears whole or
+ * not at all, and the ones that lose the race read the winner's.
  */
-export function loadSecrets(dataDir: string): ServerSecrets {
+export function loadSecrets(dataDir: string, given: Partial<ServerSecrets> = {}): ServerSecrets {
   // Owner-only: the folder holds the database, the secrets and the text-message log.
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const file = join(dataDir, SECRETS_FILE);
-  if (existsSync(file)) {
-    let json: unknown;
-    try {
-      json = JSON.parse(readFileSync(file, 'utf8'));
-    } catch {
-      json = undefined;
-    }
-    const parsed = secretsSchema.safeParse(json);
-    if (!parsed.success) throw new Error(`${file} is malformed; fix or remove it`);
-    return parsed.data;
+  const present = Object.fromEntries(Object.entries(given).filter(([, value]) => value !== undefined && value !== ''));
+  const settings = secretsSchema.partial().safeParse(present);
+  if (!settings.success) {
+    const field = settings.error.issues[0]?.path.join('.') ?? 'a secret';
+    throw new Error(`the ${field} setting is too short`);
   }
+  if (settings.data.uploadAccessKeyId && settings.data.uploadSecretKey && settings.data.tokenSecret) {
+    return { uploadAccessKeyId: settings.data.uploadAccessKeyId, uploadSecretKey: settings.data.uploadSecretKey, tokenSecret: settings.data.tokenSecret };
+  }
+  return { ...secretsFile(dataDir), ...settings.data };
+}
+
+function readSecretsFile(file: string): ServerSecrets {
+  let json: unknown;
+  try {
+    json = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    json = undefined;
+  }
+  const parsed = secretsSchema.safeParse(json);
+  if (!parsed.success) throw new Error(`${file} is malformed; fix or remove it`);
+  return parsed.data;
+}
+
+function secretsFile(dataDir: string): ServerSecrets {
+  const file = join(dataDir, SECRETS_FILE);
+  if (existsSync(file)) return readSecretsFile(file);
   const secrets: ServerSecrets = {
     uploadAccessKeyId: `ORV${randomBytes(9).toString('hex').toUpperCase()}`,
     uploadSecretKey: randomBytes(32).toString('base64url'),
     tokenSecret: randomBytes(32).toString('base64url'),
   };
-  writeFileSync(file, `${JSON.stringify(secrets, null, 2)}\n`, { mode: 0o600, flag: 'wx' });
-  return secrets;
+  // Written whole under a name of its own, then linked into place: the link fails when another
+  // process got there first, and then its file is the one every process uses.
+  const draft = join(dataDir, `.${SECRETS_FILE}.${process.pid}.${randomBytes(4).toString('hex')}`);
+  writeFileSync(draft, `${JSON.stringify(secrets, null, 2)}\n`, { mode: 0o600, flag: 'wx' });
+  try {
+    linkSync(draft, file);
+    return secrets;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    return readSecretsFile(file);
+  } finally {
+    rmSync(draft, { force: true });
+  }
 }
 
 /** At most `max` requests per `windowMs` from one client address. */

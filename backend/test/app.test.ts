@@ -112,7 +112,7 @@ describe('serving the client', () => {
   it('reports health', async () => {
     const reply = await fetch(`${server.baseUrl}/health`);
     expect(reply.status).toBe(200);
-    expect(await reply.json()).toEqual({ status: 'ok' });
+    expect(await reply.json()).toEqual({ status: 'ok', database: 'ok' });
   });
 
   it('tells its handling time in Server-Timing only when built to, beside the usual headers', async () => {

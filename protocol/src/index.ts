@@ -28,3 +28,4 @@ export {
   type ClientFrame,
   type GroupChatFrame,
 } from './clientFrames';
+export * from './requests/index';

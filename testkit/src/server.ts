@@ -28,7 +28,8 @@ export function testClock(start = Date.now()) {
 
 /**
  * Starts the real reference server on a free loopback port (port 0) with a fresh temporary data
- * folder, codes kept off the console and the sign-in limits raised (`testRateLimits`); `close`
+ * folder, codes kept off the console, the sign-in limits raised (`testRateLimits`) and every
+ * reply checked against its contract schema (`checkReplies`); `close`
  * stops it and removes the folder (unless the caller gave its own). Rejects when the server
  * cannot start.
  */
@@ -36,6 +37,7 @@ export async function startServer(options: Partial<BuildServerOptions> = {}): Pr
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'orvelink-test-'));
   const app = await buildServer({
     logger: false,
+    checkReplies: true,
     ...options,
     dataDir,
     tuning: { smsToConsole: false, rateLimits: testRateLimits, ...options.tuning },

@@ -1,8 +1,8 @@
 // What the HTTP benchmarks of the reference server share: child processes that report ready over
-// IPC, one GET at a time over a kept-alive connection with the server's own handling time read
+// IPC, one request at a time over a kept-alive connection with the server's own handling time read
 // from its `Server-Timing` header, percentiles, and the printed comparison with a goal.
 import { fork, type ChildProcess } from 'node:child_process';
-import { Agent, get } from 'node:http';
+import { Agent, request } from 'node:http';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -86,14 +86,18 @@ export interface Timed {
 const serverTiming = /(?:^|,)\s*app;dur=([\d.]+)/;
 
 /**
- * One GET over `agent` (keep-alive, one socket): the round trip timed up to the reply's last
+ * One request over `agent` (keep-alive, one socket): the round trip timed up to the reply's last
  * byte, the body parsed as JSON after that. Rejects on a network error, a status other than 200
  * or a body that is not JSON.
  */
-export function timedGet(agent: Agent, url: string, headers: Record<string, string> = {}): Promise<Timed> {
+export function timedRequest(
+  agent: Agent,
+  url: string,
+  options: { method?: 'GET' | 'POST'; headers?: Record<string, string>; body?: string } = {},
+): Promise<Timed> {
   return new Promise((resolve, reject) => {
     const start = performance.now();
-    get(url, { agent, headers }, (reply) => {
+    const sent = request(url, { agent, method: options.method ?? 'GET', headers: options.headers }, (reply) => {
       const chunks: Buffer[] = [];
       reply.on('data', (chunk: Buffer) => chunks.push(chunk));
       reply.on('end', () => {
@@ -107,8 +111,15 @@ export function timedGet(agent: Agent, url: string, headers: Record<string, stri
         }
       });
       reply.on('error', reject);
-    }).on('error', reject);
+    });
+    sent.on('error', reject);
+    sent.end(options.body);
   });
+}
+
+/** One GET over `agent`, as `timedRequest`. */
+export function timedGet(agent: Agent, url: string, headers: Record<string, string> = {}): Promise<Timed> {
+  return timedRequest(agent, url, { headers });
 }
 
 /** A kept-alive agent with one socket: requests follow each other on one connection, as from one phone. */

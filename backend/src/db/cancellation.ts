@@ -14,12 +14,12 @@ export function createCancellationRepository(db: Db) {
   const request = db.prepare(
     `update users set cancelRequestedAt = ? where id = ? and cancelledAt is null and cancelRequestedAt is null`,
   );
-  const requestedAt = db.prepare(`select cancelRequestedAt from users where id = ? and cancelledAt is null`).pluck();
-  const due = db.prepare(
+  const requestedAt = db.prepare<[string], number | null>(`select cancelRequestedAt from users where id = ? and cancelledAt is null`).pluck();
+  const due = db.prepare<[number], string>(
     `select id from users where cancelledAt is null and cancelRequestedAt is not null and cancelRequestedAt <= ?
      order by cancelRequestedAt, id`,
   ).pluck();
-  const holders = db.prepare(`select ownerId from friends where friendId = ? and ownerId <> friendId order by createdAt, ownerId`).pluck();
+  const holders = db.prepare<[string], string>(`select ownerId from friends where friendId = ? and ownerId <> friendId order by createdAt, ownerId`).pluck();
 
   // The phone number is freed so that it can open a new account; the id and account id stay
   // taken so that they never name somebody else.
@@ -63,15 +63,15 @@ export function createCancellationRepository(db: Db) {
     },
     /** When the pending request was made, or null without one. */
     requestedAt(userId: string): number | null {
-      return (requestedAt.get(userId) as number | null | undefined) ?? null;
+      return requestedAt.get(userId) ?? null;
     },
     /** Accounts whose request was made at or before `cutoff`, oldest first. */
     dueAt(cutoff: number): string[] {
-      return due.all(cutoff) as string[];
+      return due.all(cutoff);
     },
     /** Users whose friend list holds the account (they get frame 50). */
     friendHoldersOf(userId: string): string[] {
-      return holders.all(userId) as string[];
+      return holders.all(userId);
     },
     /**
      * Cancels the account: profile cleared, phone number freed, sign-ins, pending frames, own

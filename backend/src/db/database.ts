@@ -1,6 +1,7 @@
 import { chmodSync, closeSync, existsSync, openSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { schemaStatements } from './schema.js';
+import { migrate } from './migrate';
+import { migrations } from './migrations/index';
 
 export type Db = Database.Database;
 
@@ -21,7 +22,7 @@ function ownerOnly(file: string): void {
   }
 }
 
-/** Opens (creating when absent) the server database in WAL mode and brings its schema up. */
+/** Opens (creating when absent) the server database in WAL mode and brings its schema up to this build's last step. */
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') ownerOnly(file);
   const db = new Database(file);
@@ -32,12 +33,9 @@ export function openDatabase(file: string): Db {
   // A log left by a process that was killed is copied in and emptied now, while nothing else
   // writes, instead of lingering at its full size.
   db.pragma('wal_checkpoint(TRUNCATE)');
-  db.exec('begin');
   try {
-    for (const statement of schemaStatements) db.exec(statement);
-    db.exec('commit');
+    migrate(db, migrations);
   } catch (error) {
-    db.exec('rollback');
     db.close();
     throw error;
   }

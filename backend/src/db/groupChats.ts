@@ -66,36 +66,36 @@ const recordColumns = `g.groupId as groupId, g.nickname as nickname, g.avatar as
  * through here. Each multi-row change runs in one transaction.
  */
 export function createGroupChatRepository(db: Db) {
-  const group = db.prepare(`select * from groupChats where groupId = ?`);
-  const member = db.prepare(`select * from groupChatMembers where groupId = ? and memberId = ?`);
-  const record = db.prepare(
+  const group = db.prepare<[string], GroupRow>(`select * from groupChats where groupId = ?`);
+  const member = db.prepare<[string, string], MemberRow>(`select * from groupChatMembers where groupId = ? and memberId = ?`);
+  const record = db.prepare<[string, string], GroupChatRecord>(
     `select ${recordColumns} from groupChats g
      left join groupChatMembers m on m.groupId = g.groupId and m.memberId = ?
      where g.groupId = ?`,
   );
-  const activeIds = db.prepare(
+  const activeIds = db.prepare<[string], string>(
     `select memberId from groupChatMembers where groupId = ? and isExited = 0 order by role, joinedAt, rowid`,
   ).pluck();
-  const activeCount = db.prepare(`select count(*) from groupChatMembers where groupId = ? and isExited = 0`).pluck();
-  const activeRecords = db.prepare(
+  const activeCount = db.prepare<[string], number>(`select count(*) from groupChatMembers where groupId = ? and isExited = 0`).pluck();
+  const activeRecords = db.prepare<[string], GroupMemberRecord>(
     `select m.groupId as groupId, m.memberId as memberId, u.nickname as nickname, u.avatar as avatar,
             m.remarkName as remarkName, m.role as role, m.isExited as isExited
      from groupChatMembers m join users u on u.id = m.memberId
      where m.groupId = ? and m.isExited = 0 order by m.role, m.joinedAt, m.rowid`,
   );
-  const joined = db.prepare(
+  const joined = db.prepare<[string, string], JoinedMember>(
     `select m.groupId as groupId, m.memberId as memberId, u.nickname as nickname, u.avatar as avatar, m.role as role
      from groupChatMembers m join users u on u.id = m.memberId where m.groupId = ? and m.memberId = ?`,
   );
-  const managers = db.prepare(
+  const managers = db.prepare<[string], string>(
     `select memberId from groupChatMembers where groupId = ? and isExited = 0 and role in (0, 1)
      order by role, joinedAt, rowid`,
   ).pluck();
-  const activeGroupsOf = db.prepare(
+  const activeGroupsOf = db.prepare<[string], string>(
     `select m.groupId from groupChatMembers m join groupChats g on g.groupId = m.groupId
      where m.memberId = ? and m.isExited = 0 and g.isDismissed = 0 order by g.createdAt, g.groupId`,
   ).pluck();
-  const successor = db.prepare(
+  const successor = db.prepare<[string, string], string>(
     `select memberId from groupChatMembers where groupId = ? and isExited = 0 and memberId <> ?
      order by role, joinedAt, rowid limit 1`,
   ).pluck();
@@ -125,8 +125,8 @@ export function createGroupChatRepository(db: Db) {
     `insert into groupApplies (applyId, groupId, inviterId, invitedUserId, status, createTime, updateTime)
      values (?, ?, ?, ?, 0, ?, ?)`,
   );
-  const applyById = db.prepare(`select * from groupApplies where applyId = ?`);
-  const pendingApply = db.prepare(`select * from groupApplies where groupId = ? and invitedUserId = ? and status = 0`);
+  const applyById = db.prepare<[string], GroupApplyRow>(`select * from groupApplies where applyId = ?`);
+  const pendingApply = db.prepare<[string, string], GroupApplyRow>(`select * from groupApplies where groupId = ? and invitedUserId = ? and status = 0`);
   const decide = db.prepare(`update groupApplies set status = ?, updateTime = ? where applyId = ? and status = 0`);
   const dropPendingOfGroup = db.prepare(`update groupApplies set status = 2, updateTime = ? where groupId = ? and status = 0`);
   const dropPendingOfUser = db.prepare(
@@ -141,7 +141,7 @@ export function createGroupChatRepository(db: Db) {
   const addMembers = db.transaction((groupId: string, userIds: string[], now: number): string[] => {
     const added: string[] = [];
     for (const userId of userIds) {
-      const existing = member.get(groupId, userId) as MemberRow | undefined;
+      const existing = member.get(groupId, userId);
       if (existing && existing.isExited === 0) continue;
       join.run(groupId, userId, GroupRole.member, now);
       added.push(userId);
@@ -160,41 +160,41 @@ export function createGroupChatRepository(db: Db) {
 
   return {
     findGroup(groupId: string): GroupRow | undefined {
-      return group.get(groupId) as GroupRow | undefined;
+      return group.get(groupId);
     },
     /** The user's row in the group, whether active or exited. */
     findMember(groupId: string, memberId: string): MemberRow | undefined {
-      return member.get(groupId, memberId) as MemberRow | undefined;
+      return member.get(groupId, memberId);
     },
     /** The group as the viewer's client takes it (`noticeFlag` is the viewer's own mute switch). */
     recordFor(groupId: string, viewerId: string): GroupChatRecord | undefined {
-      return record.get(viewerId, groupId) as GroupChatRecord | undefined;
+      return record.get(viewerId, groupId);
     },
     /** Ids of the active members: owner first, then administrators, then members. */
     activeMemberIds(groupId: string): string[] {
-      return activeIds.all(groupId) as string[];
+      return activeIds.all(groupId);
     },
     activeCount(groupId: string): number {
-      return activeCount.get(groupId) as number;
+      return activeCount.get(groupId) ?? 0;
     },
     /** The active members as the client's member table takes them. */
     activeMemberRecords(groupId: string): GroupMemberRecord[] {
-      return activeRecords.all(groupId) as GroupMemberRecord[];
+      return activeRecords.all(groupId);
     },
     joinedMember(groupId: string, memberId: string): JoinedMember | undefined {
-      return joined.get(groupId, memberId) as JoinedMember | undefined;
+      return joined.get(groupId, memberId);
     },
     /** Active owner and administrators, who decide on applications. */
     managerIds(groupId: string): string[] {
-      return managers.all(groupId) as string[];
+      return managers.all(groupId);
     },
     /** Live groups in which the user is an active member. */
     activeGroupIdsOf(userId: string): string[] {
-      return activeGroupsOf.all(userId) as string[];
+      return activeGroupsOf.all(userId);
     },
     /** Who takes over a group from `leavingId`: the first administrator, else the longest-standing member. */
     successorOf(groupId: string, leavingId: string): string | undefined {
-      return successor.get(groupId, leavingId) as string | undefined;
+      return successor.get(groupId, leavingId);
     },
 
     create(group: NewGroup): void {
@@ -239,10 +239,10 @@ export function createGroupChatRepository(db: Db) {
       insertApply.run(applyId, groupId, inviterId, invitedUserId, now, now);
     },
     applyById(applyId: string): GroupApplyRow | undefined {
-      return applyById.get(applyId) as GroupApplyRow | undefined;
+      return applyById.get(applyId);
     },
     pendingApply(groupId: string, invitedUserId: string): GroupApplyRow | undefined {
-      return pendingApply.get(groupId, invitedUserId) as GroupApplyRow | undefined;
+      return pendingApply.get(groupId, invitedUserId);
     },
     /** Records the decision on a pending application; false when it was decided already. */
     decideApply(applyId: string, status: number, now: number): boolean {

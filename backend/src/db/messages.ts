@@ -22,11 +22,11 @@ export function groupConversation(groupId: string): string {
 
 /** Chat messages with their per-conversation numbers. */
 export function createMessageRepository(db: Db) {
-  const bySender = db.prepare(
+  const bySender = db.prepare<[string, string], MessageRow>(
     `select number, fromId, toId, groupId, sequenceId, content, contentType, date
      from messages where fromId = ? and sequenceId = ?`,
   );
-  const bump = db.prepare(
+  const bump = db.prepare<[string], number>(
     `insert into conversationCounters (conversation, lastNumber) values (?, 1)
      on conflict (conversation) do update set lastNumber = lastNumber + 1
      returning lastNumber`,
@@ -36,7 +36,9 @@ export function createMessageRepository(db: Db) {
      values (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const store = db.transaction((conversation: string, message: Omit<MessageRow, 'number'>): MessageRow => {
-    const number = bump.get(conversation) as number;
+    const number = bump.get(conversation);
+    // An upsert with `returning` always yields its row.
+    if (number === undefined) throw new Error(`no message number for ${conversation}`);
     insert.run(conversation, number, message.fromId, message.toId, message.groupId, message.sequenceId,
       message.content, message.contentType, message.date);
     return { ...message, number };
@@ -44,7 +46,7 @@ export function createMessageRepository(db: Db) {
   return {
     /** The message a sender already sent under this id, if any (resent frames). */
     findBySender(fromId: string, sequenceId: string): MessageRow | undefined {
-      return bySender.get(fromId, sequenceId) as MessageRow | undefined;
+      return bySender.get(fromId, sequenceId);
     },
     /** Stores a message under the next number of its conversation. */
     store(conversation: string, message: Omit<MessageRow, 'number'>): MessageRow {

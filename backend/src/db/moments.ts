@@ -56,6 +56,13 @@ export interface MomentRecord {
   createTime: number;
 }
 
+/** The bound values of a feed page's id lists. */
+interface PageParams {
+  viewer: string;
+  before: number;
+  limit: number;
+}
+
 export interface NewMomentRow {
   posterId: string;
   content: string;
@@ -166,23 +173,23 @@ export function createMomentRepository(db: Db) {
      values (@posterId, @content, @photos, @interactFlag, @isReposted, @repostedMomentId, @repostedMomentSpaceId,
        @repostedMomentPosterId, @repostedMomentPosterType, @createTime)`,
   );
-  const byId = db.prepare(`select * from moments where id = ?`);
+  const byId = db.prepare<[number], MomentRecord>(`select * from moments where id = ?`);
   const removeMoment = db.prepare(`delete from moments where id = ? and posterId = ?`);
-  const recentPageIds = db.prepare(recentPageIdsSql).pluck();
-  const circlePageIds = db.prepare(circlePageIdsSql).pluck();
-  const pageByIds = db.prepare(pageByIdsSql);
-  const posterPage = db.prepare(posterPageSql);
-  const oneView = db.prepare(`with page as (select m.* from moments m where m.id = @id) select ${pageColumns} from page p ${pageJoins}`);
-  const comments = db.prepare(pageCommentsSql);
-  const audience = db.prepare(visibleFriendsOf('@viewer')).pluck();
-  const sees = db.prepare(`select 1 from (${visibleFriendsOf('@viewer')}) where friendId = @poster`).pluck();
+  const recentPageIds = db.prepare<[PageParams], number>(recentPageIdsSql).pluck();
+  const circlePageIds = db.prepare<[PageParams], number>(circlePageIdsSql).pluck();
+  const pageByIds = db.prepare<[{ viewer: string; ids: string }], MomentRow>(pageByIdsSql);
+  const posterPage = db.prepare<[{ viewer: string; poster: string; before: number; limit: number }], MomentRow>(posterPageSql);
+  const oneView = db.prepare<[{ viewer: string; id: number }], MomentRow>(`with page as (select m.* from moments m where m.id = @id) select ${pageColumns} from page p ${pageJoins}`);
+  const comments = db.prepare<[{ viewer: string; momentIds: string }], MomentCommentRow>(pageCommentsSql);
+  const audience = db.prepare<[{ viewer: string }], string>(visibleFriendsOf('@viewer')).pluck();
+  const sees = db.prepare<[{ viewer: string; poster: string }], 1>(`select 1 from (${visibleFriendsOf('@viewer')}) where friendId = @poster`).pluck();
   const like = db.prepare(`insert or ignore into momentLikes (momentId, userId, createTime) values (?, ?, ?)`);
   const unlike = db.prepare(`delete from momentLikes where momentId = ? and userId = ?`);
   const insertComment = db.prepare(
     `insert into momentComments (momentId, commenterId, commentType, commentedUserId, commentedContent, content, createTime)
      values (@momentId, @commenterId, @commentType, @commentedUserId, @commentedContent, @content, @createTime)`,
   );
-  const hasComment = db.prepare(
+  const hasComment = db.prepare<[number, string, string], 1>(
     `select 1 from momentComments where momentId = ? and commenterId = ? and content = ? limit 1`,
   ).pluck();
 
@@ -192,7 +199,7 @@ export function createMomentRepository(db: Db) {
       return Number(insertMoment.run({ ...moment, photos: JSON.stringify(moment.photos) }).lastInsertRowid);
     },
     byId(id: number): MomentRecord | undefined {
-      return byId.get(id) as MomentRecord | undefined;
+      return byId.get(id);
     },
     /** Deletes the poster's moment with its likes and comments; false when it is not theirs or gone. */
     remove(id: number, posterId: string): boolean {
@@ -201,26 +208,26 @@ export function createMomentRepository(db: Db) {
     /** The newest `limit` moments below `before` of the viewer and the friends the viewer sees. */
     feedPage(viewer: string, before: number, limit: number): MomentRow[] {
       const params = { viewer, before, limit };
-      let ids = recentPageIds.all(params) as number[];
-      if (ids.length < limit) ids = circlePageIds.all(params) as number[];
+      let ids = recentPageIds.all(params);
+      if (ids.length < limit) ids = circlePageIds.all(params);
       if (ids.length === 0) return [];
-      return pageByIds.all({ viewer, ids: JSON.stringify(ids) }) as MomentRow[];
+      return pageByIds.all({ viewer, ids: JSON.stringify(ids) });
     },
     /** The newest `limit` moments below `before` of one poster (the caller checks visibility). */
     posterPage(viewer: string, poster: string, before: number, limit: number): MomentRow[] {
-      return posterPage.all({ viewer, poster, before, limit }) as MomentRow[];
+      return posterPage.all({ viewer, poster, before, limit });
     },
     oneView(viewer: string, id: number): MomentRow | undefined {
-      return oneView.get({ viewer, id }) as MomentRow | undefined;
+      return oneView.get({ viewer, id });
     },
     /** The comments of the given moments, each moment's oldest first, with the viewer's remarks. */
     commentsOf(viewer: string, momentIds: readonly number[]): MomentCommentRow[] {
       if (momentIds.length === 0) return [];
-      return comments.all({ viewer, momentIds: JSON.stringify(momentIds) }) as MomentCommentRow[];
+      return comments.all({ viewer, momentIds: JSON.stringify(momentIds) });
     },
     /** Friends whom the poster's moments reach (the poster excluded). */
     audienceOf(posterId: string): string[] {
-      return audience.all({ viewer: posterId }) as string[];
+      return audience.all({ viewer: posterId });
     },
     /** True when the viewer may see the poster's moments: the poster themself or a friend as above. */
     canSee(viewer: string, posterId: string): boolean {

@@ -20,14 +20,14 @@ export function createSignInCheckRepository(db: Db) {
     `insert into slidePuzzles (serialId, gapX, srcImage, cutImage, srcJpeg, cutJpeg, expiresAt)
      values (?, ?, ?, ?, ?, ?, ?)`,
   );
-  const takePuzzle = db.prepare(`delete from slidePuzzles where serialId = ? returning serialId, gapX, expiresAt`);
-  const puzzleImage = db.prepare(
+  const takePuzzle = db.prepare<[string], PuzzleRow>(`delete from slidePuzzles where serialId = ? returning serialId, gapX, expiresAt`);
+  const puzzleImage = db.prepare<[string, string, string, number], Buffer>(
     `select case when srcImage = ? then srcJpeg else cutJpeg end from slidePuzzles
      where (srcImage = ? or cutImage = ?) and expiresAt > ?`,
   ).pluck();
   const sweepPuzzles = db.prepare(`delete from slidePuzzles where expiresAt <= ?`);
 
-  const code = db.prepare(`select * from authCodes where phone = ?`);
+  const code = db.prepare<[string], AuthCodeRow>(`select * from authCodes where phone = ?`);
   const putCode = db.prepare(
     `insert into authCodes (phone, codeHash, sentAt, expiresAt, failedTries) values (?, ?, ?, ?, 0)
      on conflict (phone) do update set codeHash = excluded.codeHash, sentAt = excluded.sentAt,
@@ -41,17 +41,17 @@ export function createSignInCheckRepository(db: Db) {
     },
     /** Removes and returns the puzzle: a serial id is good for one try only. */
     takePuzzle(serialId: string): PuzzleRow | undefined {
-      return takePuzzle.get(serialId) as PuzzleRow | undefined;
+      return takePuzzle.get(serialId);
     },
     /** The JPEG of an unexpired puzzle picture by its image id. */
     puzzleImage(imageId: string, now: number): Buffer | undefined {
-      return puzzleImage.get(imageId, imageId, imageId, now) as Buffer | undefined;
+      return puzzleImage.get(imageId, imageId, imageId, now);
     },
     sweepPuzzles(now: number): void {
       sweepPuzzles.run(now);
     },
     codeOf(phone: string): AuthCodeRow | undefined {
-      return code.get(phone) as AuthCodeRow | undefined;
+      return code.get(phone);
     },
     putCode(phone: string, codeHash: string, sentAt: number, expiresAt: number): void {
       putCode.run(phone, codeHash, sentAt, expiresAt);

@@ -8,11 +8,11 @@ export interface SignIn {
 /** Sign-ins and their token hashes. Tokens of cancelled accounts are never found. */
 export function createSignInRepository(db: Db) {
   const insert = db.prepare(`insert into signIns (id, userId, tokenHash, cid, createdAt) values (?, ?, ?, ?, ?)`);
-  const byHash = db.prepare(
+  const byHash = db.prepare<[string], SignIn>(
     `select s.id as signInId, s.userId as userId from signIns s join users u on u.id = s.userId
      where s.tokenHash = ? and u.cancelledAt is null`,
   );
-  const byNextHash = db.prepare(
+  const byNextHash = db.prepare<[string], SignIn>(
     `select s.id as signInId, s.userId as userId from signIns s join users u on u.id = s.userId
      where s.nextTokenHash = ? and u.cancelledAt is null`,
   );
@@ -30,9 +30,9 @@ export function createSignInRepository(db: Db) {
      * it replaces, so a client that never received the next token keeps working with the old one.
      */
     findByTokenHash(tokenHash: string): SignIn | undefined {
-      const current = byHash.get(tokenHash) as SignIn | undefined;
+      const current = byHash.get(tokenHash);
       if (current) return current;
-      const next = byNextHash.get(tokenHash) as SignIn | undefined;
+      const next = byNextHash.get(tokenHash);
       if (next) promoteNext.run(next.signInId);
       return next;
     },

@@ -22,8 +22,8 @@ export type NewSpaceApply = Omit<SpaceApplyRow, 'status' | 'updateTime'>;
 
 /** Applications to join a space. status 0 pending, 1 accepted, 2 ignored. */
 export function createSpaceApplicationRepository(db: Db) {
-  const byId = db.prepare(`select * from spaceApplies where applyId = ?`);
-  const pending = db.prepare(`select * from spaceApplies where spaceId = ? and applicantId = ? and status = 0`);
+  const byId = db.prepare<[string], SpaceApplyRow>(`select * from spaceApplies where applyId = ?`);
+  const pending = db.prepare<[string, string], SpaceApplyRow>(`select * from spaceApplies where spaceId = ? and applicantId = ? and status = 0`);
   const insert = db.prepare(
     `insert into spaceApplies (applyId, spaceId, applicantId, applicantType, sentBy, content, photo, studentFlag,
        studentNumber, graduateTime, status, createTime, updateTime)
@@ -36,20 +36,20 @@ export function createSpaceApplicationRepository(db: Db) {
      where applyId = @applyId`,
   );
   const decide = db.prepare(`update spaceApplies set status = ?, updateTime = ? where applyId = ? and status = 0`);
-  const numberTaken = db.prepare(
+  const numberTaken = db.prepare<[string, string, string], 1>(
     `select 1 from spaceApplies where spaceId = ? and studentFlag = 1 and studentNumber = ? and status in (0, 1)
        and applicantId <> ? limit 1`,
   ).pluck();
   return {
     byId(applyId: string): SpaceApplyRow | undefined {
-      return byId.get(applyId) as SpaceApplyRow | undefined;
+      return byId.get(applyId);
     },
     pending(spaceId: string, applicantId: string): SpaceApplyRow | undefined {
-      return pending.get(spaceId, applicantId) as SpaceApplyRow | undefined;
+      return pending.get(spaceId, applicantId);
     },
     /** Records the application, or refreshes the applicant's pending one; returns its id. */
     put(apply: NewSpaceApply): string {
-      const open = pending.get(apply.spaceId, apply.applicantId) as SpaceApplyRow | undefined;
+      const open = pending.get(apply.spaceId, apply.applicantId);
       if (open) {
         refresh.run({ ...apply, applyId: open.applyId });
         return open.applyId;

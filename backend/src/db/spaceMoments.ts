@@ -1,8 +1,5 @@
+import { SPACE_COMMENT_PAGE_SIZE, SPACE_MOMENT_PAGE_SIZE } from '@orvelink/protocol';
 import type { Db } from './database';
-
-/** Moments and comments per page. */
-export const SPACE_MOMENT_PAGE = 10;
-export const SPACE_COMMENT_PAGE = 10;
 
 export interface SpaceMomentRow {
   id: number;
@@ -98,6 +95,35 @@ interface MomentJoinRow extends SpaceMomentRow {
   likeStatus: number;
 }
 
+interface PageParams {
+  viewer: string;
+  cursor: number;
+  limit: number;
+}
+
+interface CommentPageParams {
+  momentId: number;
+  viewer: string;
+  offset: number;
+  limit: number;
+}
+
+/** A comment with its commenter and the person it answers, as the comment lists read it. */
+interface CommentJoinRow {
+  id: number;
+  createTime: number;
+  content: string;
+  threadId: number;
+  replyCount: number;
+  commenterId: string;
+  nickname: string;
+  avatar: string;
+  remarkName: string | null;
+  commentedUserId: string;
+  commentedNickname: string | null;
+  commentedRemarkName: string | null;
+}
+
 /**
  * The columns of a moment page: `page` is a sub-select of at most one page of spaceMoments rows
  * (already limited), so that the joins run for the page only. @viewer is the reading user.
@@ -179,7 +205,7 @@ export function toMomentRecord(row: MomentJoinRow): SpaceMomentRecord {
 
 /** Space moments, their likes and their two levels of comments. */
 export function createSpaceMomentRepository(db: Db) {
-  const byId = db.prepare(`select * from spaceMoments where id = ?`);
+  const byId = db.prepare<[number], SpaceMomentRow>(`select * from spaceMoments where id = ?`);
   const insert = db.prepare(
     `insert into spaceMoments (spaceId, posterId, posterType, authorId, content, photos, isReposted, repostedMomentId,
        repostedMomentSpaceId, repostedMomentPosterId, repostedMomentPosterType, createTime)
@@ -193,12 +219,12 @@ export function createSpaceMomentRepository(db: Db) {
   const bumpComments = db.prepare(`update spaceMoments set commentedCount = commentedCount + 1 where id = ?`);
   const like = db.prepare(`insert into spaceMomentLikes (momentId, userId, createTime) values (?, ?, ?) on conflict do nothing`);
   const unlike = db.prepare(`delete from spaceMomentLikes where momentId = ? and userId = ?`);
-  const one = db.prepare(momentPageSql(`select * from spaceMoments where id = @id`));
-  const ofSpace = db.prepare(
+  const one = db.prepare<{ id: number; viewer: string }, MomentJoinRow>(momentPageSql(`select * from spaceMoments where id = @id`));
+  const ofSpace = db.prepare<{ spaceId: string } & PageParams, MomentJoinRow>(
     momentPageSql(`select * from spaceMoments where spaceId = @spaceId and id < @cursor order by id desc limit @limit`),
   );
-  const feed = db.prepare(subscribedFeedSql);
-  const recommended = db.prepare(
+  const feed = db.prepare<PageParams, MomentJoinRow>(subscribedFeedSql);
+  const recommended = db.prepare<PageParams, MomentJoinRow>(
     momentPageSql(
       `select * from spaceMoments where id < @cursor
          and spaceId in (select id from spaces where privateFlag = 0 and recommendFlag = 1)
@@ -206,7 +232,7 @@ export function createSpaceMomentRepository(db: Db) {
        order by id desc limit @limit`,
     ),
   );
-  const comment = db.prepare(`select * from spaceMomentComments where id = ?`);
+  const comment = db.prepare<[number], SpaceCommentRow>(`select * from spaceMomentComments where id = ?`);
   const insertComment = db.prepare(
     `insert into spaceMomentComments (momentId, threadId, level, commenterId, commentedUserId, commentedContent, content, createTime)
      values (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -221,11 +247,11 @@ export function createSpaceMomentRepository(db: Db) {
     left join friends f on f.ownerId = @viewer and f.friendId = c.commenterId
     left join users cu on cu.id = c.commentedUserId
     left join friends cf on cf.ownerId = @viewer and cf.friendId = c.commentedUserId`;
-  const firstLevel = db.prepare(
+  const firstLevel = db.prepare<CommentPageParams, CommentJoinRow>(
     `select ${commentColumns} from (select * from spaceMomentComments where momentId = @momentId and level = 1
        order by id limit @limit offset @offset) c ${commentJoins} order by c.id`,
   );
-  const secondLevel = db.prepare(
+  const secondLevel = db.prepare<CommentPageParams & { threadId: number }, CommentJoinRow>(
     `select ${commentColumns} from (select * from spaceMomentComments where threadId = @threadId and level = 2
        and momentId = @momentId order by id limit @limit offset @offset) c ${commentJoins} order by c.id`,
   );
@@ -259,11 +285,6 @@ export function createSpaceMomentRepository(db: Db) {
     },
   );
 
-  type CommentJoinRow = {
-    id: number; createTime: number; content: string; threadId: number; replyCount: number; commenterId: string;
-    nickname: string; avatar: string; remarkName: string | null; commentedUserId: string;
-    commentedNickname: string | null; commentedRemarkName: string | null;
-  };
   const commenter = (row: CommentJoinRow) => ({
     _id: row.id,
     commenterInfo: [{ _id: row.commenterId, avatar: row.avatar, nickname: row.nickname }],
@@ -275,7 +296,7 @@ export function createSpaceMomentRepository(db: Db) {
 
   return {
     byId(momentId: number): SpaceMomentRow | undefined {
-      return byId.get(momentId) as SpaceMomentRow | undefined;
+      return byId.get(momentId);
     },
     /** Stores a moment (a repost counts on its original); returns its id. */
     create(input: NewSpaceMoment): number {
@@ -290,17 +311,17 @@ export function createSpaceMomentRepository(db: Db) {
       bumpReposts.run(1, momentId);
     },
     record(momentId: number, viewer: string): SpaceMomentRecord | undefined {
-      const row = one.get({ id: momentId, viewer }) as MomentJoinRow | undefined;
+      const row = one.get({ id: momentId, viewer });
       return row && toMomentRecord(row);
     },
     ofSpace(spaceId: string, viewer: string, cursor: number): SpaceMomentRecord[] {
-      return (ofSpace.all({ spaceId, viewer, cursor, limit: SPACE_MOMENT_PAGE }) as MomentJoinRow[]).map(toMomentRecord);
+      return ofSpace.all({ spaceId, viewer, cursor, limit: SPACE_MOMENT_PAGE_SIZE }).map(toMomentRecord);
     },
     subscribedFeed(viewer: string, cursor: number): SpaceMomentRecord[] {
-      return (feed.all({ viewer, cursor, limit: SPACE_MOMENT_PAGE }) as MomentJoinRow[]).map(toMomentRecord);
+      return feed.all({ viewer, cursor, limit: SPACE_MOMENT_PAGE_SIZE }).map(toMomentRecord);
     },
     recommended(viewer: string, cursor: number): SpaceMomentRecord[] {
-      return (recommended.all({ viewer, cursor, limit: SPACE_MOMENT_PAGE }) as MomentJoinRow[]).map(toMomentRecord);
+      return recommended.all({ viewer, cursor, limit: SPACE_MOMENT_PAGE_SIZE }).map(toMomentRecord);
     },
     /** Adds the like; false when the user liked it already. */
     like(momentId: number, userId: string, now: number): boolean {
@@ -314,7 +335,7 @@ export function createSpaceMomentRepository(db: Db) {
       return removed;
     },
     comment(commentId: number): SpaceCommentRow | undefined {
-      return comment.get(commentId) as SpaceCommentRow | undefined;
+      return comment.get(commentId);
     },
     /** A first-level comment (threadId null) or a reply in the thread; returns its id. */
     addComment(momentId: number, threadId: number | null, commenterId: string, commentedUserId: string,
@@ -322,13 +343,13 @@ export function createSpaceMomentRepository(db: Db) {
       return addComment(momentId, threadId, commenterId, commentedUserId, commentedContent, content, now);
     },
     firstLevelComments(momentId: number, viewer: string, offset: number) {
-      return (firstLevel.all({ momentId, viewer, offset, limit: SPACE_COMMENT_PAGE }) as CommentJoinRow[]).map((row) => ({
+      return firstLevel.all({ momentId, viewer, offset, limit: SPACE_COMMENT_PAGE_SIZE }).map((row) => ({
         ...commenter(row),
         commentCount: row.replyCount,
       }));
     },
     replies(momentId: number, threadId: number, viewer: string, offset: number) {
-      return (secondLevel.all({ momentId, threadId, viewer, offset, limit: SPACE_COMMENT_PAGE }) as CommentJoinRow[]).map(
+      return secondLevel.all({ momentId, threadId, viewer, offset, limit: SPACE_COMMENT_PAGE_SIZE }).map(
         (row) => ({
           ...commenter(row),
           commentedUserInfo: row.commentedNickname === null ? [] : [{ _id: row.commentedUserId, nickname: row.commentedNickname }],

@@ -59,6 +59,47 @@ export interface NewSpace {
 export type SpaceFlag = 'privateFlag' | 'verifyFlag' | 'inviteFlag' | 'recommendFlag';
 export type SpaceField = 'nickname' | 'avatar' | 'backgroundImage' | 'introduction';
 
+export interface SpaceDisplay {
+  showFlag: number;
+  topOrder: number;
+}
+
+export interface SpaceCounts {
+  countSubscriber: number;
+  countMember: number;
+}
+
+/** A user member as the member list shows it. */
+export interface UserMemberRow {
+  userId: string;
+  avatar: string;
+  nickName: string;
+  remarkName: string;
+  role: number;
+}
+
+/** A space as member lists show it. */
+export interface SpaceCardRow {
+  spaceId: string;
+  avatar: string;
+  nickname: string;
+}
+
+export interface ShownSpaceRow extends SpaceCardRow {
+  privateFlag: number;
+}
+
+export interface MembershipRow {
+  spaceId: string;
+  role: number;
+}
+
+/** A space card message: who sent it and its encoded content. */
+export interface CardRow {
+  fromId: string;
+  content: string;
+}
+
 /** A search hit in the form of the space search screen. */
 export interface SpaceHit {
   spaceId: string;
@@ -79,12 +120,12 @@ function likeContaining(text: string): string {
  * tied to them. Every multi-row change runs in one transaction.
  */
 export function createSpaceRepository(db: Db) {
-  const space = db.prepare(`select * from spaces where id = ?`);
+  const space = db.prepare<[string], SpaceRow>(`select * from spaces where id = ?`);
   const insertSpace = db.prepare(
     `insert into spaces (id, nickname, avatar, backgroundImage, longitude, latitude, friendId, groupId, creatorId, createdAt)
      values (@id, @nickname, @avatar, @backgroundImage, @longitude, @latitude, @friendId, @groupId, @hostId, @now)`,
   );
-  const member = db.prepare(`select * from spaceMembers where spaceId = ? and memberId = ?`);
+  const member = db.prepare<[string, string], SpaceMemberRow>(`select * from spaceMembers where spaceId = ? and memberId = ?`);
   const insertMember = db.prepare(
     `insert into spaceMembers (spaceId, memberId, memberType, role, joinedAt) values (?, ?, ?, ?, ?)
      on conflict (spaceId, memberId) do nothing`,
@@ -92,44 +133,44 @@ export function createSpaceRepository(db: Db) {
   const removeMember = db.prepare(`delete from spaceMembers where spaceId = ? and memberId = ?`);
   const setRole = db.prepare(`update spaceMembers set role = ? where spaceId = ? and memberId = ? and memberType = 1`);
   const setRemark = db.prepare(`update spaceMembers set remarkName = ? where spaceId = ? and memberId = ?`);
-  const subscribed = db.prepare(`select 1 from spaceSubscribers where spaceId = ? and userId = ?`).pluck();
+  const subscribed = db.prepare<[string, string], 1>(`select 1 from spaceSubscribers where spaceId = ? and userId = ?`).pluck();
   const insertSubscriber = db.prepare(
     `insert into spaceSubscribers (spaceId, userId, createdAt) values (?, ?, ?) on conflict do nothing`,
   );
   const removeSubscriber = db.prepare(`delete from spaceSubscribers where spaceId = ? and userId = ?`);
   const insertDisplay = db.prepare(`insert into spaceDisplay (userId, spaceId) values (?, ?) on conflict do nothing`);
-  const display = db.prepare(`select showFlag, topOrder from spaceDisplay where userId = ? and spaceId = ?`);
+  const display = db.prepare<[string, string], SpaceDisplay>(`select showFlag, topOrder from spaceDisplay where userId = ? and spaceId = ?`);
   const setShow = db.prepare(`update spaceDisplay set showFlag = ? where userId = ? and spaceId = ?`);
   const setTop = db.prepare(`update spaceDisplay set topOrder = ? where userId = ? and spaceId = ?`);
-  const counts = db.prepare(
+  const counts = db.prepare<{ id: string }, SpaceCounts>(
     `select (select count(*) from spaceSubscribers where spaceId = @id) as countSubscriber,
             (select count(*) from spaceMembers where spaceId = @id) as countMember`,
   );
-  const userMembers = db.prepare(
+  const userMembers = db.prepare<[string], UserMemberRow>(
     `select m.memberId as userId, u.avatar as avatar, u.nickname as nickName, m.remarkName as remarkName, m.role as role
      from spaceMembers m join users u on u.id = m.memberId
      where m.spaceId = ? and m.memberType = 1 order by m.role, m.joinedAt, m.rowid`,
   );
-  const spaceMembers = db.prepare(
+  const spaceMembers = db.prepare<[string], SpaceCardRow>(
     `select s.id as spaceId, s.avatar as avatar, s.nickname as nickname
      from spaceMembers m join spaces s on s.id = m.memberId
      where m.spaceId = ? and m.memberType = 0 order by m.joinedAt, m.rowid`,
   );
-  const hostedMemberSpaces = db.prepare(
+  const hostedMemberSpaces = db.prepare<{ spaceId: string; userId: string }, SpaceCardRow>(
     `select s.id as spaceId, s.nickname as nickname, s.avatar as avatar
      from spaceMembers m join spaces s on s.id = m.memberId
      join spaceMembers h on h.spaceId = s.id and h.memberId = @userId and h.memberType = 1 and h.role = 1
      where m.spaceId = @spaceId and m.memberType = 0 order by m.joinedAt, m.rowid`,
   );
-  const managers = db.prepare(
+  const managers = db.prepare<[string], string>(
     `select memberId from spaceMembers where spaceId = ? and memberType = 1 and role in (1, 2) order by role, joinedAt`,
   ).pluck();
-  const hostOf = db.prepare(`select memberId from spaceMembers where spaceId = ? and memberType = 1 and role = 1`).pluck();
-  const tiedUsers = db.prepare(
+  const hostOf = db.prepare<[string], string>(`select memberId from spaceMembers where spaceId = ? and memberType = 1 and role = 1`).pluck();
+  const tiedUsers = db.prepare<{ id: string }, string>(
     `select memberId from spaceMembers where spaceId = @id and memberType = 1
      union select userId from spaceSubscribers where spaceId = @id`,
   ).pluck();
-  const ties = db.prepare(
+  const ties = db.prepare<{ userId: string }, SpaceTie & { at: number }>(
     `select s.id as spaceId, s.nickname as nickname, s.avatar as avatar, m.role as role, m.joinedAt as at
      from spaceMembers m join spaces s on s.id = m.spaceId where m.memberId = @userId and m.memberType = 1
      union all
@@ -137,7 +178,7 @@ export function createSpaceRepository(db: Db) {
      from spaceSubscribers b join spaces s on s.id = b.spaceId where b.userId = @userId
      order by at, spaceId`,
   );
-  const shownTies = db.prepare(
+  const shownTies = db.prepare<{ userId: string }, ShownSpaceRow>(
     `select t.spaceId as spaceId, s.avatar as avatar, s.nickname as nickname, s.privateFlag as privateFlag
      from (select spaceId, joinedAt as at from spaceMembers where memberId = @userId and memberType = 1
            union all select spaceId, createdAt from spaceSubscribers where userId = @userId) t
@@ -145,10 +186,10 @@ export function createSpaceRepository(db: Db) {
      join spaceDisplay d on d.userId = @userId and d.spaceId = t.spaceId and d.showFlag = 1
      order by d.topOrder desc, t.at, t.spaceId`,
   );
-  const firstMembership = db.prepare(
+  const firstMembership = db.prepare<[string], string>(
     `select spaceId from spaceMembers where memberId = ? and memberType = 1 order by joinedAt, rowid limit 1`,
   ).pluck();
-  const search = db.prepare(
+  const search = db.prepare<[string, number, number], SpaceHit>(
     `select s.id as spaceId, s.avatar as avatar, s.nickname as nickname, s.backgroundImage as backgroundImage,
             (select count(*) from spaceSubscribers b where b.spaceId = s.id) as subscribedCount,
             (select count(*) from spaceMembers m where m.spaceId = s.id) as memberCount
@@ -159,6 +200,7 @@ export function createSpaceRepository(db: Db) {
     `update spaces set privateFlag = @privateFlag, verifyFlag = @verifyFlag, inviteFlag = @inviteFlag,
        recommendFlag = @recommendFlag where id = @id`,
   );
+  const setIdentify = db.prepare(`update spaces set identify = ? where id = ?`);
   const fieldUpdates = {
     nickname: db.prepare(`update spaces set nickname = ? where id = ?`),
     avatar: db.prepare(`update spaces set avatar = ? where id = ?`),
@@ -166,16 +208,16 @@ export function createSpaceRepository(db: Db) {
     introduction: db.prepare(`update spaces set introduction = ? where id = ?`),
   } as const;
   const tieGroup = db.prepare(`update groupChats set spaceId = ?, spaceNickname = ?, spaceAvatar = ? where groupId = ?`);
-  const groupsOfSpace = db.prepare(`select groupId from groupChats where spaceId = ? and isDismissed = 0`).pluck();
+  const groupsOfSpace = db.prepare<[string], string>(`select groupId from groupChats where spaceId = ? and isDismissed = 0`).pluck();
   const groupNames = db.prepare(`update groupChats set spaceNickname = ? where spaceId = ?`);
   const groupAvatars = db.prepare(`update groupChats set spaceAvatar = ? where spaceId = ?`);
-  const successor = db.prepare(
+  const successor = db.prepare<[string, string], string>(
     `select memberId from spaceMembers where spaceId = ? and memberType = 1 and memberId <> ?
      order by role, joinedAt, rowid limit 1`,
   ).pluck();
-  const membershipsOf = db.prepare(`select spaceId, role from spaceMembers where memberId = ? and memberType = 1`);
+  const membershipsOf = db.prepare<[string], MembershipRow>(`select spaceId, role from spaceMembers where memberId = ? and memberType = 1`);
   const dropSubscriptions = db.prepare(`delete from spaceSubscribers where userId = ?`);
-  const cards = db.prepare(
+  const cards = db.prepare<{ userId: string; limit: number }, CardRow>(
     `select fromId, content from messages
      where contentType = 2 and fromId <> @userId and (
        (groupId is null and toId = @userId)
@@ -210,17 +252,17 @@ export function createSpaceRepository(db: Db) {
 
   return {
     findSpace(spaceId: string): SpaceRow | undefined {
-      return space.get(spaceId) as SpaceRow | undefined;
+      return space.get(spaceId);
     },
     create(input: NewSpace): void {
       create(input);
     },
     findMember(spaceId: string, memberId: string): SpaceMemberRow | undefined {
-      return member.get(spaceId, memberId) as SpaceMemberRow | undefined;
+      return member.get(spaceId, memberId);
     },
     /** The user's role in the space: 1 to 3 as a member, 4 as a subscriber, 0 without a tie. */
     roleOf(spaceId: string, userId: string): number {
-      const row = member.get(spaceId, userId) as SpaceMemberRow | undefined;
+      const row = member.get(spaceId, userId);
       if (row && row.memberType === MemberType.user) return row.role;
       return subscribed.get(spaceId, userId) === undefined ? 0 : SpaceRole.subscriber;
     },
@@ -256,8 +298,8 @@ export function createSpaceRepository(db: Db) {
     setRemark(spaceId: string, userId: string, remarkName: string): void {
       setRemark.run(remarkName, spaceId, userId);
     },
-    display(userId: string, spaceId: string): { showFlag: number; topOrder: number } {
-      return (display.get(userId, spaceId) as { showFlag: number; topOrder: number } | undefined) ?? { showFlag: 0, topOrder: 0 };
+    display(userId: string, spaceId: string): SpaceDisplay {
+      return display.get(userId, spaceId) ?? { showFlag: 0, topOrder: 0 };
     },
     setShow(userId: string, spaceId: string, showFlag: number): void {
       insertDisplay.run(userId, spaceId);
@@ -267,48 +309,52 @@ export function createSpaceRepository(db: Db) {
       insertDisplay.run(userId, spaceId);
       setTop.run(topOrder, userId, spaceId);
     },
-    counts(spaceId: string): { countSubscriber: number; countMember: number } {
-      return counts.get({ id: spaceId }) as { countSubscriber: number; countMember: number };
+    counts(spaceId: string): SpaceCounts {
+      return counts.get({ id: spaceId }) ?? { countSubscriber: 0, countMember: 0 };
     },
-    userMembers(spaceId: string) {
-      return userMembers.all(spaceId) as { userId: string; avatar: string; nickName: string; remarkName: string; role: number }[];
+    userMembers(spaceId: string): UserMemberRow[] {
+      return userMembers.all(spaceId);
     },
-    spaceMembers(spaceId: string) {
-      return spaceMembers.all(spaceId) as { spaceId: string; avatar: string; nickname: string }[];
+    spaceMembers(spaceId: string): SpaceCardRow[] {
+      return spaceMembers.all(spaceId);
     },
     /** The member spaces of `spaceId` that `userId` hosts. */
-    hostedMemberSpaces(spaceId: string, userId: string) {
-      return hostedMemberSpaces.all({ spaceId, userId }) as { spaceId: string; nickname: string; avatar: string }[];
+    hostedMemberSpaces(spaceId: string, userId: string): SpaceCardRow[] {
+      return hostedMemberSpaces.all({ spaceId, userId });
     },
     managerIds(spaceId: string): string[] {
-      return managers.all(spaceId) as string[];
+      return managers.all(spaceId);
     },
     hostId(spaceId: string): string | undefined {
-      return hostOf.get(spaceId) as string | undefined;
+      return hostOf.get(spaceId);
     },
     /** Every user who is a member or a subscriber. */
     tiedUserIds(spaceId: string): string[] {
-      return tiedUsers.all({ id: spaceId }) as string[];
+      return tiedUsers.all({ id: spaceId });
     },
     /** The user's spaces with roles, memberships and subscriptions, oldest tie first. */
     tiesOf(userId: string): SpaceTie[] {
-      return (ties.all({ userId }) as (SpaceTie & { at: number })[]).map(({ spaceId, nickname, avatar, role }) => ({
+      return ties.all({ userId }).map(({ spaceId, nickname, avatar, role }) => ({
         spaceId, nickname, avatar, role,
       }));
     },
     /** The spaces the user shows on the personal page, pinned ones first. */
-    shownSpacesOf(userId: string) {
-      return shownTies.all({ userId }) as { spaceId: string; avatar: string; nickname: string; privateFlag: number }[];
+    shownSpacesOf(userId: string): ShownSpaceRow[] {
+      return shownTies.all({ userId });
     },
     firstMembershipOf(userId: string): string | undefined {
-      return firstMembership.get(userId) as string | undefined;
+      return firstMembership.get(userId);
     },
     /** Public spaces whose name contains `text`, newest first. */
     search(text: string, limit: number, offset: number): SpaceHit[] {
-      return search.all(likeContaining(text), limit, offset) as SpaceHit[];
+      return search.all(likeContaining(text), limit, offset);
     },
     setFlags(spaceId: string, flags: Record<SpaceFlag, number>): void {
       setFlags.run({ id: spaceId, ...flags });
+    },
+    /** 1 makes the space a school space (joining asks for a school application), 0 an ordinary one. */
+    setIdentify(spaceId: string, identify: 0 | 1): void {
+      setIdentify.run(identify, spaceId);
     },
     setField(spaceId: string, field: SpaceField, value: string): void {
       fieldUpdates[field].run(value, spaceId);
@@ -319,7 +365,7 @@ export function createSpaceRepository(db: Db) {
     },
     /** The live group chats tied to the space. */
     groupsOf(spaceId: string): string[] {
-      return groupsOfSpace.all(spaceId) as string[];
+      return groupsOfSpace.all(spaceId);
     },
     /** Keeps the name and picture that groups show of their space in step. */
     renameInGroups(spaceId: string, nickname: string): void {
@@ -330,17 +376,17 @@ export function createSpaceRepository(db: Db) {
     },
     /** Who takes over from a host who goes: the first administrator, else the longest-standing member. */
     successorOf(spaceId: string, hostId: string): string | undefined {
-      return successor.get(spaceId, hostId) as string | undefined;
+      return successor.get(spaceId, hostId);
     },
-    membershipsOf(userId: string): { spaceId: string; role: number }[] {
-      return membershipsOf.all(userId) as { spaceId: string; role: number }[];
+    membershipsOf(userId: string): MembershipRow[] {
+      return membershipsOf.all(userId);
     },
     dropSubscriptionsOf(userId: string): void {
       dropSubscriptions.run(userId);
     },
     /** The newest space card messages that reached the user, one to one or in a group. */
-    cardsReceivedBy(userId: string, limit = 500): { fromId: string; content: string }[] {
-      return cards.all({ userId, limit }) as { fromId: string; content: string }[];
+    cardsReceivedBy(userId: string, limit = 500): CardRow[] {
+      return cards.all({ userId, limit });
     },
   };
 }

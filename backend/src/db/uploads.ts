@@ -10,17 +10,17 @@ export interface UploadFormRow {
 /** Issued upload forms and stored pictures. */
 export function createUploadRepository(db: Db) {
   const insertForm = db.prepare(`insert into uploadForms (imageId, userId, expiresAt) values (?, ?, ?)`);
-  const form = db.prepare(`select * from uploadForms where imageId = ?`);
+  const form = db.prepare<[string], UploadFormRow>(`select * from uploadForms where imageId = ?`);
   const useForm = db.prepare(`update uploadForms set usedAt = ? where imageId = ? and usedAt is null and expiresAt > ?`);
   const insertImage = db.prepare(`insert or replace into images (imageId, ownerId, bytes, createdAt) values (?, ?, ?, ?)`);
-  const image = db.prepare(`select 1 from images where imageId = ?`).pluck();
-  const owner = db.prepare(`select ownerId from images where imageId = ?`).pluck();
+  const image = db.prepare<[string], 1>(`select 1 from images where imageId = ?`).pluck();
+  const owner = db.prepare<[string], string | null>(`select ownerId from images where imageId = ?`).pluck();
   return {
     addForm(imageId: string, userId: string, expiresAt: number): void {
       insertForm.run(imageId, userId, expiresAt);
     },
     form(imageId: string): UploadFormRow | undefined {
-      return form.get(imageId) as UploadFormRow | undefined;
+      return form.get(imageId);
     },
     /** Marks an unexpired, unused form used; false when it was used or expired already. */
     useForm(imageId: string, now: number): boolean {
@@ -31,7 +31,7 @@ export function createUploadRepository(db: Db) {
     },
     /** Who uploaded the picture: a user id, null for server-made ones, undefined when unknown. */
     imageOwner(imageId: string): string | null | undefined {
-      return owner.get(imageId) as string | null | undefined;
+      return owner.get(imageId);
     },
     hasImage(imageId: string): boolean {
       return image.get(imageId) !== undefined;

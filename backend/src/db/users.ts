@@ -69,10 +69,10 @@ export function toPublicUser(user: UserRow): PublicUser {
 }
 
 export function createUserRepository(db: Db) {
-  const byId = db.prepare(`select * from users where id = ? and cancelledAt is null`);
-  const byPhone = db.prepare(`select * from users where phone = ? and cancelledAt is null`);
-  const byAccount = db.prepare(`select * from users where account = ? and cancelledAt is null`);
-  const idTaken = db.prepare(`select 1 from users where id = ? or account = ?`).pluck();
+  const byId = db.prepare<[string], UserRow>(`select * from users where id = ? and cancelledAt is null`);
+  const byPhone = db.prepare<[string], UserRow>(`select * from users where phone = ? and cancelledAt is null`);
+  const byAccount = db.prepare<[string], UserRow>(`select * from users where account = ? and cancelledAt is null`);
+  const idTaken = db.prepare<[string, string], 1>(`select 1 from users where id = ? or account = ?`).pluck();
   const insert = db.prepare(
     `insert into users (id, phone, account, nickname, avatar, backgroundImage, signature, spaceId, qrcode, createdAt)
      values (@id, @phone, @account, @nickname, @avatar, @backgroundImage, @signature, @spaceId, @qrcode, @createdAt)`,
@@ -85,16 +85,16 @@ export function createUserRepository(db: Db) {
     qrcode: db.prepare(`update users set qrcode = ? where id = ?`),
     spaceId: db.prepare(`update users set spaceId = ? where id = ?`),
   };
-  const withdrawCancel = db.prepare(`update users set cancelRequestedAt = null where id = ?`);
+  const withdrawCancel = db.prepare(`update users set cancelRequestedAt = null where id = ? and cancelRequestedAt is not null`);
   return {
     findById(id: string): UserRow | undefined {
-      return byId.get(id) as UserRow | undefined;
+      return byId.get(id);
     },
     findByPhone(phone: string): UserRow | undefined {
-      return byPhone.get(phone) as UserRow | undefined;
+      return byPhone.get(phone);
     },
     findByAccount(account: string): UserRow | undefined {
-      return byAccount.get(account) as UserRow | undefined;
+      return byAccount.get(account);
     },
     /** True when an id or account text is already used (by any account, cancelled included). */
     isTaken(id: string, account: string): boolean {
@@ -107,8 +107,9 @@ export function createUserRepository(db: Db) {
       updates[field].run(value, id);
     },
     /** A sign-in withdraws a pending cancellation request. */
-    withdrawCancellation(id: string): void {
-      withdrawCancel.run(id);
+    /** Takes back a pending cancellation request; true when there was one. */
+    withdrawCancellation(id: string): boolean {
+      return withdrawCancel.run(id).changes > 0;
     },
   };
 }

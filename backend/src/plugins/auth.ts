@@ -58,3 +58,9 @@ export function currentUserId(request: FastifyRequest): string {
   if (!request.signIn) throw unauthorized();
   return request.signIn.userId;
 }
+
+/** The id of the request's sign-in; only for routes behind `requireSignIn`. */
+export function currentSignInId(request: FastifyRequest): string {
+  if (!request.signIn) throw unauthorized();
+  return request.signIn.signInId;
+}

@@ -2,42 +2,10 @@ import { join } from 'node:path';
 import fp from 'fastify-plugin';
 import { startCheckpointer } from '../db/checkpointer';
 import { openDatabase, type Db } from '../db/database';
-import { createCancellationRepository } from '../db/cancellation';
-import { createFriendRepository } from '../db/friends';
-import { createGroupChatRepository } from '../db/groupChats';
-import { createGroupReadRepository } from '../db/groupReads';
-import { createMessageRepository } from '../db/messages';
-import { createMomentRepository } from '../db/moments';
-import { createOutboxRepository } from '../db/outbox';
-import { createSignInCheckRepository } from '../db/signInChecks';
-import { createSignInRepository } from '../db/signIns';
-import { createSpaceApplicationRepository } from '../db/spaceApplications';
-import { createSpaceMomentRepository } from '../db/spaceMoments';
-import { createSpaceRepository } from '../db/spaces';
-import { createUploadRepository } from '../db/uploads';
-import { createUserRepository } from '../db/users';
+import { createRepositories, type Repositories } from '../db/repositories';
 import { createWriteBatch, type WriteBatch } from '../db/writeBatch';
 
-function createRepositories(db: Db) {
-  return {
-    users: createUserRepository(db),
-    friends: createFriendRepository(db),
-    groupReads: createGroupReadRepository(db),
-    groupChats: createGroupChatRepository(db),
-    cancellation: createCancellationRepository(db),
-    messages: createMessageRepository(db),
-    moments: createMomentRepository(db),
-    outbox: createOutboxRepository(db),
-    signIns: createSignInRepository(db),
-    signInChecks: createSignInCheckRepository(db),
-    uploads: createUploadRepository(db),
-    spaces: createSpaceRepository(db),
-    spaceApplications: createSpaceApplicationRepository(db),
-    spaceMoments: createSpaceMomentRepository(db),
-  };
-}
-
-export type Repositories = ReturnType<typeof createRepositories>;
+export type { Repositories };
 
 declare module 'fastify' {
   interface FastifyInstance {

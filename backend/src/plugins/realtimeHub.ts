@@ -8,6 +8,11 @@ declare module 'fastify' {
     hub: RealtimeHub;
     /** Sends frames to users, kept until their receipt. Use this, not the hub, from routes. */
     frames: FrameSender;
+    /**
+     * Whether the link of a hub shared by several processes answers now; null for the embedded
+     * hub, which has none (the health check).
+     */
+    hubAnswers(): Promise<boolean | null>;
   }
 }
 
@@ -16,6 +21,7 @@ export default fp<{ hub?: RealtimeHub }>(
     const hub = options.hub ?? createLocalHub();
     app.decorate('hub', hub);
     app.decorate('frames', createFrameSender(app.repos.outbox, hub, app.settings.tuning.now, app.writeBatch));
+    app.decorate('hubAnswers', async () => (hub.answers ? hub.answers() : null));
     app.addHook('onClose', async () => {
       await hub.close();
     });

@@ -1,4 +1,4 @@
-import type { Repositories } from '../plugins/db';
+import type { Repositories } from '../db/repositories';
 import { groupConversation, pairConversation, type MessageRow } from '../db/messages';
 import { MAX_CHAT_CONTENT, type ChatFrame, type GroupChatFrame } from './clientFrames';
 import { FrameType, type FrameSender } from './frames';

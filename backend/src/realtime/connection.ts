@@ -51,7 +51,15 @@ export interface RealtimeOptions {
   authTimeoutMs?: number;
   /** A connection that sends nothing for this long (no heartbeat) is closed. */
   idleTimeoutMs?: number;
+  /**
+   * With a hub shared by several processes: frames kept longer than this are sent again to the
+   * live connections of their users; 0 never. The embedded hub needs none of it.
+   */
+  resendEveryMs?: number;
 }
+
+/** Each authenticated connection's send, with its user. */
+type LiveConnections = Map<(text: string) => void, string>;
 
 /**
  * The realtime channel at `/wss/`. Frame 5 `{content: token}` authenticates; a bad token gets
@@ -70,15 +78,30 @@ export default fp<RealtimeOptions>(
     app.decorate('chat', chat);
 
     // Room for the longest chat content in any script, JSON-escaped; bigger frames close the socket.
+    // The authenticated connections of this process, for sending kept frames again when a hub
+    // shared with other processes may have dropped some.
+    const live: LiveConnections = new Map();
+    const resendKept = (keptBefore: number) => {
+      for (const [send, userId] of live) for (const text of app.repos.outbox.pendingBefore(userId, keptBefore)) send(text);
+    };
+    const offResync = app.hub.onResync?.(() => resendKept(Number.POSITIVE_INFINITY));
+    // And now and then, for what was published while this process was out of the hub's reach.
+    const resendEveryMs = options.resendEveryMs ?? 60_000;
+    const resendTimer = offResync && resendEveryMs > 0 ? setInterval(() => resendKept(now() - resendEveryMs), resendEveryMs).unref() : undefined;
+    app.addHook('onClose', async () => {
+      offResync?.();
+      clearInterval(resendTimer);
+    });
+
     await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES }, errorHandler: onSocketError });
     app.get('/wss/', { websocket: true }, (socket) => {
-      serveConnection(app, socket, chat, authTimeoutMs, idleTimeoutMs);
+      serveConnection(app, socket, chat, authTimeoutMs, idleTimeoutMs, live);
     });
   },
   { name: 'realtime', dependencies: ['realtime-hub', 'auth', 'db'] },
 );
 
-function serveConnection(app: FastifyInstance, socket: WebSocket, chat: ChatService, authTimeoutMs: number, idleTimeoutMs: number) {
+function serveConnection(app: FastifyInstance, socket: WebSocket, chat: ChatService, authTimeoutMs: number, idleTimeoutMs: number, live: LiveConnections) {
   let session: { userId: string; signInId: string; unsubscribe: () => void } | undefined;
   let idleTimer: NodeJS.Timeout | undefined;
   const authTimer = setTimeout(() => socket.close(CloseCode.authTimeout, 'authentication timeout'), authTimeoutMs);
@@ -121,6 +144,7 @@ function serveConnection(app: FastifyInstance, socket: WebSocket, chat: ChatServ
     session = { ...signIn, unsubscribe: app.hub.subscribe(signIn.userId, onHub) };
     send(serverFrame(FrameType.heartbeatStart, {}, { sequenceId: randomId() }));
     for (const text of app.repos.outbox.pending(signIn.userId)) send(text);
+    live.set(send, signIn.userId);
     armIdle();
   };
 
@@ -145,7 +169,10 @@ function serveConnection(app: FastifyInstance, socket: WebSocket, chat: ChatServ
           return send(heartbeatAnswer);
         case FrameType.receipt: {
           const { userId } = session;
-          return app.writeBatch.write(() => app.repos.outbox.confirm(userId, frame.sequenceId));
+          return app.writeBatch.write(() => {
+            const keptAt = app.repos.outbox.confirm(userId, frame.sequenceId);
+            if (keptAt !== undefined) app.metrics?.delivered((app.settings.tuning.now() - keptAt) / 1000);
+          });
         }
         case FrameType.chat: {
           const { userId } = session;
@@ -171,5 +198,6 @@ function serveConnection(app: FastifyInstance, socket: WebSocket, chat: ChatServ
     clearTimeout(idleTimer);
     session?.unsubscribe();
     session = undefined;
+    live.delete(send);
   });
 }

@@ -25,6 +25,8 @@ export interface FrameSender {
   sendToMany<T extends ServerFrameType>(userIds: Iterable<string>, messageType: T, content: FrameContentInput<T>, options?: FrameOptions): void;
   /** Ends the user's sign-ins other than `keepSignInId` with frame 39 (not kept: it concerns only them). */
   signOut(userId: string, keepSignInId: string | null): void;
+  /** Closes, without a word, the live connections of one sign-in (the user signed out there). */
+  endSignIn(userId: string, signInId: string): void;
 }
 
 /**
@@ -63,6 +65,9 @@ export function createFrameSender(
       const text = JSON.stringify(serverFrame(FrameType.kickOut, {}, { sequenceId: randomId() }));
       // Once the change that ended those sign-ins is committed, in order with the frames.
       batch.afterCommit(() => hub.publish(userId, { kind: 'signOut', keepSignInId, text }));
+    },
+    endSignIn(userId, signInId) {
+      batch.afterCommit(() => hub.publish(userId, { kind: 'endSignIn', signInId }));
     },
   };
 }

@@ -17,6 +17,14 @@ export interface RealtimeHub {
   publish(userId: string, message: HubMessage): void;
   /** Registers a listener for one user's messages; returns the unsubscribe. */
   subscribe(userId: string, listener: HubListener): () => void;
+  /**
+   * A hub shared by several processes calls `listener` when messages may have been lost (after
+   * its link to the other processes came back); each process then sends its users' unconfirmed
+   * frames again. The embedded hub loses nothing and never calls it.
+   */
+  onResync?(listener: () => void): () => void;
+  /** A shared hub: whether its link to the other processes answers now (the health check). */
+  answers?(): Promise<boolean>;
   close(): Promise<void>;
 }
 

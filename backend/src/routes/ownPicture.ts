@@ -1,16 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { badRequest, forbidden, notFound } from '../envelope';
-import { imageIdPattern } from '../storage/imageStore';
+import { checkOwnPicture as checkPictureOf } from '../services/pictures';
 
-/**
- * Refuses a picture id that the user may not put on a profile or group: anything but the fixed
- * default must be a picture that this user uploaded (500 for an id of the wrong form, 404 for an
- * unknown picture, 403 for somebody else's).
- */
+/** The picture check of the services (`services/pictures`), for routes that hold the app. */
 export function checkOwnPicture(app: FastifyInstance, userId: string, imageId: string, fixedDefault: string): void {
-  if (imageId === fixedDefault) return;
-  if (!imageIdPattern.test(imageId)) throw badRequest('参数错误：图片编号格式不正确');
-  const owner = app.repos.uploads.imageOwner(imageId);
-  if (owner === undefined) throw notFound('图片不存在，请重新上传');
-  if (owner !== userId) throw forbidden('只能使用自己上传的图片');
+  checkPictureOf(app.repos.uploads, userId, imageId, fixedDefault);
 }

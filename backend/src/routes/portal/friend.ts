@@ -1,58 +1,11 @@
+import { portalEndpoints } from '@orvelink/protocol';
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
-import { randomId } from '../../auth/tokens';
-import type { FriendApplyRow, FriendRecord } from '../../db/friends';
-import type { UserRow } from '../../db/users';
-import { badRequest, forbidden, notFound, ok, parseInput } from '../../envelope';
+import { ok } from '../../envelope';
 import { currentUserId } from '../../plugins/auth';
-import { FrameType } from '../../realtime/frames';
-import { freeText, idText, nameText, oneOf } from '../inputs';
-
-const APPLY_TEXT_MAX = 100;
-const REMARK_MAX = 20;
-
-/** The application record of frame 10, in the form of the client's application list. */
-export function friendApplyRecord(apply: FriendApplyRow, applicant: UserRow) {
-  return {
-    applyId: apply.applyId,
-    applicantId: applicant.id,
-    content: apply.content,
-    spaceApplicantType: -1,
-    spaceId: '',
-    applicantSpaceId: '',
-    groupId: '',
-    photo: '',
-    studentFlag: 0,
-    studentNumber: '',
-    graduateTime: 0,
-    userAvatar: applicant.avatar,
-    userNickname: applicant.nickname,
-    groupChatNickname: '',
-    spaceNickname: '',
-    applicantSpaceAvatar: '',
-    applicantSpaceNickname: '',
-    applyType: 0,
-    status: apply.status,
-    updateTime: apply.updateTime,
-  };
-}
-
-/** The content of frame 11: the new friend's record as the receiver's friend list takes it. */
-function newFriendContent(friend: FriendRecord) {
-  return {
-    friendId: friend.friendId,
-    nickname: friend.nickname,
-    avatar: friend.avatar,
-    spaceId: friend.spaceId,
-    account: friend.account,
-    backgroundImage: friend.backgroundImage,
-    signature: friend.signature,
-    noticeFlag: friend.noticeFlag,
-  };
-}
+import { serve } from '../serve';
 
 /**
- * Friends:
+ * Friends (`services/friends`):
  *
  * - `POST /portal/friend/apply/addFriend` (`content` ≤ 100 characters, may be empty;
  *   `appliedUserId`) → null; frame 10 (the application record) to the person asked. Asking
@@ -67,75 +20,25 @@ function newFriendContent(friend: FriendRecord) {
  *   removed friend, whose list keeps the user marked as having deleted them.
  */
 export default async function friendRoutes(app: FastifyInstance) {
-  const { repos } = app;
-  const now = app.settings.tuning.now;
-  const signedIn = { preHandler: app.requireSignIn };
+  const { friends } = app.services;
 
-  app.post('/portal/friend/apply/addFriend', signedIn, (request) => {
-    const input = parseInput(z.object({ content: freeText(APPLY_TEXT_MAX).default(''), appliedUserId: idText }), request.body);
-    const userId = currentUserId(request);
-    if (input.appliedUserId === userId) throw forbidden('不能添加自己为朋友');
-    const applicant = repos.users.findById(userId);
-    const target = repos.users.findById(input.appliedUserId);
-    if (!applicant || !target) throw notFound('用户不存在');
-    if (repos.friends.isBlockedBetween(userId, target.id)) throw forbidden('无法添加对方为朋友');
-    if (repos.friends.areFriends(userId, target.id) && repos.friends.areFriends(target.id, userId)) {
-      throw badRequest('你们已经是朋友了');
-    }
-    const pending = repos.friends.pendingApply(userId, target.id);
-    let applyId: string;
-    if (pending) {
-      applyId = pending.applyId;
-      repos.friends.refreshApply(applyId, input.content, now());
-    } else {
-      applyId = randomId();
-      repos.friends.createApply(applyId, userId, target.id, input.content, now());
-    }
-    const apply = repos.friends.applyById(applyId)!;
-    app.frames.send(target.id, FrameType.friendApply, friendApplyRecord(apply, applicant));
+  serve(app, portalEndpoints.addFriend, ({ appliedUserId, content }, request) => {
+    friends.apply(currentUserId(request), appliedUserId, content);
     return ok(null, '朋友申请已发送');
   });
 
-  app.post('/portal/friend/handle/friendApply', signedIn, (request) => {
-    const input = parseInput(z.object({ applyId: idText, status: oneOf(1, 2) }), request.body);
-    const userId = currentUserId(request);
-    const apply = repos.friends.applyById(input.applyId);
-    if (!apply) throw notFound('申请不存在');
-    if (apply.appliedUserId !== userId) throw forbidden('只能处理发给自己的申请');
-    if (apply.status !== 0) throw badRequest('该申请已处理');
-    const applicant = repos.users.findById(apply.applicantId);
-    if (!applicant) throw notFound('申请人已注销');
-    if (input.status === 1 && repos.friends.isBlockedBetween(userId, applicant.id)) throw forbidden('无法添加对方为朋友');
-
-    const decided = app.db.transaction(() => {
-      if (!repos.friends.decideApply(apply.applyId, input.status, now())) return false;
-      if (input.status === 1) repos.friends.befriend(userId, applicant.id, now());
-      return true;
-    })();
-    if (!decided) throw badRequest('该申请已处理');
-    if (input.status === 1) {
-      const mine = repos.friends.friendOf(userId, applicant.id);
-      const theirs = repos.friends.friendOf(applicant.id, userId);
-      if (mine) app.frames.send(userId, FrameType.newFriend, newFriendContent(mine));
-      if (theirs) app.frames.send(applicant.id, FrameType.newFriend, newFriendContent(theirs));
-      return ok(null, '已添加朋友');
-    }
-    return ok(null, '已拒绝');
+  serve(app, portalEndpoints.handleFriendApply, ({ applyId, status }, request) => {
+    const { befriended } = friends.decide(currentUserId(request), applyId, status);
+    return ok(null, befriended ? '已添加朋友' : '已拒绝');
   });
 
-  app.post('/portal/friend/update/remark', signedIn, (request) => {
-    const input = parseInput(z.object({ remark: nameText(REMARK_MAX), friendId: idText }), request.body);
-    if (!repos.friends.setRemark(currentUserId(request), input.friendId, input.remark)) throw notFound('对方不是你的朋友');
+  serve(app, portalEndpoints.updateFriendRemark, ({ friendId, remark }, request) => {
+    friends.setRemark(currentUserId(request), friendId, remark);
     return ok(null, '备注已修改');
   });
 
-  app.post('/portal/friend/delete/friend', signedIn, (request) => {
-    const { deletedUserId } = parseInput(z.object({ deletedUserId: idText }), request.body);
-    const userId = currentUserId(request);
-    if (deletedUserId === userId) throw forbidden('不能删除自己');
-    const removed = app.db.transaction(() => repos.friends.unfriend(userId, deletedUserId))();
-    if (!removed) throw notFound('对方不是你的朋友');
-    app.frames.send(deletedUserId, FrameType.friendDeleted, { friendId: userId });
+  serve(app, portalEndpoints.deleteFriend, ({ deletedUserId }, request) => {
+    friends.remove(currentUserId(request), deletedUserId);
     return ok(null, '朋友已删除');
   });
 }

@@ -1,125 +1,14 @@
+import { portalEndpoints } from '@orvelink/protocol';
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
-import type { MomentCommentRow, MomentRecord, MomentRow } from '../../db/moments';
-import { badRequest, forbidden, notFound, ok, parseInput } from '../../envelope';
+import { ok } from '../../envelope';
 import { currentUserId } from '../../plugins/auth';
-import { FrameType } from '../../realtime/frames';
-import { checkOwnPicture } from '../ownPicture';
-import { flag, idText, intText, oneOf, postText } from '../inputs';
-import {
-  checkRepostTarget,
-  repostedMomentView,
-  repostNotice,
-  type MomentInfo,
-  type PersonInfo,
-  type RepostTarget,
-} from './momentReposts';
+import { serve } from '../serve';
 
 /** Moments per page of the feeds. */
-export const MOMENT_PAGE_SIZE = 10;
-const MOMENT_TEXT_MAX = 10_000;
-const COMMENT_TEXT_MAX = 1000;
-const PHOTOS_MAX = 3;
-
-/** A moment id, as text or number. */
-const momentIdInput = z.union([
-  z.number().int().positive().max(Number.MAX_SAFE_INTEGER),
-  z.string().trim().regex(/^\d{1,15}$/).transform(Number),
-]);
+export { MOMENT_PAGE_SIZE } from '@orvelink/protocol';
 
 /**
- * The paging cursor: moments strictly older than it. The feeds start from a number above every
- * id (the client sends 9223372036854); anything beyond the safe integers counts as no bound.
- */
-const cursorInput = z
-  .union([z.number().int().nonnegative(), z.string().trim().regex(/^\d{1,30}$/).transform(Number)])
-  .transform((value) => Math.min(value, Number.MAX_SAFE_INTEGER));
-
-/** A space moment's or space's id in a repost: the client may send the moment's number as is. */
-const repostIdInput = z.union([idText, z.number().int().nonnegative().transform(String)]);
-
-const photosSchema = z.array(z.string());
-
-const newMomentInput = z.object({
-  content: postText(MOMENT_TEXT_MAX),
-  interactFlag: flag,
-  photos: z.array(idText).max(PHOTOS_MAX),
-  isReposted: flag,
-  repostedMomentId: repostIdInput.optional(),
-  repostedMomentSpaceId: repostIdInput.optional(),
-  repostedMomentPosterId: repostIdInput.optional(),
-  repostedMomentPosterType: intText.optional(),
-});
-
-const repostInput = z.object({
-  repostedMomentId: repostIdInput,
-  repostedMomentSpaceId: repostIdInput,
-  repostedMomentPosterId: repostIdInput,
-  repostedMomentPosterType: intText,
-});
-
-const feedInput = z.object({ lastMomentId: cursorInput });
-const posterFeedInput = z.object({ momentOwnerId: idText, lastMomentId: cursorInput });
-const oneMomentInput = z.object({ momentId: momentIdInput });
-// The poster named in a like is not used: the moment's own poster is told.
-const likeInput = z.object({ momentId: momentIdInput, posterId: idText.optional() });
-
-const commentInput = z.object({
-  content: postText(COMMENT_TEXT_MAX, 1),
-  momentId: momentIdInput,
-  commentType: oneOf(0, 1),
-  commentedUserId: idText.optional(),
-  commentedContent: z.string().max(COMMENT_TEXT_MAX).optional(),
-});
-
-function person(id: string, nickname: string | null, avatar: string | null): PersonInfo[] {
-  return nickname === null ? [] : [{ _id: id, nickname, avatar: avatar ?? 'avatar' }];
-}
-
-/** A remark list as the cards read it: one entry when the remark has a value, else none. */
-function remark(remarkName: string | null): { remarkName: string }[] {
-  return remarkName ? [{ remarkName }] : [];
-}
-
-/** The stored picture list; a damaged one shows as no pictures rather than failing the page. */
-function photosOf(stored: string): string[] {
-  let value: unknown;
-  try {
-    value = JSON.parse(stored);
-  } catch {
-    return [];
-  }
-  const parsed = photosSchema.safeParse(value);
-  return parsed.success ? parsed.data : [];
-}
-
-function repostTargetOf(moment: Pick<MomentRecord, 'isReposted' | 'repostedMomentId' | 'repostedMomentSpaceId' | 'repostedMomentPosterId' | 'repostedMomentPosterType'>): RepostTarget | undefined {
-  if (moment.isReposted !== 1) return undefined;
-  return {
-    repostedMomentId: moment.repostedMomentId ?? '',
-    repostedMomentSpaceId: moment.repostedMomentSpaceId ?? '',
-    repostedMomentPosterId: moment.repostedMomentPosterId ?? '',
-    repostedMomentPosterType: moment.repostedMomentPosterType ?? 0,
-  };
-}
-
-function commentView(row: MomentCommentRow) {
-  return {
-    _id: row.id,
-    momentId: row.momentId,
-    content: row.content,
-    commentType: row.commentType,
-    commentedContent: row.commentedContent,
-    createTime: row.createTime,
-    commenterInfo: person(row.commenterId, row.commenterNickname, row.commenterAvatar),
-    commenterRemark: remark(row.commenterRemark),
-    commentedUserInfo: row.commentType === 1 ? person(row.commentedUserId, row.commentedUserNickname, row.commentedUserAvatar) : [],
-    commentedUserRemark: row.commentType === 1 ? remark(row.commentedUserRemark) : [],
-  };
-}
-
-/**
- * Friend moments:
+ * Friend moments (`services/moments`):
  *
  * - `GET /portal/moment/get/allMoments` (`lastMomentId`) → the newest moments of the user and
  *   of the friends the user sees, with ids below `lastMomentId`, newest first, at most 10.
@@ -139,232 +28,33 @@ function commentView(row: MomentCommentRow) {
  * - `POST /portal/moment/add/like` (JSON `momentId`, `posterId`) → null; a like counts once;
  *   frame 8 to the poster for a new like.
  * - `POST /portal/moment/cancel/like` (`momentId`) → null.
- *
- * A moment is seen by its poster and the poster's friends; a friend who was removed or blocked
- * (either way) sees none and can neither like nor comment (403). Frames never go to the actor.
- * A moment's view holds `_id`, `posterInfo`, `friendRemark` (the user's remark for the poster),
- * `likeStatus` and `likedCount` as the user sees them, `commentedCount`, `comments` oldest
- * first with the user's remarks, and the repost fields.
  */
 export default async function momentRoutes(app: FastifyInstance) {
-  const { repos } = app;
-  const moments = repos.moments;
-  const now = app.settings.tuning.now;
-  const signedIn = { preHandler: app.requireSignIn };
+  const { moments } = app.services;
 
-  function views(viewer: string, rows: MomentRow[]) {
-    const byMoment = new Map<number, ReturnType<typeof commentView>[]>();
-    for (const row of moments.commentsOf(viewer, rows.map((r) => r.id))) {
-      const list = byMoment.get(row.momentId) ?? [];
-      list.push(commentView(row));
-      byMoment.set(row.momentId, list);
-    }
-    return rows.map((row) => {
-      const target = repostTargetOf(row);
-      return {
-        _id: row.id,
-        posterId: row.posterId,
-        posterInfo: person(row.posterId, row.posterNickname, row.posterAvatar),
-        friendRemark: row.posterId === viewer ? [] : remark(row.posterRemark),
-        createTime: row.createTime,
-        content: row.content,
-        photos: photosOf(row.photos),
-        interactFlag: row.interactFlag,
-        likeStatus: row.likeStatus,
-        likedCount: row.likedCount,
-        commentedCount: row.commentedCount,
-        isReposted: row.isReposted,
-        repostedMomentId: row.repostedMomentId,
-        repostedMomentSpaceId: row.repostedMomentSpaceId,
-        repostedMomentPosterId: row.repostedMomentPosterId,
-        repostedMomentPosterType: row.repostedMomentPosterType,
-        ...(target
-          ? repostedMomentView(app, target)
-          : { repostedMomentPosterUserInfo: [], repostedMomentPosterSpaceInfo: [], repostedMomentInfo: [] }),
-        comments: byMoment.get(row.id) ?? [],
-      };
-    });
-  }
+  serve(app, portalEndpoints.getAllMoments, ({ lastMomentId }, request) => ok(moments.feed(currentUserId(request), lastMomentId)));
 
-  function oneView(viewer: string, id: number) {
-    const row = moments.oneView(viewer, id);
-    if (!row) throw notFound('动态不存在或已删除');
-    return views(viewer, [row])[0];
-  }
+  serve(app, portalEndpoints.getMoments, ({ momentOwnerId, lastMomentId }, request) =>
+    ok(moments.posterFeed(currentUserId(request), momentOwnerId, lastMomentId)));
 
-  /** The moment the user acts on: 404 when gone, 403 when the user may no longer see it. */
-  function actionable(userId: string, momentId: number): MomentRecord {
-    const moment = moments.byId(momentId);
-    if (!moment || !repos.users.findById(moment.posterId)) throw notFound('动态不存在或已删除');
-    if (!moments.canSee(userId, moment.posterId)) throw forbidden('你无法查看这条动态');
-    return moment;
-  }
+  serve(app, portalEndpoints.getOneMoment, ({ momentId }, request) => ok(moments.one(currentUserId(request), momentId)));
 
-  function actorInfo(userId: string): PersonInfo[] {
-    const user = repos.users.findById(userId);
-    return user ? [{ _id: user.id, nickname: user.nickname, avatar: user.avatar }] : [];
-  }
+  serve(app, portalEndpoints.createMoment, (input, request) => ok(moments.create(currentUserId(request), input), '动态发送成功'));
 
-  function momentInfo(moment: MomentRecord): MomentInfo[] {
-    return [{ content: moment.content, photos: photosOf(moment.photos) }];
-  }
-
-  app.get('/portal/moment/get/allMoments', signedIn, (request) => {
-    const { lastMomentId } = parseInput(feedInput, request.query);
-    const viewer = currentUserId(request);
-    return ok(views(viewer, moments.feedPage(viewer, lastMomentId, MOMENT_PAGE_SIZE)));
-  });
-
-  app.get('/portal/moment/get/moments', signedIn, (request) => {
-    const input = parseInput(posterFeedInput, request.query);
-    const viewer = currentUserId(request);
-    if (!repos.users.findById(input.momentOwnerId) || !moments.canSee(viewer, input.momentOwnerId)) return ok([]);
-    return ok(views(viewer, moments.posterPage(viewer, input.momentOwnerId, input.lastMomentId, MOMENT_PAGE_SIZE)));
-  });
-
-  app.get('/portal/moment/get/oneMoment', signedIn, (request) => {
-    const { momentId } = parseInput(oneMomentInput, request.query);
-    const viewer = currentUserId(request);
-    const moment = moments.byId(momentId);
-    if (!moment || !repos.users.findById(moment.posterId) || !moments.canSee(viewer, moment.posterId)) {
-      throw notFound('动态不存在或已删除');
-    }
-    return ok(oneView(viewer, momentId));
-  });
-
-  app.post('/portal/moment/create/moment', signedIn, (request) => {
-    const input = parseInput(newMomentInput, request.body);
-    const userId = currentUserId(request);
-    const target = input.isReposted === 1 ? parseInput(repostInput, request.body) : undefined;
-    if (!target && input.content === '' && input.photos.length === 0) throw badRequest('请输入文字或照片');
-    for (const photo of input.photos) checkOwnPicture(app, userId, photo, '');
-    if (target) checkRepostTarget(app, userId, target);
-
-    const createTime = now();
-    const id = moments.create({
-      posterId: userId,
-      content: input.content,
-      photos: input.photos,
-      interactFlag: input.interactFlag,
-      isReposted: input.isReposted,
-      repostedMomentId: target?.repostedMomentId ?? null,
-      repostedMomentSpaceId: target?.repostedMomentSpaceId ?? null,
-      repostedMomentPosterId: target?.repostedMomentPosterId ?? null,
-      repostedMomentPosterType: target?.repostedMomentPosterType ?? null,
-      createTime,
-    });
-    app.frames.sendToMany(moments.audienceOf(userId), FrameType.friendMoment, { friendId: userId, momentId: id });
-
-    const notice = target ? repostNotice(app, target, userId) : undefined;
-    if (target && notice && notice.userId !== userId && !repos.friends.isBlockedBetween(userId, notice.userId)) {
-      app.frames.send(notice.userId, FrameType.momentRepost, {
-        momentId: target.repostedMomentId,
-        momentType: 0,
-        spaceId: target.repostedMomentSpaceId,
-        content: input.content,
-        reposterInfo: actorInfo(userId),
-        spaceUserRemarkName: notice.spaceUserRemarkName,
-        userMomentInfo: [],
-        spaceMomentInfo: notice.spaceMomentInfo,
-        createTime,
-      });
-    }
-    return ok(oneView(userId, id), '动态发送成功');
-  });
-
-  app.post('/portal/moment/delete/moment', signedIn, (request) => {
-    const { momentId } = parseInput(oneMomentInput, request.body);
-    const moment = moments.byId(momentId);
-    if (!moment) throw notFound('动态不存在或已删除');
-    if (moment.posterId !== currentUserId(request)) throw forbidden('只能删除自己的动态');
-    moments.remove(momentId, moment.posterId);
+  serve(app, portalEndpoints.deleteMoment, ({ momentId }, request) => {
+    moments.remove(currentUserId(request), momentId);
     return ok(null, '动态已删除');
   });
 
-  app.post('/portal/moment/add/comment', signedIn, (request) => {
-    const input = parseInput(commentInput, request.body);
-    const userId = currentUserId(request);
-    const moment = actionable(userId, input.momentId);
-    // A reply answers a comment on this moment: its author and text must be one that is there,
-    // so that nobody puts words into somebody else's mouth in the notices. A comment on the
-    // moment addresses its poster, whatever the client named.
-    let commentedUserId = moment.posterId;
-    let commentedContent = '';
-    if (input.commentType === 1) {
-      if (input.commentedUserId === undefined) throw badRequest('参数错误：commentedUserId 不能为空');
-      commentedUserId = input.commentedUserId;
-      commentedContent = input.commentedContent ?? '';
-      if (!moments.hasComment(moment.id, commentedUserId, commentedContent)) throw badRequest('回复的评论不存在');
-    }
-    const createTime = now();
-    const commentId = moments.addComment({
-      momentId: moment.id,
-      commenterId: userId,
-      commentType: input.commentType,
-      commentedUserId,
-      commentedContent,
-      content: input.content,
-      createTime,
-    });
+  serve(app, portalEndpoints.addMomentComment, (input, request) => ok(moments.comment(currentUserId(request), input), '评论成功'));
 
-    const commented = input.commentType === 1 ? repos.users.findById(commentedUserId) : undefined;
-    const record = {
-      momentId: moment.id,
-      momentType: 1,
-      content: input.content,
-      commentedContent,
-      commentType: input.commentType,
-      commentId,
-      commenterInfo: actorInfo(userId),
-      spaceCommenterRemarkName: [],
-      commentedUserInfo: commented ? [{ _id: commented.id, nickname: commented.nickname, avatar: commented.avatar }] : [],
-      spaceCommentedUserRemarkName: [],
-      userMomentInfo: momentInfo(moment),
-      spaceMomentInfo: [],
-      createTime,
-    };
-    const told = new Set<string>();
-    if (moment.posterId !== userId) told.add(moment.posterId);
-    // The person replied to hears of it only while they may still see the moment.
-    if (
-      commented &&
-      commented.id !== userId &&
-      moments.canSee(commented.id, moment.posterId) &&
-      !repos.friends.isBlockedBetween(userId, commented.id)
-    ) {
-      told.add(commented.id);
-    }
-    app.frames.sendToMany(told, FrameType.momentComment, record);
-
-    const row = moments.commentsOf(userId, [moment.id]).find((c) => c.id === commentId);
-    return ok(row ? commentView(row) : null, '评论成功');
-  });
-
-  app.post('/portal/moment/add/like', signedIn, (request) => {
-    const { momentId } = parseInput(likeInput, request.body);
-    const userId = currentUserId(request);
-    const moment = actionable(userId, momentId);
-    const createTime = now();
-    if (moments.like(moment.id, userId, createTime) && moment.posterId !== userId) {
-      app.frames.send(moment.posterId, FrameType.momentLike, {
-        momentId: moment.id,
-        momentType: 1,
-        likerInfo: actorInfo(userId),
-        spaceLikerRemarkName: [],
-        userMomentInfo: momentInfo(moment),
-        spaceMomentInfo: [],
-        createTime,
-      });
-    }
+  serve(app, portalEndpoints.addMomentLike, ({ momentId }, request) => {
+    moments.like(currentUserId(request), momentId);
     return ok(null, '点赞成功');
   });
 
-  app.post('/portal/moment/cancel/like', signedIn, (request) => {
-    const { momentId } = parseInput(oneMomentInput, request.body);
-    const userId = currentUserId(request);
-    const moment = moments.byId(momentId);
-    if (!moment) throw notFound('动态不存在或已删除');
-    moments.unlike(moment.id, userId);
+  serve(app, portalEndpoints.cancelMomentLike, ({ momentId }, request) => {
+    moments.unlike(currentUserId(request), momentId);
     return ok(null, '已取消点赞');
   });
 }

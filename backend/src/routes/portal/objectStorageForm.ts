@@ -1,9 +1,8 @@
+import { portalEndpoints } from '@orvelink/protocol';
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../../envelope';
 import { currentUserId } from '../../plugins/auth';
-import { issueUploadForm } from '../../storage/uploadPolicy';
-
-export const UPLOAD_FORM_LIFETIME_MS = 15 * 60 * 1000;
+import { serve } from '../serve';
 
 /**
  * `GET /portal/OBS/get/formData` → `{imageId, accessKeyId, policy, signature, securitytoken}`:
@@ -13,11 +12,5 @@ export const UPLOAD_FORM_LIFETIME_MS = 15 * 60 * 1000;
  * and `signature` is Base64 HMAC-SHA1 of the policy text with the upload secret key (as OBS).
  */
 export default async function objectStorageFormRoutes(app: FastifyInstance) {
-  const { now, maxUploadBytes } = app.settings.tuning;
-  app.get('/portal/OBS/get/formData', { preHandler: app.requireSignIn }, (request) => {
-    const imageId = app.images.newImageId();
-    const expiresAt = now() + UPLOAD_FORM_LIFETIME_MS;
-    app.repos.uploads.addForm(imageId, currentUserId(request), expiresAt);
-    return ok(issueUploadForm(imageId, expiresAt, maxUploadBytes, app.uploadKeys));
-  });
+  serve(app, portalEndpoints.getUploadForm, (_params, request) => ok(app.services.uploads.newForm(currentUserId(request))));
 }

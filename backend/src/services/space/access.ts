@@ -1,13 +1,15 @@
-import type { FastifyInstance } from 'fastify';
 import { MemberType, SpaceRole, type SpaceRow } from '../../db/spaces';
 import type { UserRow } from '../../db/users';
 import { forbidden, notFound } from '../../envelope';
 import { FrameType } from '../../realtime/frames';
+import type { ServiceContext } from '../context';
 
 /** Roles that manage a space: remove members, decide on applications, delete moments. */
 export const MANAGERS: readonly number[] = [SpaceRole.host, SpaceRole.administrator];
 /** Roles of a member of any kind. */
 export const MEMBERS: readonly number[] = [SpaceRole.host, SpaceRole.administrator, SpaceRole.member];
+/** Members and subscribers: everybody tied to a space. */
+export const TIED: readonly number[] = [...MEMBERS, SpaceRole.subscriber];
 
 /** The fixed pictures of a new space until its host sets its own. */
 export const DEFAULT_SPACE_AVATAR = 'avatar';
@@ -17,8 +19,8 @@ export const DEFAULT_SPACE_BACKGROUND = 'background';
  * Who may do what in a space, and the frames that follow a change of its ties. Unknown spaces
  * are 404, missing rights 403.
  */
-export function spaceAccess(app: FastifyInstance) {
-  const { spaces, users, friends } = app.repos;
+export function createSpaceAccess({ repos, frames, now }: Pick<ServiceContext, 'repos' | 'frames' | 'now'>) {
+  const { spaces, users, friends } = repos;
 
   function liveSpace(spaceId: string): SpaceRow {
     const space = spaces.findSpace(spaceId);
@@ -40,10 +42,15 @@ export function spaceAccess(app: FastifyInstance) {
     return { space, role };
   }
 
+  /** Whether the user may see what a space shows to those tied to it only (when private). */
+  function maySee(space: SpaceRow, userId: string): boolean {
+    return space.privateFlag !== 1 || spaces.roleOf(space.id, userId) !== 0;
+  }
+
   /** A private space shows its members, moments and comments only to those tied to it. */
   function visible(spaceId: string, userId: string): SpaceRow {
     const space = liveSpace(spaceId);
-    if (space.privateFlag === 1 && spaces.roleOf(spaceId, userId) === 0) throw forbidden('这是私密空间，仅成员可见');
+    if (!maySee(space, userId)) throw forbidden('这是私密空间，仅成员可见');
     return space;
   }
 
@@ -63,7 +70,7 @@ export function spaceAccess(app: FastifyInstance) {
     role: number,
     type: typeof FrameType.addedToSpace | typeof FrameType.invitedToSpace = FrameType.invitedToSpace,
   ) {
-    app.frames.send(userId, type, tieRecord(space, role));
+    frames.send(userId, type, tieRecord(space, role));
   }
 
   /**
@@ -77,14 +84,14 @@ export function spaceAccess(app: FastifyInstance) {
     exceptId?: string,
   ) {
     const to = spaces.managerIds(space.id).filter((id) => id !== exceptId);
-    app.frames.sendToMany(to, type, {
+    frames.sendToMany(to, type, {
       userId: who.id,
       nickname: who.nickname,
       avatar: who.avatar,
       spaceId: space.id,
       spaceNickname: space.nickname,
       spaceAvatar: space.avatar,
-      createTime: app.settings.tuning.now(),
+      createTime: now(),
     });
   }
 
@@ -96,11 +103,11 @@ export function spaceAccess(app: FastifyInstance) {
     const user = users.findById(userId);
     if (!user) return;
     const current = user.spaceId;
-    const stillMember = current !== null && (spaces.findMember(current, userId)?.memberType === MemberType.user);
+    const stillMember = current !== null && spaces.findMember(current, userId)?.memberType === MemberType.user;
     const next = stillMember ? current : (spaces.firstMembershipOf(userId) ?? null);
     if (next === current) return;
     users.update(userId, 'spaceId', next);
-    app.frames.sendToMany(friends.holdersOf(userId), FrameType.friendSpace, { friendId: userId, spaceId: next ?? '' });
+    frames.sendToMany(friends.holdersOf(userId), FrameType.friendSpace, { friendId: userId, spaceId: next ?? '' });
   }
 
   /**
@@ -109,31 +116,23 @@ export function spaceAccess(app: FastifyInstance) {
    * client drop the space (it drops only subscriptions).
    */
   function sendLostMembership(userId: string, space: SpaceRow, stillFollows: boolean) {
-    app.frames.send(userId, FrameType.spaceRole, { spaceId: space.id, role: SpaceRole.subscriber });
-    if (!stillFollows) app.frames.send(userId, FrameType.spaceRemoved, { spaceId: space.id });
+    frames.send(userId, FrameType.spaceRole, { spaceId: space.id, role: SpaceRole.subscriber });
+    if (!stillFollows) frames.send(userId, FrameType.spaceRemoved, { spaceId: space.id });
   }
 
-  return { liveSpace, existingUser, acting, visible, hostedSpace, tieRecord, sendTie, tellManagers, refreshDefaultSpace, sendLostMembership };
+  return {
+    liveSpace,
+    existingUser,
+    acting,
+    maySee,
+    visible,
+    hostedSpace,
+    tieRecord,
+    sendTie,
+    tellManagers,
+    refreshDefaultSpace,
+    sendLostMembership,
+  };
 }
 
-export type SpaceAccess = ReturnType<typeof spaceAccess>;
-
-/**
- * Ends every tie of a user who is going away (a cancelled account): subscriptions go, and a host
- * hands the space to the first administrator or the longest-standing member, who gets frame 37.
- * A space left without users keeps its member spaces and moments.
- */
-export function leaveAllSpaces(app: FastifyInstance, userId: string): void {
-  const { spaces } = app.repos;
-  spaces.dropSubscriptionsOf(userId);
-  for (const { spaceId, role } of spaces.membershipsOf(userId)) {
-    if (role === SpaceRole.host) {
-      const successor = spaces.successorOf(spaceId, userId);
-      if (successor) {
-        spaces.transferHost(spaceId, userId, successor);
-        app.frames.send(successor, FrameType.spaceRole, { spaceId, role: SpaceRole.host });
-      }
-    }
-    spaces.removeMember(spaceId, userId);
-  }
-}
+export type SpaceAccess = ReturnType<typeof createSpaceAccess>;

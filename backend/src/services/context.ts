@@ -1,0 +1,18 @@
+import type { Repositories } from '../db/repositories';
+import type { FrameSender } from '../realtime/frames';
+
+/**
+ * What every service receives: the repositories, the frame sender and the server's clock. A
+ * service decides what a request does and returns its outcome, or throws an ApiError refusal
+ * (its code and Chinese message are the reply's); it knows nothing of HTTP or sockets.
+ */
+export interface ServiceContext {
+  repos: Repositories;
+  frames: FrameSender;
+  now: () => number;
+  /**
+   * Runs `work` as one unit of writes: all of them or none (inside a request's own transaction,
+   * a savepoint of it).
+   */
+  atomically<T>(work: () => T): T;
+}

@@ -1,0 +1,180 @@
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import type { FriendRecord, LoginData } from '@orvelink/protocol';
+import type { PuzzleFactory } from '../auth/puzzleFactory';
+import { PUZZLE_TOLERANCE } from '../auth/slidePuzzle';
+import { newToken, randomId } from '../auth/tokens';
+import type { Repositories } from '../db/repositories';
+import { toUserInfo, type UserRow } from '../db/users';
+import { ApiError, Code, forbidden, notFound } from '../envelope';
+import type { ImageStore } from '../storage/imageStore';
+import { qrCodeJpeg } from '../storage/pictures';
+import type { ServiceContext } from './context';
+
+export const PUZZLE_LIFETIME_MS = 2 * 60 * 1000;
+export const CODE_LIFETIME_MS = 5 * 60 * 1000;
+export const CODE_INTERVAL_MS = 60 * 1000;
+export const CODE_MAX_TRIES = 5;
+
+/** The user's own record in the form of a friend record (the chat with oneself). */
+function selfAsFriend(user: UserRow): FriendRecord {
+  return {
+    friendId: user.id,
+    nickname: user.nickname,
+    remarkName: null,
+    avatar: user.avatar,
+    spaceId: user.spaceId,
+    isDeletedByFriend: 0,
+    account: user.account,
+    backgroundImage: user.backgroundImage,
+    noticeFlag: 0,
+    signature: user.signature,
+  };
+}
+
+/** Everything the client fills its tables with at sign-in; `friend` holds the user's own record first. */
+export function loginSnapshot(repos: Repositories, user: UserRow): Omit<LoginData, 'token' | 'newUserFlag' | 'cancellationWithdrawn'> {
+  return {
+    userInfo: toUserInfo(user),
+    friend: [selfAsFriend(user), ...repos.friends.friendsOf(user.id).filter((f) => f.friendId !== user.id)],
+    groupChat: repos.groupReads.groupsOf(user.id),
+    groupChatMember: repos.groupReads.membersOfGroupsOf(user.id),
+    subscribedSpace: repos.spaces.tiesOf(user.id),
+    blockedUser: repos.friends.blockedBy(user.id),
+  };
+}
+
+export interface SignInDeps {
+  puzzles: Pick<PuzzleFactory, 'take'>;
+  /** Sends a one-time code to a phone. */
+  sendCode(phone: string, code: string): void;
+  /** The keyed hash under which a token is stored. */
+  hashToken(token: string): string;
+  /** The secret that keys the stored hashes of codes. */
+  codeSecret: string;
+  images: Pick<ImageStore, 'newImageId' | 'save'>;
+}
+
+/**
+ * Sign-in and the session: the slider puzzle, the text-message code, the sign-in itself (which
+ * creates the account of a new number and ends the account's other sign-ins) and the token's
+ * renewal and end.
+ */
+export function createSignInService({ repos, frames, now, atomically }: ServiceContext, deps: SignInDeps) {
+  const codeHash = (phone: string, code: string) => createHmac('sha256', deps.codeSecret).update(`code:${phone}:${code}`).digest();
+
+  /**
+   * Creates the account of a new phone number: a numeric user id, an account id "orv" + 8
+   * digits, the nickname "用户" + the account's last 6 digits, the fixed "avatar" and
+   * "background" pictures, an empty signature, no default space, and a QR code picture of the
+   * user id.
+   */
+  function createAccount(phone: string): UserRow {
+    const at = now();
+    const draw = () => ({
+      id: String(randomInt(1_000_000_000, 9_999_999_999)),
+      account: `orv${String(randomInt(0, 100_000_000)).padStart(8, '0')}`,
+    });
+    let { id, account } = draw();
+    while (repos.users.isTaken(id, account)) ({ id, account } = draw());
+    const qrcode = deps.images.newImageId();
+    const jpegBytes = qrCodeJpeg(id);
+    deps.images.save(qrcode, jpegBytes);
+    repos.uploads.addImage(qrcode, id, jpegBytes.length, at);
+    const user = {
+      id,
+      phone,
+      account,
+      nickname: `用户${account.slice(-6)}`,
+      avatar: 'avatar',
+      backgroundImage: 'background',
+      signature: '',
+      spaceId: null,
+      qrcode,
+      createdAt: at,
+    };
+    repos.users.insert(user);
+    return { ...user, cancelRequestedAt: null, cancelledAt: null };
+  }
+
+  return {
+    /**
+     * A new puzzle: two image ids served at `/images/<id>.jpeg` (the 300 × 180 picture with the
+     * gap and the 54 × 54 piece), and the serial id good for one code request within 2 minutes.
+     */
+    async puzzle() {
+      const puzzle = await deps.puzzles.take();
+      const serialId = randomId();
+      const srcImage = randomId();
+      const cutImage = randomId();
+      repos.signInChecks.sweepPuzzles(now());
+      repos.signInChecks.addPuzzle(serialId, puzzle.gapX, srcImage, cutImage, puzzle.srcJpeg, puzzle.cutJpeg, now() + PUZZLE_LIFETIME_MS);
+      return { serialId, srcImage, cutImage };
+    },
+
+    /**
+     * Sends a six-digit code once `locationX` is within 5 px of the puzzle's gap. Refusals: 404
+     * an unknown, used or expired puzzle, 403 the wrong place, 403 a code sent to this phone
+     * less than 60 s ago.
+     */
+    sendCode(phone: string, serialId: string, locationX: number): void {
+      const puzzle = repos.signInChecks.takePuzzle(serialId);
+      if (!puzzle || puzzle.expiresAt <= now()) throw notFound('拼图已失效，请刷新');
+      if (Math.abs(locationX - puzzle.gapX) > PUZZLE_TOLERANCE) throw forbidden('拼图验证失败');
+      const previous = repos.signInChecks.codeOf(phone);
+      if (previous && now() - previous.sentAt < CODE_INTERVAL_MS) throw forbidden('验证码发送过于频繁，请稍后再试');
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      repos.signInChecks.putCode(phone, codeHash(phone, code).toString('hex'), now(), now() + CODE_LIFETIME_MS);
+      deps.sendCode(phone, code);
+    },
+
+    /**
+     * Signs in with a code (creating the account of a new number) and ends the account's other
+     * sign-ins (frame 39). A code lives 5 minutes and dies after 5 wrong tries. Refusals: 500
+     * "验证码错误" / "验证码已失效，请重新获取".
+     */
+    login(phone: string, authCode: string, cid: string | undefined): LoginData {
+      const stored = repos.signInChecks.codeOf(phone);
+      if (!stored || stored.expiresAt <= now() || stored.failedTries >= CODE_MAX_TRIES) {
+        throw new ApiError(Code.failure, '验证码已失效，请重新获取');
+      }
+      const expected = Buffer.from(stored.codeHash, 'hex');
+      const given = codeHash(phone, authCode);
+      if (!timingSafeEqual(expected, given)) {
+        repos.signInChecks.countFailure(phone);
+        throw new ApiError(Code.failure, '验证码错误');
+      }
+      repos.signInChecks.dropCode(phone);
+
+      let user = repos.users.findByPhone(phone);
+      const newUserFlag = !user;
+      if (!user) user = createAccount(phone);
+      // Signing in within the grace period takes the cancellation back; the reply says so.
+      const cancellationWithdrawn = repos.users.withdrawCancellation(user.id);
+
+      const token = newToken();
+      const signInId = randomId();
+      const userId = user.id;
+      atomically(() => {
+        repos.signIns.create(signInId, userId, deps.hashToken(token), cid ?? null, now());
+        repos.signIns.removeOthers(userId, signInId);
+      });
+      frames.signOut(userId, signInId);
+      return { ...loginSnapshot(repos, user), token, newUserFlag, cancellationWithdrawn };
+    },
+
+    /** A fresh token; the one sent stops working once the fresh one is first used. */
+    renewToken(signInId: string): string {
+      const token = newToken();
+      repos.signIns.rotate(signInId, deps.hashToken(token));
+      return token;
+    },
+
+    /** Ends one sign-in: its token stops working and its connections close. */
+    signOut(userId: string, signInId: string): void {
+      repos.signIns.remove(signInId);
+      frames.endSignIn(userId, signInId);
+    },
+  };
+}
+
+export type SignInService = ReturnType<typeof createSignInService>;

@@ -1,0 +1,207 @@
+import { MAX_SPACE_MEMBERS } from '@orvelink/protocol';
+import { randomId } from '../../auth/tokens';
+import type { SpaceApplyRow } from '../../db/spaceApplications';
+import { MemberType, SpaceRole, type SpaceRow } from '../../db/spaces';
+import { badRequest, forbidden, notFound, refused } from '../../envelope';
+import { FrameType } from '../../realtime/frames';
+import { checkOwnPicture } from '../pictures';
+import { done, type Outcome } from '../outcome';
+import type { ServiceContext } from '../context';
+import { MANAGERS, MEMBERS, createSpaceAccess } from './access';
+import type { SpaceData, SpaceParams } from './contract';
+
+/** The space id that a space card message names, or undefined for anything else. */
+export function cardSpaceId(content: string): string | undefined {
+  try {
+    const json = decodeURI(Buffer.from(content, 'base64').toString('utf8'));
+    const card: unknown = JSON.parse(json);
+    if (typeof card === 'object' && card !== null && 'spaceId' in card && typeof card.spaceId === 'string') return card.spaceId;
+  } catch {
+    // not a card: ignored
+  }
+  return undefined;
+}
+
+/**
+ * Applications, joins, leaving and subscriptions:
+ *
+ * - A user applies as itself; a space applies through its host. A space that reviews members
+ *   (`verifyFlag`) or a school space (`identify`) takes an application, sent to its managers as
+ *   frame 46; any other space is joined at once (42 to the user, 48 or 49 to the managers).
+ * - An invite-only space (`inviteFlag`) is joined or applied to only by a user who received its
+ *   space card from one of its members.
+ * - A student number is used by one applicant per school space ("学号重复", code 521).
+ * - Members leave (the host only after handing over) and keep following; private spaces take no
+ *   new subscribers.
+ */
+export function createSpaceApplicationService(context: ServiceContext) {
+  const { repos, frames, now } = context;
+  const { spaces, spaceApplications: applications, users, uploads } = repos;
+  const access = createSpaceAccess(context);
+
+  /** Whether the user received the space's card from one of its user members. */
+  function receivedCardOf(userId: string, space: SpaceRow): boolean {
+    return spaces
+      .cardsReceivedBy(userId)
+      .some((card) => cardSpaceId(card.content) === space.id && spaces.findMember(space.id, card.fromId)?.memberType === MemberType.user);
+  }
+
+  /** Whether the space takes the applicant only after a manager's review. */
+  function needsReview(space: SpaceRow): boolean {
+    return space.verifyFlag === 1 || space.identify === 1;
+  }
+
+  function checkRoom(space: SpaceRow) {
+    if (spaces.counts(space.id).countMember >= MAX_SPACE_MEMBERS) throw forbidden(`空间成员不能超过 ${MAX_SPACE_MEMBERS} 个`);
+  }
+
+  /** Makes the applicant a member and tells the applicant (a user) and the managers. */
+  function admit(space: SpaceRow, applicantType: number, applicantId: string) {
+    checkRoom(space);
+    if (applicantType === MemberType.user) {
+      const user = access.existingUser(applicantId);
+      if (!spaces.addUserMember(space.id, user.id, now())) return;
+      access.sendTie(user.id, space, SpaceRole.member);
+      access.tellManagers(space, FrameType.spaceUserJoined, user, user.id);
+      access.refreshDefaultSpace(user.id);
+    } else {
+      const member = spaces.findSpace(applicantId);
+      if (!member) throw notFound('申请加入的空间已不存在');
+      if (!spaces.addSpaceMember(space.id, member.id, now())) return;
+      access.tellManagers(space, FrameType.spaceSpaceJoined, { id: member.id, nickname: member.nickname, avatar: member.avatar });
+    }
+  }
+
+  /** The application record of frame 46, in the form of the client's application list. */
+  function applyRecord(apply: SpaceApplyRow, space: SpaceRow) {
+    const sender = users.findById(apply.sentBy);
+    const applicantSpace = apply.applicantType === MemberType.space ? spaces.findSpace(apply.applicantId) : undefined;
+    return {
+      applyId: apply.applyId,
+      applicantId: apply.applicantId,
+      content: apply.content,
+      spaceApplicantType: apply.applicantType,
+      spaceId: space.id,
+      applicantSpaceId: applicantSpace?.id ?? '',
+      groupId: '',
+      photo: apply.photo,
+      studentFlag: apply.studentFlag,
+      studentNumber: apply.studentNumber,
+      graduateTime: apply.graduateTime,
+      userAvatar: sender?.avatar ?? 'avatar',
+      userNickname: sender?.nickname ?? '',
+      groupChatNickname: '',
+      spaceNickname: space.nickname,
+      applicantSpaceAvatar: applicantSpace?.avatar ?? '',
+      applicantSpaceNickname: applicantSpace?.nickname ?? '',
+      applyType: 2,
+      status: apply.status,
+      updateTime: apply.updateTime,
+    };
+  }
+
+  /**
+   * Who applies, checked: a user only as itself, a space only through its host. Returns the
+   * outcome when there is nothing to do (already a member).
+   */
+  function checkApplicant(userId: string, space: SpaceRow, input: SpaceParams<'memberApplyToSpace'>): Outcome<null> | undefined {
+    if (input.spaceApplicantType === MemberType.user) {
+      if (input.applicantId !== userId) throw forbidden('只能以自己的身份申请加入');
+      if (MEMBERS.includes(spaces.roleOf(space.id, userId))) return done(null, '你已是该空间成员');
+    } else {
+      access.hostedSpace(input.applicantId, userId, '只能让自己作为空间主的空间加入');
+      if (input.applicantId === space.id) throw forbidden('空间不能加入自己');
+      if (spaces.findMember(space.id, input.applicantId)) return done(null, '该空间已是成员');
+    }
+    return undefined;
+  }
+
+  /** Records the application (or refreshes the applicant's open one) and sends it to the managers. */
+  function fileApplication(userId: string, space: SpaceRow, input: SpaceParams<'memberApplyToSpace'>): string {
+    if (input.photo !== '') checkOwnPicture(uploads, userId, input.photo, '');
+    const student = space.identify === 1 && input.studentFlag === 1 && input.studentNumber !== '';
+    if (student && applications.studentNumberTaken(space.id, input.studentNumber, input.applicantId)) throw refused('学号重复');
+    checkRoom(space);
+    const applyId = applications.put({
+      applyId: randomId(),
+      spaceId: space.id,
+      applicantId: input.applicantId,
+      applicantType: input.spaceApplicantType,
+      sentBy: userId,
+      content: input.content,
+      photo: input.photo,
+      studentFlag: input.studentFlag,
+      studentNumber: input.studentNumber,
+      graduateTime: input.graduateTime,
+      createTime: now(),
+    });
+    const apply = applications.byId(applyId);
+    if (apply) frames.sendToMany(spaces.managerIds(space.id), FrameType.spaceApply, applyRecord(apply, space));
+    return applyId;
+  }
+
+  return {
+    apply(userId: string, input: SpaceParams<'memberApplyToSpace'>): Outcome<SpaceData<'memberApplyToSpace'>> {
+      const space = access.liveSpace(input.spaceId);
+      const nothingToDo = checkApplicant(userId, space, input);
+      if (nothingToDo) return nothingToDo;
+      if (space.inviteFlag === 1 && !receivedCardOf(userId, space)) throw forbidden('该空间只允许通过空间名片加入');
+      if (!needsReview(space)) {
+        admit(space, input.spaceApplicantType, input.applicantId);
+        return done(null, '加入成功');
+      }
+      return done({ applyId: fileApplication(userId, space, input) }, '申请已发送，等待审核');
+    },
+
+    verify(userId: string, { messageId, status }: SpaceParams<'verifySpaceApply'>): Outcome<null> {
+      const apply = applications.byId(messageId);
+      if (!apply) throw notFound('申请不存在');
+      const { space } = access.acting(apply.spaceId, userId, MANAGERS, '只有空间主或管理员可以处理空间申请');
+      if (apply.status !== 0) throw badRequest('该申请已处理');
+      // Admit first, so that a full space or a vanished applicant leaves the application open.
+      if (status === 1) admit(space, apply.applicantType, apply.applicantId);
+      if (!applications.decide(messageId, status, now())) throw badRequest('该申请已处理');
+      return done(null, status === 1 ? '已同意空间申请' : '已拒绝');
+    },
+
+    /** A member space leaves, through its host. */
+    spaceMemberExit(userId: string, input: SpaceParams<'setSpaceMemberId'>): Outcome<null> {
+      const space = access.liveSpace(input.spaceId);
+      access.hostedSpace(input.spaceMemberId, userId, '只能让自己作为空间主的空间退出');
+      if (spaces.findMember(space.id, input.spaceMemberId)?.memberType !== MemberType.space) throw notFound('该空间不是成员');
+      spaces.removeMember(space.id, input.spaceMemberId);
+      return done(null, '退出成功');
+    },
+
+    userMemberExit(userId: string, { spaceId }: SpaceParams<'userMemberExit'>): Outcome<null> {
+      const { space, role } = access.acting(spaceId, userId, MEMBERS, '你不是该空间的成员');
+      if (role === SpaceRole.host) throw forbidden('空间主需先转让空间主才能退出空间');
+      spaces.memberToSubscriber(space.id, userId, now());
+      access.sendLostMembership(userId, space, true);
+      access.refreshDefaultSpace(userId);
+      return done(null, '退出成功');
+    },
+
+    subscribe(userId: string, { spaceId }: SpaceParams<'subscribeSpace'>): Outcome<null> {
+      const space = access.liveSpace(spaceId);
+      const role = spaces.roleOf(space.id, userId);
+      if (MEMBERS.includes(role)) throw forbidden('你已是该空间成员');
+      if (role === SpaceRole.subscriber) return done(null, '已订阅该空间');
+      if (space.privateFlag === 1) throw forbidden('私密空间不能订阅');
+      spaces.subscribe(space.id, userId, now());
+      const user = access.existingUser(userId);
+      access.sendTie(userId, space, SpaceRole.subscriber);
+      access.tellManagers(space, FrameType.spaceSubscribed, user);
+      return done(null, '已订阅该空间');
+    },
+
+    unsubscribe(userId: string, { spaceId }: SpaceParams<'unsubscribeSpace'>): Outcome<null> {
+      const space = access.liveSpace(spaceId);
+      if (MEMBERS.includes(spaces.roleOf(space.id, userId))) throw forbidden('成员不能取消订阅，请先退出空间');
+      if (spaces.unsubscribe(space.id, userId)) frames.send(userId, FrameType.spaceRemoved, { spaceId: space.id });
+      return done(null, '已取消订阅');
+    },
+  };
+}
+
+export type SpaceApplicationService = ReturnType<typeof createSpaceApplicationService>;
