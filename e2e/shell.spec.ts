@@ -4,6 +4,8 @@ import { expect, test } from './support/fixtures';
 const tables = [
   'friend', 'groupChat', 'groupChatMember', 'sessionList', 'chatRecord', 'blockedUser',
   'subscribedSpace', 'applyNotice', 'interactionNotice', 'subscribeNotice', 'momentList',
+  // The message search's index (FTS5 and its own tables), its state and its queue.
+  'chatSearch', 'chatSearch_config', 'chatSearch_data', 'chatSearch_docsize', 'chatSearch_idx', 'chatSearchPending', 'chatSearchState',
 ];
 
 async function tablesOf(select: (sql: string) => Promise<Record<string, unknown>[]>): Promise<string[]> {

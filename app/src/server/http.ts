@@ -24,6 +24,7 @@ import { deleteAllFriends } from './sql/friend';
 import { deleteAllGroupChats } from './sql/groupChat';
 import { deleteAllGroupMembers } from './sql/groupChatMember';
 import { deleteAllSpaces } from './sql/subscribedSpace';
+import { dropChatSearchIndex } from './sql/chatSearchBuild';
 
 export { authBus };
 
@@ -204,6 +205,7 @@ export function endSessionAfterUnauthorized(): void {
   deleteAllGroupChats();
   deleteAllGroupMembers();
   deleteAllSpaces();
+  dropChatSearchIndex();
   void back
     .catch((error: unknown) => console.warn('[http] going back failed', error))
     .then(() => navigation.replace(loginScreen));

@@ -6,6 +6,7 @@
 import type { RecoveryReport, SqlRow, SqlValue } from './driver';
 import { statementValues, type FillStatement, type WorkerRequest } from './workerProtocol';
 import { createPartedTransaction, type PartedTransaction } from './transaction';
+import { wasmSearchTermsFunction } from './searchTerms';
 
 export type InPageRequest = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
@@ -19,6 +20,7 @@ export async function startInPageDatabase(): Promise<InPageDatabase> {
   const sqlite3 = await sqlite3InitModule();
   let db: InstanceType<typeof sqlite3.oo1.DB> | null = new sqlite3.oo1.DB(':memory:', 'c');
   db.exec('PRAGMA temp_store = MEMORY;');
+  db.createFunction(wasmSearchTermsFunction);
 
   function run(sql: string, params: readonly SqlValue[], rows: SqlRow[] | null): void {
     if (!db) throw new Error('database closed');

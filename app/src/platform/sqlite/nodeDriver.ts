@@ -8,6 +8,7 @@ import { existsSync, renameSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { SqlError, isStorageFailureCode, notRunAfterFailure, type RecoveryReport, type SqlDriver, type SqlRow, type SqlStatement, type SqlValue } from './driver';
 import { nodeFilePragmas } from './pragmas';
+import { recordSearchTerms, SEARCH_TERMS_FUNCTION } from './searchTerms';
 
 type Statement = Database.Statement<unknown[], SqlRow>;
 
@@ -124,6 +125,8 @@ export function createNodeSqlDriver(file = ':memory:', faults?: NodeDriverFaults
       opened.close();
       throw error;
     }
+    // The chat history's index statements cut texts into their terms, as the worker does.
+    opened.function(SEARCH_TERMS_FUNCTION, { deterministic: true }, (content: unknown, contentType: unknown) => recordSearchTerms(content, contentType));
     return opened;
   }
 

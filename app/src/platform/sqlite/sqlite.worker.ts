@@ -26,6 +26,7 @@ import {
   type WorkerResponse,
 } from './workerProtocol';
 import { workerPragmas } from './pragmas';
+import { wasmSearchTermsFunction } from './searchTerms';
 import { createPartedTransaction, runInTransaction, type PartedTransaction } from './transaction';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -170,6 +171,8 @@ async function open(): Promise<void> {
     // page's recovery moves the file aside, instead of the app falling back to memory at launch.
     console.warn('[db] the database settings could not be applied:', errorText(error));
   }
+  // The chat history's index statements cut texts into their terms here, in the worker.
+  db.createFunction(wasmSearchTermsFunction);
 }
 
 /** Drops the connection and its statements; a connection whose file failed is dropped all the same. */

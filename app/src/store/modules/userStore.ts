@@ -15,6 +15,7 @@ import type { UserInfo } from '@/server/api/types';
 import { failureText, RequestError, UnreadableReplyError } from '@/server/http';
 import type { RecoveryReport } from '@/platform/sqlite/driver';
 import { insertBlockedUsers, deleteAllBlockedUsers } from '@/server/sql/blockedUser';
+import { dropChatSearchIndex, startChatSearchIndex } from '@/server/sql/chatSearchBuild';
 import { deleteAllFriends, insertFriends } from '@/server/sql/friend';
 import { deleteAllGroupChats, insertGroupChats } from '@/server/sql/groupChat';
 import { deleteAllGroupMembers, insertGroupMembers } from '@/server/sql/groupChatMember';
@@ -101,6 +102,8 @@ export const useUserStore = defineStore('user', () => {
       ['subscribeDSpace', () => useSubscribeDSpaceStore().init(mainId)],
     ];
     for (const [name, load] of loads) load().catch((error: unknown) => logStep(`loading ${name}`, error));
+    // The history's index resumes where it stopped (its statements queue behind the loads).
+    void startChatSearchIndex(mainId);
     await confirmSavedToken();
   }
 
@@ -192,6 +195,8 @@ export const useUserStore = defineStore('user', () => {
       .loginInit(friends, groups, mainId)
       .catch((error: unknown) => logStep('filling the conversation list', error));
     useSubscribeDSpaceStore().loginInit(data.subscribedSpace ?? [], mainId);
+    // Behind the fills: the history on the device is indexed in the background.
+    void startChatSearchIndex(mainId);
     realtime.initOutgoingQueue().catch((error: unknown) => logStep('starting the outgoing queue', error));
     return { cancellationWithdrawn: data.cancellationWithdrawn === true };
   }
@@ -283,6 +288,7 @@ export const useUserStore = defineStore('user', () => {
     deleteAllGroupMembers();
     deleteAllSpaces();
     deleteAllBlockedUsers();
+    dropChatSearchIndex();
     stopRealtime();
   }
 
@@ -293,6 +299,7 @@ export const useUserStore = defineStore('user', () => {
     deleteAllGroupChats();
     deleteAllGroupMembers();
     deleteAllSpaces();
+    dropChatSearchIndex();
     stopRealtime();
     kickedOut.value = true;
     navigation.replace('/pages/login');

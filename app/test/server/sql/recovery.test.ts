@@ -61,6 +61,7 @@ describe('an unusable database', () => {
   ])('after "%s" is reopened (%s), and the writes that met it land once, in order', async (fault, outcome, endHealth) => {
     await storeChatRecord(...record(1));
     await dbIdle();
+    const tablesBefore = await tableNames();
     db.inject(fault);
     const stored = storeChatRecord(...record(2));
     insertChatRecord(...record(3));
@@ -70,7 +71,7 @@ describe('an unusable database', () => {
 
     expect(db.recoveries()).toBe(1);
     expect(healths).toEqual(['ok', 'recovering', endHealth]);
-    expect(await tableNames()).toHaveLength(11);
+    expect(await tableNames()).toEqual(tablesBefore);
     // What the device alone held before the file was lost is gone; nothing issued since is.
     const expected = outcome === 'intact' ? [1, 2, 3] : [2, 3];
     expect((await afterBoth).map((r) => r.id)).toEqual(expected);
