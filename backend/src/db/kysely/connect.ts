@@ -1,0 +1,126 @@
+import { join } from 'node:path';
+import { Kysely, PostgresDialect, sql, SqliteDialect, type RawBuilder } from 'kysely';
+import pg from 'pg';
+import { openDatabase } from '../database';
+import { postgresMigrations } from '../migrations/postgres/index';
+import { migratePostgres } from './migratePostgres';
+import type { Database } from './tables';
+import { withTransaction } from './transaction';
+
+export type DialectKind = 'sqlite' | 'postgres';
+
+/**
+ * Everything the two databases write differently, in one place; every other statement is one
+ * Kysely query that both run. What needs no entry here because both take the same form:
+ * `on conflict do nothing` for SQLite's `insert or ignore`, `on conflict (…) do update` for
+ * `insert or replace`, `returning` for `lastInsertRowid` and `.changes`, and upserts with
+ * `returning` for counters (on PostgreSQL the conflicting row stays locked until commit, so
+ * concurrent transactions take turns on it).
+ */
+export interface DialectForms {
+  kind: DialectKind;
+  /**
+   * The order rows were added to a table without a numbered key of its own (group and space
+   * members): SQLite's implicit rowid, an identity column `rowId` on PostgreSQL. SQLite takes
+   * the name `rowId` for its rowid, so the one reference serves both.
+   */
+  insertionOrder(tableAlias?: string): RawBuilder<number>;
+  /**
+   * A list of values as a one-column subquery, for `where x in (…)` with a list of any length
+   * as one parameter: `json_each` on SQLite, `unnest` of an array on PostgreSQL.
+   */
+  listOf(values: readonly (string | number)[], type: 'text' | 'bigint'): RawBuilder<string | number>;
+  /**
+   * Locks the rows a select reads until the transaction ends (`for update` on PostgreSQL). On
+   * SQLite the open write transaction already holds the whole database, so nothing is added.
+   */
+  lockRows<Q extends { forUpdate(): Q }>(query: Q): Q;
+}
+
+function formsOf(kind: DialectKind): DialectForms {
+  return {
+    kind,
+    insertionOrder: (alias) => sql<number>`${sql.ref(alias ? `${alias}.rowId` : 'rowId')}`,
+    listOf: (values, type) => (kind === 'sqlite'
+      ? sql<string | number>`(select value from json_each(${JSON.stringify(values)}))`
+      : sql<string | number>`(select unnest(${[...values]}::${sql.raw(type)}[]))`),
+    lockRows: (query) => (kind === 'postgres' ? query.forUpdate() : query),
+  };
+}
+
+/** A database, or an open transaction on one, with what its repositories need. */
+export interface Queryable {
+  db: Kysely<Database>;
+  forms: DialectForms;
+  /** Runs `work` as one unit of writes: its own transaction, or a savepoint of the open one. */
+  atomically<T>(work: (q: Queryable) => Promise<T>): Promise<T>;
+  /** Receives what a callback waiting on a commit threw (the writes themselves are committed). */
+  onEffectError(error: unknown): void;
+}
+
+export interface KyselyDatabase extends Queryable {
+  /** Throws while the database does not answer. */
+  probe(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface KyselySettings {
+  /** `postgres://…` for PostgreSQL; otherwise a SQLite file, or `:memory:`. */
+  url: string;
+  /** Connections held by the pool (PostgreSQL only). */
+  poolSize?: number;
+  onEffectError?: (error: unknown) => void;
+}
+
+/** Where the server's database lives: `databaseUrl` when given, else `<dataDir>/orvelink.db`. */
+export function databaseLocation(settings: { databaseUrl?: string; dataDir: string }): string {
+  return settings.databaseUrl || join(settings.dataDir, 'orvelink.db');
+}
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url);
+}
+
+/** PostgreSQL's bigint (times in ms, identities, counts) read as numbers, as SQLite gives them. */
+const bigintAsNumber: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
+    if (oid === pg.types.builtins.INT8 && format !== 'binary') return (value: string) => Number(value);
+    return format === 'binary' ? pg.types.getTypeParser(oid, 'binary') : pg.types.getTypeParser(oid, 'text');
+  }) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+/**
+ * Opens the server database through Kysely and brings its schema up to this build's last step:
+ * a SQLite file (WAL, the same pragmas and numbered steps as `openDatabase`) over better-sqlite3,
+ * or PostgreSQL over a `pg` pool with its own form of the same steps.
+ */
+export async function openKysely(settings: KyselySettings): Promise<KyselyDatabase> {
+  const onEffectError = settings.onEffectError ?? ((error: unknown) => process.emitWarning(error instanceof Error ? error : String(error)));
+  let db: Kysely<Database>;
+  let kind: DialectKind;
+  if (isPostgresUrl(settings.url)) {
+    kind = 'postgres';
+    const pool = new pg.Pool({ connectionString: settings.url, max: settings.poolSize ?? 10, types: bigintAsNumber });
+    try {
+      await migratePostgres(pool, postgresMigrations);
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  } else {
+    kind = 'sqlite';
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: openDatabase(settings.url) }) });
+  }
+  const root: KyselyDatabase = {
+    db,
+    forms: formsOf(kind),
+    atomically: (work) => withTransaction(root, work),
+    onEffectError,
+    async probe() {
+      await sql`select 1`.execute(db);
+    },
+    close: () => db.destroy(),
+  };
+  return root;
+}
