@@ -1,0 +1,27 @@
+import type { Queryable } from './connect';
+import { createFriendRepository } from './friends';
+import { createGroupChatRepository } from './groupChats';
+import { createGroupReadRepository } from './groupReads';
+import { createMessageRepository } from './messages';
+import { createOutboxRepository } from './outbox';
+import { createSignInRepository } from './signIns';
+import { createUserRepository } from './users';
+
+/**
+ * The async repositories over a database or an open transaction: the same functions as the
+ * synchronous ones of src/db, giving the same results on SQLite and PostgreSQL. Making them is
+ * cheap (no statement is prepared ahead), so a transaction gets its own set.
+ */
+export function createKyselyRepositories(q: Queryable) {
+  return {
+    users: createUserRepository(q),
+    friends: createFriendRepository(q),
+    groupReads: createGroupReadRepository(q),
+    groupChats: createGroupChatRepository(q),
+    messages: createMessageRepository(q),
+    outbox: createOutboxRepository(q),
+    signIns: createSignInRepository(q),
+  };
+}
+
+export type KyselyRepositories = ReturnType<typeof createKyselyRepositories>;

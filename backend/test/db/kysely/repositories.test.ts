@@ -1,0 +1,162 @@
+import { describe, expect, it } from 'vitest';
+import { openDatabase } from '../../../src/db/database';
+import { pairConversation } from '../../../src/db/messages';
+import { createRepositories } from '../../../src/db/repositories';
+import { createKyselyRepositories } from '../../../src/db/kysely/repositories';
+import { withTransaction } from '../../../src/db/kysely/transaction';
+import { dialects, useDatabases } from '../../support/databases';
+
+const databases = useDatabases();
+
+type Domain = keyof ReturnType<typeof createKyselyRepositories>;
+/** One repository call: domain, function, arguments. */
+type Call = [Domain, string, ...unknown[]];
+
+const user = (id: string, createdAt: number) => ({
+  id, phone: `1380000000${id.slice(-1)}`, account: `acc_${id}`, nickname: `昵称${id}`, avatar: `${id}.jpg`,
+  backgroundImage: null, signature: id === 'u2' ? '你好' : null, spaceId: null, qrcode: null, createdAt,
+});
+const message = (fromId: string, toId: string, sequenceId: string, date: number) => ({
+  fromId, toId, groupId: null, sequenceId, content: `内容 ${sequenceId}`, contentType: 1, date,
+});
+
+/**
+ * Behaviour tables of the realtime core. Each runs on the synchronous repositories over SQLite
+ * (what the server runs today) and on the async ones over each database; every call must give
+ * the same result (or fail the same way) on all three.
+ */
+const tables: Record<string, Call[]> = {
+  'accounts and sign-ins': [
+    ['users', 'insert', user('u1', 10)], ['users', 'insert', user('u2', 20)],
+    ['users', 'insert', { ...user('u3', 30), phone: '13800000001' }],
+    ['users', 'findById', 'u1'], ['users', 'findByPhone', '13800000002'], ['users', 'findByAccount', 'acc_u2'], ['users', 'findById', 'nobody'],
+    ['users', 'isTaken', 'u1', 'free'], ['users', 'isTaken', 'free', 'acc_u2'], ['users', 'isTaken', 'free', 'free'],
+    ['users', 'update', 'u1', 'nickname', '新名字'], ['users', 'update', 'u2', 'signature', null], ['users', 'update', 'u1', 'qrcode', 'qr'],
+    ['users', 'findById', 'u1'], ['users', 'findById', 'u2'], ['users', 'withdrawCancellation', 'u1'],
+    ['signIns', 'create', 's1', 'u1', 'h1', 'cid1', 100], ['signIns', 'findByTokenHash', 'h1'], ['signIns', 'findByTokenHash', 'h9'],
+    ['signIns', 'rotate', 's1', 'h2'], ['signIns', 'findByTokenHash', 'h1'],
+    // The first use of the next token retires the old one.
+    ['signIns', 'findByTokenHash', 'h2'], ['signIns', 'findByTokenHash', 'h1'], ['signIns', 'findByTokenHash', 'h2'],
+    ['signIns', 'rotate', 's1', 'h3'], ['signIns', 'rotate', 's1', 'h4'], ['signIns', 'findByTokenHash', 'h3'],
+    ['signIns', 'create', 's2', 'u1', 'h5', null, 101], ['signIns', 'create', 's3', 'u1', 'h6', null, 102], ['signIns', 'create', 's4', 'u2', 'h7', null, 103],
+    ['signIns', 'create', 's5', 'u2', 'h7', null, 104],
+    ['signIns', 'removeOthers', 'u1', 's1'], ['signIns', 'findByTokenHash', 'h5'], ['signIns', 'findByTokenHash', 'h7'],
+    ['signIns', 'remove', 's1'], ['signIns', 'findByTokenHash', 'h2'], ['signIns', 'removeAll', 'u2'], ['signIns', 'findByTokenHash', 'h7'],
+  ],
+  'friends, requests and blocks': [
+    ['users', 'insert', user('u1', 10)], ['users', 'insert', user('u2', 20)], ['users', 'insert', user('u3', 30)],
+    ['friends', 'befriend', 'u1', 'u2', 100], ['friends', 'befriend', 'u1', 'u3', 100], ['friends', 'befriend', 'u1', 'u1', 90],
+    ['friends', 'friendsOf', 'u1'], ['friends', 'friendOf', 'u2', 'u1'], ['friends', 'friendOf', 'u2', 'u3'],
+    ['friends', 'setRemark', 'u1', 'u2', '老王'], ['friends', 'setRemark', 'u2', 'u3', '无此人'],
+    ['friends', 'areFriends', 'u1', 'u2'], ['friends', 'areFriends', 'u2', 'u3'], ['friends', 'holdersOf', 'u1'],
+    ['friends', 'unfriend', 'u2', 'u1'], ['friends', 'unfriend', 'u2', 'u1'], ['friends', 'areFriends', 'u1', 'u2'], ['friends', 'friendsOf', 'u1'],
+    // Friends again: the remark name stays, the deletion mark goes.
+    ['friends', 'befriend', 'u2', 'u1', 200], ['friends', 'friendOf', 'u1', 'u2'], ['friends', 'friendsOf', 'u2'],
+    ['friends', 'createApply', 'a1', 'u2', 'u3', '加我', 300], ['friends', 'createApply', 'a1', 'u2', 'u3', '重复', 300],
+    ['friends', 'pendingApply', 'u2', 'u3'], ['friends', 'pendingApply', 'u3', 'u2'],
+    ['friends', 'refreshApply', 'a1', '再加我', 310], ['friends', 'applyById', 'a1'],
+    ['friends', 'decideApply', 'a1', 1, 320], ['friends', 'decideApply', 'a1', 2, 330], ['friends', 'applyById', 'a1'], ['friends', 'pendingApply', 'u2', 'u3'],
+    ['friends', 'block', 'u3', 'u1', 400], ['friends', 'block', 'u3', 'u1', 410], ['friends', 'block', 'u3', 'u2', 400],
+    ['friends', 'isBlockedBetween', 'u1', 'u3'], ['friends', 'isBlockedBetween', 'u1', 'u2'], ['friends', 'blockedBy', 'u3'],
+    ['friends', 'report', 'u1', 'u3', 2, '骚扰', 500], ['friends', 'report', 'u1', 'u3', 2, '骚扰', 500],
+  ],
+  'group chats': [
+    ...['u1', 'u2', 'u3', 'u4', 'u5'].map((id, index): Call => ['users', 'insert', user(id, index)]),
+    ['groupChats', 'create', { groupId: 'g1', nickname: '群', avatar: 'g.jpg', ownerId: 'u1', memberIds: ['u4', 'u2', 'u3'], now: 100 }],
+    ['groupChats', 'create', { groupId: 'g0', nickname: '早群', avatar: 'g0.jpg', ownerId: 'u2', memberIds: ['u1'], now: 50 }],
+    ['groupChats', 'findGroup', 'g1'], ['groupChats', 'findGroup', 'none'], ['groupChats', 'findMember', 'g1', 'u2'],
+    ['groupChats', 'recordFor', 'g1', 'u2'], ['groupChats', 'recordFor', 'g1', 'u5'], ['groupChats', 'recordFor', 'none', 'u5'],
+    // Members who joined together keep the order in which they were added.
+    ['groupChats', 'activeMemberIds', 'g1'], ['groupChats', 'activeCount', 'g1'], ['groupChats', 'activeCount', 'none'],
+    ['groupChats', 'activeMemberRecords', 'g1'], ['groupChats', 'joinedMember', 'g1', 'u3'], ['groupChats', 'managerIds', 'g1'],
+    ['groupChats', 'setRole', 'g1', 'u3', 1], ['groupChats', 'managerIds', 'g1'], ['groupChats', 'successorOf', 'g1', 'u1'],
+    ['groupChats', 'successorOf', 'g1', 'u3'],
+    ['groupChats', 'setRemark', 'g1', 'u2', '我'], ['groupChats', 'setMute', 'g1', 'u2', 1], ['groupChats', 'recordFor', 'g1', 'u2'],
+    ['groupChats', 'markExited', 'g1', 'u2'], ['groupChats', 'markExited', 'g1', 'u2'], ['groupChats', 'activeCount', 'g1'],
+    // Back after leaving: a plain member again, name and mute switch reset.
+    ['groupChats', 'addMembers', 'g1', ['u2', 'u4', 'u5'], 200], ['groupChats', 'findMember', 'g1', 'u2'], ['groupChats', 'activeMemberIds', 'g1'],
+    ['groupChats', 'transferOwnership', 'g1', 'u1', 'u4'], ['groupChats', 'activeMemberRecords', 'g1'],
+    ['groupChats', 'setNickname', 'g1', '新群名'], ['groupChats', 'setAvatar', 'g1', 'n.jpg'], ['groupChats', 'setVerify', 'g1', 1],
+    ['groupChats', 'activeGroupIdsOf', 'u1'],
+    ['groupReads', 'groupExists', 'g1'], ['groupReads', 'groupExists', 'none'], ['groupReads', 'groupsOf', 'u1'],
+    ['groupReads', 'membersOfGroupsOf', 'u1'], ['groupReads', 'activeMembership', 'g1', 'u5'], ['groupReads', 'activeMembership', 'g0', 'u5'],
+    ['groupReads', 'activeMembers', 'g1'],
+    ['groupChats', 'createApply', 'p1', 'g1', 'u3', 'u5', 300], ['groupChats', 'createApply', 'p2', 'g1', 'u1', 'u2', 300],
+    ['groupChats', 'createApply', 'p3', 'g0', 'u2', 'u3', 300],
+    ['groupChats', 'pendingApply', 'g1', 'u5'], ['groupChats', 'applyById', 'p2'], ['groupChats', 'decideApply', 'p2', 1, 310],
+    ['groupChats', 'decideApply', 'p2', 2, 320], ['groupChats', 'dropPendingAppliesOf', 'u3', 330], ['groupChats', 'applyById', 'p1'],
+    ['groupChats', 'applyById', 'p3'], ['groupChats', 'createApply', 'p4', 'g1', 'u4', 'u3', 340],
+    ['groupChats', 'dismiss', 'g1', 400], ['groupChats', 'dismiss', 'g1', 410], ['groupChats', 'applyById', 'p4'],
+    ['groupReads', 'groupsOf', 'u1'], ['groupChats', 'activeGroupIdsOf', 'u1'], ['groupReads', 'activeMembership', 'g1', 'u5'],
+  ],
+  'outbox and messages': [
+    ['outbox', 'keep', 'u1', 'f3', '{"n":3}', 100], ['outbox', 'keep', 'u1', 'f1', '{"n":1}', 110], ['outbox', 'keep', 'u2', 'f1', '{"m":1}', 90],
+    ['outbox', 'keep', 'u1', 'f3', '{"n":"again"}', 120], ['outbox', 'keep', 'u1', 'f2', '{"n":2}', 130],
+    ['outbox', 'pending', 'u1'], ['outbox', 'pendingBefore', 'u1', 130], ['outbox', 'pending', 'nobody'], ['outbox', 'depth'],
+    ['outbox', 'confirm', 'u1', 'f1'], ['outbox', 'confirm', 'u1', 'f1'], ['outbox', 'confirm', 'u2', 'f3'], ['outbox', 'pending', 'u1'],
+    ['outbox', 'confirm', 'u2', 'f1'], ['outbox', 'depth'], ['outbox', 'confirm', 'u1', 'f3'], ['outbox', 'confirm', 'u1', 'f2'], ['outbox', 'depth'],
+    ['messages', 'store', pairConversation('u2', 'u1'), message('u2', 'u1', 'm1', 1000)],
+    ['messages', 'store', pairConversation('u1', 'u2'), message('u1', 'u2', 'm1', 1001)],
+    ['messages', 'store', pairConversation('u1', 'u3'), message('u1', 'u3', 'm2', 1002)],
+    ['messages', 'store', 'g:g1', { ...message('u1', 'g1', 'm3', 1003), groupId: 'g1' }],
+    // A repeated id is refused and takes no number.
+    ['messages', 'store', pairConversation('u1', 'u2'), message('u1', 'u2', 'm1', 1004)],
+    ['messages', 'store', pairConversation('u1', 'u2'), message('u1', 'u2', 'm4', 1005)],
+    ['messages', 'findBySender', 'u1', 'm1'], ['messages', 'findBySender', 'u1', 'm4'], ['messages', 'findBySender', 'u3', 'm1'],
+  ],
+};
+
+type Callable = Record<string, Record<string, (...args: unknown[]) => unknown>>;
+async function outcome(repos: Callable, [domain, name, ...args]: Call): Promise<unknown> {
+  try {
+    const result = await repos[domain]![name]!(...args);
+    return name === 'coMembersOf' && Array.isArray(result) ? [...result].sort() : result;
+  } catch (error) {
+    return { failed: (error as Error).constructor.name === 'MigrationError' ? 'migration' : 'refused' };
+  }
+}
+
+describe.each(dialects)('async repositories on %s', (kind) => {
+  it.each(Object.keys(tables))('%s: the same results as the synchronous repositories', async (name) => {
+    const lite = openDatabase(':memory:');
+    const reference = createRepositories(lite) as unknown as Callable;
+    const database = await databases.open(kind);
+    const repos = createKyselyRepositories(database) as unknown as Callable;
+    const calls = tables[name]!;
+    for (const [index, call] of calls.entries()) {
+      const expected = await outcome(reference, call);
+      expect(await outcome(repos, call), `call ${index}: ${call[0]}.${call[1]}(${JSON.stringify(call.slice(2))})`).toEqual(expected);
+    }
+    lite.close();
+  });
+
+  it('numbers the messages of one conversation without gaps or repeats under concurrent transactions', async () => {
+    const database = await databases.open(kind, { poolSize: 8 });
+    const conversation = pairConversation('u1', 'u2');
+    const count = 24;
+    const stored = await Promise.all(Array.from({ length: count }, (_, index) => withTransaction(database, async (tx) => {
+      const repos = createKyselyRepositories(tx);
+      const row = await repos.messages.store(conversation, message(index % 2 ? 'u1' : 'u2', 'x', `m${index}`, index));
+      // Hold the transaction open a moment so that the others overlap it.
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      await repos.outbox.keep('u1', `m${index}`, String(row.number), index);
+      return row.number;
+    })));
+    expect([...stored].sort((a, b) => a - b)).toEqual(Array.from({ length: count }, (_, index) => index + 1));
+    // Numbers commit in their order: the outbox, in the order frames were kept, follows them.
+    const frames = await createKyselyRepositories(database).outbox.pending('u1');
+    expect(frames.map(Number)).toEqual(Array.from({ length: count }, (_, index) => index + 1));
+  });
+
+  it('takes back a message number with the transaction that took it', async () => {
+    const database = await databases.open(kind);
+    const conversation = pairConversation('u1', 'u2');
+    await expect(withTransaction(database, async (tx) => {
+      await createKyselyRepositories(tx).messages.store(conversation, message('u1', 'u2', 'lost', 1));
+      throw new Error('the request failed');
+    })).rejects.toThrow('the request failed');
+    const repos = createKyselyRepositories(database);
+    expect((await repos.messages.store(conversation, message('u1', 'u2', 'kept', 2))).number).toBe(1);
+    expect(await repos.messages.findBySender('u1', 'lost')).toBeUndefined();
+  });
+});
