@@ -1,10 +1,14 @@
+import { createCancellationRepository } from './cancellation';
 import type { Queryable } from './connect';
 import { createFriendRepository } from './friends';
 import { createGroupChatRepository } from './groupChats';
 import { createGroupReadRepository } from './groupReads';
 import { createMessageRepository } from './messages';
 import { createOutboxRepository } from './outbox';
+import { createSignInCheckRepository } from './signInChecks';
 import { createSignInRepository } from './signIns';
+import { createSpaceApplicationRepository } from './spaceApplications';
+import { createUploadRepository } from './uploads';
 import { createUserRepository } from './users';
 
 /**
@@ -21,6 +25,10 @@ export function createKyselyRepositories(q: Queryable) {
     messages: createMessageRepository(q),
     outbox: createOutboxRepository(q),
     signIns: createSignInRepository(q),
+    signInChecks: createSignInCheckRepository(q),
+    cancellation: createCancellationRepository(q),
+    uploads: createUploadRepository(q),
+    spaceApplications: createSpaceApplicationRepository(q),
   };
 }
 

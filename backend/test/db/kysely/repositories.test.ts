@@ -1,15 +1,17 @@
+import type { Kysely } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../../../src/db/database';
 import { pairConversation } from '../../../src/db/messages';
 import { createRepositories } from '../../../src/db/repositories';
+import type { KyselyDatabase } from '../../../src/db/kysely/connect';
 import { createKyselyRepositories } from '../../../src/db/kysely/repositories';
 import { withTransaction } from '../../../src/db/kysely/transaction';
 import { dialects, useDatabases } from '../../support/databases';
 
 const databases = useDatabases();
 
-type Domain = keyof ReturnType<typeof createKyselyRepositories>;
-/** One repository call: domain, function, arguments. */
+type Domain = keyof ReturnType<typeof createKyselyRepositories> | 'seed';
+/** One repository call: domain, function, arguments; `seed` puts a row into a table directly. */
 type Call = [Domain, string, ...unknown[]];
 
 const user = (id: string, createdAt: number) => ({
@@ -89,6 +91,52 @@ const tables: Record<string, Call[]> = {
     ['groupChats', 'dismiss', 'g1', 400], ['groupChats', 'dismiss', 'g1', 410], ['groupChats', 'applyById', 'p4'],
     ['groupReads', 'groupsOf', 'u1'], ['groupChats', 'activeGroupIdsOf', 'u1'], ['groupReads', 'activeMembership', 'g1', 'u5'],
   ],
+  'uploads and sign-in checks': [
+    ['users', 'insert', user('u1', 10)],
+    ['uploads', 'addForm', 'i1', 'u1', 1000], ['uploads', 'addForm', 'i2', 'u1', 500], ['uploads', 'addForm', 'i1', 'u1', 2000],
+    ['uploads', 'form', 'i1'], ['uploads', 'form', 'none'],
+    ['uploads', 'useForm', 'i1', 900], ['uploads', 'useForm', 'i1', 910], ['uploads', 'useForm', 'i2', 500], ['uploads', 'form', 'i1'],
+    ['uploads', 'addImage', 'i1', 'u1', 123, 900], ['uploads', 'addImage', 'p1', null, 50, 901], ['uploads', 'imageOwner', 'p1'],
+    ['uploads', 'addImage', 'p1', 'u1', 60, 902], ['uploads', 'imageOwner', 'p1'], ['uploads', 'imageOwner', 'none'],
+    ['uploads', 'hasImage', 'i1'], ['uploads', 'hasImage', 'none'],
+    ['signInChecks', 'addPuzzle', 'z1', 42, 'src1', 'cut1', Buffer.from([1, 2, 3]), Buffer.from([0, 255]), 1000],
+    ['signInChecks', 'addPuzzle', 'z2', 7, 'src2', 'cut2', Buffer.from([9]), Buffer.from([8]), 100],
+    ['signInChecks', 'puzzleImage', 'src1', 999], ['signInChecks', 'puzzleImage', 'cut1', 999], ['signInChecks', 'puzzleImage', 'cut1', 1000],
+    ['signInChecks', 'sweepPuzzles', 100], ['signInChecks', 'puzzleImage', 'src2', 50],
+    ['signInChecks', 'takePuzzle', 'z1'], ['signInChecks', 'takePuzzle', 'z1'],
+    ['signInChecks', 'putCode', '13800000001', 'c1', 10, 70], ['signInChecks', 'countFailure', '13800000001'], ['signInChecks', 'countFailure', '13800000001'],
+    ['signInChecks', 'codeOf', '13800000001'], ['signInChecks', 'putCode', '13800000001', 'c2', 20, 80], ['signInChecks', 'codeOf', '13800000001'],
+    ['signInChecks', 'dropCode', '13800000001'], ['signInChecks', 'codeOf', '13800000001'],
+  ],
+  'cancellation and space applications': [
+    ...['u1', 'u2', 'u3'].map((id, index): Call => ['users', 'insert', user(id, index)]),
+    ['friends', 'befriend', 'u1', 'u2', 5], ['friends', 'befriend', 'u3', 'u1', 4], ['friends', 'block', 'u1', 'u3', 6],
+    ['friends', 'createApply', 'a1', 'u1', 'u3', 'hi', 7], ['friends', 'createApply', 'a2', 'u3', 'u2', 'hi', 7],
+    ['signIns', 'create', 's1', 'u1', 'h1', null, 1], ['outbox', 'keep', 'u1', 'f1', '{}', 1], ['outbox', 'keep', 'u2', 'f1', '{}', 1],
+    ['seed', 'moments', { posterId: 'u1', content: '我的', photos: '[]', interactFlag: 0, createTime: 8 }],
+    ['seed', 'moments', { posterId: 'u2', content: '他的', photos: '[]', interactFlag: 0, createTime: 9 }],
+    ['seed', 'momentLikes', { momentId: 2, userId: 'u1', createTime: 10 }], ['seed', 'momentLikes', { momentId: 2, userId: 'u3', createTime: 10 }],
+    ['seed', 'momentLikes', { momentId: 1, userId: 'u2', createTime: 10 }],
+    ['cancellation', 'request', 'u1', 100], ['cancellation', 'request', 'u1', 200], ['cancellation', 'request', 'nobody', 100],
+    ['cancellation', 'request', 'u2', 100], ['cancellation', 'requestedAt', 'u1'], ['cancellation', 'requestedAt', 'u3'],
+    ['cancellation', 'dueAt', 99], ['cancellation', 'dueAt', 100], ['cancellation', 'friendHoldersOf', 'u1'],
+    ['cancellation', 'cancel', 'u1', 300], ['cancellation', 'cancel', 'u1', 301],
+    ['users', 'findById', 'u1'], ['users', 'isTaken', 'u1', 'x'], ['users', 'findByPhone', '13800000001'], ['signIns', 'findByTokenHash', 'h1'],
+    ['outbox', 'pending', 'u1'], ['outbox', 'pending', 'u2'], ['friends', 'friendsOf', 'u2'], ['friends', 'friendsOf', 'u1'],
+    ['friends', 'isBlockedBetween', 'u1', 'u3'], ['friends', 'applyById', 'a1'], ['friends', 'applyById', 'a2'],
+    ['seed', 'count', 'moments'], ['seed', 'count', 'momentLikes'], ['cancellation', 'dueAt', 1000],
+    ['seed', 'spaces', { id: 'sp1', nickname: '空间', avatar: 'a', backgroundImage: 'b', longitude: 116.397128, latitude: 39.916527, creatorId: 'u2', createdAt: 1 }],
+    ['spaceApplications', 'put', { applyId: 'x1', spaceId: 'sp1', applicantId: 'u3', applicantType: 1, sentBy: 'u3', content: '我想加入',
+      photo: 'p', studentFlag: 1, studentNumber: '2020001', graduateTime: 1700000000000, createTime: 50 }],
+    ['spaceApplications', 'put', { applyId: 'x2', spaceId: 'sp1', applicantId: 'u3', applicantType: 1, sentBy: 'u3', content: '再申请',
+      photo: 'q', studentFlag: 1, studentNumber: '2020002', graduateTime: 1700000000001, createTime: 60 }],
+    ['spaceApplications', 'byId', 'x1'], ['spaceApplications', 'byId', 'x2'], ['spaceApplications', 'pending', 'sp1', 'u3'],
+    ['spaceApplications', 'studentNumberTaken', 'sp1', '2020002', 'u2'], ['spaceApplications', 'studentNumberTaken', 'sp1', '2020002', 'u3'],
+    ['spaceApplications', 'studentNumberTaken', 'sp1', '2020001', 'u2'],
+    ['spaceApplications', 'decide', 'x1', 2, 70], ['spaceApplications', 'decide', 'x1', 1, 80], ['spaceApplications', 'studentNumberTaken', 'sp1', '2020002', 'u2'],
+    ['spaceApplications', 'pending', 'sp1', 'u3'], ['seed', 'spaces', { id: 'sp1', nickname: '重复', avatar: 'a', backgroundImage: 'b', longitude: 0, latitude: 0, creatorId: 'u2', createdAt: 1 }],
+    ['seed', 'select', 'spaces'],
+  ],
   'outbox and messages': [
     ['outbox', 'keep', 'u1', 'f3', '{"n":3}', 100], ['outbox', 'keep', 'u1', 'f1', '{"n":1}', 110], ['outbox', 'keep', 'u2', 'f1', '{"m":1}', 90],
     ['outbox', 'keep', 'u1', 'f3', '{"n":"again"}', 120], ['outbox', 'keep', 'u1', 'f2', '{"n":2}', 130],
@@ -107,6 +155,30 @@ const tables: Record<string, Call[]> = {
 };
 
 type Callable = Record<string, Record<string, (...args: unknown[]) => unknown>>;
+
+/** Rows put into a table directly, counted and read back, on SQLite's driver. */
+function liteSeed(lite: ReturnType<typeof openDatabase>) {
+  return {
+    count: (table: string) => lite.prepare(`select count(*) as n from ${table}`).get(),
+    select: (table: string) => lite.prepare(`select * from ${table}`).all(),
+    ...Object.fromEntries(['moments', 'momentLikes', 'spaces'].map((table) => [table, (row: Record<string, unknown>) => {
+      const columns = Object.keys(row);
+      lite.prepare(`insert into ${table} (${columns.join(', ')}) values (${columns.map(() => '?').join(', ')})`).run(...Object.values(row));
+    }])),
+  };
+}
+
+/** The same through Kysely, on either database. */
+function kyselySeed(database: KyselyDatabase) {
+  const db = database.db as unknown as Kysely<Record<string, Record<string, unknown>>>;
+  return {
+    count: async (table: string) => db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+    select: async (table: string) => db.selectFrom(table).selectAll().execute(),
+    ...Object.fromEntries(['moments', 'momentLikes', 'spaces'].map((table) => [table, async (row: Record<string, unknown>) => {
+      await db.insertInto(table).values(row).execute();
+    }])),
+  };
+}
 async function outcome(repos: Callable, [domain, name, ...args]: Call): Promise<unknown> {
   try {
     const result = await repos[domain]![name]!(...args);
@@ -119,9 +191,9 @@ async function outcome(repos: Callable, [domain, name, ...args]: Call): Promise<
 describe.each(dialects)('async repositories on %s', (kind) => {
   it.each(Object.keys(tables))('%s: the same results as the synchronous repositories', async (name) => {
     const lite = openDatabase(':memory:');
-    const reference = createRepositories(lite) as unknown as Callable;
+    const reference = { ...createRepositories(lite), seed: liteSeed(lite) } as unknown as Callable;
     const database = await databases.open(kind);
-    const repos = createKyselyRepositories(database) as unknown as Callable;
+    const repos = { ...createKyselyRepositories(database), seed: kyselySeed(database) } as unknown as Callable;
     const calls = tables[name]!;
     for (const [index, call] of calls.entries()) {
       const expected = await outcome(reference, call);
