@@ -1,7 +1,8 @@
 import { join } from 'node:path';
-import { Kysely, PostgresDialect, sql, SqliteDialect, type RawBuilder } from 'kysely';
+import type BetterSqlite3 from 'better-sqlite3';
+import { Kysely, PostgresDialect, sql, SqliteDialect, type RawBuilder, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
-import { openDatabase } from '../database';
+import { openDatabase, type Db } from '../database';
 import { postgresMigrations } from '../migrations/postgres/index';
 import { migratePostgres } from './migratePostgres';
 import type { Database } from './tables';
@@ -90,6 +91,36 @@ const bigintAsNumber: pg.CustomTypesConfig = {
 };
 
 /**
+ * better-sqlite3 as Kysely's SQLite dialect takes it, with each statement prepared once: Kysely
+ * asks for a statement at every query, and preparing costs more than running most of ours. The
+ * texts differ only by query shape (values are parameters), so the cache stays small; the least
+ * recently used go first past `limit`. Kysely runs one query at a time on the connection, so a
+ * statement is never in use twice (nothing here streams: better-sqlite3 takes no other query on
+ * the connection while a read is being iterated).
+ */
+export function withStatementCache(db: Db, limit = 512): SqliteDatabase {
+  const cache = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => db.close(),
+    get inTransaction() {
+      return db.inTransaction;
+    },
+    prepare(text: string) {
+      const cached = cache.get(text);
+      if (cached) {
+        cache.delete(text);
+        cache.set(text, cached);
+        return cached;
+      }
+      const statement = db.prepare(text);
+      cache.set(text, statement);
+      if (cache.size > limit) cache.delete(cache.keys().next().value as string);
+      return statement;
+    },
+  };
+}
+
+/**
  * Opens the server database through Kysely and brings its schema up to this build's last step:
  * a SQLite file (WAL, the same pragmas and numbered steps as `openDatabase`) over better-sqlite3,
  * or PostgreSQL over a `pg` pool with its own form of the same steps.
@@ -110,7 +141,7 @@ export async function openKysely(settings: KyselySettings): Promise<KyselyDataba
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     kind = 'sqlite';
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: openDatabase(settings.url) }) });
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(openDatabase(settings.url)) }) });
   }
   const root: KyselyDatabase = {
     db,

@@ -1,0 +1,30 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { openDatabase } from '../../../src/db/database';
+import { databaseLocation, openKysely } from '../../../src/db/kysely/connect';
+
+describe('openKysely', () => {
+  it('picks PostgreSQL for a postgres:// url and the data folder\'s SQLite file otherwise', () => {
+    expect(databaseLocation({ dataDir: '/data' })).toBe('/data/orvelink.db');
+    expect(databaseLocation({ dataDir: '/data', databaseUrl: '' })).toBe('/data/orvelink.db');
+    expect(databaseLocation({ dataDir: '/data', databaseUrl: 'postgres://db/orvelink' })).toBe('postgres://db/orvelink');
+  });
+
+  it('opens a SQLite file that the running server uses, with its data and schema steps', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvelink-kysely-'));
+    try {
+      const file = join(dir, 'orvelink.db');
+      const lite = openDatabase(file);
+      lite.prepare(`insert into outbox (userId, sequenceId, frame, createdAt) values ('u1', 'f1', '{}', 1)`).run();
+      lite.close();
+      const database = await openKysely({ url: file });
+      expect(await database.db.selectFrom('outbox').select(['userId', 'rowId']).execute()).toEqual([{ userId: 'u1', rowId: 1 }]);
+      expect(await database.db.selectFrom('schemaMigrations').select('version').execute()).toEqual([{ version: 1 }]);
+      await database.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
