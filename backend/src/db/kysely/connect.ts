@@ -36,6 +36,11 @@ export interface DialectForms {
    * SQLite the open write transaction already holds the whole database, so nothing is added.
    */
   lockRows<Q extends { forUpdate(): Q }>(query: Q): Q;
+  /**
+   * SQLite's `indexed by` for a read whose best index its planner misjudges; PostgreSQL's planner
+   * takes no such order (its statistics pick the index), so nothing is written there.
+   */
+  indexedBy(index: string): RawBuilder<unknown>;
 }
 
 function formsOf(kind: DialectKind): DialectForms {
@@ -46,6 +51,7 @@ function formsOf(kind: DialectKind): DialectForms {
       ? sql<string | number>`(select value from json_each(${JSON.stringify(values)}))`
       : sql<string | number>`(select unnest(${[...values]}::${sql.raw(type)}[]))`),
     lockRows: (query) => (kind === 'postgres' ? query.forUpdate() : query),
+    indexedBy: (index) => (kind === 'sqlite' ? sql`indexed by ${sql.id(index)}` : sql``),
   };
 }
 

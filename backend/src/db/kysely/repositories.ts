@@ -4,6 +4,7 @@ import { createFriendRepository } from './friends';
 import { createGroupChatRepository } from './groupChats';
 import { createGroupReadRepository } from './groupReads';
 import { createMessageRepository } from './messages';
+import { createMomentRepository } from './moments';
 import { createOutboxRepository } from './outbox';
 import { createSignInCheckRepository } from './signInChecks';
 import { createSignInRepository } from './signIns';
@@ -23,6 +24,7 @@ export function createKyselyRepositories(q: Queryable) {
     groupReads: createGroupReadRepository(q),
     groupChats: createGroupChatRepository(q),
     messages: createMessageRepository(q),
+    moments: createMomentRepository(q),
     outbox: createOutboxRepository(q),
     signIns: createSignInRepository(q),
     signInChecks: createSignInCheckRepository(q),
