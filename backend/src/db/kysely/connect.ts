@@ -41,6 +41,17 @@ export interface DialectForms {
    * takes no such order (its statistics pick the index), so nothing is written there.
    */
   indexedBy(index: string): RawBuilder<unknown>;
+  /**
+   * True where the text column contains `text` as it stands (% _ and \ in it match only
+   * themselves), letters compared without case: SQLite's `like` is case-blind for ASCII letters,
+   * PostgreSQL's `ilike` for all of them.
+   */
+  contains(column: string, text: string): RawBuilder<boolean>;
+}
+
+/** Escapes % _ and \ so that outside text matches only itself in a LIKE pattern. */
+function likeContaining(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
 function formsOf(kind: DialectKind): DialectForms {
@@ -52,6 +63,7 @@ function formsOf(kind: DialectKind): DialectForms {
       : sql<string | number>`(select unnest(${[...values]}::${sql.raw(type)}[]))`),
     lockRows: (query) => (kind === 'postgres' ? query.forUpdate() : query),
     indexedBy: (index) => (kind === 'sqlite' ? sql`indexed by ${sql.id(index)}` : sql``),
+    contains: (column, text) => sql<boolean>`${sql.ref(column)} ${sql.raw(kind === 'sqlite' ? 'like' : 'ilike')} ${likeContaining(text)} escape '\\'`,
   };
 }
 

@@ -9,6 +9,7 @@ import { createOutboxRepository } from './outbox';
 import { createSignInCheckRepository } from './signInChecks';
 import { createSignInRepository } from './signIns';
 import { createSpaceApplicationRepository } from './spaceApplications';
+import { createSpaceRepository } from './spaces';
 import { createUploadRepository } from './uploads';
 import { createUserRepository } from './users';
 
@@ -30,6 +31,7 @@ export function createKyselyRepositories(q: Queryable) {
     signInChecks: createSignInCheckRepository(q),
     cancellation: createCancellationRepository(q),
     uploads: createUploadRepository(q),
+    spaces: createSpaceRepository(q),
     spaceApplications: createSpaceApplicationRepository(q),
   };
 }

@@ -166,6 +166,53 @@ const tables: Record<string, Call[]> = {
     ['moments', 'remove', 2, 'u1'], ['moments', 'remove', 2, 'u2'], ['moments', 'remove', 2, 'u2'],
     ['seed', 'count', 'momentLikes'], ['seed', 'count', 'momentComments'], ['moments', 'feedPage', 'u1', 9223372036854, 20],
   ],
+  'spaces': [
+    ...['u1', 'u2', 'u3', 'u4', 'u5'].map((id, index): Call => ['users', 'insert', user(id, index)]),
+    ['spaces', 'subscribe', 'sp1', 'u3', 5],
+    ['spaces', 'create', { id: 'sp1', nickname: 'Orvelink 大学', avatar: 'a1', backgroundImage: 'b1', longitude: 121.4737, latitude: 31.2304,
+      friendId: null, groupId: null, hostId: 'u1', memberIds: ['u3', 'u2'], now: 100 }],
+    ['spaces', 'create', { id: 'sp2', nickname: 'orvelink 100%_社团', avatar: 'a2', backgroundImage: 'b2', longitude: 0, latitude: 0,
+      friendId: 'u2', groupId: 'g1', hostId: 'u2', memberIds: [], now: 200 }],
+    ['spaces', 'create', { id: 'sp3', nickname: '私密', avatar: 'a3', backgroundImage: 'b3', longitude: 0, latitude: 0,
+      friendId: null, groupId: null, hostId: 'u4', memberIds: [], now: 300 }],
+    ['spaces', 'findSpace', 'sp1'], ['spaces', 'findSpace', 'none'], ['spaces', 'findMember', 'sp1', 'u3'],
+    ['spaces', 'roleOf', 'sp1', 'u1'], ['spaces', 'roleOf', 'sp1', 'u3'], ['spaces', 'roleOf', 'sp1', 'u5'],
+    ['spaces', 'subscribe', 'sp1', 'u5', 400], ['spaces', 'subscribe', 'sp1', 'u5', 401], ['spaces', 'roleOf', 'sp1', 'u5'],
+    ['spaces', 'addUserMember', 'sp1', 'u5', 410], ['spaces', 'addUserMember', 'sp1', 'u5', 411], ['spaces', 'roleOf', 'sp1', 'u5'],
+    ['spaces', 'addUserMember', 'sp1', 'u4', 410],
+    ['spaces', 'addSpaceMember', 'sp1', 'sp2', 420], ['spaces', 'addSpaceMember', 'sp1', 'sp3', 420], ['spaces', 'addSpaceMember', 'sp1', 'sp2', 421],
+    ['spaces', 'setRole', 'sp1', 'u2', 2], ['spaces', 'setRemark', 'sp1', 'u2', '管理员'], ['spaces', 'setRole', 'sp1', 'sp2', 1],
+    ['spaces', 'counts', 'sp1'], ['spaces', 'counts', 'none'], ['spaces', 'userMembers', 'sp1'], ['spaces', 'spaceMembers', 'sp1'],
+    ['spaces', 'hostedMemberSpaces', 'sp1', 'u2'], ['spaces', 'hostedMemberSpaces', 'sp1', 'u1'],
+    ['spaces', 'managerIds', 'sp1'], ['spaces', 'hostId', 'sp1'], ['spaces', 'hostId', 'none'], ['spaces', 'tiedUserIds', 'sp1'],
+    ['spaces', 'subscribe', 'sp2', 'u1', 50], ['spaces', 'subscribe', 'sp3', 'u1', 500],
+    ['spaces', 'tiesOf', 'u1'], ['spaces', 'tiesOf', 'u5'],
+    ['spaces', 'setShow', 'u1', 'sp3', 0], ['spaces', 'setTop', 'u1', 'sp2', 1], ['spaces', 'setTop', 'u5', 'sp2', 1],
+    ['spaces', 'display', 'u1', 'sp2'], ['spaces', 'display', 'u5', 'sp2'], ['spaces', 'display', 'u5', 'sp3'],
+    ['spaces', 'shownSpacesOf', 'u1'], ['spaces', 'firstMembershipOf', 'u1'], ['spaces', 'firstMembershipOf', 'u3'],
+    ['spaces', 'firstMembershipOf', 'nobody'],
+    ['spaces', 'setFlags', 'sp3', { privateFlag: 1, verifyFlag: 1, inviteFlag: 0, recommendFlag: 0 }],
+    ['spaces', 'setField', 'sp2', 'introduction', '介绍'], ['spaces', 'setField', 'sp3', 'nickname', 'ORVELINK 私密'],
+    // Letters match without case, and % _ \ in the text only themselves.
+    ['spaces', 'search', 'orvelink', 10, 0], ['spaces', 'search', 'ORVELINK', 1, 1], ['spaces', 'search', '%_', 10, 0],
+    ['spaces', 'search', '%', 10, 0], ['spaces', 'search', '_', 10, 0], ['spaces', 'search', '大学', 10, 0], ['spaces', 'search', '', 10, 0],
+    ['spaces', 'successorOf', 'sp1', 'u1'], ['spaces', 'successorOf', 'sp1', 'u2'], ['spaces', 'transferHost', 'sp1', 'u1', 'u3'],
+    ['spaces', 'userMembers', 'sp1'], ['spaces', 'membershipsOf', 'u2'],
+    ['spaces', 'memberToSubscriber', 'sp1', 'u5', 600], ['spaces', 'roleOf', 'sp1', 'u5'], ['spaces', 'removeMember', 'sp1', 'sp3'],
+    ['spaces', 'removeMember', 'sp1', 'sp3'], ['spaces', 'unsubscribe', 'sp1', 'u5'], ['spaces', 'unsubscribe', 'sp1', 'u5'],
+    ['groupChats', 'create', { groupId: 'g1', nickname: '群', avatar: 'g.jpg', ownerId: 'u1', memberIds: ['u2'], now: 100 }],
+    ['groupChats', 'create', { groupId: 'g2', nickname: '群二', avatar: 'g2.jpg', ownerId: 'u2', memberIds: [], now: 100 }],
+    ['spaces', 'tieGroup', 'g1', { id: 'sp1', nickname: 'Orvelink 大学', avatar: 'a1' }], ['spaces', 'tieGroup', 'g2', { id: 'sp1', nickname: 'x', avatar: 'y' }],
+    ['groupChats', 'dismiss', 'g2', 700], ['spaces', 'groupsOf', 'sp1'], ['spaces', 'renameInGroups', 'sp1', '新名'],
+    ['spaces', 'setAvatarInGroups', 'sp1', 'new.jpg'], ['groupChats', 'findGroup', 'g1'], ['groupChats', 'findGroup', 'g2'],
+    ['spaces', 'dropSubscriptionsOf', 'u1'], ['spaces', 'tiesOf', 'u1'],
+    ['messages', 'store', pairConversation('u2', 'u1'), { ...message('u2', 'u1', 'c1', 1), contentType: 2 }],
+    ['messages', 'store', pairConversation('u1', 'u3'), { ...message('u1', 'u3', 'c2', 2), contentType: 2 }],
+    ['messages', 'store', 'g:g1', { ...message('u2', 'g1', 'c3', 3), groupId: 'g1', contentType: 2 }],
+    ['messages', 'store', 'g:g1', { ...message('u2', 'g1', 'c4', 4), groupId: 'g1', contentType: 1 }],
+    ['messages', 'store', pairConversation('u4', 'u1'), { ...message('u4', 'u1', 'c5', 5), contentType: 2 }],
+    ['spaces', 'cardsReceivedBy', 'u1'], ['spaces', 'cardsReceivedBy', 'u1', 2], ['spaces', 'cardsReceivedBy', 'u2'],
+  ],
   'outbox and messages': [
     ['outbox', 'keep', 'u1', 'f3', '{"n":3}', 100], ['outbox', 'keep', 'u1', 'f1', '{"n":1}', 110], ['outbox', 'keep', 'u2', 'f1', '{"m":1}', 90],
     ['outbox', 'keep', 'u1', 'f3', '{"n":"again"}', 120], ['outbox', 'keep', 'u1', 'f2', '{"n":2}', 130],
@@ -211,7 +258,9 @@ function kyselySeed(database: KyselyDatabase) {
 async function outcome(repos: Callable, [domain, name, ...args]: Call): Promise<unknown> {
   try {
     const result = await repos[domain]![name]!(...args);
-    return name === 'coMembersOf' && Array.isArray(result) ? [...result].sort() : result;
+    // These give a set: the order of its rows is left to the database.
+    const unordered = ['groupReads.coMembersOf', 'spaces.tiedUserIds', 'spaces.groupsOf', 'spaces.membershipsOf'].includes(`${domain}.${name}`);
+    return unordered && Array.isArray(result) ? [...result].sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b))) : result;
   } catch (error) {
     return { failed: (error as Error).constructor.name === 'MigrationError' ? 'migration' : 'refused' };
   }
