@@ -9,6 +9,7 @@ import { createOutboxRepository } from './outbox';
 import { createSignInCheckRepository } from './signInChecks';
 import { createSignInRepository } from './signIns';
 import { createSpaceApplicationRepository } from './spaceApplications';
+import { createSpaceMomentRepository } from './spaceMoments';
 import { createSpaceRepository } from './spaces';
 import { createUploadRepository } from './uploads';
 import { createUserRepository } from './users';
@@ -33,6 +34,7 @@ export function createKyselyRepositories(q: Queryable) {
     uploads: createUploadRepository(q),
     spaces: createSpaceRepository(q),
     spaceApplications: createSpaceApplicationRepository(q),
+    spaceMoments: createSpaceMomentRepository(q),
   };
 }
 
