@@ -47,6 +47,12 @@ export interface DialectForms {
    * PostgreSQL's `ilike` for all of them.
    */
   contains(column: string, text: string): RawBuilder<boolean>;
+  /**
+   * Makes the open transaction wait for every other one holding the same `key` until that one
+   * ends: writes under one key then commit in the order they were numbered. PostgreSQL takes a
+   * transaction-scoped advisory lock; SQLite's writer holds the whole database already.
+   */
+  serializeOn(db: Kysely<Database>, key: string): Promise<void>;
 }
 
 /** Escapes % _ and \ so that outside text matches only itself in a LIKE pattern. */
@@ -63,6 +69,9 @@ function formsOf(kind: DialectKind): DialectForms {
       : sql<string | number>`(select unnest(${[...values]}::${sql.raw(type)}[]))`),
     lockRows: (query) => (kind === 'postgres' ? query.forUpdate() : query),
     indexedBy: (index) => (kind === 'sqlite' ? sql`indexed by ${sql.id(index)}` : sql``),
+    serializeOn: async (db, key) => {
+      if (kind === 'postgres') await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(db);
+    },
     contains: (column, text) => sql<boolean>`${sql.ref(column)} ${sql.raw(kind === 'sqlite' ? 'like' : 'ilike')} ${likeContaining(text)} escape '\\'`,
   };
 }

@@ -1,11 +1,17 @@
 import type { OutboxDepth } from '../outbox';
 import type { Queryable } from './connect';
 
-/** Frames waiting for a user's receipt, oldest first (in the order they were kept). */
-export function createOutboxRepository({ db }: Queryable) {
+/**
+ * Frames waiting for a user's receipt, oldest first (in the order they were kept). Transactions
+ * that keep frames for one user take turns from the first frame to their end, so that the
+ * frames' numbers (`rowId`) follow the order in which they are committed: whoever reads a user's
+ * pending frames never sees a later one before an earlier one that is yet to commit.
+ */
+export function createOutboxRepository({ db, forms }: Queryable) {
   return {
     /** Keeps the frame; a second frame with the same id for the same user is ignored. */
     async keep(userId: string, sequenceId: string, frame: string, now: number): Promise<boolean> {
+      await forms.serializeOn(db, `outbox:${userId}`);
       const row = await db.insertInto('outbox').values({ userId, sequenceId, frame, createdAt: now })
         .onConflict((conflict) => conflict.columns(['userId', 'sequenceId']).doNothing())
         .returning('rowId').executeTakeFirst();

@@ -330,6 +330,35 @@ describe.each(dialects)('async repositories on %s', (kind) => {
     expect(frames.map(Number)).toEqual(Array.from({ length: count }, (_, index) => index + 1));
   });
 
+  it('commits the frames of one user in the order they are numbered, whatever transactions overlap', async () => {
+    const database = await databases.open(kind, { poolSize: 4 });
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let began!: () => void;
+    const first = new Promise<void>((resolve) => (began = resolve));
+    const committed: string[] = [];
+    const earlier = withTransaction(database, async (tx) => {
+      await createKyselyRepositories(tx).outbox.keep('u1', 'a', 'a', 1);
+      began();
+      await gate;
+      await createKyselyRepositories(tx).outbox.keep('u1', 'c', 'c', 3);
+      tx.afterCommit(() => committed.push('earlier'));
+    });
+    await first;
+    const later = withTransaction(database, async (tx) => {
+      await createKyselyRepositories(tx).outbox.keep('u1', 'b', 'b', 2);
+      tx.afterCommit(() => committed.push('later'));
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The later transaction may not commit a frame numbered after one still waiting to commit.
+    // (SQLite's one connection answers nobody while a transaction is open.)
+    if (kind === 'postgres') expect(await createKyselyRepositories(database).outbox.pending('u1')).toEqual([]);
+    release();
+    await Promise.all([earlier, later]);
+    expect(committed).toEqual(['earlier', 'later']);
+    expect(await createKyselyRepositories(database).outbox.pending('u1')).toEqual(['a', 'c', 'b']);
+  });
+
   it('takes back a message number with the transaction that took it', async () => {
     const database = await databases.open(kind);
     const conversation = pairConversation('u1', 'u2');
