@@ -8,6 +8,8 @@
 // - the same with 8 and 32 messages in flight on a pool of as many connections.
 // Messages go to 100 conversations in turn. Each line runs BENCH_SECONDS (default 2) per run and
 // BENCH_RUNS runs (default 3), the lines taking turns; every run is printed, then the median.
+// `cpu` is this process's CPU time per second of the run (1.00 = one core busy): near 1, the limit
+// is this process (Kysely, the driver, the event loop); well below, the database or its round trips.
 // The test cluster runs with fsync off, as SQLite's WAL runs with synchronous=NORMAL (neither
 // waits for the disk at each commit): the figures compare the work of the two databases, not disks.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -29,6 +31,8 @@ interface Run {
   perSecond: number;
   p50: number;
   p99: number;
+  /** CPU time of this process (the server's side) per second of the run: 1 = one core busy. */
+  cpu: number;
 }
 
 let counter = 0;
@@ -46,9 +50,10 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? 0;
 }
 
-function summarize(latencies: number[], elapsedMs: number, done: number): Run {
+function summarize(latencies: number[], elapsedMs: number, done: number, cpu: NodeJS.CpuUsage): Run {
   latencies.sort((a, b) => a - b);
-  return { perSecond: (done / elapsedMs) * 1000, p50: percentile(latencies, 0.5), p99: percentile(latencies, 0.99) };
+  const cpuMs = (cpu.user + cpu.system) / 1000;
+  return { perSecond: (done / elapsedMs) * 1000, p50: percentile(latencies, 0.5), p99: percentile(latencies, 0.99), cpu: cpuMs / elapsedMs };
 }
 
 /** Synchronous repositories, `batch` messages per transaction. */
@@ -65,6 +70,7 @@ function syncLine(file: string, batch: number) {
   return {
     async run(): Promise<Run> {
       const latencies: number[] = [];
+      const cpu = process.cpuUsage();
       const start = performance.now();
       let done = 0;
       while (performance.now() - start < SECONDS * 1000) {
@@ -77,7 +83,7 @@ function syncLine(file: string, batch: number) {
         // The running server commits a batch per turn of the event loop.
         if (batch > 1) await new Promise((resolve) => setImmediate(resolve));
       }
-      return summarize(latencies, performance.now() - start, done);
+      return summarize(latencies, performance.now() - start, done, process.cpuUsage(cpu));
     },
     close: async () => {
       db.close();
@@ -98,6 +104,7 @@ function asyncLine(database: KyselyDatabase, inFlight: number) {
   return {
     async run(): Promise<Run> {
       const latencies: number[] = [];
+      const cpu = process.cpuUsage();
       const start = performance.now();
       let done = 0;
       const worker = async () => {
@@ -109,7 +116,7 @@ function asyncLine(database: KyselyDatabase, inFlight: number) {
         }
       };
       await Promise.all(Array.from({ length: inFlight }, worker));
-      return summarize(latencies, performance.now() - start, done);
+      return summarize(latencies, performance.now() - start, done, process.cpuUsage(cpu));
     },
     close: () => database.close(),
   };
@@ -138,7 +145,7 @@ async function main() {
       for (const [name, line] of lines) {
         const figures = await line.run();
         results.get(name)!.push(figures);
-        console.log(`run ${run}  ${name.padEnd(36)} ${figures.perSecond.toFixed(0).padStart(7)} msg/s  p50 ${figures.p50.toFixed(3)} ms  p99 ${figures.p99.toFixed(3)} ms`);
+        console.log(`run ${run}  ${name.padEnd(36)} ${figures.perSecond.toFixed(0).padStart(7)} msg/s  p50 ${figures.p50.toFixed(3)} ms  p99 ${figures.p99.toFixed(3)} ms  cpu ${figures.cpu.toFixed(2)}`);
       }
     }
     const baseline = median(results.get(lines[0]![0])!.map((r) => r.perSecond));
