@@ -5,6 +5,7 @@ import pg from 'pg';
 import { openDatabase, type Db } from '../database';
 import { postgresMigrations } from '../migrations/postgres/index';
 import { migratePostgres } from './migratePostgres';
+import type { MessageRow } from '../messages';
 import type { Database } from './tables';
 import { withTransaction } from './transaction';
 
@@ -53,6 +54,16 @@ export interface DialectForms {
    * transaction-scoped advisory lock; SQLite's writer holds the whole database already.
    */
   serializeOn(db: Kysely<Database>, key: string): Promise<void>;
+  /**
+   * Stores a message under the next number of its conversation as one unit, and returns the
+   * number: a message that cannot be stored (a repeated id) takes none. The counter's row stays
+   * locked until the transaction ends, so that concurrent senders take turns and numbers commit
+   * in their order. SQLite runs the counter's upsert and the insert in a savepoint; PostgreSQL
+   * runs both as one statement (an insert fed by the upsert), a third of the round trips.
+   * After a refusal, PostgreSQL takes no further statement in the transaction (as after any
+   * failed statement there): a caller that carries on wraps the call in a step.
+   */
+  storeNumbered(q: Queryable, conversation: string, message: Omit<MessageRow, 'number'>): Promise<number>;
 }
 
 /** Escapes % _ and \ so that outside text matches only itself in a LIKE pattern. */
@@ -71,6 +82,29 @@ function formsOf(kind: DialectKind): DialectForms {
     indexedBy: (index) => (kind === 'sqlite' ? sql`indexed by ${sql.id(index)}` : sql``),
     serializeOn: async (db, key) => {
       if (kind === 'postgres') await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(db);
+    },
+    storeNumbered: async (q, conversation, message) => {
+      if (kind === 'postgres') {
+        const result = await sql<{ number: number }>`
+          with counter as (
+            insert into "conversationCounters" ("conversation", "lastNumber") values (${conversation}, 1)
+            on conflict ("conversation") do update set "lastNumber" = "conversationCounters"."lastNumber" + 1
+            returning "lastNumber")
+          insert into "messages" ("conversation", "number", "fromId", "toId", "groupId", "sequenceId", "content", "contentType", "date")
+          select ${conversation}, "lastNumber", ${message.fromId}, ${message.toId}, ${message.groupId}, ${message.sequenceId},
+            ${message.content}, ${message.contentType}, ${message.date} from counter
+          returning "number"`.execute(q.db);
+        return Number(result.rows[0]!.number);
+      }
+      return q.atomically(async ({ db: tx }) => {
+        const counter = await tx.insertInto('conversationCounters').values({ conversation, lastNumber: 1 })
+          .onConflict((conflict) => conflict.column('conversation')
+            .doUpdateSet((eb) => ({ lastNumber: eb('conversationCounters.lastNumber', '+', 1) })))
+          .returning('lastNumber').executeTakeFirstOrThrow();
+        const number = Number(counter.lastNumber);
+        await tx.insertInto('messages').values({ conversation, number, ...message }).execute();
+        return number;
+      });
     },
     contains: (column, text) => sql<boolean>`${sql.ref(column)} ${sql.raw(kind === 'sqlite' ? 'like' : 'ilike')} ${likeContaining(text)} escape '\\'`,
   };

@@ -369,5 +369,17 @@ describe.each(dialects)('async repositories on %s', (kind) => {
     const repos = createKyselyRepositories(database);
     expect((await repos.messages.store(conversation, message('u1', 'u2', 'kept', 2))).number).toBe(1);
     expect(await repos.messages.findBySender('u1', 'lost')).toBeUndefined();
+
+    // A repeated id refused in a step of a transaction takes no number, and the transaction goes on.
+    const numbers = await withTransaction(database, async (tx) => {
+      const inTx = createKyselyRepositories(tx);
+      await expect(tx.step((step) => createKyselyRepositories(step).messages.store(conversation, message('u1', 'u2', 'kept', 3))))
+        .rejects.toThrow(/unique|duplicate/i);
+      const next = await inTx.messages.store(conversation, message('u1', 'u2', 'next', 4));
+      await inTx.outbox.keep('u2', 'next', '{}', 4);
+      return [next.number, (await inTx.outbox.pending('u2')).length];
+    });
+    expect(numbers).toEqual([2, 1]);
+    expect((await repos.messages.findBySender('u1', 'next'))?.number).toBe(2);
   });
 });
