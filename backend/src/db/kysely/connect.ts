@@ -49,11 +49,14 @@ export interface DialectForms {
    */
   contains(column: string, text: string): RawBuilder<boolean>;
   /**
-   * Makes the open transaction wait for every other one holding the same `key` until that one
-   * ends: writes under one key then commit in the order they were numbered. PostgreSQL takes a
-   * transaction-scoped advisory lock; SQLite's writer holds the whole database already.
+   * Keeps a frame for a user (a second frame with the same id is ignored: false), after waiting
+   * for every other open transaction that kept a frame for the same user to end, so that a
+   * user's frames commit in the order they are numbered (`rowId`): whoever reads a user's pending
+   * frames never sees a later one before an earlier one that is yet to commit. PostgreSQL takes
+   * a transaction-scoped advisory lock on the user in the insert's own statement; SQLite's writer
+   * holds the whole database already.
    */
-  serializeOn(db: Kysely<Database>, key: string): Promise<void>;
+  keepInUserOrder(db: Kysely<Database>, row: { userId: string; sequenceId: string; frame: string; createdAt: number }): Promise<boolean>;
   /**
    * Stores a message under the next number of its conversation as one unit, and returns the
    * number: a message that cannot be stored (a repeated id) takes none. The counter's row stays
@@ -80,8 +83,20 @@ function formsOf(kind: DialectKind): DialectForms {
       : sql<string | number>`(select unnest(${[...values]}::${sql.raw(type)}[]))`),
     lockRows: (query) => (kind === 'postgres' ? query.forUpdate() : query),
     indexedBy: (index) => (kind === 'sqlite' ? sql`indexed by ${sql.id(index)}` : sql``),
-    serializeOn: async (db, key) => {
-      if (kind === 'postgres') await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(db);
+    keepInUserOrder: async (db, row) => {
+      if (kind === 'postgres') {
+        const result = await sql<{ rowId: number }>`
+          with turn as (select pg_advisory_xact_lock(hashtextextended(${`outbox:${row.userId}`}, 0)))
+          insert into "outbox" ("userId", "sequenceId", "frame", "createdAt")
+          select ${row.userId}, ${row.sequenceId}, ${row.frame}, ${row.createdAt} from turn
+          on conflict ("userId", "sequenceId") do nothing
+          returning "rowId"`.execute(db);
+        return result.rows.length > 0;
+      }
+      const kept = await db.insertInto('outbox').values(row)
+        .onConflict((conflict) => conflict.columns(['userId', 'sequenceId']).doNothing())
+        .returning('rowId').executeTakeFirst();
+      return kept !== undefined;
     },
     storeNumbered: async (q, conversation, message) => {
       if (kind === 'postgres') {

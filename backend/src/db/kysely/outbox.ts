@@ -4,18 +4,13 @@ import type { Queryable } from './connect';
 /**
  * Frames waiting for a user's receipt, oldest first (in the order they were kept). Transactions
  * that keep frames for one user take turns from the first frame to their end, so that the
- * frames' numbers (`rowId`) follow the order in which they are committed: whoever reads a user's
- * pending frames never sees a later one before an earlier one that is yet to commit.
+ * frames' numbers (`rowId`) follow the order in which they are committed.
  */
 export function createOutboxRepository({ db, forms }: Queryable) {
   return {
     /** Keeps the frame; a second frame with the same id for the same user is ignored. */
     async keep(userId: string, sequenceId: string, frame: string, now: number): Promise<boolean> {
-      await forms.serializeOn(db, `outbox:${userId}`);
-      const row = await db.insertInto('outbox').values({ userId, sequenceId, frame, createdAt: now })
-        .onConflict((conflict) => conflict.columns(['userId', 'sequenceId']).doNothing())
-        .returning('rowId').executeTakeFirst();
-      return row !== undefined;
+      return forms.keepInUserOrder(db, { userId, sequenceId, frame, createdAt: now });
     },
     /** Releases a confirmed frame; returns when it was kept, or undefined for an unknown frame. */
     async confirm(userId: string, sequenceId: string): Promise<number | undefined> {
