@@ -163,6 +163,8 @@ test.describe('contacts and groups', () => {
       await openGroupIntro(a.page);
       await screen(a.page).getByTestId('group-more').click();
       await screen(a.page).getByTestId('dismiss').click();
+      // Dismissing cannot be undone: it is confirmed first.
+      await a.page.locator('ion-alert').getByRole('button', { name: '解散' }).click();
       await expectSuccess(a.page, '解散成功');
       await expect(a.page).toHaveURL(/groupChatList/);
       await expect(screen(a.page).locator('[data-group]')).toHaveCount(0);

@@ -15,8 +15,11 @@ const STORED = 400;
 const BURST = 200;
 const shown = '.ion-page:not(.ion-page-hidden)';
 
+/** A history of short lines, or of the long one with every seventh line long enough to wrap. */
+type History = { stored: number; short?: boolean };
+
 /** Seeds the history; `baseURL` is the origin whose realtime channel the test answers. */
-async function prepare(context: BrowserContext, page: Page, baseURL: string): Promise<void> {
+async function prepare(context: BrowserContext, page: Page, baseURL: string, history: History = { stored: STORED }): Promise<void> {
   await context.route('**/portal/validateToken', (route) =>
     route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 200, message: 'ok', data: { token: 't' } }) }),
   );
@@ -43,9 +46,9 @@ async function prepare(context: BrowserContext, page: Page, baseURL: string): Pr
     `with recursive n(i) as (select 0 union all select i + 1 from n where i < ?)
      insert into chatRecord (id, sessionId, sequenceId, userId, content, contentType, createTime, status, belongToId)
      select 1, ?, 'old-' || i, case when i % 4 = 0 then ? else ? end,
-            case when i % 7 = 0 then '第' || i || '条，这一条长一些，要换行才能放下，好让每一行的高度都不一样' else '第' || i || '条' end,
+            case when i % 7 = 0 and ? = 0 then '第' || i || '条，这一条长一些，要换行才能放下，好让每一行的高度都不一样' else '第' || i || '条' end,
             0, ? - (? - i) * 400000, 1, ? from n`,
-    [STORED - 1, friendId, me, friendId, now, STORED, me],
+    [history.stored - 1, friendId, me, friendId, history.short ? 1 : 0, now, history.stored, me],
   );
   await db.close();
 }
@@ -103,4 +106,37 @@ async function historyAndBurst(context: BrowserContext, origin: string, socket: 
   const newest = page.locator(`${shown} [data-testid="message-text"]`, { hasText: `阵里第${BURST - 1}条` });
   await expect(newest).toBeInViewport({ ratio: 1 });
   await page.screenshot({ path: test.info().outputPath('long-history.png') });
+}
+
+test('a history whose first page fits on a tall screen still reaches its oldest line', async ({ context, baseURL }) => {
+  test.setTimeout(60000);
+  const peer = await startRealtimePeer(baseURL ?? '', answerSignInAndHeartbeats);
+  try {
+    await shortFirstPage(context, peer.baseURL);
+  } finally {
+    await peer.stop();
+  }
+});
+
+async function shortFirstPage(context: BrowserContext, origin: string): Promise<void> {
+  const first = await context.newPage();
+  await prepare(context, first, origin, { stored: 40, short: true });
+  const page = await context.newPage();
+  await page.setViewportSize({ width: 390, height: 1600 });
+  await page.goto(origin);
+  await page.locator(`[data-session="${friendId}"]`).click();
+  const area = page.locator(`${shown} [data-testid="message-area"]`);
+  await expect(area).toHaveAttribute('data-loaded', '1');
+  // Earlier pages come in by themselves until the list can scroll, so a scroll to the top can ask for more.
+  await expect.poll(() => area.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+  expect(await count(page)).toBeGreaterThan(15);
+  for (let i = 0; i < 5 && (await count(page)) < 40; i++) {
+    await area.evaluate((el) => {
+      el.scrollTop = 0;
+      el.dispatchEvent(new Event('scroll'));
+    });
+    await page.waitForTimeout(200);
+  }
+  await expect.poll(() => count(page)).toBe(40);
+  await expect(page.locator(`${shown} [data-testid="message-text"]`).last()).toHaveText('第39条');
 }

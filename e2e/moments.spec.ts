@@ -61,6 +61,8 @@ test.describe('friend moments', () => {
     await screen(a.page).getByTestId('post').click();
     await expect(shownPop(a.page)).toHaveText('动态发送成功');
     await expect(a.page).toHaveURL(/friendMoment/);
+    // Back on the feed, A's own new moment is at its top.
+    await expect(screen(a.page).getByTestId('moment-card').first().locator('.card__text')).toHaveText('周末爬山 <b>不是标签</b>');
 
     // B sees it on the home moment bar, then in the feed.
     const barItem = screen(b.page).getByTestId('moment-bar-item');

@@ -1,13 +1,16 @@
 /**
  * Scanning another user's QR code: the picture the server made for B, shown to A's camera (a
- * fake camera playing a video of it) or picked as a photo, opens B's person page.
+ * fake camera playing a video of it) or picked as a photo, opens B's person page; a code that names
+ * no user says so.
  */
 import { writeFileSync } from 'node:fs';
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { qrCodeJpeg } from '../backend/src/storage/pictures';
 import { decodeJpeg } from '../backend/src/storage/raster';
 import { signInOnLoginScreen } from './support/auth';
 import { expect, test } from './support/fixtures';
 import { chromiumLaunchOptions } from './support/paths';
+import type { ServerInfo } from './support/people';
 
 const screen = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
 
@@ -82,26 +85,44 @@ test.describe('QR code', () => {
     await bContext.close();
   });
 
-  test('without a camera the scanner says so and reads a photo of the code instead', async ({ browser, server }) => {
-    const bContext = await browser.newContext();
-    const b = await signInOnLoginScreen(await bContext.newPage(), server);
-    const picture = await ownQrPicture(bContext.pages()[0], server.baseURL);
-
+  /** Signed in, in a browser without any camera, with the scanner open from the side menu. */
+  async function scannerWithoutCamera(browser: Browser, server: ServerInfo): Promise<{ context: BrowserContext; page: Page }> {
     const context = await browser.newContext();
     const page = await context.newPage();
-    // No camera at all in this browser.
     await page.addInitScript(() => {
       Object.defineProperty(navigator, 'mediaDevices', { value: { getUserMedia: () => Promise.reject(new DOMException('none', 'NotFoundError')) } });
     });
     await signInOnLoginScreen(page, server);
     await screen(page).getByTestId('brand').click();
     await screen(page).getByTestId('menu-scan').click();
-    await expect(page.getByTestId('scanner-message')).toHaveText('未找到可用的相机，可以从相册选择二维码图片');
+    return { context, page };
+  }
+
+  /** Picks a photo of a code in the open scanner. */
+  async function pickCodePhoto(page: Page, jpeg: Buffer): Promise<void> {
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('scanner-photo').click();
-    await (await chooser).setFiles({ name: 'code.jpeg', mimeType: 'image/jpeg', buffer: picture });
+    await (await chooser).setFiles({ name: 'code.jpeg', mimeType: 'image/jpeg', buffer: jpeg });
+  }
+
+  test('without a camera the scanner says so and reads a photo of the code instead', async ({ browser, server }) => {
+    const bContext = await browser.newContext();
+    const b = await signInOnLoginScreen(await bContext.newPage(), server);
+    const picture = await ownQrPicture(bContext.pages()[0], server.baseURL);
+
+    const { context, page } = await scannerWithoutCamera(browser, server);
+    await expect(page.getByTestId('scanner-message')).toHaveText('未找到可用的相机，可以从相册选择二维码图片');
+    await pickCodePhoto(page, picture);
     await expect(page).toHaveURL(new RegExp(`personPage.*sessionId=${b.mainId}`));
     await context.close();
     await bContext.close();
+  });
+
+  test('a code that names no Orvelink user says so and opens no page', async ({ browser, server }) => {
+    const { context, page } = await scannerWithoutCamera(browser, server);
+    await pickCodePhoto(page, qrCodeJpeg('shop-payment-0042'));
+    await expect(page.locator('ion-alert')).toContainText('这个二维码不是Orvelink用户的二维码');
+    await expect(page).toHaveURL(/main\/home$/);
+    await context.close();
   });
 });

@@ -3,21 +3,14 @@
  * space with a friend, finding and following it, moments with pictures, likes and two levels of
  * comments, reviewed and school applications, and a space card sent in a chat.
  */
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { front, makeFriends, signIn, someJpeg, type Person } from './support/people';
+import { createSpace, openFeed, openSpaceFromFeed, shown } from './support/spaces';
 
 test.describe.configure({ timeout: 120000 });
 
-async function openFeed(person: Person): Promise<void> {
-  await front(person.page).getByTestId('subscribe-float').click();
-  await expect(person.page).toHaveURL(/subscribeAndRecommend/);
-}
 
-/** The pop-up message on view (every screen on the stack holds its own pair). */
-const shown = (page: Page, testId: 'pop-success' | 'pop-fail') => page.locator(`[data-testid="${testId}"][data-visible="yes"]`);
 
 /** Back by one screen: the screen on top comes last in the page. */
 async function back(page: Page, to: RegExp): Promise<void> {
@@ -27,31 +20,6 @@ async function back(page: Page, to: RegExp): Promise<void> {
 
 /** An entry of the small menu on view (the person page's and the group information's). */
 const menuEntry = (page: Page, text: string) => page.locator('.gradient-window--shown button', { hasText: text });
-
-/** From home, through the side menu: the space with the chosen friends. */
-async function createSpace(owner: Person, name: string, friends: Person[], shot?: string): Promise<void> {
-  await front(owner.page).getByTestId('brand').click();
-  await owner.page.getByTestId('menu-space').click();
-  await expect(owner.page).toHaveURL(/menu\/createSpace$/);
-  for (const friend of friends) await front(owner.page).locator(`[data-friend="${friend.mainId}"]`).click();
-  if (shot) await owner.page.screenshot({ path: shot });
-  await front(owner.page).getByTestId('create-space-next').click();
-  await expect(owner.page).toHaveURL(/createSpace2/);
-  await front(owner.page).getByTestId('create-space-name').fill(name);
-  await front(owner.page).getByTestId('create-space-submit').click();
-  await expect(shown(owner.page, 'pop-success')).toContainText('创建空间成功');
-  await expect(owner.page).toHaveURL(/\/pages\/main\/home$/);
-  // The side menu closed as the entry opened its screen: home is free to use.
-  await expect(front(owner.page).getByTestId('side-menu')).toBeHidden();
-}
-
-/** From home: the space's screen through the grid of the subscription feed. */
-async function openSpaceFromFeed(person: Person, name: string): Promise<void> {
-  await openFeed(person);
-  await front(person.page).getByTestId('feed-grid-space').filter({ hasText: name }).locator('.avatar, img, div').first().click();
-  await expect(person.page).toHaveURL(/pages\/space\/space\?/);
-  await expect(front(person.page).getByTestId('space-name')).toHaveText(name);
-}
 
 async function searchAndOpen(person: Person, text: string, name: string, shot?: string): Promise<void> {
   await openFeed(person);
@@ -137,7 +105,7 @@ test('a space made with a friend is found, followed, and its moments are liked a
   await aPanel.locator('textarea').fill('下次一起来');
   await aPanel.locator('textarea').press('Enter');
   await expect(shown(a.page, 'pop-success')).toContainText('评论成功');
-  await aPanel.getByTestId('space-comment-expand').click();
+  // The reply just sent shows in its thread, not folded behind "展开1条评论".
   await expect(aPanel.getByTestId('space-reply-text')).toHaveText(['下次一起来']);
   await expect(aPanel.getByTestId('space-reply')).toContainText(c.nickname);
   await expect(aPanel.getByTestId('space-comment-expand')).toHaveCount(0);
@@ -158,6 +126,9 @@ test('a space made with a friend is found, followed, and its moments are liked a
   await expect(shown(a.page, 'pop-success')).toContainText('转发成功');
   await expect(front(a.page).getByTestId('repost-composer')).toHaveAttribute('aria-hidden', 'true');
   await expect(aCard.first().getByTestId('space-card-repost-action')).toHaveText('1');
+  // A message pop-up hides 2 s after it was first shown, whatever came after; the next one is
+  // looked for once this one is gone.
+  await expect(shown(a.page, 'pop-success')).toHaveCount(0);
 
   // And to A's friend moments; the typed text stays for the next repost.
   await aCard.first().getByTestId('space-card-repost-action').click();
@@ -212,15 +183,19 @@ test('a space made with a friend is found, followed, and its moments are liked a
   for (const person of [a, b, c]) await person.context.close();
 });
 
-/** Marks a space as a school space, as the operators do: no screen of the app offers it. */
-function makeSchoolSpace(dataDir: string, name: string): void {
-  const db = new Database(join(dataDir, 'orvelink.db'), { fileMustExist: true });
-  try {
-    const changed = db.prepare('update spaces set identify = 1 where nickname = ?').run(name).changes;
-    if (changed !== 1) throw new Error(`no single space named ${name}`);
-  } finally {
-    db.close();
-  }
+/** The host makes the space a school space in its privacy settings, from home and back there. */
+async function makeSchoolSpace(host: Person, name: string): Promise<void> {
+  await openSpaceFromFeed(host, name);
+  await front(host.page).getByTestId('space-detail').click();
+  await front(host.page).getByTestId('detail-config').click();
+  await front(host.page).getByTestId('detail-privacy').click();
+  const school = front(host.page).getByTestId('privacy-school');
+  await school.click();
+  await expect(school).toHaveAttribute('aria-checked', 'true');
+  await front(host.page).getByTestId('mask').click();
+  await back(host.page, /pages\/space\/space(\/\d+)?\?/);
+  await back(host.page, /subscribeAndRecommend/);
+  await back(host.page, /main\/home$/);
 }
 
 async function longPress(page: Page, target: Locator): Promise<void> {
@@ -283,6 +258,7 @@ test('a reviewed space takes applications from its page and from a card in a cha
   await a.page.waitForTimeout(800); // let the sheet finish sliding in
   await a.page.screenshot({ path: info.outputPath('a-recommend.png') });
   await front(a.page).locator(`[data-friend="${e.mainId}"]`).click();
+  await a.page.locator('ion-alert').getByRole('button', { name: '发送' }).click();
   await expect(shown(a.page, 'pop-success')).toContainText('发送空间名片成功');
   await expect(a.page).toHaveURL(/spaceDetail/);
 
@@ -306,7 +282,7 @@ test('a reviewed space takes applications from its page and from a card in a cha
   await expect.poll(() => applyBadge(a)).toBe('2');
 
   // A school space: E (not a member yet) applies as a student with number, month and photo.
-  makeSchoolSpace(server.dataDir, '周末读书会');
+  await makeSchoolSpace(a, '周末读书会');
   await expect(e.page).toHaveURL(/main\/chat\/chat/); // the sent application went back by itself
   await front(e.page).locator('.card__name').click();
   await front(e.page).getByTestId('space-join').click();

@@ -26,3 +26,14 @@ export const realtimeEndpoint = setting(env.VITE_REALTIME_ENDPOINT, '/wss/');
 export const uploadEndpoint = setting(env.VITE_UPLOAD_ENDPOINT, '/obs');
 /** Public image address prefix: an image shows at `${imagePrefix}/${id}.jpeg`. */
 export const imagePrefix = setting(env.VITE_IMAGE_PREFIX, '/images');
+
+/**
+ * Who runs the service, as the legal texts and the about screen name them. Address and
+ * registration number have no default: a deployment without them shows neither line.
+ */
+export const operatorSettings = {
+  company: setting(env.VITE_OPERATOR_COMPANY, 'Orvelink 运营团队'),
+  email: setting(env.VITE_OPERATOR_EMAIL, 'support@orvelink.app'),
+  address: setting(env.VITE_OPERATOR_ADDRESS, ''),
+  registration: setting(env.VITE_OPERATOR_REGISTRATION, ''),
+};

@@ -9,4 +9,8 @@ interface ImportMetaEnv {
   readonly VITE_REALTIME_ENDPOINT?: string;
   readonly VITE_UPLOAD_ENDPOINT?: string;
   readonly VITE_IMAGE_PREFIX?: string;
+  readonly VITE_OPERATOR_COMPANY?: string;
+  readonly VITE_OPERATOR_EMAIL?: string;
+  readonly VITE_OPERATOR_ADDRESS?: string;
+  readonly VITE_OPERATOR_REGISTRATION?: string;
 }

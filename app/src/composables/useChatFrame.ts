@@ -180,7 +180,32 @@ export function useChatFrame(options: ChatFrameOptions) {
     }
     loaded.value = true;
     scrollToBottom();
+    await fillScreen();
   });
+
+  /**
+   * A history whose first page fits on the screen cannot be scrolled, so no scroll to the top
+   * ever asks for the page before it: earlier pages come in until the list scrolls or the
+   * history ends.
+   */
+  async function fillScreen(): Promise<void> {
+    for (;;) {
+      // The rows of the last page are drawn and measured by the next frame.
+      await new Promise<void>((resolve) => onNextFrame(resolve));
+      const el = options.area.value;
+      // An area not laid out (no height) cannot tell whether it scrolls.
+      if (!el || el.clientHeight === 0 || el.scrollHeight > el.clientHeight) return;
+      const before = records.value.length;
+      try {
+        await loadOlder();
+      } catch (error) {
+        console.warn(`[${options.logTag}] older history could not be read`, error);
+        return;
+      }
+      if (records.value.length === before) return;
+      scrollToBottom();
+    }
+  }
 
   async function loadOlder(): Promise<void> {
     const first = records.value[0];

@@ -3,6 +3,7 @@ import { addSpaceMomentComment, getSecondComments, getSpaceMomentComments } from
 import { failureText } from '@/server/http';
 import {
   draftFor,
+  hiddenReplies,
   mergeFrom,
   parseFirstComments,
   parseSecondComments,
@@ -136,6 +137,21 @@ export function useCommentPanel(notify: { success: (message: string) => void; fa
     }
     const page = await firstPage(plan.offset);
     list.value = mergeFrom(list.value, plan.offset, page);
+    // A reply to a comment: its thread opens to show the reply just sent, not "展开1条评论".
+    const answered = target.value.kind === 'comment' ? list.value[target.value.index] : undefined;
+    if (answered) await openThread(answered);
+  }
+
+  /** Loads a thread's replies until none is hidden (or a page brings nothing). */
+  async function openThread(comment: FirstComment): Promise<void> {
+    if (!current) return;
+    for (let pages = 0; pages < 50 && hiddenReplies(comment) > 0; pages++) {
+      const page = parseSecondComments(
+        await getSecondComments({ momentId: String(current.momentId), spaceId: current.spaceId, offset: comment.towLevelCommentInfo.length, secondCommentIndex: comment.secondCommentIndex }),
+      );
+      if (page.length === 0) return;
+      comment.towLevelCommentInfo.push(...page);
+    }
   }
 
   async function send(typed?: string): Promise<void> {

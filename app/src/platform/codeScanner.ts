@@ -5,6 +5,7 @@
  * is bundled with the app and never fetched from elsewhere. Tests install a fake with
  * `setCodeScanner`.
  */
+import { holdBack } from './backGuard';
 import wasmAddress from 'zxing-wasm/reader/zxing_reader.wasm?url';
 
 export interface CodeScanner {
@@ -146,9 +147,12 @@ function browserScanner(): CodeScanner {
         let done = false;
         let timer: ReturnType<typeof setTimeout> | undefined;
 
+        // The system back closes the scanner rather than leaving it over the next screen.
+        const release = holdBack(() => finish(null));
         const finish = (text: string | null) => {
           if (done) return;
           done = true;
+          release();
           clearTimeout(timer);
           stream?.getTracks().forEach((track) => track.stop());
           root.remove();

@@ -2,6 +2,8 @@
  * The date picker: a month-and-year wheel (Ionic's `ion-datetime`) in a bottom modal with
  * "取消" and "确定". Resolves with the chosen date, or null when the user cancels.
  */
+import { holdBack } from './backGuard';
+
 export interface PickedDate {
   year: number;
   /** 1 to 12. */
@@ -60,7 +62,10 @@ const ionicDatePicker: DatePicker = async ({ start }) => {
     layer.append(sheet);
     document.body.append(layer);
 
+    // The system back cancels the picker rather than leaving it over the next screen.
+    const release = holdBack(() => finish(null));
     const finish = (picked: PickedDate | null) => {
+      release();
       layer.remove();
       resolve(picked);
     };

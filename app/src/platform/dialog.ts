@@ -1,3 +1,5 @@
+import { holdBack } from './backGuard';
+
 /**
  * The modal loading indicator, the modal dialog and the bottom sheet of actions. The app uses
  * Ionic's overlays; tests install recording fakes with `setDialog` and `setActionSheet`.
@@ -30,6 +32,20 @@ export interface Dialogs {
  */
 async function defineOverlay(element: Promise<{ defineCustomElement(): void }>): Promise<void> {
   (await element).defineCustomElement();
+}
+
+/**
+ * Presents an overlay and waits until it is dismissed. Meanwhile the system back dismisses it (as
+ * no answer) rather than leaving it over the next screen.
+ */
+async function presentUntilDismissed(overlay: { present(): Promise<void>; dismiss(): Promise<boolean>; onDidDismiss(): Promise<unknown> }): Promise<void> {
+  const release = holdBack(() => void overlay.dismiss());
+  try {
+    await overlay.present();
+    await overlay.onDidDismiss();
+  } finally {
+    release();
+  }
 }
 
 function ionicDialogs(): Dialogs {
@@ -87,8 +103,7 @@ function ionicDialogs(): Dialogs {
           },
         })),
       });
-      await alert.present();
-      await alert.onDidDismiss();
+      await presentUntilDismissed(alert);
       return tapped;
     },
   };
@@ -137,8 +152,7 @@ const ionicActionSheet: ActionSheet = async ({ actions, destructive }) => {
       { text: '取消', role: 'cancel' },
     ],
   });
-  await sheet.present();
-  await sheet.onDidDismiss();
+  await presentUntilDismissed(sheet);
   return tapped;
 };
 
@@ -154,4 +168,18 @@ export function showActionSheet(options: ActionSheetOptions): Promise<number> {
 
 export function setActionSheet(next: ActionSheet | null): void {
   currentSheet = next ?? ionicActionSheet;
+}
+
+/**
+ * Asks before a step that cannot be undone: "取消" and the step's own word. True only when the
+ * person confirmed; a dismissed or broken dialog reads as no.
+ */
+export async function confirmStep(title: string, confirm: string, content?: string): Promise<boolean> {
+  try {
+    const choice = await dialog.showDialog({ title, content, buttons: [{ text: '取消', role: 'cancel' }, { text: confirm, role: 'destructive' }] });
+    return choice === 1;
+  } catch (error) {
+    console.warn('[dialog] confirmation', error);
+    return false;
+  }
 }

@@ -50,8 +50,10 @@ export const fetchTransport: Transport = async (request) => {
     return { status: reply.status, text };
   } catch (error) {
     if (timedOut) throw new TransportError('请求超时', 'timeout');
-    const detail = error instanceof Error && error.message ? `（${error.message}）` : '';
-    throw new TransportError(`网络连接失败${detail}`, 'network');
+    // The browser's own reason ("Failed to fetch") is English and says nothing more to a person;
+    // it goes to the debug log only.
+    console.debug('[http] no reply', error instanceof Error ? error.message : error);
+    throw new TransportError('网络连接失败，请检查网络', 'network');
   } finally {
     clearTimeout(timer);
   }

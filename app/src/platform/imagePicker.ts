@@ -111,6 +111,9 @@ async function cropFile(file: File, size: CropSize): Promise<Blob | null> {
       background: false,
       guides: false,
       toggleDragModeOnDblclick: false,
+      // Reading the orientation would fetch the picture's blob: address, which the page's content
+      // policy does not allow for requests; the browser turns the picture upright by itself.
+      checkOrientation: false,
     });
     const chosen = await new Promise<boolean>((resolve) => {
       cancel.onclick = () => resolve(false);

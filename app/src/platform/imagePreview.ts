@@ -3,6 +3,8 @@
  * arrow keys) pages through the list; a tap or Escape closes it. Addresses are set as image
  * sources only, never as markup.
  */
+import { holdBack, type Release } from './backGuard';
+
 export interface ImagePreview {
   open(urls: readonly string[], current: number): void;
   close(): void;
@@ -11,8 +13,11 @@ export interface ImagePreview {
 function createDomPreview(): ImagePreview {
   let overlay: HTMLElement | null = null;
   let onKey: ((e: KeyboardEvent) => void) | null = null;
+  let releaseBack: Release | null = null;
 
   function close(): void {
+    releaseBack?.();
+    releaseBack = null;
     if (onKey) document.removeEventListener('keydown', onKey);
     onKey = null;
     overlay?.remove();
@@ -95,6 +100,7 @@ function createDomPreview(): ImagePreview {
     root.appendChild(counter);
     document.body.appendChild(root);
     overlay = root;
+    releaseBack = holdBack(close);
     // Jump to the start page without an animation once the pages have a width.
     track.scrollLeft = index * (track.clientWidth || 0);
     requestAnimationFrame(() => {

@@ -9,6 +9,7 @@
 import { createAnimation, type AnimationBuilder } from '@ionic/vue';
 import type { LocationQueryRaw, RouteLocationNormalizedLoaded, RouteRecordRaw, Router } from 'vue-router';
 import { useRoute } from 'vue-router';
+import { backIsHeld, closeNewestOverlay } from './backGuard';
 
 export type ScreenQuery = Record<string, string | number | boolean | null | undefined>;
 
@@ -30,12 +31,44 @@ let ionNavigator: IonNavigator | null = null;
 let viewStacks: IonViewStacks | null = null;
 let quitScreen = '/pages/main/home';
 
+/** Set while the app itself goes back, so that its own back is never taken for the system's. */
+let goingBackOurselves = false;
+/** Set by a history move the app did not make (the system back), until its navigation starts. */
+let systemMove = false;
+let guarded: Router | null = null;
+
+/**
+ * A history move the app did not make first closes the newest overlay that holds the system back
+ * (see backGuard); the move itself is then undone, and the screen stays.
+ */
+function guardSystemBack(on: Router): void {
+  if (guarded === on) return;
+  guarded = on;
+  on.options.history.listen(() => {
+    if (!goingBackOurselves) systemMove = true;
+  });
+  on.beforeEach(() => {
+    const fromSystem = systemMove;
+    systemMove = false;
+    if (fromSystem && backIsHeld()) {
+      closeNewestOverlay();
+      return false;
+    }
+    return true;
+  });
+  on.afterEach(() => {
+    goingBackOurselves = false;
+    systemMove = false;
+  });
+}
+
 /** Called once by the app root with the router and Ionic's navigator and screen stacks. */
 export function installNavigation(options: { router: Router; ionRouter: IonNavigator; viewStacks?: IonViewStacks | null; quitScreen: string }): void {
   router = options.router;
   ionNavigator = options.ionRouter;
   viewStacks = options.viewStacks ?? null;
   quitScreen = options.quitScreen;
+  guardSystemBack(options.router);
 }
 
 const INSTANCE = 'screenInstance';
@@ -162,6 +195,8 @@ export const navigation = {
     }
     const canGoBack = ionNavigator ? ionNavigator.canGoBack(delta) : window.history.length > delta;
     const landed = nextNavigation();
+    goingBackOurselves = true;
+    void landed.then(() => (goingBackOurselves = false));
     if (!canGoBack) {
       navigation.replace(quitScreen);
       return landed;

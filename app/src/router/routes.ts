@@ -31,6 +31,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/pages/main/menu/createSpace', component: () => import('@/pages/main/menu/createSpace.vue') },
   { path: '/pages/main/menu/createSpace2', component: () => import('@/pages/main/menu/createSpace2.vue') },
   { path: '/pages/main/menu/setting', component: () => import('@/pages/main/menu/setting.vue') },
+  { path: '/pages/main/menu/blockedList', component: () => import('@/pages/main/menu/blockedList.vue') },
   { path: '/pages/main/menu/privacyPolicy', component: () => import('@/pages/main/menu/privacyPolicy.vue') },
   { path: '/pages/main/menu/userAgreement', component: () => import('@/pages/main/menu/userAgreement.vue') },
   { path: '/pages/main/menu/aboutOrvelink', component: () => import('@/pages/main/menu/aboutOrvelink.vue') },

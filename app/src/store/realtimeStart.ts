@@ -8,11 +8,11 @@ import { watch } from 'vue';
 import { realtimeEndpoint } from '@/config';
 import { authBus } from '@/platform/bus';
 import { onBackground, onForeground, onNotificationTap } from '@/platform/lifecycle';
-import { onBackOnline } from '@/platform/network';
+import { onBackOnline, onWentOffline } from '@/platform/network';
 import { notifier } from '@/platform/notifier';
 import { realtimeAddress } from '@/platform/socket';
 import { enterBackground, enterForeground, handleNotificationTap } from '@/server/webSocket/alerts';
-import { connectRealtime, installFrameHandler, onRealtimeState, stopRealtime } from '@/server/webSocket/connection';
+import { closeRealtime, connectRealtime, installFrameHandler, onRealtimeState, realtimeState, stopRealtime } from '@/server/webSocket/connection';
 import { dispatchFrame } from '@/server/webSocket/dispatch';
 import { useChatMessageStore } from './modules/chatStore';
 import { useUserStore } from './modules/userStore';
@@ -75,6 +75,16 @@ export function startRealtime(): void {
     useUserStore()
       .retryTokenCheck()
       .catch((error: unknown) => console.debug('[realtime] token check after going online failed', error));
+  });
+  // A device that lost its network has lost the channel too: it ends now, so that the screens say
+  // so at once instead of after the heartbeat's deadline, and it is reopened as usual.
+  onWentOffline(() => {
+    if (realtimeState() === 'none' || realtimeState() === 'waiting') return;
+    try {
+      closeRealtime();
+    } catch (error) {
+      console.debug('[realtime] closing on going offline', error);
+    }
   });
   watch(realtimeLink, retryWhileOffline, { immediate: true });
   onNotificationTap(handleNotificationTap);

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 const calls: string[] = [];
 const userLogin = vi.fn(async (phone: string, code: string, cid: string) => {
   calls.push(`login ${phone} ${code} ${cid}`);
+  return { cancellationWithdrawn: false };
 });
 
 vi.mock('@/platform/navigation', () => ({
@@ -76,6 +77,7 @@ describe('login screen', () => {
     userLogin.mockImplementationOnce(async (phone, code, cid) => {
       calls.push(`login ${phone} ${code} ${cid}`);
       await new Promise<void>((resolve) => (finish = resolve));
+      return { cancellationWithdrawn: false };
     });
     vi.useFakeTimers();
     await page.get('[data-testid=sign-in]').trigger('click');

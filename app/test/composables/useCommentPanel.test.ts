@@ -76,7 +76,9 @@ describe('the comment panel against the reference server', () => {
     }
     const thread = () => p.list.value[1];
     expect(thread().commentCount).toBe(4);
-    expect(hiddenReplies(thread())).toBe(4);
+    // Each reply just sent shows in its opened thread, none hidden behind the expand control.
+    expect(hiddenReplies(thread())).toBe(0);
+    expect(thread().towLevelCommentInfo.map((r) => r.content)).toEqual(['回复0', '回复1', '回复2', '回复3']);
     await p.moreReplies(1);
     expect(thread().towLevelCommentInfo.map((r) => r.content)).toEqual(['回复0', '回复1', '回复2', '回复3']);
 

@@ -73,6 +73,7 @@ export function createFriendRepository(db: Db) {
     `select 1 from blocks where (ownerId = ? and blockedUserId = ?) or (ownerId = ? and blockedUserId = ?)`,
   ).pluck();
   const blockedList = db.prepare<[string], BlockedUserRow>(`select blockedUserId, createTime from blocks where ownerId = ? order by createTime`);
+  const unblock = db.prepare<[string, string]>(`delete from blocks where ownerId = ? and blockedUserId = ?`);
   const report = db.prepare(
     `insert into reports (reporterId, reportedId, type, content, createTime) values (?, ?, ?, ?, ?)`,
   );
@@ -126,6 +127,10 @@ export function createFriendRepository(db: Db) {
 
     block(ownerId: string, blockedUserId: string, now: number): void {
       block.run(ownerId, blockedUserId, now);
+    },
+    /** Lifts the owner's block of the user; false when there was none. */
+    unblock(ownerId: string, blockedUserId: string): boolean {
+      return unblock.run(ownerId, blockedUserId).changes > 0;
     },
     /** True when either user blocked the other. */
     isBlockedBetween(a: string, b: string): boolean {

@@ -200,6 +200,7 @@ export function createSpaceRepository(db: Db) {
     `update spaces set privateFlag = @privateFlag, verifyFlag = @verifyFlag, inviteFlag = @inviteFlag,
        recommendFlag = @recommendFlag where id = @id`,
   );
+  const setIdentify = db.prepare(`update spaces set identify = ? where id = ?`);
   const fieldUpdates = {
     nickname: db.prepare(`update spaces set nickname = ? where id = ?`),
     avatar: db.prepare(`update spaces set avatar = ? where id = ?`),
@@ -350,6 +351,10 @@ export function createSpaceRepository(db: Db) {
     },
     setFlags(spaceId: string, flags: Record<SpaceFlag, number>): void {
       setFlags.run({ id: spaceId, ...flags });
+    },
+    /** 1 makes the space a school space (joining asks for a school application), 0 an ordinary one. */
+    setIdentify(spaceId: string, identify: 0 | 1): void {
+      setIdentify.run(identify, spaceId);
     },
     setField(spaceId: string, field: SpaceField, value: string): void {
       fieldUpdates[field].run(value, spaceId);

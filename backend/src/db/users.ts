@@ -85,7 +85,7 @@ export function createUserRepository(db: Db) {
     qrcode: db.prepare(`update users set qrcode = ? where id = ?`),
     spaceId: db.prepare(`update users set spaceId = ? where id = ?`),
   };
-  const withdrawCancel = db.prepare(`update users set cancelRequestedAt = null where id = ?`);
+  const withdrawCancel = db.prepare(`update users set cancelRequestedAt = null where id = ? and cancelRequestedAt is not null`);
   return {
     findById(id: string): UserRow | undefined {
       return byId.get(id);
@@ -107,8 +107,9 @@ export function createUserRepository(db: Db) {
       updates[field].run(value, id);
     },
     /** A sign-in withdraws a pending cancellation request. */
-    withdrawCancellation(id: string): void {
-      withdrawCancel.run(id);
+    /** Takes back a pending cancellation request; true when there was one. */
+    withdrawCancellation(id: string): boolean {
+      return withdrawCancel.run(id).changes > 0;
     },
   };
 }

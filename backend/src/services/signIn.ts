@@ -32,7 +32,7 @@ function selfAsFriend(user: UserRow): FriendRecord {
 }
 
 /** Everything the client fills its tables with at sign-in; `friend` holds the user's own record first. */
-export function loginSnapshot(repos: Repositories, user: UserRow): Omit<LoginData, 'token' | 'newUserFlag'> {
+export function loginSnapshot(repos: Repositories, user: UserRow): Omit<LoginData, 'token' | 'newUserFlag' | 'cancellationWithdrawn'> {
   return {
     userInfo: toUserInfo(user),
     friend: [selfAsFriend(user), ...repos.friends.friendsOf(user.id).filter((f) => f.friendId !== user.id)],
@@ -148,7 +148,8 @@ export function createSignInService({ repos, frames, now, atomically }: ServiceC
       let user = repos.users.findByPhone(phone);
       const newUserFlag = !user;
       if (!user) user = createAccount(phone);
-      repos.users.withdrawCancellation(user.id);
+      // Signing in within the grace period takes the cancellation back; the reply says so.
+      const cancellationWithdrawn = repos.users.withdrawCancellation(user.id);
 
       const token = newToken();
       const signInId = randomId();
@@ -158,7 +159,7 @@ export function createSignInService({ repos, frames, now, atomically }: ServiceC
         repos.signIns.removeOthers(userId, signInId);
       });
       frames.signOut(userId, signInId);
-      return { ...loginSnapshot(repos, user), token, newUserFlag };
+      return { ...loginSnapshot(repos, user), token, newUserFlag, cancellationWithdrawn };
     },
 
     /** A fresh token; the one sent stops working once the fresh one is first used. */

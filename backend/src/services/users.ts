@@ -78,6 +78,19 @@ export function createUserService({ repos, frames, now }: ServiceContext) {
       repos.friends.block(userId, blockedUserId, now());
     },
 
+    /** Lifts the user's own block of the other; 404 when there is none. */
+    unblock(userId: string, blockedUserId: string): void {
+      if (!repos.friends.unblock(userId, blockedUserId)) throw notFound('未拉黑该用户');
+    },
+
+    /** The users the user has blocked, oldest block first; accounts gone since are left out. */
+    blocked(userId: string) {
+      return repos.friends.blockedBy(userId).flatMap(({ blockedUserId, createTime }) => {
+        const user = repos.users.findById(blockedUserId);
+        return user ? [{ userId: user.id, nickname: user.nickname, avatar: user.avatar, createTime }] : [];
+      });
+    },
+
     /** Records a report of a user (type 1) or a group chat (type 2). */
     report(userId: string, reportedId: string, type: number, content: string): void {
       const exists = type === 1 ? repos.users.findById(reportedId) : repos.groupReads.groupExists(reportedId);

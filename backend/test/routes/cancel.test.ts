@@ -99,9 +99,12 @@ describe('account cancellation', () => {
     clock.advance(14 * DAY);
     const again = await signIn(server.baseUrl, server.dataDir, user.phone);
     expect(again.login.data.newUserFlag).toBe(false);
+    expect(again.login.data.cancellationWithdrawn).toBe(true);
     clock.advance(30 * DAY);
     expect(server.app.accountCancellation.sweep()).not.toContain(user.mainId);
     expect(await tokenWorks(again)).toBe(true);
+    // Nothing is pending any more: the next sign-in withdraws nothing.
+    expect((await signIn(server.baseUrl, server.dataDir, user.phone)).login.data.cancellationWithdrawn).toBe(false);
   });
 
   it('keeps the time of the first request when asked again', async () => {

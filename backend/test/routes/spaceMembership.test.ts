@@ -175,6 +175,21 @@ describe('subscribing, joining, leaving and removal', () => {
     expect((await post(other, '/space/spaceApply/spaceMemberId', { spaceId, spaceMemberId: ownSpace })).code).toBe(200);
     expect((await get(host, '/space/space/getSpaceMember', { spaceId })).data).toEqual([]);
   });
+
+  it('becomes a school space by its host alone, and then takes school applications', async () => {
+    const [host, admin, visitor] = await Promise.all([user(), user(), user()]);
+    const spaceId = seedSpace(server.app, { hostId: host.mainId, admins: [admin.mainId] });
+    expect((await post(admin, '/space/space/setSchool', { spaceId, identify: 1 })).code).toBe(403);
+    expect((await post(host, '/space/space/setSchool', { spaceId, identify: 2 })).code).toBe(500);
+    expect((await post(host, '/space/space/setSchool', { spaceId, identify: 1 })).code).toBe(200);
+    expect((await get(visitor, '/space/space/getInfo', { spaceId })).data.identify).toBe(1);
+    const plainJoin = { spaceId, applicantId: visitor.mainId, content: '', spaceApplicantType: 1, studentFlag: 0, graduateTime: 0 };
+    // A school space takes an application rather than a member at once.
+    await postJson(visitor, '/space/spaceApply/memberApplyToSpace', plainJoin);
+    expect((await get(host, '/space/space/getUserMember', { spaceId })).data.map((m: { userId: string }) => m.userId)).not.toContain(visitor.mainId);
+    expect((await post(host, '/space/space/setSchool', { spaceId, identify: 0 })).code).toBe(200);
+    expect((await get(visitor, '/space/space/getInfo', { spaceId })).data.identify).toBe(0);
+  });
 });
 
 describe('a cancelled account', () => {

@@ -105,4 +105,20 @@ describe('users', () => {
     expect((await api.post('/portal/user/report', { reportedId: b.mainId, reportContent: '骚扰', type: 3 }, again.token)).code).toBe(500);
     expect((await api.post('/portal/user/report', { reportedId: b.mainId, reportContent: '骚扰', type: 1 }, 'x')).code).toBe(401);
   });
+
+  it('lists the users one has blocked and lifts one\'s own block only', async () => {
+    const [a, b, c] = [await user(), await user(), await user()];
+    await api.post('/portal/user/block', { blockedUserId: b.mainId }, a.token);
+    await api.post('/portal/user/block', { blockedUserId: a.mainId }, c.token);
+    expect((await api.get('/portal/user/blocked', {}, a.token)).data).toEqual([
+      { userId: b.mainId, nickname: b.login.data.userInfo.nickname, avatar: 'avatar', createTime: expect.any(Number) },
+    ]);
+
+    expect((await api.post('/portal/user/unblock', { blockedUserId: b.mainId }, a.token)).code).toBe(200);
+    expect((await api.get('/portal/user/blocked', {}, a.token)).data).toEqual([]);
+    expect((await api.post('/portal/user/unblock', { blockedUserId: b.mainId }, a.token)).code).toBe(404);
+    // C's block of A is C's to lift.
+    expect((await api.post('/portal/user/unblock', { blockedUserId: c.mainId }, a.token)).code).toBe(404);
+    expect((await api.get('/portal/user/blocked', {}, c.token)).data).toHaveLength(1);
+  });
 });

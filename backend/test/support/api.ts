@@ -60,6 +60,7 @@ export interface LoginData {
   subscribedSpace: unknown[];
   blockedUser: { blockedUserId: string; createTime: number }[];
   newUserFlag: boolean;
+  cancellationWithdrawn: boolean;
 }
 
 /** Solves the puzzle from its picture and asks for a code for the phone. */

@@ -14,6 +14,8 @@ export const loginData = z.object({
   blockedUser: z.array(blockedUser),
   /** true when this sign-in created the account. */
   newUserFlag: z.boolean(),
+  /** true when this sign-in took back the account's pending cancellation. */
+  cancellationWithdrawn: z.boolean(),
 });
 export type LoginData = z.infer<typeof loginData>;
 

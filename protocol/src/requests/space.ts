@@ -138,6 +138,8 @@ export const spaceEndpoints = {
     params: z.object({ spaceId: idText, isPrivate: flag, isVerify: flag, isInvite: flag, isRecommend: flag }),
     data: noData,
   }),
+  /** 1 makes the space a school space (joining asks for a school application), 0 an ordinary one; host only. */
+  setSchool: endpoint({ path: '/space/space/setSchool', encoding: 'form', params: z.object({ spaceId: idText, identify: flag }), data: noData }),
   /** The name goes out as `nickName`. */
   updateSpaceNickName: endpoint({
     path: '/space/space/updateNickName',

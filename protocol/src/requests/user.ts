@@ -22,6 +22,10 @@ export type UserHome = z.infer<typeof userHome>;
 /** A user found by phone number, account id or user id. */
 export const foundUser = z.object({ userId: z.string(), nickname: z.string(), avatar: z.string(), account: z.string() });
 
+/** A user the signed-in user has blocked. */
+export const blockedPerson = z.object({ userId: z.string(), nickname: z.string(), avatar: z.string(), createTime: z.number() });
+export type BlockedPerson = z.infer<typeof blockedPerson>;
+
 /** A one-use signed form for uploading one picture under `<imageId>.jpeg`. */
 export const uploadForm = z.object({
   imageId: z.string(),
@@ -55,6 +59,10 @@ export const userEndpoints = {
     data: foundUser.nullable(),
   }),
   blockUser: endpoint({ path: '/portal/user/block', encoding: 'form', params: z.object({ blockedUserId: idText }), data: noData }),
+  /** Lifts the user's own block; a block the other person made stays. */
+  unblockUser: endpoint({ path: '/portal/user/unblock', encoding: 'form', params: z.object({ blockedUserId: idText }), data: noData }),
+  /** The users the user has blocked, oldest block first. */
+  getBlockedUsers: endpoint({ path: '/portal/user/blocked', encoding: 'query', params: noParams, data: z.array(blockedPerson) }),
   /** `type` 1 a user, 2 a group chat; the category text may be empty. */
   reportUser: endpoint({
     path: '/portal/user/report',

@@ -42,6 +42,11 @@ export const searchUser = <T = unknown>(params: { searchContent: string }) => ge
 
 export const blockUser = (params: { blockedUserId: string }) => postForm('/portal/user/block', params);
 
+export const unblockUser = (params: { blockedUserId: string }) => postForm('/portal/user/unblock', params);
+
+/** The users the signed-in user has blocked: `[{userId, nickname, avatar, createTime}]`, oldest block first. */
+export const getBlockedUsers = <T = unknown>() => getQuery<T>('/portal/user/blocked');
+
 /** `type`: 1 a user, 2 a group chat. */
 export const reportUser = (params: { reportedId: string; reportContent: string; type: number }) =>
   postForm('/portal/user/report', params);

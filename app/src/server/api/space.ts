@@ -58,6 +58,9 @@ export const editPermissions = (params: {
 }) => postForm('/space/space/editPermissions', params);
 
 /** The name goes out as `nickName`. */
+/** 1 makes the space a school space (joining it asks for a school application), 0 an ordinary one; host only. */
+export const setSchoolSpace = (params: { spaceId: Id; identify: 0 | 1 }) => postForm('/space/space/setSchool', params);
+
 export const updateSpaceNickName = <T = unknown>(params: { nickName: string; spaceId: Id }): Promise<Envelope<T>> =>
   postFormWithLoading<T>('/space/space/updateNickName', params);
 

@@ -68,6 +68,8 @@ export interface LoginReply {
   subscribedSpace?: SpaceRecord[];
   blockedUser?: BlockedUserRecord[];
   newUserFlag?: boolean;
+  /** True when this sign-in took back the account's pending cancellation. */
+  cancellationWithdrawn?: boolean;
 }
 
 export interface TokenReply {

@@ -34,6 +34,11 @@ export function insertBlockedUser(userId: string, time: number, owner: string): 
   dbExecute(insertRowSql('blockedUser', blockedUserColumns), blockedUserRow({ blockedUserId: userId, createTime: time }, owner));
 }
 
+/** The block of one user is lifted. */
+export function deleteBlockedUser(userId: string, owner: string): void {
+  dbExecute('delete from blockedUser where blockedUserId = ? and belongToId = ?', [userId, owner]);
+}
+
 /** The login reply's blocked users, in one bulk fill. */
 export function insertBlockedUsers(rows: readonly BlockedUserRecord[], owner: string): void {
   insertRowsBatched('blockedUser', blockedUserColumns, rows, (b) => blockedUserRow(b, owner));

@@ -216,22 +216,27 @@ function handleType(frame: IncomingFrame, owner: string, blocked: Promise<boolea
       return;
     case FrameType.memberAvatar:
       setMemberAvatarEverywhere(frame.content.avatar, frame.content.memberId, owner);
+      useGroupChatStore().membersChanged();
       return;
     case FrameType.memberNickname:
       setMemberNicknameEverywhere(frame.content.nickname, frame.content.memberId, owner);
+      useGroupChatStore().membersChanged();
       return;
     case FrameType.memberRemark: {
       const { groupId, memberId, memberRemark } = frame.content;
       setMemberRemarkName(memberRemark, groupId, memberId, owner);
+      useGroupChatStore().membersChanged();
       return;
     }
     case FrameType.memberRole: {
       const { groupId, memberId, role } = frame.content;
       setMemberRole(role, groupId, memberId, owner);
+      useGroupChatStore().membersChanged();
       return;
     }
     case FrameType.memberExited:
       setMemberExited(1, frame.content.groupId, frame.content.memberId, owner);
+      useGroupChatStore().membersChanged();
       return;
     case FrameType.groupDismissed:
       useGroupChatStore().groupBeBreakOut(frame.content.groupId, owner);
@@ -341,6 +346,7 @@ async function memberJoined(c: FrameContent<typeof FrameType.memberJoined>, owne
   const rows = await selectGroupMember(groupId, memberId, owner);
   if (rows.length > 0) setMemberExited(0, groupId, memberId, owner);
   else insertGroupMember(groupId, memberId, c.nickname, '', c.avatar, c.role, 0, owner);
+  useGroupChatStore().membersChanged();
 }
 
 /** A friend cancelled the account: the friend stays, named "已注销", and leaves every group. */

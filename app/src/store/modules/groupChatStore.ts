@@ -86,6 +86,14 @@ export type NewGroupMemberRecord = GroupMemberRecord;
 export const useGroupChatStore = defineStore('groupChatStore', () => {
   const groupInfo = ref<GroupItem[]>([]);
   const groupPage = ref<GroupItem | undefined>({ ...placeholderGroup });
+  /**
+   * Counts changes to the member tables that came from elsewhere (roles, joins, exits, remarks),
+   * so that an open screen listing members reads them again. The table is written first.
+   */
+  const memberChanges = ref(0);
+  function membersChanged(): void {
+    memberChanges.value += 1;
+  }
 
   const find = (groupId: string) => groupInfo.value.find((g) => g.groupId === groupId);
 
@@ -169,6 +177,7 @@ export const useGroupChatStore = defineStore('groupChatStore', () => {
   /** Another member was removed. */
   function removeGroupMember(groupId: string, memberId: string, owner: string): void {
     setMemberExited(1, groupId, memberId, owner);
+    membersChanged();
   }
 
   /** The user was removed: a notice, and the group with everything of it goes. */
@@ -244,6 +253,8 @@ export const useGroupChatStore = defineStore('groupChatStore', () => {
   return {
     groupInfo,
     groupPage,
+    memberChanges,
+    membersChanged,
     init,
     loginInit,
     newGroup,

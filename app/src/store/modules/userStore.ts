@@ -156,9 +156,10 @@ export const useUserStore = defineStore('user', () => {
   /**
    * Signs in with the phone number and the text-message code. Completes once the session is set
    * and the table fills have been started; fails with the failure text when the request fails or
-   * the reply has no data, storing nothing.
+   * the reply has no data, storing nothing. Resolves with whether the sign-in took back a pending
+   * cancellation of the account.
    */
-  async function userLogin(phone: string, authCode: string, cid: string): Promise<void> {
+  async function userLogin(phone: string, authCode: string, cid: string): Promise<{ cancellationWithdrawn: boolean }> {
     const envelope = await portal.login({ phone, authCode, cid });
     const data = envelope.data as LoginReply | undefined | null;
     if (!data || typeof data !== 'object' || !data.userInfo || typeof data.userInfo.mainId !== 'string' || typeof data.token !== 'string') {
@@ -184,6 +185,7 @@ export const useUserStore = defineStore('user', () => {
       .catch((error: unknown) => logStep('filling the conversation list', error));
     useSubscribeDSpaceStore().loginInit(data.subscribedSpace ?? [], mainId);
     realtime.initOutgoingQueue().catch((error: unknown) => logStep('starting the outgoing queue', error));
+    return { cancellationWithdrawn: data.cancellationWithdrawn === true };
   }
 
   function forgetSession(): void {

@@ -3,6 +3,7 @@ import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import recomSpaceCard from '@/pages/space/recomSpaceCard.vue';
+import { setDialog } from '@/platform/dialog';
 import { dbSelect } from '@/server/sql/baseSql';
 import { insertBlockedUser } from '@/server/sql/blockedUser';
 import { insertFriend, setFriendRemarkName, setIsDeletedByFriend } from '@/server/sql/friend';
@@ -31,8 +32,14 @@ const records = () => dbSelect<{ sessionId: string; content: string; contentType
   'select sessionId, content, contentType, status from chatRecord where belongToId = ?', [me]);
 
 describe('recommending a space card', () => {
+  /** The titles of the confirmations asked, each answered with `answer` (1 confirms). */
+  let asked: string[] = [];
+  let answer = 1;
   beforeEach(async () => {
     await setUp();
+    asked = [];
+    answer = 1;
+    setDialog({ showLoading() {}, hideLoading() {}, showDialog: async ({ title }) => (asked.push(title), answer) });
     insertFriend({ friendId: 'f1', nickname: '小明', avatar: 'fa' }, me);
     insertFriend({ friendId: 'f2', nickname: '小红', avatar: 'fb' }, me);
     setFriendRemarkName('红红', 'f2', me);
@@ -55,6 +62,18 @@ describe('recommending a space card', () => {
     expect(decodeSpaceCard(socket.sent[0].content)).toEqual(card);
     expect(useChatMessageStore().chatMessage).toHaveLength(1);
     expect(await records()).toEqual([{ sessionId: 'f1', content: socket.sent[0].content, contentType: 2, status: 0 }]);
+    expect(asked).toEqual(['将空间名片发送给小明？', '将空间名片发送给红红？']);
+    wrapper.unmount();
+  });
+
+  it('sends nothing when the confirmation is declined', async () => {
+    const socket = fakeSocket();
+    answer = 0;
+    const wrapper = await openScreen();
+    await wrapper.find('[data-friend="f1"]').trigger('click');
+    await settle();
+    expect(socket.sent).toHaveLength(0);
+    expect(await records()).toEqual([]);
     wrapper.unmount();
   });
 

@@ -22,6 +22,10 @@ import { serve } from '../serve';
  *   `{userId, nickname, avatar, account}` or null when nobody matches.
  * - `POST /portal/user/block` (`blockedUserId`) → null; from then on chat messages between the
  *   two are not delivered either way.
+ * - `POST /portal/user/unblock` (`blockedUserId`) → null; lifts the user's own block (nothing to
+ *   lift: 404 "未拉黑该用户"). A block the other person made stays.
+ * - `GET /portal/user/blocked` → `[{userId, nickname, avatar, createTime}]`, the users the user
+ *   has blocked, oldest block first.
  * - `POST /portal/user/report` (`reportedId`, `reportContent`, `type` 1 user / 2 group) → null.
  *   The category text may be empty: a report without a category still names its target.
  */
@@ -51,6 +55,13 @@ export default async function userRoutes(app: FastifyInstance) {
     users.block(currentUserId(request), blockedUserId);
     return ok(null, '已拉黑');
   });
+
+  serve(app, portalEndpoints.unblockUser, ({ blockedUserId }, request) => {
+    users.unblock(currentUserId(request), blockedUserId);
+    return ok(null, '已取消拉黑');
+  });
+
+  serve(app, portalEndpoints.getBlockedUsers, (_input, request) => ok(users.blocked(currentUserId(request))));
 
   serve(app, portalEndpoints.reportUser, ({ reportedId, type, reportContent }, request) => {
     users.report(currentUserId(request), reportedId, type, reportContent);

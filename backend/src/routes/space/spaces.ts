@@ -17,6 +17,7 @@ export default async function spaceRoutes(app: FastifyInstance) {
   spaceAction(app, api.setSpaceShow, spaces.setShow);
   spaceAction(app, api.updateTopOrder, spaces.setTop);
   spaceAction(app, api.editPermissions, spaces.editPermissions);
+  spaceAction(app, api.setSchool, spaces.setSchool);
   spaceAction(app, api.updateSpaceNickName, spaces.rename);
   spaceAction(app, api.updateSpaceAvatar, spaces.setAvatar);
   spaceAction(app, api.setSpaceBackGround, spaces.setBackground);

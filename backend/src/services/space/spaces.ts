@@ -168,6 +168,13 @@ export function createSpaceService(context: ServiceContext) {
       return done(null, '设置成功');
     },
 
+    /** A school space takes school applications (number, graduation month, photo) instead of plain joins. */
+    setSchool(userId: string, input: SpaceParams<'setSchool'>): Outcome<null> {
+      access.acting(input.spaceId, userId, [SpaceRole.host], '只有空间主可以设置学校空间');
+      spaces.setIdentify(input.spaceId, input.identify === 1 ? 1 : 0);
+      return done(null, '设置成功');
+    },
+
     rename(userId: string, input: SpaceParams<'updateSpaceNickName'>): Outcome<null> {
       const name = spaceName(input.nickName);
       const { space } = access.acting(input.spaceId, userId, [SpaceRole.host], '只有空间主可以修改空间昵称');

@@ -74,5 +74,20 @@ export function useMomentFeed(fetchPage: (lastMomentId: string | number) => Prom
     return page(cursor);
   }
 
-  return { moments, state, loaded, load, loadMore };
+  /**
+   * Moments newer than the first one held, put at the top: what the user just posted shows on the
+   * way back from writing it. A failure leaves the list as it is.
+   */
+  async function loadNewer(): Promise<void> {
+    try {
+      const held = new Set(moments.value.map((m) => String(m._id)));
+      const first = moments.value[0];
+      const fresh = parseMoments(await fetchPage(NEWEST_CURSOR)).filter((m) => !held.has(String(m._id)) && (!first || Number(m._id) > Number(first._id)));
+      if (fresh.length > 0) moments.value.unshift(...fresh);
+    } catch (error) {
+      console.debug('[moments] newer moments not loaded', failureText(error));
+    }
+  }
+
+  return { moments, state, loaded, load, loadMore, loadNewer };
 }

@@ -78,9 +78,14 @@ describe('create moment', () => {
     expect(wrapper.find('[data-testid="add-photo"]').exists()).toBe(false);
 
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    await wrapper.findAll('[data-testid="photo-tile"]')[0].trigger('pointerdown');
+    const pressed = wrapper.findAll('[data-testid="photo-tile"]')[0];
+    await pressed.trigger('pointerdown');
     vi.advanceTimersByTime(500);
     await settle();
+    // The click that ends the long press opens no preview; the next tap is the user's.
+    await pressed.trigger('pointerup');
+    await pressed.trigger('click');
+    await wrapper.find('[data-testid="remove-photo"]').trigger('pointerdown');
     await wrapper.find('[data-testid="remove-photo"]').trigger('click');
     await settle();
     expect(tiles(wrapper)).toHaveLength(2);
