@@ -79,6 +79,11 @@ export function createFriendRepository(q: Queryable) {
       await db.insertInto('blocks').values({ ownerId, blockedUserId, createTime: now })
         .onConflict((conflict) => conflict.columns(['ownerId', 'blockedUserId']).doNothing()).execute();
     },
+    /** Lifts the owner's block of the user; false when there was none. */
+    async unblock(ownerId: string, blockedUserId: string): Promise<boolean> {
+      const result = await db.deleteFrom('blocks').where('ownerId', '=', ownerId).where('blockedUserId', '=', blockedUserId).executeTakeFirst();
+      return Number(result.numDeletedRows) > 0;
+    },
     /** True when either user blocked the other. */
     async isBlockedBetween(a: string, b: string): Promise<boolean> {
       const row = await db.selectFrom('blocks').select('ownerId').where((eb) => eb.or([

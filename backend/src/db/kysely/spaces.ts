@@ -222,6 +222,10 @@ export function createSpaceRepository(q: Queryable) {
         privateFlag: flags.privateFlag, verifyFlag: flags.verifyFlag, inviteFlag: flags.inviteFlag, recommendFlag: flags.recommendFlag,
       }).where('id', '=', spaceId).execute();
     },
+    /** 1 makes the space a school space (joining asks for a school application), 0 an ordinary one. */
+    async setIdentify(spaceId: string, identify: 0 | 1): Promise<void> {
+      await db.updateTable('spaces').set({ identify }).where('id', '=', spaceId).execute();
+    },
     async setField(spaceId: string, field: SpaceField, value: string): Promise<void> {
       // The column name comes from a fixed list, never from the request.
       if (!spaceFields.has(field)) throw new Error(`not a space field: ${String(field)}`);

@@ -34,9 +34,11 @@ export function createUserRepository({ db }: Queryable) {
       if (!profileFields.has(field)) throw new Error(`not a profile field: ${String(field)}`);
       await db.updateTable('users').set({ [field]: value }).where('id', '=', id).execute();
     },
-    /** A sign-in withdraws a pending cancellation request. */
-    async withdrawCancellation(id: string): Promise<void> {
-      await db.updateTable('users').set({ cancelRequestedAt: null }).where('id', '=', id).execute();
+    /** Takes back a pending cancellation request; true when there was one. */
+    async withdrawCancellation(id: string): Promise<boolean> {
+      const result = await db.updateTable('users').set({ cancelRequestedAt: null }).where('id', '=', id).where('cancelRequestedAt', 'is not', null)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) > 0;
     },
   };
 }

@@ -35,6 +35,7 @@ const tables: Record<string, Call[]> = {
     ['users', 'isTaken', 'u1', 'free'], ['users', 'isTaken', 'free', 'acc_u2'], ['users', 'isTaken', 'free', 'free'],
     ['users', 'update', 'u1', 'nickname', '新名字'], ['users', 'update', 'u2', 'signature', null], ['users', 'update', 'u1', 'qrcode', 'qr'],
     ['users', 'findById', 'u1'], ['users', 'findById', 'u2'], ['users', 'withdrawCancellation', 'u1'],
+    ['cancellation', 'request', 'u1', 50], ['users', 'withdrawCancellation', 'u1'], ['users', 'withdrawCancellation', 'u1'], ['cancellation', 'requestedAt', 'u1'],
     ['signIns', 'create', 's1', 'u1', 'h1', 'cid1', 100], ['signIns', 'findByTokenHash', 'h1'], ['signIns', 'findByTokenHash', 'h9'],
     ['signIns', 'rotate', 's1', 'h2'], ['signIns', 'findByTokenHash', 'h1'],
     // The first use of the next token retires the old one.
@@ -60,6 +61,7 @@ const tables: Record<string, Call[]> = {
     ['friends', 'decideApply', 'a1', 1, 320], ['friends', 'decideApply', 'a1', 2, 330], ['friends', 'applyById', 'a1'], ['friends', 'pendingApply', 'u2', 'u3'],
     ['friends', 'block', 'u3', 'u1', 400], ['friends', 'block', 'u3', 'u1', 410], ['friends', 'block', 'u3', 'u2', 400],
     ['friends', 'isBlockedBetween', 'u1', 'u3'], ['friends', 'isBlockedBetween', 'u1', 'u2'], ['friends', 'blockedBy', 'u3'],
+    ['friends', 'unblock', 'u3', 'u2'], ['friends', 'unblock', 'u3', 'u2'], ['friends', 'unblock', 'u1', 'u3'], ['friends', 'blockedBy', 'u3'],
     ['friends', 'report', 'u1', 'u3', 2, '骚扰', 500], ['friends', 'report', 'u1', 'u3', 2, '骚扰', 500],
   ],
   'group chats': [
@@ -192,6 +194,7 @@ const tables: Record<string, Call[]> = {
     ['spaces', 'shownSpacesOf', 'u1'], ['spaces', 'firstMembershipOf', 'u1'], ['spaces', 'firstMembershipOf', 'u3'],
     ['spaces', 'firstMembershipOf', 'nobody'],
     ['spaces', 'setFlags', 'sp3', { privateFlag: 1, verifyFlag: 1, inviteFlag: 0, recommendFlag: 0 }],
+    ['spaces', 'setIdentify', 'sp2', 1], ['spaces', 'setIdentify', 'sp1', 0], ['spaces', 'findSpace', 'sp2'],
     ['spaces', 'setField', 'sp2', 'introduction', '介绍'], ['spaces', 'setField', 'sp3', 'nickname', 'ORVELINK 私密'],
     // Letters match without case, and % _ \ in the text only themselves.
     ['spaces', 'search', 'orvelink', 10, 0], ['spaces', 'search', 'ORVELINK', 1, 1], ['spaces', 'search', '%_', 10, 0],
@@ -297,6 +300,17 @@ async function outcome(repos: Callable, [domain, name, ...args]: Call): Promise<
     return { failed: (error as Error).constructor.name === 'MigrationError' ? 'migration' : 'refused' };
   }
 }
+
+describe('async repositories', () => {
+  it('have a twin of every synchronous repository function, under the same names', async () => {
+    const lite = openDatabase(':memory:');
+    const { health: _health, ...reference } = createRepositories(lite);
+    const repos = createKyselyRepositories(await databases.open('sqlite'));
+    const names = (domains: object) => Object.fromEntries(Object.entries(domains).map(([domain, functions]) => [domain, Object.keys(functions as object).sort()]));
+    expect(names(repos)).toEqual(names(reference));
+    lite.close();
+  });
+});
 
 describe.each(dialects)('async repositories on %s', (kind) => {
   it.each(Object.keys(tables))('%s: the same results as the synchronous repositories', async (name) => {
