@@ -28,7 +28,7 @@ import {
   type GroupChatRecord,
   type GroupChatRow,
 } from '@/server/sql/groupChat';
-import { deleteGroupMembers, insertGroupMember, insertGroupMembers, setMemberExited, type GroupMemberRecord } from '@/server/sql/groupChatMember';
+import { deleteGroupMembers, insertGroupMemberRecord, insertGroupMembers, setMemberExited, type GroupMemberRecord } from '@/server/sql/groupChatMember';
 import { useNoticeCountStore } from './noticeStore';
 import { useSessionListStore } from './sessionListStore';
 
@@ -117,7 +117,7 @@ export const useGroupChatStore = defineStore('groupChatStore', () => {
     groupInfo.value.push(groupChatRowOf(group, owner, 0));
     insertGroupChat(group, owner);
     for (const member of members) {
-      insertGroupMember(member.groupId, member.memberId, member.nickname, '', member.avatar, member.role, member.isExited, owner);
+      insertGroupMemberRecord({ ...member, remarkName: '' }, owner);
     }
   }
 

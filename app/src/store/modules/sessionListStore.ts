@@ -9,7 +9,7 @@ import type { GroupChatRecord } from '@/server/sql/groupChat';
 import { selectGroupMember } from '@/server/sql/groupChatMember';
 import {
   deleteSessionRow,
-  insertSession,
+  insertSessionRecord,
   insertSessions,
   selectSessions,
   setLastMessage,
@@ -271,7 +271,7 @@ export const useSessionListStore = defineStore('sessionListStore', () => {
       showSession: 1,
       belongToId: owner,
     });
-    insertSession(sessionId, avatar, nickname, '', '', chatorId, content, contentType, 0, type, updateTime, 1, owner);
+    insertSessionRecord({ sessionId, avatar, nickname, remarkName: '', chatorName: '', chatorId, content, contentType, unReadCount: 0, type, updateTime, showSession: 1 }, owner);
   }
 
   function deleteSession(sessionId: string, owner: string): void {

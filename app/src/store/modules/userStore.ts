@@ -19,7 +19,7 @@ import { dropChatSearchIndex, startChatSearchIndex } from '@/server/sql/chatSear
 import { deleteAllFriends, insertFriends } from '@/server/sql/friend';
 import { deleteAllGroupChats, insertGroupChats } from '@/server/sql/groupChat';
 import { deleteAllGroupMembers, insertGroupMembers } from '@/server/sql/groupChatMember';
-import { insertSession } from '@/server/sql/sessionList';
+import { insertSessionRecord } from '@/server/sql/sessionList';
 import { deleteAllSpaces, insertSpaces } from '@/server/sql/subscribedSpace';
 import { uploadSinglePicture, type CropSize } from '@/server/upload';
 import { flushHandledIds } from '@/server/webSocket/handledIds';
@@ -184,7 +184,8 @@ export const useUserStore = defineStore('user', () => {
     const me = data.userInfo;
     const mainId = me.mainId;
     if (data.newUserFlag === true) {
-      insertSession(mainId, me.avatar, me.nickname, 'null', '', '', '', 0, 0, 1, Date.now(), 1, mainId);
+      // The chat with oneself, the first conversation of a new account.
+      insertSessionRecord({ sessionId: mainId, avatar: me.avatar, nickname: me.nickname, remarkName: 'null', chatorName: '', chatorId: '', content: '', contentType: 0, unReadCount: 0, type: 1, updateTime: Date.now(), showSession: 1 }, mainId);
     }
     insertBlockedUsers(data.blockedUser ?? [], mainId);
     const friends = data.friend ?? [];
