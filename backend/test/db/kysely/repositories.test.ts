@@ -2,7 +2,9 @@ import type { Kysely } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../../../src/db/database';
 import { pairConversation } from '../../../src/db/messages';
+import { createPushSubscriptionRepository } from '../../../src/db/pushSubscriptions';
 import { createRepositories } from '../../../src/db/repositories';
+import { createPushSubscriptionRepository as createAsyncPushSubscriptionRepository } from '../../../src/db/kysely/pushSubscriptions';
 import type { KyselyDatabase } from '../../../src/db/kysely/connect';
 import { createKyselyRepositories } from '../../../src/db/kysely/repositories';
 import { withTransaction } from '../../../src/db/kysely/transaction';
@@ -10,7 +12,10 @@ import { dialects, useDatabases } from '../../support/databases';
 
 const databases = useDatabases();
 
-type Domain = keyof ReturnType<typeof createKyselyRepositories> | 'seed';
+type Domain = keyof ReturnType<typeof createKyselyRepositories> | 'pushSubscriptions' | 'seed';
+/** The frame types the push repositories are made with here: 1 and 2 push, 3 does not. */
+const pushedTypes = [1, 2];
+const subscription = (signInId: string, userId: string, endpoint: string) => ({ signInId, userId, endpoint, p256dh: `k_${signInId}`, auth: `a_${signInId}` });
 /** One repository call: domain, function, arguments; `seed` puts a row into a table directly. */
 type Call = [Domain, string, ...unknown[]];
 
@@ -259,6 +264,40 @@ const tables: Record<string, Call[]> = {
     ['spaceMoments', 'delete', { id: 4, repostedMomentId: 2 }], ['spaceMoments', 'byId', 2],
     ['seed', 'count', 'spaceMomentLikes'], ['seed', 'count', 'spaceMomentComments'],
   ],
+  'push subscriptions and the push sweep': [
+    ...['u1', 'u2', 'u3'].map((id, index): Call => ['users', 'insert', user(id, index)]),
+    ...['s1', 's2', 's3'].map((id, index): Call => ['signIns', 'create', id, index === 2 ? 'u2' : 'u1', `h${id}`, null, 1]),
+    ['friends', 'befriend', 'u1', 'u2', 1], ['friends', 'setRemark', 'u1', 'u2', '老二'],
+    ['groupChats', 'create', { groupId: 'g1', nickname: '群', avatar: 'g.jpg', ownerId: 'u1', memberIds: ['u2'], now: 1 }],
+    ['groupChats', 'setRemark', 'g1', 'u2', '群里的我'],
+    ['pushSubscriptions', 'remarkOf', 'u1', 'u2'], ['pushSubscriptions', 'remarkOf', 'u2', 'u1'], ['pushSubscriptions', 'remarkOf', 'u1', 'nobody'],
+    ['pushSubscriptions', 'groupName', 'g1'], ['pushSubscriptions', 'groupName', 'none'],
+    ['pushSubscriptions', 'memberRemark', 'g1', 'u2'], ['pushSubscriptions', 'memberRemark', 'g1', 'u1'], ['pushSubscriptions', 'memberRemark', 'g1', 'u3'],
+    // Frames kept before the first sweep push nothing: the cursor starts past them.
+    ['outbox', 'keep', 'u1', 'old', '{"messageType":1}', 5], ['outbox', 'keep', 'u2', 'old', '{"messageType":1}', 5],
+    ['pushSubscriptions', 'cursor'], ['pushSubscriptions', 'cursor'],
+    ['pushSubscriptions', 'save', subscription('s1', 'u1', 'https://push.example/e1'), 10],
+    ['pushSubscriptions', 'save', subscription('s2', 'u1', 'https://push.example/e2'), 11],
+    ['pushSubscriptions', 'save', subscription('s9', 'u1', 'https://push.example/e9'), 12],
+    ['pushSubscriptions', 'ofUser', 'u1'], ['pushSubscriptions', 'ofSignIn', 's1'], ['pushSubscriptions', 'ofSignIn', 's9'],
+    // A new subscription of the sign-in replaces its old one; another sign-in's endpoint moves to it.
+    ['pushSubscriptions', 'save', { ...subscription('s1', 'u1', 'https://push.example/e1b'), p256dh: 'new' }, 13],
+    ['pushSubscriptions', 'save', subscription('s3', 'u2', 'https://push.example/e2'), 14],
+    ['pushSubscriptions', 'ofUser', 'u1'], ['pushSubscriptions', 'ofUser', 'u2'], ['pushSubscriptions', 'ofSignIn', 's2'],
+    ['seed', 'select', 'pushSubscriptions'],
+    ['outbox', 'keep', 'u1', 'a', '{"messageType":1,"content":"你好"}', 20], ['outbox', 'keep', 'u1', 'b', '{"messageType":3}', 21],
+    ['outbox', 'keep', 'u1', 'c', '{"messageType":2,"noticeFlag":1}', 22], ['outbox', 'keep', 'u1', 'd', '{"messageType":2,"noticeFlag":true}', 23],
+    ['outbox', 'keep', 'u1', 'e', '{"messageType":2,"noticeFlag":0}', 24], ['outbox', 'keep', 'u1', 'f', '{"messageType":"1"}', 25],
+    ['outbox', 'keep', 'u1', 'g', '{"messageType":2.0,"noticeFlag":null}', 26], ['outbox', 'keep', 'u3', 'a', '{"messageType":1}', 27],
+    ['outbox', 'keep', 'u2', 'a', '{"type":1}', 28], ['outbox', 'keep', 'u1', 'h', '{"messageType":2,"noticeFlag":"1"}', 29],
+    ['pushSubscriptions', 'framesAfter', 0, 4], ['pushSubscriptions', 'framesAfter', 2, 100], ['pushSubscriptions', 'framesAfter', 12, 100],
+    ['pushSubscriptions', 'moveCursor', 2, 8], ['pushSubscriptions', 'moveCursor', 2, 9], ['pushSubscriptions', 'cursor'],
+    ['pushSubscriptions', 'removeEndpoint', 'https://push.example/e2'], ['pushSubscriptions', 'removeEndpoint', 'https://push.example/e2'],
+    ['pushSubscriptions', 'removeForSignIn', 's1'], ['pushSubscriptions', 'removeForSignIn', 's1'], ['pushSubscriptions', 'ofUser', 'u1'],
+    // A subscription goes with its sign-in.
+    ['pushSubscriptions', 'save', subscription('s2', 'u1', 'https://push.example/e3'), 30], ['signIns', 'remove', 's2'],
+    ['pushSubscriptions', 'ofSignIn', 's2'], ['seed', 'count', 'pushSubscriptions'],
+  ],
   'outbox and messages': [
     ['outbox', 'keep', 'u1', 'f3', '{"n":3}', 100], ['outbox', 'keep', 'u1', 'f1', '{"n":1}', 110], ['outbox', 'keep', 'u2', 'f1', '{"m":1}', 90],
     ['outbox', 'keep', 'u1', 'f3', '{"n":"again"}', 120], ['outbox', 'keep', 'u1', 'f2', '{"n":2}', 130],
@@ -305,7 +344,8 @@ async function outcome(repos: Callable, [domain, name, ...args]: Call): Promise<
   try {
     const result = await repos[domain]![name]!(...args);
     // These give a set: the order of its rows is left to the database.
-    const unordered = ['groupReads.coMembersOf', 'spaces.tiedUserIds', 'spaces.groupsOf', 'spaces.membershipsOf'].includes(`${domain}.${name}`);
+    const unordered = ['groupReads.coMembersOf', 'spaces.tiedUserIds', 'spaces.groupsOf', 'spaces.membershipsOf',
+      'pushSubscriptions.ofUser'].includes(`${domain}.${name}`);
     return unordered && Array.isArray(result) ? [...result].sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b))) : result;
   } catch (error) {
     return { failed: (error as Error).constructor.name === 'MigrationError' ? 'migration' : 'refused' };
@@ -315,8 +355,10 @@ async function outcome(repos: Callable, [domain, name, ...args]: Call): Promise<
 describe('async repositories', () => {
   it('have a twin of every synchronous repository function, under the same names', async () => {
     const lite = openDatabase(':memory:');
-    const { health: _health, ...reference } = createRepositories(lite);
-    const repos = createKyselyRepositories(await databases.open('sqlite'));
+    const { health: _health, ...repositories } = createRepositories(lite);
+    const reference = { ...repositories, pushSubscriptions: createPushSubscriptionRepository(lite, pushedTypes) };
+    const database = await databases.open('sqlite');
+    const repos = { ...createKyselyRepositories(database), pushSubscriptions: createAsyncPushSubscriptionRepository(database, pushedTypes) };
     const names = (domains: object) => Object.fromEntries(Object.entries(domains).map(([domain, functions]) => [domain, Object.keys(functions as object).sort()]));
     expect(names(repos)).toEqual(names(reference));
     lite.close();
@@ -326,9 +368,13 @@ describe('async repositories', () => {
 describe.each(dialects)('async repositories on %s', (kind) => {
   it.each(Object.keys(tables))('%s: the same results as the synchronous repositories', async (name) => {
     const lite = openDatabase(':memory:');
-    const reference = { ...createRepositories(lite), seed: liteSeed(lite) } as unknown as Callable;
+    const reference = {
+      ...createRepositories(lite), pushSubscriptions: createPushSubscriptionRepository(lite, pushedTypes), seed: liteSeed(lite),
+    } as unknown as Callable;
     const database = await databases.open(kind);
-    const repos = { ...createKyselyRepositories(database), seed: kyselySeed(database) } as unknown as Callable;
+    const repos = {
+      ...createKyselyRepositories(database), pushSubscriptions: createAsyncPushSubscriptionRepository(database, pushedTypes), seed: kyselySeed(database),
+    } as unknown as Callable;
     const calls = tables[name]!;
     for (const [index, call] of calls.entries()) {
       const expected = await outcome(reference, call);
