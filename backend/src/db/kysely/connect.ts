@@ -67,6 +67,13 @@ export interface DialectForms {
    * failed statement there): a caller that carries on wraps the call in a step.
    */
   storeNumbered(q: Queryable, conversation: string, message: Omit<MessageRow, 'number'>): Promise<number>;
+  /**
+   * The number under a top-level `key` of the JSON text in `column` (true and false read as 1
+   * and 0), for comparing with numbers: SQLite's `json_extract`, which gives anything else as
+   * itself (text never equals a number there); on PostgreSQL the number, else null. Throws on
+   * text that is not JSON, as both databases do.
+   */
+  jsonNumber(column: string, key: string): RawBuilder<number | null>;
 }
 
 /** Escapes % _ and \ so that outside text matches only itself in a LIKE pattern. */
@@ -121,6 +128,11 @@ function formsOf(kind: DialectKind): DialectForms {
         return number;
       });
     },
+    jsonNumber: (column, key) => (kind === 'sqlite'
+      ? sql<number | null>`json_extract(${sql.ref(column)}, ${`$.${key}`})`
+      : sql<number | null>`(case jsonb_typeof(${sql.ref(column)}::jsonb -> ${key}::text)
+          when 'number' then (${sql.ref(column)}::jsonb ->> ${key}::text)::numeric
+          when 'boolean' then case when (${sql.ref(column)}::jsonb -> ${key}::text) = 'true'::jsonb then 1 else 0 end end)`),
     contains: (column, text) => sql<boolean>`${sql.ref(column)} ${sql.raw(kind === 'sqlite' ? 'like' : 'ilike')} ${likeContaining(text)} escape '\\'`,
   };
 }

@@ -92,6 +92,12 @@ export function createFriendRepository(q: Queryable) {
       ])).limit(1).executeTakeFirst();
       return row !== undefined;
     },
+    /** Whether `ownerId` blocked `blockedUserId` (one way). */
+    async hasBlocked(ownerId: string, blockedUserId: string): Promise<boolean> {
+      const row = await db.selectFrom('blocks').select('ownerId').where('ownerId', '=', ownerId).where('blockedUserId', '=', blockedUserId)
+        .executeTakeFirst();
+      return row !== undefined;
+    },
     async blockedBy(ownerId: string): Promise<BlockedUserRow[]> {
       return db.selectFrom('blocks').select(['blockedUserId', 'createTime']).where('ownerId', '=', ownerId)
         .orderBy('createTime').orderBy('blockedUserId').execute();

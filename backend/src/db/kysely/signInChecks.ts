@@ -2,7 +2,8 @@ import type { AuthCodeRow, PuzzleRow } from '../signInChecks';
 import type { Queryable } from './connect';
 
 /** Slider puzzles and one-time text-message codes. */
-export function createSignInCheckRepository({ db }: Queryable) {
+export function createSignInCheckRepository(q: Queryable) {
+  const { db } = q;
   return {
     async addPuzzle(serialId: string, gapX: number, srcImage: string, cutImage: string, srcJpeg: Buffer, cutJpeg: Buffer, expiresAt: number): Promise<void> {
       await db.insertInto('slidePuzzles').values({ serialId, gapX, srcImage, cutImage, srcJpeg, cutJpeg, expiresAt }).execute();
@@ -25,18 +26,34 @@ export function createSignInCheckRepository({ db }: Queryable) {
     async codeOf(phone: string): Promise<AuthCodeRow | undefined> {
       return db.selectFrom('authCodes').select(['phone', 'codeHash', 'sentAt', 'expiresAt', 'failedTries']).where('phone', '=', phone).executeTakeFirst();
     },
+    /** Stores the phone's new code; the wrong tries against its previous code are forgotten. */
     async putCode(phone: string, codeHash: string, sentAt: number, expiresAt: number): Promise<void> {
-      await db.insertInto('authCodes').values({ phone, codeHash, sentAt, expiresAt, failedTries: 0 })
-        .onConflict((conflict) => conflict.column('phone').doUpdateSet((eb) => ({
-          codeHash: eb.ref('excluded.codeHash'), sentAt: eb.ref('excluded.sentAt'), expiresAt: eb.ref('excluded.expiresAt'), failedTries: 0,
-        })))
+      await q.atomically(async ({ db: tx }) => {
+        await tx.insertInto('authCodes').values({ phone, codeHash, sentAt, expiresAt, failedTries: 0 })
+          .onConflict((conflict) => conflict.column('phone').doUpdateSet((eb) => ({
+            codeHash: eb.ref('excluded.codeHash'), sentAt: eb.ref('excluded.sentAt'), expiresAt: eb.ref('excluded.expiresAt'), failedTries: 0,
+          })))
+          .execute();
+        await tx.deleteFrom('authCodeTries').where('phone', '=', phone).execute();
+      });
+    },
+    /** Wrong codes given for the phone's current code from one client address. */
+    async failedTries(phone: string, address: string): Promise<number> {
+      const row = await db.selectFrom('authCodeTries').select('failedTries').where('phone', '=', phone).where('address', '=', address)
+        .executeTakeFirst();
+      return row?.failedTries ?? 0;
+    },
+    async countFailure(phone: string, address: string): Promise<void> {
+      await db.insertInto('authCodeTries').values({ phone, address, failedTries: 1 })
+        .onConflict((conflict) => conflict.columns(['phone', 'address'])
+          .doUpdateSet((eb) => ({ failedTries: eb('authCodeTries.failedTries', '+', 1) })))
         .execute();
     },
-    async countFailure(phone: string): Promise<void> {
-      await db.updateTable('authCodes').set((eb) => ({ failedTries: eb('failedTries', '+', 1) })).where('phone', '=', phone).execute();
-    },
     async dropCode(phone: string): Promise<void> {
-      await db.deleteFrom('authCodes').where('phone', '=', phone).execute();
+      await q.atomically(async ({ db: tx }) => {
+        await tx.deleteFrom('authCodes').where('phone', '=', phone).execute();
+        await tx.deleteFrom('authCodeTries').where('phone', '=', phone).execute();
+      });
     },
   };
 }

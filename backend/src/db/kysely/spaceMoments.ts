@@ -149,6 +149,12 @@ export function createSpaceMomentRepository(q: Queryable) {
     async comment(commentId: number): Promise<SpaceCommentRow | undefined> {
       return db.selectFrom('spaceMomentComments').selectAll().where('id', '=', commentId).executeTakeFirst();
     },
+    /** Whether the thread (a first-level comment and its replies) holds a comment of `commenterId` saying `content`. */
+    async saidInThread(threadId: number, commenterId: string, content: string): Promise<boolean> {
+      const row = await db.selectFrom('spaceMomentComments').select('id').where('threadId', '=', threadId)
+        .where('commenterId', '=', commenterId).where('content', '=', content).limit(1).executeTakeFirst();
+      return row !== undefined;
+    },
     /** A first-level comment (threadId null) or a reply in the thread; returns its id. */
     async addComment(momentId: number, threadId: number | null, commenterId: string, commentedUserId: string,
       commentedContent: string, content: string, now: number): Promise<number> {

@@ -50,6 +50,13 @@ export interface AuthCodesTable {
   failedTries: Generated<number>;
 }
 
+/** Wrong codes given for a phone's current code, per client address. */
+export interface AuthCodeTriesTable {
+  phone: string;
+  address: string;
+  failedTries: number;
+}
+
 export interface FriendsTable {
   ownerId: string;
   friendId: string;
@@ -290,6 +297,22 @@ export interface SchemaMigrationsTable {
   appliedAt: number;
 }
 
+/** A sign-in's Web Push subscription (at most one). */
+export interface PushSubscriptionsTable {
+  signInId: string;
+  userId: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  createdAt: number;
+}
+
+/** How far the push sweep has read the outbox: one row, id 1. */
+export interface PushCursorTable {
+  id: number;
+  lastRowId: number;
+}
+
 export interface Database {
   users: UsersTable;
   signIns: SignInsTable;
@@ -318,5 +341,8 @@ export interface Database {
   moments: MomentsTable;
   momentLikes: MomentLikesTable;
   momentComments: MomentCommentsTable;
+  authCodeTries: AuthCodeTriesTable;
+  pushSubscriptions: PushSubscriptionsTable;
+  pushCursor: PushCursorTable;
   schemaMigrations: SchemaMigrationsTable;
 }

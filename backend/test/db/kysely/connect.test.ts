@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../../../src/db/database';
 import { databaseLocation, openKysely } from '../../../src/db/kysely/connect';
 import { createKyselyRepositories } from '../../../src/db/kysely/repositories';
+import { migrations } from '../../../src/db/migrations/index';
 
 describe('openKysely', () => {
   it('picks PostgreSQL for a postgres:// url and the data folder\'s SQLite file otherwise', () => {
@@ -23,7 +24,7 @@ describe('openKysely', () => {
       lite.close();
       const database = await openKysely({ url: file });
       expect(await database.db.selectFrom('outbox').select(['userId', 'rowId']).execute()).toEqual([{ userId: 'u1', rowId: 1 }]);
-      expect(await database.db.selectFrom('schemaMigrations').select('version').execute()).toEqual([{ version: 1 }]);
+      expect(await database.db.selectFrom('schemaMigrations').select('version').execute()).toEqual(migrations.map(({ version }) => ({ version })));
       await database.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });

@@ -28,6 +28,7 @@ async function versions(pool: pg.Pool): Promise<number[]> {
 
 describe('schema steps on PostgreSQL', () => {
   it('creates the same tables, columns, keys and indexes as on SQLite', async () => {
+    expect(postgresMigrations.map(({ version, name }) => [version, name])).toEqual(migrations.map(({ version, name }) => [version, name]));
     const lite = new Database(':memory:');
     migrate(lite, migrations);
     const pool = await freshPool();
@@ -57,8 +58,9 @@ describe('schema steps on PostgreSQL', () => {
     const other = new pg.Pool({ connectionString: (pool.options as { connectionString: string }).connectionString, max: 2 });
     pools.push(other);
     const [first, second] = await Promise.all([migratePostgres(pool, postgresMigrations), migratePostgres(other, postgresMigrations)]);
-    expect([first.applied, second.applied].sort()).toEqual([[], [1]]);
-    expect(await versions(pool)).toEqual([1]);
+    const all = postgresMigrations.map((step) => step.version);
+    expect([first.applied, second.applied].sort()).toEqual([[], all]);
+    expect(await versions(pool)).toEqual(all);
     expect((await migratePostgres(pool, postgresMigrations)).applied).toEqual([]);
   });
 

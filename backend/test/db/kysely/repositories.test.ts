@@ -2,7 +2,9 @@ import type { Kysely } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../../../src/db/database';
 import { pairConversation } from '../../../src/db/messages';
+import { createPushSubscriptionRepository } from '../../../src/db/pushSubscriptions';
 import { createRepositories } from '../../../src/db/repositories';
+import { createPushSubscriptionRepository as createAsyncPushSubscriptionRepository } from '../../../src/db/kysely/pushSubscriptions';
 import type { KyselyDatabase } from '../../../src/db/kysely/connect';
 import { createKyselyRepositories } from '../../../src/db/kysely/repositories';
 import { withTransaction } from '../../../src/db/kysely/transaction';
@@ -10,7 +12,10 @@ import { dialects, useDatabases } from '../../support/databases';
 
 const databases = useDatabases();
 
-type Domain = keyof ReturnType<typeof createKyselyRepositories> | 'seed';
+type Domain = keyof ReturnType<typeof createKyselyRepositories> | 'pushSubscriptions' | 'seed';
+/** The frame types the push repositories are made with here: 1 and 2 push, 3 does not. */
+const pushedTypes = [1, 2];
+const subscription = (signInId: string, userId: string, endpoint: string) => ({ signInId, userId, endpoint, p256dh: `k_${signInId}`, auth: `a_${signInId}` });
 /** One repository call: domain, function, arguments; `seed` puts a row into a table directly. */
 type Call = [Domain, string, ...unknown[]];
 
@@ -61,6 +66,7 @@ const tables: Record<string, Call[]> = {
     ['friends', 'decideApply', 'a1', 1, 320], ['friends', 'decideApply', 'a1', 2, 330], ['friends', 'applyById', 'a1'], ['friends', 'pendingApply', 'u2', 'u3'],
     ['friends', 'block', 'u3', 'u1', 400], ['friends', 'block', 'u3', 'u1', 410], ['friends', 'block', 'u3', 'u2', 400],
     ['friends', 'isBlockedBetween', 'u1', 'u3'], ['friends', 'isBlockedBetween', 'u1', 'u2'], ['friends', 'blockedBy', 'u3'],
+    ['friends', 'hasBlocked', 'u3', 'u1'], ['friends', 'hasBlocked', 'u1', 'u3'], ['friends', 'hasBlocked', 'u3', 'u3'],
     ['friends', 'unblock', 'u3', 'u2'], ['friends', 'unblock', 'u3', 'u2'], ['friends', 'unblock', 'u1', 'u3'], ['friends', 'blockedBy', 'u3'],
     ['friends', 'report', 'u1', 'u3', 2, '骚扰', 500], ['friends', 'report', 'u1', 'u3', 2, '骚扰', 500],
   ],
@@ -106,9 +112,17 @@ const tables: Record<string, Call[]> = {
     ['signInChecks', 'puzzleImage', 'src1', 999], ['signInChecks', 'puzzleImage', 'cut1', 999], ['signInChecks', 'puzzleImage', 'cut1', 1000],
     ['signInChecks', 'sweepPuzzles', 100], ['signInChecks', 'puzzleImage', 'src2', 50],
     ['signInChecks', 'takePuzzle', 'z1'], ['signInChecks', 'takePuzzle', 'z1'],
-    ['signInChecks', 'putCode', '13800000001', 'c1', 10, 70], ['signInChecks', 'countFailure', '13800000001'], ['signInChecks', 'countFailure', '13800000001'],
+    // Wrong tries count per client address, and a new code or a dropped one forgets them all.
+    ['signInChecks', 'putCode', '13800000001', 'c1', 10, 70], ['signInChecks', 'putCode', '13800000002', 'd1', 10, 70],
+    ['signInChecks', 'countFailure', '13800000001', '10.0.0.1'], ['signInChecks', 'countFailure', '13800000001', '10.0.0.1'],
+    ['signInChecks', 'countFailure', '13800000001', '::1'], ['signInChecks', 'countFailure', '13800000002', '10.0.0.1'],
+    ['signInChecks', 'failedTries', '13800000001', '10.0.0.1'], ['signInChecks', 'failedTries', '13800000001', '::1'],
+    ['signInChecks', 'failedTries', '13800000001', '10.0.0.9'], ['signInChecks', 'failedTries', 'nobody', '10.0.0.1'],
     ['signInChecks', 'codeOf', '13800000001'], ['signInChecks', 'putCode', '13800000001', 'c2', 20, 80], ['signInChecks', 'codeOf', '13800000001'],
-    ['signInChecks', 'dropCode', '13800000001'], ['signInChecks', 'codeOf', '13800000001'],
+    ['signInChecks', 'failedTries', '13800000001', '10.0.0.1'], ['signInChecks', 'failedTries', '13800000002', '10.0.0.1'],
+    ['signInChecks', 'countFailure', '13800000001', '10.0.0.1'], ['signInChecks', 'failedTries', '13800000001', '10.0.0.1'],
+    ['signInChecks', 'dropCode', '13800000001'], ['signInChecks', 'codeOf', '13800000001'], ['signInChecks', 'failedTries', '13800000001', '10.0.0.1'],
+    ['signInChecks', 'dropCode', '13800000002'], ['signInChecks', 'failedTries', '13800000002', '10.0.0.1'], ['seed', 'count', 'authCodeTries'],
   ],
   'cancellation and space applications': [
     ...['u1', 'u2', 'u3'].map((id, index): Call => ['users', 'insert', user(id, index)]),
@@ -236,6 +250,8 @@ const tables: Record<string, Call[]> = {
     ['spaceMoments', 'addComment', 1, null, 'u1', 'u2', '', '第一', 300], ['spaceMoments', 'addComment', 1, null, 'u3', 'u2', '', '第二', 301],
     ['spaceMoments', 'addComment', 1, 1, 'u2', 'u1', '第一', '回复', 302], ['spaceMoments', 'addComment', 1, 1, 'u3', 'nobody', '?', '再回复', 303],
     ['spaceMoments', 'comment', 1], ['spaceMoments', 'comment', 3], ['spaceMoments', 'comment', 99],
+    ['spaceMoments', 'saidInThread', 1, 'u2', '回复'], ['spaceMoments', 'saidInThread', 1, 'u3', '回复'], ['spaceMoments', 'saidInThread', 1, 'u1', '第一'],
+    ['spaceMoments', 'saidInThread', 2, 'u3', '再回复'],
     ['spaceMoments', 'record', 1, 'u1'], ['spaceMoments', 'record', 3, 'u1'], ['spaceMoments', 'record', 4, 'u2'], ['spaceMoments', 'record', 99, 'u1'],
     ['spaceMoments', 'ofSpace', 'sp1', 'u1', 9223372036854], ['spaceMoments', 'ofSpace', 'sp2', 'u3', 4],
     ['spaceMoments', 'subscribedFeed', 'u2', 9223372036854], ['spaceMoments', 'subscribedFeed', 'u1', 2],
@@ -247,6 +263,40 @@ const tables: Record<string, Call[]> = {
     ['spaceMoments', 'delete', { id: 4, repostedMomentId: 2 }], ['spaceMoments', 'byId', 2],
     ['spaceMoments', 'delete', { id: 4, repostedMomentId: 2 }], ['spaceMoments', 'byId', 2],
     ['seed', 'count', 'spaceMomentLikes'], ['seed', 'count', 'spaceMomentComments'],
+  ],
+  'push subscriptions and the push sweep': [
+    ...['u1', 'u2', 'u3'].map((id, index): Call => ['users', 'insert', user(id, index)]),
+    ...['s1', 's2', 's3'].map((id, index): Call => ['signIns', 'create', id, index === 2 ? 'u2' : 'u1', `h${id}`, null, 1]),
+    ['friends', 'befriend', 'u1', 'u2', 1], ['friends', 'setRemark', 'u1', 'u2', '老二'],
+    ['groupChats', 'create', { groupId: 'g1', nickname: '群', avatar: 'g.jpg', ownerId: 'u1', memberIds: ['u2'], now: 1 }],
+    ['groupChats', 'setRemark', 'g1', 'u2', '群里的我'],
+    ['pushSubscriptions', 'remarkOf', 'u1', 'u2'], ['pushSubscriptions', 'remarkOf', 'u2', 'u1'], ['pushSubscriptions', 'remarkOf', 'u1', 'nobody'],
+    ['pushSubscriptions', 'groupName', 'g1'], ['pushSubscriptions', 'groupName', 'none'],
+    ['pushSubscriptions', 'memberRemark', 'g1', 'u2'], ['pushSubscriptions', 'memberRemark', 'g1', 'u1'], ['pushSubscriptions', 'memberRemark', 'g1', 'u3'],
+    // Frames kept before the first sweep push nothing: the cursor starts past them.
+    ['outbox', 'keep', 'u1', 'old', '{"messageType":1}', 5], ['outbox', 'keep', 'u2', 'old', '{"messageType":1}', 5],
+    ['pushSubscriptions', 'cursor'], ['pushSubscriptions', 'cursor'],
+    ['pushSubscriptions', 'save', subscription('s1', 'u1', 'https://push.example/e1'), 10],
+    ['pushSubscriptions', 'save', subscription('s2', 'u1', 'https://push.example/e2'), 11],
+    ['pushSubscriptions', 'save', subscription('s9', 'u1', 'https://push.example/e9'), 12],
+    ['pushSubscriptions', 'ofUser', 'u1'], ['pushSubscriptions', 'ofSignIn', 's1'], ['pushSubscriptions', 'ofSignIn', 's9'],
+    // A new subscription of the sign-in replaces its old one; another sign-in's endpoint moves to it.
+    ['pushSubscriptions', 'save', { ...subscription('s1', 'u1', 'https://push.example/e1b'), p256dh: 'new' }, 13],
+    ['pushSubscriptions', 'save', subscription('s3', 'u2', 'https://push.example/e2'), 14],
+    ['pushSubscriptions', 'ofUser', 'u1'], ['pushSubscriptions', 'ofUser', 'u2'], ['pushSubscriptions', 'ofSignIn', 's2'],
+    ['seed', 'select', 'pushSubscriptions'],
+    ['outbox', 'keep', 'u1', 'a', '{"messageType":1,"content":"你好"}', 20], ['outbox', 'keep', 'u1', 'b', '{"messageType":3}', 21],
+    ['outbox', 'keep', 'u1', 'c', '{"messageType":2,"noticeFlag":1}', 22], ['outbox', 'keep', 'u1', 'd', '{"messageType":2,"noticeFlag":true}', 23],
+    ['outbox', 'keep', 'u1', 'e', '{"messageType":2,"noticeFlag":0}', 24], ['outbox', 'keep', 'u1', 'f', '{"messageType":"1"}', 25],
+    ['outbox', 'keep', 'u1', 'g', '{"messageType":2.0,"noticeFlag":null}', 26], ['outbox', 'keep', 'u3', 'a', '{"messageType":1}', 27],
+    ['outbox', 'keep', 'u2', 'a', '{"type":1}', 28], ['outbox', 'keep', 'u1', 'h', '{"messageType":2,"noticeFlag":"1"}', 29],
+    ['pushSubscriptions', 'framesAfter', 0, 4], ['pushSubscriptions', 'framesAfter', 2, 100], ['pushSubscriptions', 'framesAfter', 12, 100],
+    ['pushSubscriptions', 'moveCursor', 2, 8], ['pushSubscriptions', 'moveCursor', 2, 9], ['pushSubscriptions', 'cursor'],
+    ['pushSubscriptions', 'removeEndpoint', 'https://push.example/e2'], ['pushSubscriptions', 'removeEndpoint', 'https://push.example/e2'],
+    ['pushSubscriptions', 'removeForSignIn', 's1'], ['pushSubscriptions', 'removeForSignIn', 's1'], ['pushSubscriptions', 'ofUser', 'u1'],
+    // A subscription goes with its sign-in.
+    ['pushSubscriptions', 'save', subscription('s2', 'u1', 'https://push.example/e3'), 30], ['signIns', 'remove', 's2'],
+    ['pushSubscriptions', 'ofSignIn', 's2'], ['seed', 'count', 'pushSubscriptions'],
   ],
   'outbox and messages': [
     ['outbox', 'keep', 'u1', 'f3', '{"n":3}', 100], ['outbox', 'keep', 'u1', 'f1', '{"n":1}', 110], ['outbox', 'keep', 'u2', 'f1', '{"m":1}', 90],
@@ -294,7 +344,8 @@ async function outcome(repos: Callable, [domain, name, ...args]: Call): Promise<
   try {
     const result = await repos[domain]![name]!(...args);
     // These give a set: the order of its rows is left to the database.
-    const unordered = ['groupReads.coMembersOf', 'spaces.tiedUserIds', 'spaces.groupsOf', 'spaces.membershipsOf'].includes(`${domain}.${name}`);
+    const unordered = ['groupReads.coMembersOf', 'spaces.tiedUserIds', 'spaces.groupsOf', 'spaces.membershipsOf',
+      'pushSubscriptions.ofUser'].includes(`${domain}.${name}`);
     return unordered && Array.isArray(result) ? [...result].sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b))) : result;
   } catch (error) {
     return { failed: (error as Error).constructor.name === 'MigrationError' ? 'migration' : 'refused' };
@@ -304,8 +355,10 @@ async function outcome(repos: Callable, [domain, name, ...args]: Call): Promise<
 describe('async repositories', () => {
   it('have a twin of every synchronous repository function, under the same names', async () => {
     const lite = openDatabase(':memory:');
-    const { health: _health, ...reference } = createRepositories(lite);
-    const repos = createKyselyRepositories(await databases.open('sqlite'));
+    const { health: _health, ...repositories } = createRepositories(lite);
+    const reference = { ...repositories, pushSubscriptions: createPushSubscriptionRepository(lite, pushedTypes) };
+    const database = await databases.open('sqlite');
+    const repos = { ...createKyselyRepositories(database), pushSubscriptions: createAsyncPushSubscriptionRepository(database, pushedTypes) };
     const names = (domains: object) => Object.fromEntries(Object.entries(domains).map(([domain, functions]) => [domain, Object.keys(functions as object).sort()]));
     expect(names(repos)).toEqual(names(reference));
     lite.close();
@@ -315,9 +368,13 @@ describe('async repositories', () => {
 describe.each(dialects)('async repositories on %s', (kind) => {
   it.each(Object.keys(tables))('%s: the same results as the synchronous repositories', async (name) => {
     const lite = openDatabase(':memory:');
-    const reference = { ...createRepositories(lite), seed: liteSeed(lite) } as unknown as Callable;
+    const reference = {
+      ...createRepositories(lite), pushSubscriptions: createPushSubscriptionRepository(lite, pushedTypes), seed: liteSeed(lite),
+    } as unknown as Callable;
     const database = await databases.open(kind);
-    const repos = { ...createKyselyRepositories(database), seed: kyselySeed(database) } as unknown as Callable;
+    const repos = {
+      ...createKyselyRepositories(database), pushSubscriptions: createAsyncPushSubscriptionRepository(database, pushedTypes), seed: kyselySeed(database),
+    } as unknown as Callable;
     const calls = tables[name]!;
     for (const [index, call] of calls.entries()) {
       const expected = await outcome(reference, call);
