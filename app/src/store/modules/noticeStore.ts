@@ -36,6 +36,9 @@ function storedCount(saved: unknown, field: keyof NoticeCounts): number {
   return Number.isFinite(value) ? value : 0;
 }
 
+/** The `applyType` of a friend request (1 a group application, 2 a space application). */
+export const FRIEND_REQUEST = 0;
+
 export const useNoticeCountStore = defineStore('noticeCount', () => {
   const saved = kv.get<unknown>(noticeCountKey);
   const applyCount = ref(storedCount(saved, 'applyCount'));
@@ -235,6 +238,7 @@ export const useNoticeStore = defineStore('notice', () => {
 
   async function initApply(owner: string): Promise<void> {
     applyList.value = await selectApplyPage(FIRST_PAGE_CURSOR, owner);
+    settleFriendRequests(owner);
   }
 
   async function initMessage(owner: string): Promise<void> {
@@ -245,6 +249,24 @@ export const useNoticeStore = defineStore('notice', () => {
 
   async function loadMoreApply(owner: string, cursor: number): Promise<void> {
     applyList.value.push(...(await selectApplyPage(cursor, owner)));
+    settleFriendRequests(owner);
+  }
+
+  /**
+   * A pending friend request from someone who is the user's friend now was accepted, on another of
+   * the user's devices or through a request of the user's own: it shows as accepted, in memory and
+   * in its table, instead of offering 接受 that the server would refuse. Runs when the list is read
+   * and when a new friend arrives.
+   */
+  function settleFriendRequests(owner: string): void {
+    const friends = useFriendStore().friendById;
+    for (const item of applyList.value) {
+      if (Number(item.applyType) !== FRIEND_REQUEST || Number(item.status) !== 0) continue;
+      const friend = friends.get(item.applicantId);
+      if (!friend || Number(friend.isDeletedByFriend) === 1) continue;
+      item.status = 1;
+      setApplyStatus(item.applyId, 1, owner);
+    }
   }
 
   async function loadMoreInteraction(owner: string, cursor: number): Promise<void> {
@@ -289,6 +311,7 @@ export const useNoticeStore = defineStore('notice', () => {
     newInteraction,
     beSubscribe,
     dealApply,
+    settleFriendRequests,
   };
 });
 
