@@ -14,6 +14,15 @@ const deviceGlobals = [
   'XMLHttpRequest', 'EventSource', 'BroadcastChannel',
 ].map((name) => ({ name, message: 'Reach device facilities through app/src/platform.' }));
 
+// The device's timers belong to app/src/platform as well (platform/timers), as every other device
+// facility does: a store or screen that reaches for the global timer works only where that global
+// is the one the app means, and the platform module is the one place where the app's timers can
+// be replaced (a native shell) and are seen to be driven by tests' fake timers.
+const timerGlobals = ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'].map((name) => ({
+  name,
+  message: 'Start timers through app/src/platform/timers (after, every), which tests drive with fake timers.',
+}));
+
 const src = (folder) => `./app/src/${folder}`;
 const above = {
   platform: ['server', 'store', 'composables', 'components', 'pages', 'router', 'utils', 'launch.ts', 'App.vue', 'main.ts'],
@@ -132,6 +141,15 @@ export default tseslint.config(
     ignores: ['app/src/platform/**', 'app/src/main.ts'],
     rules: {
       'no-restricted-globals': ['error', ...deviceGlobals],
+    },
+  },
+  {
+    // Timers above the platform (see timerGlobals). One rule takes one list per file, so this
+    // block repeats the device globals of the block above for the same files.
+    files: ['app/src/**/*.{ts,vue}'],
+    ignores: ['app/src/platform/**', 'app/src/main.ts'],
+    rules: {
+      'no-restricted-globals': ['error', ...deviceGlobals, ...timerGlobals],
     },
   },
   // The server's layer rules (see serverZones above).

@@ -139,6 +139,24 @@ test.describe('one-to-one chat', () => {
     await b.context.close();
   });
 
+  test('the input bar stops at the longest text message and says so', async ({ browser, server }, info) => {
+    const a = await signIn(browser, server, '阿杰');
+    const b = await signIn(browser, server, '小美');
+    await makeFriends(server, a, b);
+    await openChat(a, b.mainId);
+    const input = screen(a.page).getByTestId('chat-input');
+    await input.click();
+    await input.fill('长'.repeat(2100));
+    await expect(input).toHaveValue('长'.repeat(2000));
+    await expect(screen(a.page).getByTestId('input-cap')).toHaveText('最多输入 2000 字');
+    await a.page.screenshot({ path: info.outputPath('input-cap.png') });
+    await input.press('Enter');
+    await expect(screen(a.page).locator('[data-mine="1"][data-status="1"]')).toHaveCount(1);
+    await expect(screen(a.page).getByTestId('input-cap')).toHaveCount(0);
+    await a.context.close();
+    await b.context.close();
+  });
+
   test('a picture goes from A to B and opens in the preview', async ({ browser, server }, info) => {
     const a = await signIn(browser, server, '阿杰');
     const b = await signIn(browser, server, '小美');

@@ -124,6 +124,27 @@ test.describe('browser SQLite driver', () => {
     expect(outcome[4]).toBe('rows a');
   });
 
+  test('writes that arrive together land together, a failing one alone rolled back and reported, and each answered once it is in the file', async ({ page, devServer }) => {
+    await openHarness(page, devServer);
+    const outcome = await page.evaluate(async () => {
+      await sqlDriver.execute('create table w (k TEXT unique, n INTEGER)', []);
+      const writes = Array.from({ length: 300 }, (_, i) =>
+        sqlDriver.execute('insert into w values (?, ?)', [i === 150 ? 'k-10' : `k-${i}`, i]).then(() => 'ok', (e: Error) => e.message),
+      );
+      const returning = sqlDriver.select('insert into w values (?, ?) returning n', ['k-last', 999]);
+      const count = sqlDriver.select('select count(*) as n from w', []);
+      return { answers: await Promise.all(writes), returning: await returning, count: (await count)[0].n };
+    });
+    expect(outcome.answers.filter((a) => a !== 'ok')).toEqual([expect.stringMatching(/UNIQUE/)]);
+    expect(outcome.answers[150]).toMatch(/UNIQUE/);
+    expect(outcome.returning).toEqual([{ n: 999 }]);
+    expect(outcome.count).toBe(300);
+    // Answered means in the file: a reload at once finds every row.
+    await page.reload();
+    await openHarness(page, devServer);
+    expect(await page.evaluate(() => sqlDriver.select('select count(*) as n from w', []))).toEqual([{ n: 300 }]);
+  });
+
   test('rows written before a reload are still there after it', async ({ page, devServer }) => {
     await openHarness(page, devServer);
     await page.evaluate(async () => {
@@ -135,5 +156,130 @@ test.describe('browser SQLite driver', () => {
     expect(await page.evaluate(() => sqlDriver.select('select t from kept', []))).toEqual([{ t: '记录我们！' }]);
     await page.evaluate(() => sqlDriver.close());
     await expect(page.evaluate(() => sqlDriver.select('select 1', []))).rejects.toThrow(/database closed/);
+  });
+});
+
+/**
+ * Storage failures made up inside the database worker, where SQLite's pool meets the browser's
+ * file handles: `short-write` is a write the browser reports as shorter than asked (the pool's
+ * "Unknown write() failure"), `lost-handles` makes every handle open now fail as a closed one
+ * would (new handles work), `garbled` makes the database's first page read back as noise.
+ */
+async function injectFault(page: Page, fault: 'short-write' | 'lost-handles' | 'garbled' | null): Promise<void> {
+  const worker = page.workers().find((w) => w.url().includes('sqlite.worker'));
+  if (!worker) throw new Error('no database worker');
+  await worker.evaluate((kind) => {
+    type Handle = { write(...args: unknown[]): number; read(buffer: Uint8Array, options?: { at?: number }): number };
+    const scope = globalThis as unknown as { __fault?: string | null; __fresh?: WeakSet<object>; FileSystemSyncAccessHandle: { prototype: Handle & Record<string, unknown> }; FileSystemFileHandle: { prototype: Record<string, unknown> } };
+    const proto = scope.FileSystemSyncAccessHandle.prototype;
+    if (!proto.__patched) {
+      proto.__patched = true;
+      scope.__fresh = new WeakSet();
+      const files = scope.FileSystemFileHandle.prototype;
+      const create = files.createSyncAccessHandle as (this: unknown) => Promise<object>;
+      files.createSyncAccessHandle = async function (this: unknown) {
+        const handle = await create.call(this);
+        scope.__fresh!.add(handle);
+        return handle;
+      };
+      for (const name of ['write', 'read', 'getSize', 'truncate', 'flush']) {
+        const real = proto[name] as (...args: unknown[]) => unknown;
+        proto[name] = function (this: object, ...args: unknown[]) {
+          if (scope.__fault === 'lost-handles' && !scope.__fresh!.has(this)) throw new DOMException('the handle is closed', 'InvalidStateError');
+          if (scope.__fault === 'short-write' && name === 'write') return 0;
+          const result = real.apply(this, args);
+          const at = (args[1] as { at?: number } | undefined)?.at;
+          // The pool keeps its own 4 KiB header before the database's first page.
+          if (scope.__fault === 'garbled' && name === 'read' && at === 4096 && (result as number) > 0) (args[0] as Uint8Array).fill(0x5a);
+          return result;
+        };
+      }
+    }
+    if (kind === 'lost-handles') scope.__fresh = new WeakSet();
+    scope.__fault = kind;
+  }, fault);
+}
+
+test.describe('browser SQLite driver after a storage failure', () => {
+  test('stops at a failed write, refuses what follows until it is reopened, and keeps the file intact', async ({ page, devServer }) => {
+    await openHarness(page, devServer);
+    await page.evaluate(async () => {
+      await sqlDriver.execute('create table kept (t TEXT)', []);
+      await sqlDriver.execute('insert into kept values (?)', ['before']);
+    });
+    await injectFault(page, 'short-write');
+    const during = await page.evaluate(async () => {
+      const outcome = (call: Promise<unknown>) => call.then(() => 'ok', (e: Error & { code?: string }) => `${e.code}: ${e.message}`);
+      return [
+        await outcome(sqlDriver.execute('insert into kept values (?)', ['failed'])),
+        await outcome(sqlDriver.select('select count(*) as n from kept', [])),
+      ];
+    });
+    expect(during[0]).toMatch(/^SQLITE_IOERR/);
+    expect(during[1]).toMatch(/^SQLITE_IOERR: not run: the database failed before/);
+    await injectFault(page, null);
+    const after = await page.evaluate(async () => {
+      const report = await (sqlDriver as unknown as { recover(tables: string[]): Promise<unknown> }).recover(['kept', 'gone']);
+      await sqlDriver.execute('insert into kept values (?)', ['after']);
+      return { report, rows: await sqlDriver.select('select t from kept order by rowid', []) };
+    });
+    expect(after.report).toEqual({ outcome: 'tablesMissing', missingTables: ['gone'], storage: 'opfs' });
+    expect(after.rows).toEqual([{ t: 'before' }, { t: 'after' }]);
+  });
+
+  test('takes the pool\'s handles anew when those it holds fail, and finds the rows there', async ({ page, devServer }) => {
+    await openHarness(page, devServer);
+    await page.evaluate(() => sqlDriver.execute('create table kept (t TEXT)', []).then(() => sqlDriver.execute('insert into kept values (?)', ['before'])));
+    await injectFault(page, 'lost-handles');
+    await expect(page.evaluate(() => sqlDriver.execute('insert into kept values (?)', ['lost']))).rejects.toThrow(/disk I\/O error|closed/);
+    const after = await page.evaluate(async () => {
+      const report = await (sqlDriver as unknown as { recover(tables: string[]): Promise<unknown> }).recover(['kept']);
+      await sqlDriver.execute('insert into kept values (?)', ['after']);
+      return { report, rows: await sqlDriver.select('select t from kept order by rowid', []) };
+    });
+    expect(after.report).toEqual({ outcome: 'intact', missingTables: [], storage: 'opfs' });
+    expect(after.rows).toEqual([{ t: 'before' }, { t: 'after' }]);
+  });
+
+  test('moves a damaged file aside, keeps it in the origin\'s storage, and starts an empty one', async ({ page, devServer }) => {
+    await openHarness(page, devServer);
+    await page.evaluate(() => sqlDriver.execute('create table kept (t TEXT)', []).then(() => sqlDriver.execute('insert into kept values (?)', ['before'])));
+    await injectFault(page, 'garbled');
+    const report = await page.evaluate(() => (sqlDriver as unknown as { recover(tables: string[]): Promise<{ outcome: string; keptAs?: string; missingTables: string[] }> }).recover(['kept']));
+    await injectFault(page, null);
+    expect(report).toMatchObject({ outcome: 'damaged', missingTables: ['kept'] });
+    const kept = await page.evaluate(async (name) => {
+      const root = await navigator.storage.getDirectory();
+      const file = await (await root.getFileHandle(name)).getFile();
+      return file.size;
+    }, report.keptAs!);
+    expect(kept).toBeGreaterThan(0);
+    expect(await page.evaluate(() => sqlDriver.select("select name from sqlite_master where type = 'table'", []))).toEqual([]);
+  });
+});
+
+test.describe('browser SQLite driver across pages', () => {
+  test('hands the database to the next page of the app as soon as the one before lets go', async ({ context, devServer }) => {
+    const first = await context.newPage();
+    await openHarness(first, devServer);
+    await first.evaluate(async () => {
+      await sqlDriver.execute('create table if not exists handed (t TEXT)', []);
+      await sqlDriver.execute('insert into handed values (?)', ['从上一页来']);
+    });
+    const second = await context.newPage();
+    await second.goto(`${devServer.baseURL}/test/browser/database.html`);
+    await second.waitForFunction(() => 'sqlDriver' in window);
+    const events: string[] = [];
+    const opened = second.evaluate(() => sqlDriver.open()).then(() => events.push('second opened'));
+    await first.evaluate(() => (sqlDriver as unknown as { letGo(): Promise<void> }).letGo());
+    events.push('first let go');
+    await opened;
+    expect(events).toEqual(['first let go', 'second opened']);
+    expect(await second.evaluate(() => (window as unknown as { storage: string }).storage)).toBe('opfs');
+    expect(await second.evaluate(() => sqlDriver.select('select t from handed', []))).toEqual([{ t: '从上一页来' }]);
+    // The first page takes it back with its next call, once the second has let go.
+    const again = first.evaluate(() => sqlDriver.select('select count(*) as n from handed', []));
+    await second.evaluate(() => (sqlDriver as unknown as { letGo(): Promise<void> }).letGo());
+    expect(await again).toEqual([{ n: 1 }]);
   });
 });

@@ -4,6 +4,8 @@ import { expect, test } from './support/fixtures';
 const tables = [
   'friend', 'groupChat', 'groupChatMember', 'sessionList', 'chatRecord', 'blockedUser',
   'subscribedSpace', 'applyNotice', 'interactionNotice', 'subscribeNotice', 'momentList',
+  // The message search's index (FTS5 and its own tables), its state and its queue.
+  'chatSearch', 'chatSearch_config', 'chatSearch_data', 'chatSearch_docsize', 'chatSearch_idx', 'chatSearchPending', 'chatSearchState',
 ];
 
 async function tablesOf(select: (sql: string) => Promise<Record<string, unknown>[]>): Promise<string[]> {
@@ -96,7 +98,8 @@ test.describe('one tab at a time', () => {
     await expect(page.getByRole('button', { name: '正在切换…' })).toBeDisabled();
     await expect(page.locator('ion-app')).toHaveAttribute('data-storage', 'opfs', { timeout: 15000 });
     await expect(page.locator('ion-app')).toHaveAttribute('data-tables-ready', 'yes');
-    expect(await silent.evaluate(async () => (await navigator.locks.query()).held?.length)).toBe(1);
+    // One holder of the tab lock: the page that took it (the database worker holds a lock of its own).
+    expect(await silent.evaluate(async () => (await navigator.locks.query()).held?.filter((lock) => lock.name === 'orvelink-database').length)).toBe(1);
   });
 
   test('when the database cannot be opened the app runs in memory and says so', async ({ page, context, baseURL }) => {

@@ -10,7 +10,7 @@ const files = ['app', 'backend', 'e2e']
   .map((ws) => join(root, ws, 'bench'))
   .filter((dir) => existsSync(dir))
   .flatMap((dir) => readdirSync(dir).filter((f) => f.endsWith('.bench.ts')).map((f) => join(dir, f)))
-  .filter((file) => !only || file.includes(only))
+  .filter((file) => !only || file.slice(root.length).includes(only))
   .sort();
 // Browser benchmarks of the app run on Vite's dev server over the sources; only those under
 // e2e/bench drive the built client through the reference server.

@@ -1,7 +1,9 @@
 /**
  * Contacts in Chromium over the OPFS database: the contact search over 11,000 conversations (time
  * from the search key to the first result on screen) and the address book with 10,000 friends
- * (time from the tap on its entry to the first friend on screen). Baselines, in this same run: the
+ * (time from the tap on its entry to the first friend on screen), and the address book scrolled
+ * end to end (a step per frame): its longest task and the page's heap before and after (goals: no
+ * task over 50 ms, a heap that does not grow with the scroll). Baselines, in this same run: the
  * same queries through the app's table functions on better-sqlite3 over the same rows.
  * Figures are medians over a few rounds, in ms and as ratios against the baselines.
  */
@@ -228,6 +230,45 @@ try {
     return n;
   })();
 
+  // The address book scrolled from top to bottom, 600 px a frame, as a quick thumb would.
+  await openAddressBook(page);
+  await page.waitForTimeout(500);
+  const scroll = await page.evaluate(
+    (front) =>
+      new Promise<{ ms: number; longestTask: number; tasksOver50: number; heapBefore: number; heapAfter: number; reachedEnd: boolean }>((resolve) => {
+        const pages = document.querySelectorAll(front);
+        const body = pages[pages.length - 1].querySelector('[data-testid="mail-list"]') as HTMLElement;
+        const heap = () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
+        let longestTask = 0;
+        let tasksOver50 = 0;
+        const observer = new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) {
+            longestTask = Math.max(longestTask, entry.duration);
+            if (entry.duration > 50) tasksOver50 += 1;
+          }
+        });
+        observer.observe({ type: 'longtask' });
+        const heapBefore = heap();
+        const start = performance.now();
+        const step = () => {
+          const end = body.scrollHeight - body.clientHeight;
+          if (body.scrollTop >= end - 1) {
+            setTimeout(() => {
+              observer.disconnect();
+              const last = body.querySelectorAll('[data-friend]');
+              resolve({ ms: performance.now() - start, longestTask, tasksOver50, heapBefore, heapAfter: heap(), reachedEnd: last.length > 0 });
+            }, 300);
+            return;
+          }
+          body.scrollTop = Math.min(end, body.scrollTop + 600);
+          requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+    front,
+  );
+  await back(page);
+
   await page.locator(`${front} [data-testid="search"]`).first().click();
   await page.locator(`${front} [data-testid="search-contact"]`).last().waitFor();
   await searchOnce(page, QUERY); // warm-up
@@ -248,6 +289,10 @@ try {
   console.log(`  baseline: selectAllFriends on better-sqlite3              : ${bf.toFixed(1)} ms`);
   console.log(`  address book, tap to first friend (${rows} rows drawn)     : ${median(addressBook).toFixed(1)} ms  (${(median(addressBook) / bf).toFixed(1)}× baseline)`);
   console.log(`  baseline: address book with 1 friend, tap to its row      : ${median(lonelyBook).toFixed(1)} ms  (10,000 friends: ${(median(addressBook) / median(lonelyBook)).toFixed(2)}× this)`);
+  const mb = (bytes: number) => (bytes / 1048576).toFixed(1);
+  console.log(
+    `  address book scrolled end to end (${FRIENDS.toLocaleString('en')} friends)        : ${scroll.ms.toFixed(0)} ms, ${scroll.reachedEnd ? 'end reached' : 'END NOT REACHED'}; longest task ${scroll.longestTask.toFixed(0)} ms, ${scroll.tasksOver50} over 50 ms (goal 0: ${scroll.tasksOver50 === 0 ? 'met' : 'missed'}); heap ${mb(scroll.heapBefore)} → ${mb(scroll.heapAfter)} MB`,
+  );
 } finally {
   await door.stop();
   await server.stop();

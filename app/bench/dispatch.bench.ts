@@ -12,6 +12,9 @@ import { createServer } from 'vite';
 import type { DispatchFigures } from './support/dispatchRun';
 
 const GOAL_FRAMES_PER_SECOND = 10_000;
+/** Indexing every stored record for the message search may cost the dispatch at most this. */
+const GOAL_INDEX_RATIO = 1.1;
+const SEARCH_ROUNDS = 5;
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 // The code runs as the production build runs it: Vue's production build, and Pinia with its
@@ -55,6 +58,30 @@ try {
   }
   if (figures.framesPerSecond < GOAL_FRAMES_PER_SECOND) {
     console.error(`FAIL: below the goal of ${GOAL_FRAMES_PER_SECOND} frames/s`);
+    failed = true;
+  }
+
+  // The chat history's index: the same dispatch with every record indexed as it is stored,
+  // against the dispatch without the index, alternating, medians of the rounds.
+  const withIndex: number[] = [];
+  const without: number[] = [];
+  await run.runDispatchBenchmark(':memory:', { searchIndex: true });
+  for (let round = 0; round < SEARCH_ROUNDS; round++) {
+    without.push((await run.runDispatchBenchmark()).totalMs);
+    const indexed = await run.runDispatchBenchmark(':memory:', { searchIndex: true });
+    if (indexed.storedRecords !== indexed.frames || indexed.indexedRecords !== indexed.frames) {
+      console.error(`FAIL: ${indexed.indexedRecords} of ${indexed.frames} records indexed`);
+      failed = true;
+    }
+    withIndex.push(indexed.totalMs);
+  }
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  const ratio = median(withIndex) / median(without);
+  console.log(
+    `  with the message search index: ${median(withIndex).toFixed(0)} ms against ${median(without).toFixed(0)} ms without (medians of ${SEARCH_ROUNDS}): ${ratio.toFixed(2)}× (goal ≤ ${GOAL_INDEX_RATIO}×: ${ratio <= GOAL_INDEX_RATIO ? 'met' : 'missed'})`,
+  );
+  if (ratio > GOAL_INDEX_RATIO) {
+    console.error(`FAIL: indexing costs the dispatch more than ${GOAL_INDEX_RATIO}×`);
     failed = true;
   }
 } finally {

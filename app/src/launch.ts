@@ -6,7 +6,9 @@
 import { kv } from '@/platform/kv';
 import { notifyNotificationTap, type NotificationTapPayload } from '@/platform/lifecycle';
 import { navigation } from '@/platform/navigation';
+import { onDatabaseRecreated } from '@/server/sql/baseSql';
 import { createTables } from '@/server/sql/tables';
+import { useUserStore } from '@/store/modules/userStore';
 
 export interface LaunchOptions {
   /** Loads the stores and resumes the saved session; called only when a token is saved. */
@@ -24,6 +26,8 @@ export interface LaunchResult {
   tablesCreated: Promise<void>;
 }
 
+let stopRefill: (() => void) | null = null;
+
 /** True when the saved `user` record holds a non-empty token. */
 export function hasSavedToken(record: unknown): boolean {
   if (typeof record !== 'object' || record === null) return false;
@@ -40,6 +44,10 @@ export function hasSavedToken(record: unknown): boolean {
  * session it is dropped.
  */
 export async function launch({ restoreSession, onTablesCreated, launchTap }: LaunchOptions): Promise<LaunchResult> {
+  // A database rebuilt mid-session (its file came back empty or damaged) gets the signed-in
+  // user's contacts and conversations again.
+  stopRefill?.();
+  stopRefill = onDatabaseRecreated((report) => useUserStore().refillAfterRecovery(report));
   const tablesCreated = createTables()
     .catch((error: unknown) => {
       console.error('[launch] creating the tables failed:', error);

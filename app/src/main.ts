@@ -8,7 +8,7 @@ import OtherTab from './pages/other-tab/otherTab.vue';
 import { createKvStoreForBrowser } from './platform/browserKv';
 import { kv, setKvStore } from './platform/kv';
 import { launchLock } from './platform/launchLock';
-import { createBrowserSqlDriver } from './platform/sqlite/browserDriver';
+import { createBrowserSqlDriver, letGoWhenPageHides } from './platform/sqlite/browserDriver';
 import { reloadAs, takeOverTabLock, type TabLock } from './platform/tabLock';
 import { router } from './router';
 import { setSqlDriver } from './server/sql/baseSql';
@@ -61,6 +61,7 @@ function startApp(lock: TabLock): void {
   loadRealtime(loginFirst);
   const driver = createBrowserSqlDriver(undefined, undefined, loginFirst);
   setSqlDriver(driver);
+  letGoWhenPageHides(driver);
   const app = createApp(App).use(IonicVue, { mode: 'ios', swipeBackEnabled: true }).use(createPinia()).use(router);
   lock.onReleaseRequested(async () => {
     // Another window wants the database. Stop taking frames first (a frame is confirmed to the

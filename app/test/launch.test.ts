@@ -8,7 +8,11 @@ import { createNodeSqlDriver } from '@/platform/sqlite/nodeDriver';
 import { dbExecute, dbIdle, dbSelect, setSqlDriver } from '@/server/sql/baseSql';
 import { resetKv } from './support/db';
 
-const tables = ['friend', 'groupChat', 'groupChatMember', 'sessionList', 'chatRecord', 'blockedUser', 'subscribedSpace', 'applyNotice', 'interactionNotice', 'subscribeNotice', 'momentList'];
+const tables = [
+  'friend', 'groupChat', 'groupChatMember', 'sessionList', 'chatRecord', 'blockedUser', 'subscribedSpace', 'applyNotice', 'interactionNotice', 'subscribeNotice', 'momentList',
+  // The message search's index (FTS5 and its own tables), its state and its queue.
+  'chatSearch', 'chatSearch_data', 'chatSearch_idx', 'chatSearch_docsize', 'chatSearch_config', 'chatSearchState', 'chatSearchPending',
+];
 
 function screens() {
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)*', component: {} }] });

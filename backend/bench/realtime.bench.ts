@@ -15,6 +15,9 @@
 // - "sustained": the overload pace held for BENCH_SUSTAINED_SECONDS (10 s by default; 300 for the
 //   five-minute run), where the database's write-ahead log must stay bounded.
 //
+// - "limits": the per-account limits on (every message counted) against a second server with
+//   them off, burst throughput and overload delivery p99, goal on ≤ 1.05 × off.
+//
 // Goal: p99 delivery ≤ 3 × raw echo p99, no message lost or duplicated, and the write-ahead log
 // below 64 MB at its peak (sampled every 50 ms). Each pattern also shows what keeping the log
 // bounded cost the server's event loop: the catch-up copies made on it (how many, p99, longest)
@@ -300,6 +303,60 @@ async function serverPhase(clients: BenchClient[], count: number, pattern: Patte
   };
 }
 
+// ---- the per-account limits, on against off ---------------------------------------------------
+
+const LIMIT_ROUNDS = Number(process.env.BENCH_LIMIT_ROUNDS ?? 5);
+const LIMIT_GOAL_RATIO = 1.05;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/**
+ * A fresh server with its per-account limits on (every message counted, none refused) against
+ * one with them off, the same users and patterns, in turning order: throughput in the
+ * burst pattern (messages a second) and delivery p99 in the overload pattern, the median of
+ * `LIMIT_ROUNDS` rounds each. Goal: on ≤ 1.05 × off for the delivery p99 and for the time per
+ * message. Returns false when a message was lost or duplicated.
+ */
+async function limitsComparison(): Promise<boolean> {
+  // Two fresh servers, so that neither carries the data of the patterns run before.
+  const connect = async (mode: string) => {
+    const { child, ready } = await startChild<{ port: number; users: SeededUser[] }>('benchServer.ts', [String(PAIRS), mode]);
+    const clients = await Promise.all(ready.users.map(async (user) => new BenchClient(user, await open(`ws://127.0.0.1:${ready.port}/wss/`))));
+    await Promise.all(clients.map((client) => client.authenticate()));
+    return { child, clients };
+  };
+  const [on, off] = [await connect('limits-on'), await connect('limits-off')];
+  const [onClients, offClients] = [on.clients, off.clients];
+  const burst = allPatterns.find((pattern) => pattern.name === 'burst')!;
+  const overload = allPatterns.find((pattern) => pattern.name === 'overload')!;
+  const sides = { on: { clients: onClients, rates: [] as number[], p99s: [] as number[] }, off: { clients: offClients, rates: [] as number[], p99s: [] as number[] } };
+  let healthy = true;
+  for (const side of Object.values(sides)) await serverPhase(side.clients, WARMUP_MESSAGES, burst);
+  for (let round = 0; round < LIMIT_ROUNDS; round++) {
+    for (const name of round % 2 === 0 ? (['on', 'off'] as const) : (['off', 'on'] as const)) {
+      const side = sides[name];
+      const start = performance.now();
+      const fast = await serverPhase(side.clients, MESSAGES, burst);
+      side.rates.push(fast.delivery.count / ((performance.now() - start) / 1000));
+      const paced = await serverPhase(side.clients, MESSAGES, overload);
+      side.p99s.push(paced.delivery.p99);
+      healthy &&= fast.lost === 0 && fast.duplicated === 0 && paced.lost === 0 && paced.duplicated === 0;
+    }
+  }
+  const [rateOn, rateOff] = [median(sides.on.rates), median(sides.off.rates)];
+  const [p99On, p99Off] = [median(sides.on.p99s), median(sides.off.p99s)];
+  const perMessage = rateOff / rateOn;
+  console.log(`
+per-account limits on (every message counted) against off, median of ${LIMIT_ROUNDS} rounds each in turning order`);
+  console.log(`  burst throughput          off ${rateOff.toFixed(0).padStart(6)} /s   on ${rateOn.toFixed(0).padStart(6)} /s   time per message ${ratio(1 / rateOn, 1 / rateOff)}`);
+  console.log(`  overload delivery p99     off ${ms(p99Off)}   on ${ms(p99On)} ${ratio(p99On, p99Off)}`);
+  const met = perMessage <= LIMIT_GOAL_RATIO && p99On / p99Off <= LIMIT_GOAL_RATIO;
+  console.log(`  goal on ≤ ${LIMIT_GOAL_RATIO} × off: ${met ? 'met' : 'NOT met'}; every round: throughput on ${sides.on.rates.map((r) => r.toFixed(0)).join(', ')}, off ${sides.off.rates.map((r) => r.toFixed(0)).join(', ')}; p99 on ${sides.on.p99s.map((v) => v.toFixed(1)).join(', ')}, off ${sides.off.p99s.map((v) => v.toFixed(1)).join(', ')} ms`);
+  for (const client of [...onClients, ...offClients]) client.close();
+  await Promise.all([stopChild(on.child), stopChild(off.child)]);
+  return healthy;
+}
+
 // ---- the run ---------------------------------------------------------------------------------
 
 /** The event loops' busy shares (this process's and the server's) while `run` runs. */
@@ -397,6 +454,8 @@ async function main() {
     verdicts.push(`${pattern.name} ${met ? 'met' : 'not met'} (${(outcome.delivery.p99 / baseline.p99).toFixed(2)} ×)`);
     healthy &&= outcome.lost === 0 && outcome.duplicated === 0 && outcome.outOfOrder === 0;
   }
+  if (!chosen || chosen.includes('limits')) healthy = (await limitsComparison()) && healthy;
+
   const walBounded = walPeakAll < WAL_LIMIT_BYTES;
   console.log(`\nresult: ${healthy ? 'no message lost or duplicated' : 'MESSAGES LOST, DUPLICATED OR OUT OF ORDER'}; latency goal: ${verdicts.join(', ')}; write-ahead log peak ${mb(walPeakAll)} ${walBounded ? 'within' : 'OVER'} its bound`);
   healthy &&= walBounded;

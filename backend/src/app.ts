@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import accountLimits from './plugins/accountLimits';
 import apiErrors, { isApiPath } from './plugins/apiErrors';
 import auth from './plugins/auth';
 import client from './plugins/client';
@@ -8,6 +9,7 @@ import contract from './plugins/contract';
 import db from './plugins/db';
 import formBody from './plugins/formBody';
 import objectStore from './plugins/objectStore';
+import push from './plugins/push';
 import puzzles from './plugins/puzzles';
 import realtimeHub from './plugins/realtimeHub';
 import metrics from './plugins/metrics';
@@ -21,9 +23,12 @@ import health from './routes/health';
 import objectStorage from './routes/objectStorage';
 import accountCancellation from './routes/portal/cancel';
 import portalRoutes from './routes/portal/index';
+import pushRoutes from './routes/portal/push';
 import spaceService from './routes/space/index';
 import { ApiError, Code } from './envelope';
-import { defaultTuning, loadSecrets, type ServerSecrets, type ServerTuning } from './settings';
+import type { PushSettings } from './services/push/index';
+import { prepareDataFolder } from './storage/dataFolder';
+import { defaultTuning, loadSecrets, type RateLimits, type ServerSecrets, type ServerTuning } from './settings';
 
 export interface BuildServerOptions {
   /** Folder of the database, secrets, pictures and sms.log; created when absent. */
@@ -37,8 +42,11 @@ export interface BuildServerOptions {
    * are read from, or generated into, the data folder.
    */
   secrets?: Partial<ServerSecrets>;
-  /** Overrides of the server's timing and limits (tests use a movable clock). */
-  tuning?: Partial<ServerTuning>;
+  /**
+   * Overrides of the server's timing and limits (tests use a movable clock); limits not named
+   * keep their defaults.
+   */
+  tuning?: Partial<Omit<ServerTuning, 'rateLimits'>> & { rateLimits?: Partial<RateLimits> };
   /** A shared pub/sub hub for several processes; the in-process hub when absent. */
   hub?: RealtimeHub;
   /** Realtime time-outs (authentication, idle). */
@@ -48,8 +56,22 @@ export interface BuildServerOptions {
    * off by default.
    */
   serverTiming?: boolean;
+  /** Web Push to closed apps: subject, VAPID keys, previews, timing (off without a subject). */
+  push?: Partial<PushSettings>;
   /** true to count what a Prometheus scrape reads (`app.metrics`, served by `serveMetrics`). */
   metrics?: boolean;
+  /**
+   * A certificate chain and its private key (PEM): the server then speaks HTTPS and WSS itself
+   * and tells browsers to keep to HTTPS (Strict-Transport-Security). Plain HTTP without.
+   */
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  /**
+   * Fastify's `trustProxy`: which proxies in front of the server may name the client's address
+   * (X-Forwarded-For) and host, so that the per-address limits count clients, not the proxy:
+   * true for any, or addresses and ranges ("127.0.0.1", "10.0.0.0/8", "loopback"). Off by
+   * default: nobody is trusted.
+   */
+  trustProxy?: boolean | string | string[];
   /**
    * true to parse every successful reply with its contract schema before writing it, failing
    * the request on a mismatch (tests); off by default, where replies are only written from it.
@@ -64,20 +86,29 @@ export interface BuildServerOptions {
  */
 export async function buildServer(options: BuildServerOptions): Promise<FastifyInstance> {
   const dataDir = resolve(options.dataDir);
-  const tuning: ServerTuning = { ...defaultTuning, ...options.tuning };
-  const app = Fastify({
+  const tuning: ServerTuning = {
+    ...defaultTuning,
+    ...options.tuning,
+    rateLimits: { ...defaultTuning.rateLimits, ...options.tuning?.rateLimits },
+  };
+  prepareDataFolder(dataDir);
+  const serverOptions = {
     logger: options.logger ?? false,
-    trustProxy: false,
+    trustProxy: options.trustProxy ?? false,
     bodyLimit: 1024 * 1024,
     forceCloseConnections: true,
     routerOptions: { ignoreTrailingSlash: true },
     // Requests the router cannot even read (a path with broken percent-escapes): on API paths
     // still the envelope, elsewhere a short JSON body.
-    frameworkErrors: (_error, request: FastifyRequest, reply: FastifyReply) => {
+    frameworkErrors: (_error: Error, request: FastifyRequest, reply: FastifyReply) => {
       if (isApiPath(request.url)) return reply.code(200).send({ code: 500, message: '请求格式有误', data: null });
       return reply.code(400).send({ message: '请求格式有误' });
     },
-  });
+  };
+  // The HTTPS server is used through the same request and reply types as the plain one.
+  const app = options.tls
+    ? (Fastify({ ...serverOptions, https: { cert: options.tls.cert, key: options.tls.key } }) as unknown as FastifyInstance)
+    : Fastify(serverOptions);
 
   await app.register(settingsPlugin, {
     settings: { dataDir, clientDir: options.clientDir, secrets: loadSecrets(dataDir, options.secrets), tuning },
@@ -91,6 +122,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     errorResponseBuilder: (_request, context) =>
       new ApiError(Code.failure, `操作过于频繁，请 ${Math.max(1, Math.ceil(context.ttl / 1000))} 秒后再试`),
   });
+  await app.register(accountLimits);
   await app.register(formBody);
   await app.register(db, { dataDir });
   if (options.metrics) await app.register(metrics);
@@ -99,9 +131,10 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   await app.register(textMessages);
   await app.register(puzzles);
   await app.register(objectStore);
+  await app.register(push, { push: options.push });
   await app.register(services);
   await app.register(realtime, options.realtime ?? {});
-  await app.register(client, { clientDir: options.clientDir });
+  await app.register(client, { clientDir: options.clientDir, strictTransport: options.tls !== undefined });
   // After the client plugin, so that its header hook counts as part of the handling.
   if (options.serverTiming) await app.register(serverTiming);
 
@@ -109,6 +142,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   // Before the portal routes: it sweeps due cancellations ahead of every sign-in.
   await app.register(accountCancellation);
   await app.register(portalRoutes);
+  await app.register(pushRoutes);
   await app.register(spaceService);
   await app.register(objectStorage);
   return app;

@@ -4,7 +4,8 @@ import { fileURLToPath } from 'node:url';
 import closeWithGrace from 'close-with-grace';
 import { buildServer } from './app';
 import { serveMetrics } from './plugins/metrics';
-import { defaultRateLimits, parseRateLimit } from './settings';
+import { pushSettingsFromEnv } from './services/push/index';
+import { parseOriginList, readRateLimits, readTls, readTrustProxy } from './settings';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -15,11 +16,8 @@ function readPort(text: string | undefined): number {
 }
 
 const env = process.env;
-const rateLimits = {
-  puzzle: parseRateLimit('ORVELINK_LIMIT_PUZZLE', env.ORVELINK_LIMIT_PUZZLE) ?? defaultRateLimits.puzzle,
-  code: parseRateLimit('ORVELINK_LIMIT_CODE', env.ORVELINK_LIMIT_CODE) ?? defaultRateLimits.code,
-  login: parseRateLimit('ORVELINK_LIMIT_LOGIN', env.ORVELINK_LIMIT_LOGIN) ?? defaultRateLimits.login,
-};
+const rateLimits = readRateLimits(env);
+const tls = readTls(env.ORVELINK_TLS_CERT, env.ORVELINK_TLS_KEY);
 
 // Given, they replace what the data folder keeps, so that every process behind one load balancer
 // signs and checks with the same ones.
@@ -33,12 +31,15 @@ const secrets = {
 const metricsPort = env.ORVELINK_METRICS_PORT ? readPort(env.ORVELINK_METRICS_PORT) : undefined;
 
 const app = await buildServer({
-  tuning: { rateLimits },
+  tuning: { rateLimits, allowedOrigins: parseOriginList('ORVELINK_ALLOWED_ORIGINS', env.ORVELINK_ALLOWED_ORIGINS) },
+  tls,
+  trustProxy: readTrustProxy(env.ORVELINK_TRUST_PROXY),
   secrets,
   metrics: metricsPort !== undefined,
   dataDir: process.env.ORVELINK_DATA_DIR ?? './data',
   clientDir: process.env.ORVELINK_CLIENT_DIR ?? join(repoRoot, 'app', 'dist'),
   logger: { level: process.env.LOG_LEVEL ?? 'info' },
+  push: pushSettingsFromEnv(env),
 });
 
 let scrape: Server | undefined;

@@ -153,7 +153,7 @@ describe('serving the client', () => {
 describe('the data folder', () => {
   const modeOf = (path: string) => statSync(path).mode & 0o777;
 
-  it('is made owner-only, with its database files, and narrows a database file others could read', async () => {
+  it('is made owner-only, with its database files, and narrows every part of a folder others could read', async () => {
     const parent = mkdtempSync(join(tmpdir(), 'orvelink-modes-'));
     const dataDir = join(parent, 'data');
     try {
@@ -165,9 +165,14 @@ describe('the data folder', () => {
       expect([dataDir, join(dataDir, 'images'), ...files].map(modeOf).filter((mode) => (mode & 0o077) !== 0)).toEqual([]);
       await first.close();
 
-      chmodSync(join(dataDir, 'orvelink.db'), 0o644);
+      // A folder as an older build left it: everything readable by others.
+      writeFileSync(join(dataDir, 'sms.log'), '13800000000 123456\n');
+      const opened = [dataDir, ...['images', 'sms.log', 'secrets.json', 'orvelink.db'].map((name) => join(dataDir, name))];
+      for (const path of opened) chmodSync(path, statSync(path).isDirectory() ? 0o755 : 0o644);
       const again = await startServer({ dataDir });
-      expect(modeOf(join(dataDir, 'orvelink.db'))).toBe(0o600);
+      expect(Object.fromEntries(opened.map((path) => [path.slice(parent.length), modeOf(path).toString(8)]))).toEqual(
+        Object.fromEntries(opened.map((path) => [path.slice(parent.length), statSync(path).isDirectory() ? '700' : '600'])),
+      );
       await again.close();
     } finally {
       rmSync(parent, { recursive: true, force: true });

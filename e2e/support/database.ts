@@ -31,10 +31,13 @@ async function call(page: Page, request: Record<string, unknown>): Promise<{ row
     const id = (scope.__dbId = (scope.__dbId ?? 0) + 1);
     return new Promise<{ rows?: Row[]; storage?: string }>((resolve, reject) => {
       const onMessage = (event: MessageEvent) => {
-        if (event.data?.id !== id) return;
+        // The worker answers a committed batch of writes in one message.
+        const answers = (Array.isArray(event.data) ? event.data : [event.data]) as ({ id?: number; ok?: boolean; error?: string } & { rows?: Row[]; storage?: string })[];
+        const answer = answers.find((item) => item?.id === id);
+        if (!answer) return;
         scope.__db.removeEventListener('message', onMessage);
-        if (event.data.ok) resolve(event.data);
-        else reject(new Error(event.data.error));
+        if (answer.ok) resolve(answer);
+        else reject(new Error(answer.error));
       };
       scope.__db.addEventListener('message', onMessage);
       scope.__db.postMessage({ ...message, id });

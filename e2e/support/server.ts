@@ -27,14 +27,17 @@ export function assertClientBuilt(): void {
   }
 }
 
-/** `clientDir` serves another build than app/dist (a copy that a test changes, say). */
-export async function startServer(options: { keepData?: boolean; clientDir?: string } = {}): Promise<RunningServer> {
+/**
+ * `clientDir` serves another build than app/dist (a copy that a test changes, say); `env` adds
+ * settings of the server (a certificate and key, say).
+ */
+export async function startServer(options: { keepData?: boolean; clientDir?: string; env?: Record<string, string> } = {}): Promise<RunningServer> {
   assertClientBuilt();
   const dataDir = mkdtempSync(join(tmpdir(), 'orvelink-e2e-'));
   const log = createWriteStream(join(dataDir, 'server.log'));
   const child: ChildProcess = spawn(join(repoRoot, 'node_modules', '.bin', 'tsx'), [join(repoRoot, 'backend', 'src', 'server.ts')], {
     cwd: repoRoot,
-    env: { ...process.env, ...testRateLimitEnv, PORT: '0', HOST: '127.0.0.1', ORVELINK_DATA_DIR: dataDir, ORVELINK_CLIENT_DIR: options.clientDir ?? clientDir, LOG_LEVEL: 'info' },
+    env: { ...process.env, ...testRateLimitEnv, PORT: '0', HOST: '127.0.0.1', ORVELINK_DATA_DIR: dataDir, ORVELINK_CLIENT_DIR: options.clientDir ?? clientDir, LOG_LEVEL: 'info', ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stderr?.pipe(log);
@@ -52,7 +55,7 @@ export async function startServer(options: { keepData?: boolean; clientDir?: str
     const onExit = (code: number | null) => fail(new Error(`the reference server exited with ${code}`));
     const onData = (chunk: Buffer) => {
       buffered += chunk.toString('utf8');
-      const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(buffered);
+      const match = /Server listening at (https?:\/\/127\.0\.0\.1:\d+)/.exec(buffered);
       if (!match) return;
       clearTimeout(timer);
       child.off('exit', onExit);

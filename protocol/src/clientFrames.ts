@@ -4,6 +4,12 @@ import { z } from 'zod';
 
 const frameId = z.string().min(1).max(64);
 
+/**
+ * The longest text message (content type 0), in UTF-16 code units as a text field counts them:
+ * the input bar stops there, and the server refuses a longer one without a receipt.
+ */
+export const MAX_CHAT_TEXT = 2000;
+
 export const authFrame = z.object({ messageType: z.literal(5), content: z.string().min(1).max(200) });
 export const heartbeatFrame = z.object({ messageType: z.literal(1) });
 export const receiptFrame = z.object({ messageType: z.literal(2), sequenceId: frameId });

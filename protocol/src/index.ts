@@ -21,6 +21,7 @@ export {
   groupChatFrame,
   heartbeatFrame,
   heartbeatFrameText,
+  MAX_CHAT_TEXT,
   parseClientFrame,
   receiptFrame,
   receiptFrameText,

@@ -2,5 +2,6 @@
 export type { Envelope } from './envelope';
 export { uniquePhone } from './phones';
 export { findGapX, gapOfJpeg, gapOfPicture } from './puzzle';
-export { testRateLimitEnv, testRateLimits } from './limits';
+export { testPuzzlePool, testRateLimitEnv, testRateLimits } from './limits';
+export { makeTestCertificate, type TestCertificate } from './certificate';
 export { lastSmsCode, smsCodes, smsLogPath, waitForSmsCode } from './sms';

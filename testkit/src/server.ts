@@ -3,13 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type BuildServerOptions } from '../../backend/src/app';
-import { testRateLimits } from './limits';
+import { testPuzzlePool, testRateLimits } from './limits';
 
 export interface RunningServer {
   app: FastifyInstance;
-  /** http://127.0.0.1:<port> */
+  /** http://127.0.0.1:<port> (https with `tls`) */
   baseUrl: string;
-  /** ws://127.0.0.1:<port>/wss/ */
+  /** ws://127.0.0.1:<port>/wss/ (wss with `tls`) */
   wsUrl: string;
   dataDir: string;
   close(): Promise<void>;
@@ -28,8 +28,8 @@ export function testClock(start = Date.now()) {
 
 /**
  * Starts the real reference server on a free loopback port (port 0) with a fresh temporary data
- * folder, codes kept off the console, the sign-in limits raised (`testRateLimits`) and every
- * reply checked against its contract schema (`checkReplies`); `close`
+ * folder, codes kept off the console, a small puzzle pool (`testPuzzlePool`), every limit raised
+ * (`testRateLimits`) but those the options name, and every reply checked against its contract schema (`checkReplies`); `close`
  * stops it and removes the folder (unless the caller gave its own). Rejects when the server
  * cannot start.
  */
@@ -40,16 +40,17 @@ export async function startServer(options: Partial<BuildServerOptions> = {}): Pr
     checkReplies: true,
     ...options,
     dataDir,
-    tuning: { smsToConsole: false, rateLimits: testRateLimits, ...options.tuning },
+    tuning: { smsToConsole: false, puzzlePool: testPuzzlePool, ...options.tuning, rateLimits: { ...testRateLimits, ...options.tuning?.rateLimits } },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('server has no port');
-  const baseUrl = `http://127.0.0.1:${address.port}`;
+  const secure = options.tls !== undefined;
+  const baseUrl = `${secure ? 'https' : 'http'}://127.0.0.1:${address.port}`;
   return {
     app,
     baseUrl,
-    wsUrl: `ws://127.0.0.1:${address.port}/wss/`,
+    wsUrl: `${secure ? 'wss' : 'ws'}://127.0.0.1:${address.port}/wss/`,
     dataDir,
     async close() {
       await app.close();

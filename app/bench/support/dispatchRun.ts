@@ -25,6 +25,7 @@ import { setSocketConstructor, type SocketConstructor, type SocketLike } from '@
 import type { SqlDriver } from '@/platform/sqlite/driver';
 import { createNodeSqlDriver } from '@/platform/sqlite/nodeDriver';
 import { dbIdle, dbSelect, setSqlDriver } from '@/server/sql/baseSql';
+import { drainChatSearch, resetChatSearch } from '@/server/sql/chatSearch';
 import { createTables, tableCreations } from '@/server/sql/tables';
 import { insertBlockedUsers } from '@/server/sql/blockedUser';
 import type { FriendRecord } from '@/server/sql/friend';
@@ -61,6 +62,8 @@ export interface DispatchFigures {
   baselineMs: number;
   baselineFramesPerSecond: number;
   storedRecords: number;
+  /** Records found in the message search index (with it only). */
+  indexedRecords: number;
   listCurrent: boolean;
 }
 
@@ -238,7 +241,7 @@ function baseline(texts: readonly string[]): number {
   return elapsed;
 }
 
-export async function runDispatchBenchmark(file = ':memory:'): Promise<DispatchFigures> {
+export async function runDispatchBenchmark(file = ':memory:', options: { searchIndex?: boolean } = {}): Promise<DispatchFigures> {
   const split: Record<Phase, number> = { dedup: 0, blocked: 0, insert: 0, listReload: 0, alert: 0, other: 0 };
   const quietLog = console.debug;
   console.debug = () => undefined;
@@ -249,6 +252,8 @@ export async function runDispatchBenchmark(file = ':memory:'): Promise<DispatchF
     setKvStore(timedKv(kv, split));
     setSqlDriver(timedDriver(createNodeSqlDriver(file), split));
     await createTables();
+    // The chat history's index is the owner's (its triggers index every record stored), or nobody's.
+    if (options.searchIndex) resetChatSearch(OWNER, false);
     setActivePinia(createPinia());
     setNotifier(createFakeNotifier());
     const all = friends();
@@ -270,10 +275,16 @@ export async function runDispatchBenchmark(file = ':memory:'): Promise<DispatchF
     const start = performance.now();
     for (const text of texts) dispatchFrame(text);
     await settleAll();
+    // Indexed too: the records that wait for the index go into it (as the next drain or search does).
+    if (options.searchIndex) {
+      drainChatSearch(Number.MAX_SAFE_INTEGER);
+      await settleAll();
+    }
     flushHandledIds();
     const totalMs = performance.now() - start;
 
     const stored = (await dbSelect<{ n: number }>('select count(*) as n from chatRecord where belongToId = ?', [OWNER]))[0].n;
+    const indexed = options.searchIndex ? (await dbSelect<{ n: number }>(`select count(*) as n from chatSearch where chatSearch match '"消息"'`))[0].n : 0;
     const list = useSessionListStore().sessionListInfo;
     const lastOf = new Map<string, string>();
     texts.forEach((text, i) => lastOf.set(friendId(i % WRITERS), (JSON.parse(text) as { content: { content: string } }).content.content));
@@ -297,6 +308,7 @@ export async function runDispatchBenchmark(file = ':memory:'): Promise<DispatchF
       baselineMs,
       baselineFramesPerSecond: (FRAMES / baselineMs) * 1000,
       storedRecords: stored,
+      indexedRecords: indexed,
       listCurrent,
     };
   } finally {

@@ -2,8 +2,10 @@ import { nextTick, onBeforeUnmount, onMounted, ref, type Ref } from 'vue';
 import { onNextFrame, oncePerFrame } from '@/platform/animationFrame';
 import { emojiBus } from '@/platform/bus';
 import { hideKeyboard } from '@/platform/keyboard';
+import { after, every, type Timer } from '@/platform/timers';
 import { FIRST_PAGE_CURSOR } from '@/server/sql/chatRecord';
 import { isSwipeToSpace, type ChatLine } from './chatView';
+import type { RecordWindow } from './useRecordWindow';
 
 /** Height of the emoji panel when it opens without a keyboard up. */
 export const EMOJI_PANEL_OFFSET = 275;
@@ -34,6 +36,8 @@ export interface ChatFrameOptions {
   olderCursor: (first: ChatLine) => number | null;
   /** The screen's name in log lines. */
   logTag: string;
+  /** Opening at a found record instead of at the newest page (see `useRecordWindow`). */
+  window?: RecordWindow;
 }
 
 /**
@@ -47,22 +51,22 @@ export function useChatFrame(options: ChatFrameOptions) {
   // Set once the first page has been read (every earlier database write has landed by then).
   const loaded = ref(false);
   const clock = ref(Date.now());
-  const timer = setInterval(() => {
+  const clockTimer = every(1000, () => {
     clock.value = Date.now();
-  }, 1000);
+  });
 
   const input = ref('');
   const focus = ref(false);
   const offset = ref(0);
   const spacer = ref(0);
   const bar = ref<{ hiddenAll(): void } | null>(null);
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const timers = new Set<Timer>();
 
   function later(fn: () => void, ms: number): void {
-    const t = setTimeout(() => {
+    const t = after(ms, () => {
       timers.delete(t);
       fn();
-    }, ms);
+    });
     timers.add(t);
   }
 
@@ -97,11 +101,21 @@ export function useChatFrame(options: ChatFrameOptions) {
   }
   /** A record heard of: it joins the list before the next frame, after those heard before it, and the list goes to the newest. */
   function arrive(line: ChatLine): void {
+    if (options.window?.holds(line)) return;
     arrivals.push(line);
     scrollToBottom();
   }
   /** The user's own record: it joins the list at once, after any heard of before it, and the list goes to the newest. */
   function append(line: ChatLine): void {
+    const win = options.window;
+    if (win?.away.value) {
+      // The list ends before the newest records: it becomes the newest page first.
+      void win.toNewest().then(() => {
+        if (!records.value.some((r) => r.sequenceId === line.sequenceId)) append(line);
+        else scrollToBottom();
+      });
+      return;
+    }
     takeArrivals();
     records.value.push(line);
     scrollToBottom();
@@ -172,13 +186,16 @@ export function useChatFrame(options: ChatFrameOptions) {
     options.area.value?.addEventListener('wheel', markUserInput, { passive: true });
     options.area.value?.addEventListener('touchmove', markUserInput, { passive: true });
     try {
-      const page = (await options.readPage(FIRST_PAGE_CURSOR)).reverse();
+      const around = (await options.window?.readFirst()) ?? null;
+      const page = around ?? (await options.readPage(FIRST_PAGE_CURSOR)).reverse();
       takeArrivals();
       records.value = withArrivals(page, records.value);
     } catch (error) {
       console.warn(`[${options.logTag}] history could not be read`, error);
     }
     loaded.value = true;
+    // Opened at a found record, the list stands at it (its window is more than a screen).
+    if (await options.window?.placeFirst()) return;
     scrollToBottom();
     await fillScreen();
   });
@@ -249,6 +266,7 @@ export function useChatFrame(options: ChatFrameOptions) {
     // was placed): only a scroll away from the bottom right after the user's own touch, click or
     // wheel means that they went to read older messages.
     if (Date.now() - userInputAt < USER_SCROLL_MS && el.scrollHeight - el.scrollTop - el.clientHeight > FOLLOW_SLACK_PX) following = false;
+    if (options.window) void options.window.onScroll(el);
     if (loadingOlder || el.scrollTop > 30) return;
     following = false;
     loadingOlder = true;
@@ -269,8 +287,8 @@ export function useChatFrame(options: ChatFrameOptions) {
 
   onBeforeUnmount(() => {
     scrollSoon.cancel();
-    clearInterval(timer);
-    timers.forEach(clearTimeout);
+    clockTimer.cancel();
+    timers.forEach((t) => t.cancel());
     offEmoji();
   });
 

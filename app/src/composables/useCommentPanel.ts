@@ -1,13 +1,13 @@
 import { ref } from 'vue';
+import { after } from '@/platform/timers';
 import { addSpaceMomentComment, getSecondComments, getSpaceMomentComments } from '@/server/api/space';
-import { failureText } from '@/server/http';
+import { failureText, showIfUnreadable } from '@/server/http';
 import {
   draftFor,
   hiddenReplies,
   mergeFrom,
-  parseFirstComments,
-  parseSecondComments,
   reloadAfterSend,
+  withEmptyThreads,
   type FirstComment,
   type ReplyTarget,
 } from '@/components/SpaceComment/spaceComments';
@@ -44,7 +44,7 @@ export function useCommentPanel(notify: { success: (message: string) => void; fa
 
   async function firstPage(offset: number): Promise<FirstComment[]> {
     if (!current) return [];
-    return parseFirstComments(await getSpaceMomentComments({ momentId: String(current.momentId), spaceId: current.spaceId, offset }));
+    return withEmptyThreads(await getSpaceMomentComments({ momentId: String(current.momentId), spaceId: current.spaceId, offset }));
   }
 
   async function open(moment: CommentPanelOpen): Promise<void> {
@@ -60,6 +60,7 @@ export function useCommentPanel(notify: { success: (message: string) => void; fa
       if (mine === generation) list.value = page;
     } catch (error) {
       console.debug('[comments] first page', failureText(error));
+      showIfUnreadable(error, notify.fail);
     }
   }
 
@@ -75,6 +76,7 @@ export function useCommentPanel(notify: { success: (message: string) => void; fa
       status.value = page.length === 0 ? 'none' : 'more';
     } catch (error) {
       console.debug('[comments] next page', failureText(error));
+      showIfUnreadable(error, notify.fail);
       if (mine === generation) status.value = 'more';
     } finally {
       paging = false;
@@ -86,26 +88,25 @@ export function useCommentPanel(notify: { success: (message: string) => void; fa
     if (!current || !comment) return;
     const mine = generation;
     try {
-      const page = parseSecondComments(
-        await getSecondComments({
-          momentId: String(current.momentId),
-          spaceId: current.spaceId,
-          offset: comment.towLevelCommentInfo.length,
-          secondCommentIndex: comment.secondCommentIndex,
-        }),
-      );
+      const page = await getSecondComments({
+        momentId: String(current.momentId),
+        spaceId: current.spaceId,
+        offset: comment.towLevelCommentInfo.length,
+        secondCommentIndex: comment.secondCommentIndex,
+      });
       if (mine === generation) comment.towLevelCommentInfo.push(...page);
     } catch (error) {
       console.debug('[comments] replies', failureText(error));
+      showIfUnreadable(error, notify.fail);
     }
   }
 
   function takeFocus(): void {
     focus.value = false;
     // On the next turn, so that the field really gets the focus (and the keyboard opens).
-    setTimeout(() => {
+    after(0, () => {
       focus.value = true;
-    }, 0);
+    });
   }
 
   function replyToComment(index: number, name: string, commenterId: string): void {
@@ -127,9 +128,7 @@ export function useCommentPanel(notify: { success: (message: string) => void; fa
     if (!current) return;
     if (plan.level === 'second') {
       const comment = list.value[plan.index];
-      const page = parseSecondComments(
-        await getSecondComments({ momentId: String(current.momentId), spaceId: current.spaceId, offset: plan.offset, secondCommentIndex: plan.secondCommentIndex }),
-      );
+      const page = await getSecondComments({ momentId: String(current.momentId), spaceId: current.spaceId, offset: plan.offset, secondCommentIndex: plan.secondCommentIndex });
       if (!comment) return;
       comment.towLevelCommentInfo = mergeFrom(comment.towLevelCommentInfo, plan.offset, page);
       comment.commentCount += 1;
@@ -146,9 +145,12 @@ export function useCommentPanel(notify: { success: (message: string) => void; fa
   async function openThread(comment: FirstComment): Promise<void> {
     if (!current) return;
     for (let pages = 0; pages < 50 && hiddenReplies(comment) > 0; pages++) {
-      const page = parseSecondComments(
-        await getSecondComments({ momentId: String(current.momentId), spaceId: current.spaceId, offset: comment.towLevelCommentInfo.length, secondCommentIndex: comment.secondCommentIndex }),
-      );
+      const page = await getSecondComments({
+        momentId: String(current.momentId),
+        spaceId: current.spaceId,
+        offset: comment.towLevelCommentInfo.length,
+        secondCommentIndex: comment.secondCommentIndex,
+      });
       if (page.length === 0) return;
       comment.towLevelCommentInfo.push(...page);
     }

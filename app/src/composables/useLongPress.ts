@@ -1,4 +1,5 @@
 import { onBeforeUnmount } from 'vue';
+import { after, type Timer } from '@/platform/timers';
 
 export interface LongPress {
   /** For an element's pointerdown: runs `action` once the pointer has stayed down `ms` long. */
@@ -16,11 +17,11 @@ export interface LongPress {
 
 /** One long-press timer for a screen; call from a component's setup. */
 export function useLongPress(ms = 500): LongPress {
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let timer: Timer | undefined;
   let fired = false;
 
   function end(): void {
-    clearTimeout(timer);
+    timer?.cancel();
     timer = undefined;
   }
   onBeforeUnmount(end);
@@ -29,11 +30,11 @@ export function useLongPress(ms = 500): LongPress {
     start(action) {
       end();
       fired = false;
-      timer = setTimeout(() => {
+      timer = after(ms, () => {
         timer = undefined;
         fired = true;
         action();
-      }, ms);
+      });
     },
     end,
     screen: {

@@ -83,14 +83,17 @@ export function useMomentActions(list: Readonly<Ref<readonly Moment[]>>) {
       });
       const info = useUserStore().userInfo;
       const record: MomentComment = {
+        _id: 0,
         momentId: m._id,
         content: text,
         commentType: target.type,
+        commentedContent: target.content,
         commenterInfo: [{ _id: info?.mainId ?? '', nickname: info?.nickname ?? '', avatar: info?.avatar ?? '' }],
+        commenterRemark: [],
+        commentedUserInfo: target.type === 1 ? [{ _id: target.userId, nickname: target.userName, avatar: target.userAvatar }] : [],
+        commentedUserRemark: [],
         createTime: Date.now(),
       };
-      if (target.type === 1) record.commentedUserInfo = [{ _id: target.userId, nickname: target.userName, avatar: target.userAvatar }];
-      if (!Array.isArray(m.comments) || m.comments.length === 0) m.comments = [];
       m.comments.push(record);
       m.commentedCount = (Number(m.commentedCount) || 0) + 1;
       return true;

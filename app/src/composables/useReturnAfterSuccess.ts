@@ -1,6 +1,7 @@
 import { onIonViewDidLeave } from '@ionic/vue';
 import { onBeforeUnmount } from 'vue';
 import { navigation } from '@/platform/navigation';
+import { after, type Timer } from '@/platform/timers';
 
 /**
  * For a screen that goes back by itself once its request has succeeded: `returnSoon(depth)` goes
@@ -9,20 +10,20 @@ import { navigation } from '@/platform/navigation';
  */
 export function useReturnAfterSuccess(delayMs = 2000): { returnSoon: (depth?: 1 | 2) => void } {
   let closed = false;
-  let returnTimer: ReturnType<typeof setTimeout> | undefined;
+  let returnTimer: Timer | undefined;
 
   function leave(): void {
     closed = true;
-    clearTimeout(returnTimer);
+    returnTimer?.cancel();
   }
   onIonViewDidLeave(leave);
   onBeforeUnmount(leave);
 
   return {
     returnSoon(depth: 1 | 2 = 1): void {
-      returnTimer = setTimeout(() => {
+      returnTimer = after(delayMs, () => {
         if (!closed) void navigation.back(depth);
-      }, delayMs);
+      });
     },
   };
 }

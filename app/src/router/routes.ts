@@ -21,6 +21,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/pages/main/groupChat/groupChatIntro', component: () => import('@/pages/main/groupChat/groupChatIntro.vue') },
   { path: '/pages/main/groupChat/groupChatInvite', component: () => import('@/pages/main/groupChat/groupChatInvite.vue') },
   { path: '/pages/main/chat/personPage', component: () => import('@/pages/main/chat/personPage.vue') },
+  { path: '/pages/main/chat/searchChatRecord', component: () => import('@/pages/main/chat/searchChatRecord.vue') },
   { path: '/pages/main/chat/addFriends', component: () => import('@/pages/main/chat/addFriends.vue') },
   { path: '/pages/main/menu/QRCode', component: () => import('@/pages/main/menu/QRCode.vue') },
   { path: '/pages/main/menu/mailList', component: () => import('@/pages/main/menu/mailList.vue') },

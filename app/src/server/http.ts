@@ -6,8 +6,12 @@
  * - `requestWithLoading`: shows the loading indicator while it runs and hands the whole envelope
  *   to callers that must tell codes apart (521 refusals); only 401, 403, 404 and 500 fail.
  *
+ * Each endpoint names the schema of its reply's `data`, and a successful reply is parsed with it:
+ * a reply that does not match is a failure ("服务器回复无法识别", with a debug line naming the
+ * fields), never a value of the wrong shape handed to a screen.
+ *
  * A failure is a `RequestError` whose message is the text to show: the server's `message`, or a
- * description of why no reply came. Nothing is retried. Debug lines never carry the token, the
+ * description of why no usable reply came. Nothing is retried. Debug lines never carry the token, the
  * request body or a text-message code.
  */
 import { apiBase } from '@/config';
@@ -20,6 +24,7 @@ import { deleteAllFriends } from './sql/friend';
 import { deleteAllGroupChats } from './sql/groupChat';
 import { deleteAllGroupMembers } from './sql/groupChatMember';
 import { deleteAllSpaces } from './sql/subscribedSpace';
+import { dropChatSearchIndex } from './sql/chatSearchBuild';
 
 export { authBus };
 
@@ -28,18 +33,31 @@ export const jsonType = 'application/json';
 /** Every request gives up after this long without a reply. */
 export const requestTimeoutMs = 20000;
 export const loadingText = '加载中';
+export const unreadableReplyText = '服务器回复无法识别';
 export const loginScreen = '/pages/login';
 
 /** Parameters by name, or (JSON only) any JSON value such as a list. */
 export type RequestData = object;
 
-export interface RequestDescription {
+/**
+ * What a reply's `data` is checked against: one schema of the request contract (any schema
+ * with zod's `safeParse`).
+ */
+export interface ReplySchema<T> {
+  safeParse(value: unknown):
+    | { success: true; data: T }
+    | { success: false; error: { issues: readonly { path: readonly PropertyKey[]; message: string }[] } };
+}
+
+export interface RequestDescription<T = unknown> {
   /** The path, beginning with /portal/ or /space/. */
   url: string;
   method: 'GET' | 'POST';
   data?: RequestData;
   /** Content type; absent means JSON. Form requests give `formType`. */
   type?: string;
+  /** The schema of the reply's `data` on success. */
+  reply: ReplySchema<T>;
 }
 
 /** The reply envelope every request API answer carries. */
@@ -57,6 +75,14 @@ export class RequestError extends Error {
   ) {
     super(message);
     this.name = 'RequestError';
+  }
+}
+
+/** A reply that came but does not match what its endpoint answers ("服务器回复无法识别"). */
+export class UnreadableReplyError extends RequestError {
+  constructor(code?: number) {
+    super(unreadableReplyText, code);
+    this.name = 'UnreadableReplyError';
   }
 }
 
@@ -102,18 +128,35 @@ function parseEnvelope(status: number, text: string): Envelope {
   try {
     parsed = JSON.parse(text);
   } catch {
-    throw new RequestError(status >= 200 && status < 300 ? '服务器回复无法识别' : `服务器错误（HTTP ${status}）`);
+    throw status >= 200 && status < 300 ? new UnreadableReplyError() : new RequestError(`服务器错误（HTTP ${status}）`);
   }
-  if (!parsed || typeof parsed !== 'object' || typeof (parsed as { code?: unknown }).code !== 'number') {
-    throw new RequestError('服务器回复无法识别');
-  }
-  const envelope = parsed as { code: number; message?: unknown; data?: unknown };
-  const message = typeof envelope.message === 'string' && envelope.message !== '' ? envelope.message : fallbackMessage(envelope.code);
-  return { code: envelope.code, message, data: envelope.data };
+  if (!isObject(parsed) || typeof parsed.code !== 'number') throw new UnreadableReplyError();
+  const { code, message, data } = parsed;
+  // An envelope without `data` carries nothing, as one whose `data` is null does.
+  return { code, message: typeof message === 'string' && message !== '' ? message : fallbackMessage(code), data: data ?? null };
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Codes whose reply carries the endpoint's `data`. */
+const isSuccess = (code: number) => code === 200 || code === 210;
+
+/**
+ * The `data` of a successful reply, parsed with the endpoint's schema. A mismatch fails with the
+ * text to show and a debug line that names the fields (never their values, which may be tokens).
+ */
+function parseData<T>(envelope: Envelope, description: RequestDescription<T>): T {
+  const outcome = description.reply.safeParse(envelope.data);
+  if (outcome.success) return outcome.data;
+  const fields = outcome.error.issues.slice(0, 5).map((issue) => `${issue.path.map(String).join('.') || '(data)'}: ${issue.message}`);
+  console.debug('[http] reply does not match', description.url, fields);
+  throw new UnreadableReplyError(envelope.code);
 }
 
 /** Sends the request and parses the envelope; rejects with a RequestError when no usable reply came. */
-async function send(description: RequestDescription, logged: boolean): Promise<Envelope> {
+async function send(description: RequestDescription<unknown>, logged: boolean): Promise<Envelope> {
   const type = description.type ?? jsonType;
   let url = apiAddress(description.url);
   let body: string | undefined;
@@ -162,24 +205,26 @@ export function endSessionAfterUnauthorized(): void {
   deleteAllGroupChats();
   deleteAllGroupMembers();
   deleteAllSpaces();
+  dropChatSearchIndex();
   void back
     .catch((error: unknown) => console.warn('[http] going back failed', error))
     .then(() => navigation.replace(loginScreen));
 }
 
-/** The plain request: resolves with the reply's `data` for codes 200 and 210. */
-export async function request<T = unknown>(description: RequestDescription): Promise<T> {
+/** The plain request: resolves with the reply's `data`, parsed, for codes 200 and 210. */
+export async function request<T>(description: RequestDescription<T>): Promise<T> {
   const envelope = await send(description, true);
-  if (envelope.code === 200 || envelope.code === 210) return envelope.data as T;
+  if (isSuccess(envelope.code)) return parseData(envelope, description);
   if (envelope.code === 401) endSessionAfterUnauthorized();
   throw new RequestError(envelope.message, envelope.code);
 }
 
 /**
  * The request with the loading indicator ("加载中"). Resolves with the whole envelope for every code
- * but 401, 403, 404 and 500; 401 then shows the login screen, 403 goes back one screen.
+ * but 401, 403, 404 and 500; 401 then shows the login screen, 403 goes back one screen. The
+ * `data` of a success (200, 210) is parsed; any other code's `data` is null.
  */
-export async function requestWithLoading<T = unknown>(description: RequestDescription): Promise<Envelope<T>> {
+export async function requestWithLoading<T>(description: RequestDescription<T>): Promise<Envelope<T | null>> {
   dialog.showLoading(loadingText);
   let envelope: Envelope;
   try {
@@ -200,8 +245,17 @@ export async function requestWithLoading<T = unknown>(description: RequestDescri
     case 500:
       throw new RequestError(envelope.message, envelope.code);
     default:
-      return envelope as Envelope<T>;
+      return { code: envelope.code, message: envelope.message, data: isSuccess(envelope.code) ? parseData(envelope, description) : null };
   }
+}
+
+/**
+ * For a read that fails quietly (the screen stays as it was, a debug line says why): a reply that
+ * does not match its endpoint still goes to the screen's fail pop-up, since without it the screen
+ * would look as if the server had sent nothing.
+ */
+export function showIfUnreadable(error: unknown, fail: (text: string) => void): void {
+  if (error instanceof UnreadableReplyError) fail(error.message);
 }
 
 /** The text to show for a failure from either variant (or anything else a caller caught). */

@@ -2,40 +2,27 @@
  * Pictures go straight to the object store with a form that the server signs, one form per
  * picture; records only ever hold image ids, and a picture shows from its public address.
  */
-import { imagePrefix, uploadEndpoint } from '@/config';
+import { uploadEndpoint } from '@/config';
 import { dialog } from '@/platform/dialog';
 import { transport } from '@/platform/httpTransport';
 import { pickImages, type CropSize } from '@/platform/imagePicker';
 import { getUploadForm, type UploadForm } from './api/portal';
+import { setImagePrefix } from './imageAddress';
 
 export type { CropSize, UploadForm };
 
 export const uploadTimeoutMs = 10000;
 export const uploadFailedTitle = '图片上传失败';
 
-let prefix = imagePrefix;
 let endpoint = uploadEndpoint;
 
 /** Other addresses for the image prefix and the upload endpoint (tests use a loopback server). */
 export function setUploadAddresses(next: { imagePrefix?: string; uploadEndpoint?: string }): void {
-  if (next.imagePrefix !== undefined) prefix = next.imagePrefix;
+  if (next.imagePrefix !== undefined) setImagePrefix(next.imagePrefix);
   if (next.uploadEndpoint !== undefined) endpoint = next.uploadEndpoint;
 }
 
-/**
- * The public address of an image id (or of a fixed picture's file name). The id is encoded as one
- * path segment, so no id can point anywhere but to a picture under the prefix.
- */
-export function imageAddress(imageId: string): string {
-  return `${prefix.replace(/\/+$/, '')}/${encodeURIComponent(imageId)}.jpeg`;
-}
-
 /** The multipart fields of an upload, in the order the object store expects them (file last). */
-/** The address of one of the fixed pictures kept under the public image prefix by file name. */
-export function fixedPictureAddress(fileName: string): string {
-  return `${prefix.replace(/\/+$/, '')}/${encodeURIComponent(fileName)}`;
-}
-
 export function uploadFields(form: UploadForm): [name: string, value: string][] {
   return [
     ['key', `${form.imageId}.jpeg`],

@@ -2,7 +2,7 @@
  * The start-up of the realtime channel: `startRealtime` installs the frame dispatch on the
  * connection, hands the session code its realtime control and registers the notification-tap,
  * foreground and background hooks; after each sign-in the notification permission is asked for
- * (once).
+ * (once), and the push subscription follows the session.
  */
 import { watch } from 'vue';
 import { realtimeEndpoint } from '@/config';
@@ -11,11 +11,13 @@ import { onBackground, onForeground, onNotificationTap } from '@/platform/lifecy
 import { onBackOnline, onWentOffline } from '@/platform/network';
 import { notifier } from '@/platform/notifier';
 import { realtimeAddress } from '@/platform/socket';
+import { every, type Timer } from '@/platform/timers';
 import { enterBackground, enterForeground, handleNotificationTap } from '@/server/webSocket/alerts';
 import { closeRealtime, connectRealtime, installFrameHandler, onRealtimeState, realtimeState, stopRealtime } from '@/server/webSocket/connection';
 import { dispatchFrame } from '@/server/webSocket/dispatch';
 import { useChatMessageStore } from './modules/chatStore';
 import { useUserStore } from './modules/userStore';
+import { startPushSubscription, syncPushSubscription } from './pushSubscription';
 import { provideRealtime, realtimeLink, reportConnectionState, type RealtimeControl, type RealtimeLink } from './realtime';
 
 export const realtimeControl: RealtimeControl = {
@@ -26,6 +28,8 @@ export const realtimeControl: RealtimeControl = {
       return;
     }
     connectRealtime(realtimeAddress(realtimeEndpoint), token);
+    // A session that is back (launch, sign-in) hands its push subscription if it changed.
+    void syncPushSubscription();
   },
   stopRealtime() {
     // Without a connection there is nothing to close; callers need not care.
@@ -48,19 +52,19 @@ let started = false;
  * browser that missed the change), and the app would otherwise stay offline until a tap.
  */
 const OFFLINE_RETRY_MS = 5000;
-let offlineRetry: ReturnType<typeof setInterval> | null = null;
+let offlineRetry: Timer | null = null;
 
 function retryWhileOffline(link: RealtimeLink): void {
   if (link !== 'offline') {
-    if (offlineRetry !== null) clearInterval(offlineRetry);
+    offlineRetry?.cancel();
     offlineRetry = null;
     return;
   }
-  offlineRetry ??= setInterval(() => {
+  offlineRetry ??= every(OFFLINE_RETRY_MS, () => {
     useUserStore()
       .retryTokenCheck({ quiet: true })
       .catch((error: unknown) => console.debug('[realtime] token check while offline failed', error));
-  }, OFFLINE_RETRY_MS);
+  });
 }
 
 /** Called once at start-up, before the launch routine runs. */
@@ -90,7 +94,12 @@ export function startRealtime(): void {
   onNotificationTap(handleNotificationTap);
   onForeground(enterForeground);
   onBackground(enterBackground);
+  startPushSubscription();
   authBus.on('gotToken', () => {
-    notifier.askPermissionOnce().catch((error: unknown) => console.debug('[realtime] permission question failed', error));
+    // Asked on the sign-in's tap; once allowed, the app subscribes to pushes for when it is closed.
+    notifier
+      .askPermissionOnce()
+      .then(() => syncPushSubscription())
+      .catch((error: unknown) => console.debug('[realtime] permission question failed', error));
   });
 }

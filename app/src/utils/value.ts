@@ -29,3 +29,25 @@ export function shownName(remarkName: unknown, nickname: unknown): string {
   if (hasValue(remarkName)) return String(remarkName);
   return hasValue(nickname) ? String(nickname) : '';
 }
+
+// Reading loose values: screen query values, stored JSON and the cards inside chat messages, which
+// no schema stands behind. Replies of the request API are parsed by their endpoint's schema instead.
+
+export type Fields = Record<string, unknown>;
+
+export function isRecord(value: unknown): value is Fields {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A text as it stands, a finite number as its text, anything else the empty text. */
+export function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/** A number read from a number or a text; 0 for anything else. */
+export function whole(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+}

@@ -4,26 +4,10 @@ import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import ActiveCard from '@/components/ActiveCard/ActiveCard.vue';
-import type { Moment } from '@/components/ActiveCard/moment';
 import { setImagePreview } from '@/platform/imagePreview';
 import { useUserStore } from '@/store/modules/userStore';
 import { resetKv } from '../support/db';
-
-function aMoment(over: Partial<Moment> = {}): Moment {
-  return {
-    _id: 7,
-    posterInfo: [{ _id: 'poster', nickname: '阿杰', avatar: 'av' }],
-    friendRemark: [],
-    createTime: Date.now(),
-    content: '今天天气真好',
-    photos: [],
-    likeStatus: 0,
-    likedCount: 0,
-    isReposted: 0,
-    comments: null,
-    ...over,
-  };
-}
+import { aFriendComment, aFriendMoment as aMoment, aPerson, aUserInfo } from '../support/replies';
 
 describe('ActiveCard', () => {
   beforeEach(() => {
@@ -42,10 +26,10 @@ describe('ActiveCard', () => {
   });
 
   it('names and pictures the poster and commenters as the stores hold them now', async () => {
-    useUserStore().userInfo = { mainId: 'me', nickname: '我', avatar: 'mine', backgroundImage: '', signature: '', account: 'me', spaceId: '', qrcode: '' };
+    useUserStore().userInfo = aUserInfo({ mainId: 'me', nickname: '我', avatar: 'mine' });
     const moment = aMoment({
-      posterInfo: [{ _id: 'me', nickname: '旧的我', avatar: 'old' }],
-      comments: [{ commenterInfo: [{ _id: 'me', nickname: '旧的我', avatar: 'old' }], content: '好', commentType: 0 }],
+      posterInfo: [aPerson('me', { nickname: '旧的我', avatar: 'old' })],
+      comments: [aFriendComment({ commenterInfo: [aPerson('me', { nickname: '旧的我', avatar: 'old' })], content: '好', commentType: 0 })],
     });
     const wrapper = mount(ActiveCard, { props: { moment, index: 0 } });
     expect(wrapper.find('[data-testid="moment-poster"]').text()).toBe('我');
@@ -75,15 +59,14 @@ describe('ActiveCard', () => {
     const changeLikeStatus = vi.fn();
     const moment = aMoment({
       comments: [
-        { content: '好看', commentType: 0, commenterInfo: [{ _id: 'u1', nickname: '小明' }], commenterRemark: [{ remarkName: '' }] },
-        {
+        aFriendComment({ content: '好看', commentType: 0, commenterInfo: [aPerson('u1', { nickname: '小明' })], commenterRemark: [{ remarkName: '' }] }),
+        aFriendComment({
           content: '<script>x</script>',
           commentType: 1,
-          commenterInfo: [{ _id: 'u2', nickname: '小红' }],
+          commenterInfo: [aPerson('u2', { nickname: '小红' })],
           commenterRemark: [{ remarkName: '红红' }],
-          commentedUserInfo: [{ _id: 'u1', nickname: '小明' }],
-          commentedUserRemark: [],
-        },
+          commentedUserInfo: [aPerson('u1', { nickname: '小明' })],
+        }),
       ],
     });
     const wrapper = mount(ActiveCard, { props: { moment, index: 4, commentSomeone, changeLikeStatus } });
@@ -97,12 +80,12 @@ describe('ActiveCard', () => {
 
   it('offers the delete link on own moments only where the host allows it', () => {
     const user = useUserStore();
-    user.userInfo = { mainId: 'poster', nickname: '', avatar: '', backgroundImage: '', signature: '', account: '', spaceId: '', qrcode: '' };
+    user.userInfo = aUserInfo({ mainId: 'poster' });
     const allowed = mount(ActiveCard, { props: { moment: aMoment(), index: 0, showDelete: true } });
     expect(allowed.find('[data-testid="moment-delete"]').text()).toBe('删除');
     const hidden = mount(ActiveCard, { props: { moment: aMoment(), index: 0 } });
     expect(hidden.find('[data-testid="moment-delete"]').exists()).toBe(false);
-    const other = mount(ActiveCard, { props: { moment: aMoment({ posterInfo: [{ _id: 'x' }] }), index: 0, showDelete: true } });
+    const other = mount(ActiveCard, { props: { moment: aMoment({ posterInfo: [aPerson('x')] }), index: 0, showDelete: true } });
     expect(other.find('[data-testid="moment-delete"]').exists()).toBe(false);
   });
 });

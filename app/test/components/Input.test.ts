@@ -98,4 +98,24 @@ describe('Input', () => {
     expect(document.activeElement).not.toBe(el);
     wrapper.unmount();
   });
+
+  it('stops at its length cap, says so under the field, and keeps a text past the cap from the send key', async () => {
+    const confirm = vi.fn();
+    const wrapper = mountInput({ value: '字'.repeat(4), maxLength: 5, confirm });
+    const textarea = wrapper.find('textarea');
+    expect(textarea.attributes('maxlength')).toBe('5');
+    expect(wrapper.find('[data-testid="input-cap"]').exists()).toBe(false);
+
+    await wrapper.setProps({ value: '字'.repeat(5) });
+    expect(wrapper.get('[data-testid="input-cap"]').text()).toBe('最多输入 5 字');
+    await textarea.trigger('keydown', { key: 'Enter' });
+    expect(confirm).toHaveBeenCalledTimes(1);
+
+    // An emoji added by the screen to a full field goes past the cap.
+    await wrapper.setProps({ value: '字'.repeat(5) + '\u{1F600}' });
+    expect(wrapper.get('[data-testid="input-cap"]').text()).toBe('已超出 5 字上限，请删减后再发送');
+    await textarea.trigger('keydown', { key: 'Enter' });
+    expect(confirm).toHaveBeenCalledTimes(1);
+    wrapper.unmount();
+  });
 });

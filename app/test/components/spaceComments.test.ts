@@ -3,14 +3,17 @@ import { draftFor, hiddenReplies, mergeFrom, reloadAfterSend, type FirstComment,
 
 const person = (id: string) => [{ _id: id, avatar: '', nickname: id }];
 const reply = (content: string): SecondComment => ({
+  _id: 2,
+  secondCommentIndex: 1,
   commenterInfo: person('r'),
   commenterRemarkName: [],
-  commentedUserInfo: person('c'),
+  commentedUserInfo: [{ _id: 'c', nickname: 'c' }],
   commentedUserRemarkName: [],
   createTime: 0,
   content,
 });
 const comment = (content: string, thread = 0, replies: SecondComment[] = [], commentCount = replies.length): FirstComment => ({
+  _id: 1,
   commenterInfo: person('c'),
   commenterRemarkName: [],
   createTime: 0,

@@ -7,25 +7,10 @@ import {
   mayRepost,
   maySubscribe,
   opensOlderDay,
-  parseMoment,
-  parseMoments,
-  parseSpaceInfo,
   posterIdOf,
   viewerOf,
-  type SpaceMoment,
 } from '@/components/SpaceCard/spaceMoment';
-
-function aMoment(over: Record<string, unknown> = {}): SpaceMoment {
-  return parseMoment({
-    _id: 10,
-    posterType: 1,
-    posterUserInfo: [{ _id: 'poster', nickname: '阿杰', avatar: 'a1' }],
-    posterSpaceInfo: [],
-    spaceInfo: [{ _id: 'sp', nickname: '星河', private_flag: 0 }],
-    createTime: 0,
-    ...over,
-  });
-}
+import { aPerson, aSpaceMoment as aMoment } from '../support/replies';
 
 describe('the viewer of a space page', () => {
   const open = { inviteFlag: 0, verifyFlag: 0, identify: 0 };
@@ -69,23 +54,23 @@ describe('deleting a space moment', () => {
 
   it.each([
     ['a plain member may not delete what others posted', aMoment(), 'sp', 'me', false],
-    ['the poster may', aMoment({ posterUserInfo: [{ _id: 'me' }] }), 'sp', 'me', true],
+    ['the poster may', aMoment({ posterUserInfo: [aPerson('me')] }), 'sp', 'me', true],
     ['an administrator of the listing space may', aMoment(), 'other', 'me', true],
-    ['the host of the posting space may, on any page that lists it', aMoment({ posterType: 0, posterSpaceInfo: [{ _id: 'mine' }] }), 'sp', 'me', true],
-    ['an administrator of the posting space may not', aMoment({ posterType: 0, posterSpaceInfo: [{ _id: 'other' }] }), 'sp', 'me', false],
+    ['the host of the posting space may, on any page that lists it', aMoment({ posterType: 0, posterSpaceInfo: [aPerson('mine')] }), 'sp', 'me', true],
+    ['an administrator of the posting space may not', aMoment({ posterType: 0, posterSpaceInfo: [aPerson('other')] }), 'sp', 'me', false],
   ] as const)('%s', (_name, moment, spaceId, userId, allowed) => {
     expect(mayDeleteMoment(moment, spaceId, userId, roleIn)).toBe(allowed);
   });
 
   it('takes the poster of a space moment from the posting space', () => {
-    expect(posterIdOf(aMoment({ posterType: 0, posterSpaceInfo: [{ _id: 'mine' }] }))).toBe('mine');
+    expect(posterIdOf(aMoment({ posterType: 0, posterSpaceInfo: [aPerson('mine')] }))).toBe('mine');
     expect(posterIdOf(aMoment())).toBe('poster');
   });
 });
 
 describe('the card of a space moment', () => {
   it('greys out reposting for a private space, in the feed by the moment\'s space and on a page by the page\'s', () => {
-    const secret = aMoment({ spaceInfo: [{ _id: 'sp', private_flag: 1 }] });
+    const secret = aMoment({ spaceInfo: [{ _id: 'sp', nickname: '星河', avatar: '', private_flag: 1 }] });
     expect(mayRepost(secret, true, 0)).toBe(false);
     expect(mayRepost(aMoment(), true, 0)).toBe(true);
     expect(mayRepost(aMoment(), false, 1)).toBe(false);
@@ -99,19 +84,5 @@ describe('the card of a space moment', () => {
     const day = (d: number, h: number) => aMoment({ createTime: d * DAY_MS + h * 3600000 });
     const list = [day(20, 9), day(20, 1), day(19, 23), day(19, 2), day(17, 12)];
     expect(list.map((_m, i) => opensOlderDay(list, i))).toEqual([false, false, true, false, true]);
-  });
-});
-
-describe('moment replies read defensively', () => {
-  it('takes any non-list as an empty page and drops entries that are no records', () => {
-    expect(parseMoments(null)).toEqual([]);
-    expect(parseMoments({ list: [] })).toEqual([]);
-    const [moment] = parseMoments([null, 'x', { _id: '7', photos: ['a', 3, null, ''], likedCount: 'lots', posterUserInfo: 'nobody' }]);
-    expect(moment).toMatchObject({ _id: 7, photos: ['a', '3'], likedCount: 0, posterUserInfo: [] });
-  });
-
-  it('keeps the placeholder flags at 0 until the space is known', () => {
-    expect(parseSpaceInfo(undefined, 'sp')).toMatchObject({ mainId: 'sp', privateFlag: 0, verifyFlag: 0, inviteFlag: 0, identify: 0 });
-    expect(parseSpaceInfo({ mainId: 'x', privateFlag: '1', identify: 2 }, 'sp')).toMatchObject({ mainId: 'x', privateFlag: 1, identify: 0 });
   });
 });

@@ -1,6 +1,5 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { isRecord, parseMoment, text } from '@/components/SpaceCard/spaceMoment';
 import { hiddenReplies } from '@/components/SpaceComment/spaceComments';
 import { useCommentPanel } from '@/composables/useCommentPanel';
 import { setDialog } from '@/platform/dialog';
@@ -36,8 +35,8 @@ beforeAll(async () => {
   me = user.userInfo!.mainId;
 
   const space = await createNewSpace({ spaceName: '评论分页', userId: [], spaceAvatar: 'avatar', longitude: -1, latitude: -1, friendId: null, groupId: null });
-  spaceId = isRecord(space.data) ? text(space.data.spaceId) : '';
-  const moment = parseMoment(await createSpaceMoment({ content: '一条动态', posterId: me, posterType: 1, photos: [], isReposted: 0, spaceId }));
+  spaceId = space.data?.spaceId ?? '';
+  const moment = await createSpaceMoment({ content: '一条动态', posterId: me, posterType: 1, photos: [], isReposted: 0, spaceId });
   momentId = String(moment._id);
   for (let i = 0; i < 12; i++) {
     await addSpaceMomentComment({ content: `评论${i}`, momentId, spaceId, commentType: 0, commentedUserId: me, commentedContent: '' });

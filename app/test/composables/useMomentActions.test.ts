@@ -6,22 +6,12 @@ import { commentOnMoment, replyToComment, useMomentActions } from '@/composables
 import { useUserStore } from '@/store/modules/userStore';
 import { resetKv } from '../support/db';
 import { httpStubForTests } from '../server/httpStub';
+import { aFriendComment, aFriendMoment, aUserInfo } from '../support/replies';
 
 const stub = httpStubForTests();
 
-function aMoment(over: Partial<Moment> = {}): Moment {
-  return {
-    _id: 41,
-    posterInfo: [{ _id: 'poster', nickname: '小明', avatar: 'pa' }],
-    content: '爬山',
-    photos: [],
-    likeStatus: 0,
-    likedCount: 2,
-    commentedCount: 0,
-    comments: null,
-    ...over,
-  };
-}
+const aMoment = (over: Partial<Moment> = {}): Moment =>
+  aFriendMoment({ _id: 41, posterInfo: [{ _id: 'poster', nickname: '小明', avatar: 'pa' }], content: '爬山', likedCount: 2, ...over });
 
 const bodies = (path: string) =>
   stub.requests
@@ -32,7 +22,7 @@ describe('moment actions', () => {
   beforeEach(() => {
     resetKv();
     setActivePinia(createPinia());
-    useUserStore().userInfo = { mainId: 'me', nickname: '我', avatar: 'my-avatar', backgroundImage: '', signature: '', account: 'me', spaceId: '', qrcode: '' };
+    useUserStore().userInfo = aUserInfo({ mainId: 'me', nickname: '我', avatar: 'my-avatar' });
     stub.requests.length = 0;
     stub.on('/portal/moment/add/like', { envelope: { code: 200, message: 'ok' } });
     stub.on('/portal/moment/cancel/like', { envelope: { code: 200, message: 'ok' } });
@@ -69,13 +59,20 @@ describe('moment actions', () => {
     const { list, actions } = setUpList(aMoment());
     expect(await actions.sendComment(0, '好看', commentOnMoment(list.value[0]))).toBe(true);
     expect(list.value[0].comments).toEqual([
-      { momentId: 41, content: '好看', commentType: 0, commenterInfo: [{ _id: 'me', nickname: '我', avatar: 'my-avatar' }], createTime: expect.any(Number) },
+      aFriendComment({
+        _id: 0,
+        momentId: 41,
+        content: '好看',
+        commentType: 0,
+        commenterInfo: [{ _id: 'me', nickname: '我', avatar: 'my-avatar' }],
+        createTime: expect.any(Number),
+      }),
     ]);
     expect(list.value[0].commentedCount).toBe(1);
   });
 
   it('sends a reply with the replied content and the next comment on the moment without it', async () => {
-    const comment = { content: '真好', commentType: 0, commenterInfo: [{ _id: 'red', nickname: '小红', avatar: 'ra' }], commenterRemark: [{ remarkName: '红姐' }] };
+    const comment = aFriendComment({ content: '真好', commentType: 0, commenterInfo: [{ _id: 'red', nickname: '小红', avatar: 'ra' }], commenterRemark: [{ remarkName: '红姐' }] });
     const { list, actions } = setUpList(aMoment({ comments: [comment], commentedCount: 1 }));
     const reply = replyToComment(comment);
     expect(reply.userName).toBe('红姐');
@@ -95,6 +92,6 @@ describe('moment actions', () => {
     expect(stub.requests).toEqual([]);
     stub.on('/portal/moment/add/comment', { envelope: { code: 500, message: '评论太频繁' } });
     await expect(actions.sendComment(0, '好看', commentOnMoment(list.value[0]))).rejects.toThrow('评论太频繁');
-    expect(list.value[0].comments).toBeNull();
+    expect(list.value[0].comments).toEqual([]);
   });
 });

@@ -1,3 +1,4 @@
+import { portalEndpoints, spaceApiEndpoints } from '@orvelink/protocol';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setDialog } from '@/platform/dialog';
 import * as portal from '@/server/api/portal';
@@ -26,7 +27,31 @@ function sent() {
   return { line: `${request.method} ${request.path} ${request.method === 'GET' ? 'query' : type === formType ? 'form' : 'json'}`, params };
 }
 
+describe('the endpoint functions', () => {
+  const entries = [
+    ...Object.entries(portalEndpoints).map(([name, entry]) => ({ name, entry, module: portal as Record<string, unknown> })),
+    ...Object.entries(spaceApiEndpoints).map(([name, entry]) => ({ name, entry, module: space as Record<string, unknown> })),
+  ];
+
+  // Entries whose client function has a name of its own.
+  const functionNames: Record<string, string> = { setSchool: 'setSchoolSpace' };
+
+  it.each(entries)('$name calls its own entry of the contract', async ({ name, entry, module }) => {
+    const call = module[functionNames[name] ?? name];
+    expect(call, `a function for ${entry.path}`).toBeTypeOf('function');
+    // Only the request matters here: the stub's empty reply is no valid reply of most endpoints.
+    await (call as (params: object) => Promise<unknown>)({}).catch(() => undefined);
+    expect(sent().line).toBe(`${entry.method} ${entry.path} ${entry.encoding}`);
+  });
+});
+
 describe('endpoints whose names differ from the usual words', () => {
+  beforeEach(() => {
+    const group = { groupId: 'g', nickname: 'G', avatar: 'a', memberCount: 1, spaceId: null, spaceNickname: null, spaceAvatar: null, noticeFlag: 0, verifyFlag: 0, isDismissed: 0 };
+    stub.on('/portal/groupChat/create/group', { envelope: { code: 200, data: group } });
+    stub.on('/portal/groupChat/inviteFriend', { envelope: { code: 200, data: { joined: 2, applied: 0 } } });
+  });
+
   it.each([
     ['user avatar', () => portal.updateAvatar({ avator: 'i1' }), 'POST /portal/user/update/avatar form', { avator: 'i1' }],
     ['group avatar', () => portal.updateGroupAvatar({ avatar: 'i2', groupId: 'g' }), 'POST /portal/groupChat/update/avatar form', { avatar: 'i2', groupId: 'g' }],
@@ -61,6 +86,6 @@ describe('loading-variant endpoints', () => {
       graduateTime: 0,
       studentFlag: 0,
     });
-    expect(envelope).toEqual({ code: 521, message: '已申请过', data: undefined });
+    expect(envelope).toEqual({ code: 521, message: '已申请过', data: null });
   });
 });

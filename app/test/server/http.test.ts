@@ -4,7 +4,8 @@ import { setDialog } from '@/platform/dialog';
 import { fetchTransport, setTransport } from '@/platform/httpTransport';
 import { kv } from '@/platform/kv';
 import { navigation } from '@/platform/navigation';
-import { formType, request, requestWithLoading, type RequestError } from '@/server/http';
+import { portalEndpoints, spaceApiEndpoints } from '@orvelink/protocol';
+import { formType, request, requestWithLoading, unreadableReplyText, type ReplySchema, type RequestError } from '@/server/http';
 import { dbIdle, dbSelect } from '@/server/sql/baseSql';
 import { insertFriends } from '@/server/sql/friend';
 import { insertGroupChats } from '@/server/sql/groupChat';
@@ -40,6 +41,9 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** Takes any reply as it is: these tests are about the request, not about one endpoint's reply. */
+const anyData: ReplySchema<unknown> = { safeParse: (data) => ({ success: true, data }) };
+
 const failureOf = (promise: Promise<unknown>) =>
   promise.then(
     () => {
@@ -59,7 +63,7 @@ describe('request (plain variant)', () => {
     [777, 'failure'],
   ])('maps code %i to %s', async (code, outcome) => {
     stub.on('/portal/x', { envelope: { code, message: `消息${code}`, data: { n: code } } });
-    const result = request({ url: '/portal/x', method: 'GET' });
+    const result = request({ url: '/portal/x', method: 'GET', reply: anyData });
     if (outcome === 'success') {
       await expect(result).resolves.toEqual({ n: code });
     } else {
@@ -71,18 +75,18 @@ describe('request (plain variant)', () => {
   });
 
   it('sends the saved token unchanged, read anew at every call, and an empty header without a session', async () => {
-    await request({ url: '/portal/a', method: 'GET' });
+    await request({ url: '/portal/a', method: 'GET', reply: anyData });
     kv.set('user', { token: 'next' });
-    await request({ url: '/portal/a', method: 'GET' });
+    await request({ url: '/portal/a', method: 'GET', reply: anyData });
     kv.remove('user');
-    await request({ url: '/portal/a', method: 'GET' });
+    await request({ url: '/portal/a', method: 'GET', reply: anyData });
     expect(stub.requests.map((r) => r.headers.authorization)).toEqual(['tok-123', 'next', '']);
   });
 
   it('encodes GET parameters in the query, form posts as urlencoded and JSON posts as JSON text', async () => {
-    await request({ url: '/portal/q', method: 'GET', data: { searchContent: 'a&b=c ?中', offset: 0 } });
-    await request({ url: '/portal/f', method: 'POST', data: { phone: '13800000000', locationX: 124 }, type: formType });
-    await request({ url: '/portal/j', method: 'POST', data: [{ memberId: 'm1' }] });
+    await request({ url: '/portal/q', method: 'GET', data: { searchContent: 'a&b=c ?中', offset: 0 }, reply: anyData });
+    await request({ url: '/portal/f', method: 'POST', data: { phone: '13800000000', locationX: 124 }, type: formType, reply: anyData });
+    await request({ url: '/portal/j', method: 'POST', data: [{ memberId: 'm1' }], reply: anyData });
     const [query, form, json] = stub.requests;
     expect(query.method).toBe('GET');
     expect(query.query.get('searchContent')).toBe('a&b=c ?中');
@@ -105,7 +109,7 @@ describe('request (plain variant)', () => {
     const off = authBus.on('noToken', () => events.push(`noToken, saved=${kv.get('user') !== undefined}`));
     stub.on('/portal/x', { envelope: { code: 401, message: '登录已过期' } });
 
-    const error = await failureOf(request({ url: '/portal/x', method: 'GET' }));
+    const error = await failureOf(request({ url: '/portal/x', method: 'GET', reply: anyData }));
     off();
     await dbIdle();
 
@@ -123,15 +127,15 @@ describe('request (plain variant)', () => {
   it('fails with a description when the connection drops or the reply is no envelope', async () => {
     stub.on('/portal/drop', 'drop');
     stub.on('/portal/html', { status: 502, text: '<html>bad gateway</html>' });
-    expect((await failureOf(request({ url: '/portal/drop', method: 'GET' }))).message).toMatch(/网络连接失败/);
-    expect((await failureOf(request({ url: '/portal/html', method: 'GET' }))).message).toBe('服务器错误（HTTP 502）');
+    expect((await failureOf(request({ url: '/portal/drop', method: 'GET', reply: anyData }))).message).toMatch(/网络连接失败/);
+    expect((await failureOf(request({ url: '/portal/html', method: 'GET', reply: anyData }))).message).toBe('服务器错误（HTTP 502）');
   });
 
   it('gives up after 20 seconds without a reply', async () => {
     stub.on('/portal/slow', 'hang');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let outcome: string | null = null;
-    const pending = failureOf(request({ url: '/portal/slow', method: 'GET' })).then((error) => (outcome = error.message));
+    const pending = failureOf(request({ url: '/portal/slow', method: 'GET', reply: anyData })).then((error) => (outcome = error.message));
     await vi.advanceTimersByTimeAsync(19990);
     expect(outcome).toBeNull();
     await vi.advanceTimersByTimeAsync(10);
@@ -144,11 +148,50 @@ describe('request (plain variant)', () => {
     const lines: string[] = [];
     const spy = vi.spyOn(console, 'debug').mockImplementation((...parts: unknown[]) => void lines.push(parts.map(String).join(' ')));
     stub.on('/portal/login', { envelope: { code: 200, data: { token: 'fresh-token' } } });
-    await request({ url: '/portal/login', method: 'POST', data: { phone: '13800000000', authCode: '482913' }, type: formType });
-    await requestWithLoading({ url: '/portal/login', method: 'POST', data: { authCode: '482913' }, type: formType });
+    await request({ url: '/portal/login', method: 'POST', data: { phone: '13800000000', authCode: '482913' }, type: formType, reply: anyData });
+    await requestWithLoading({ url: '/portal/login', method: 'POST', data: { authCode: '482913' }, type: formType, reply: anyData });
     spy.mockRestore();
     expect(lines.length).toBeGreaterThan(0);
     for (const line of lines) expect(line).not.toMatch(/tok-123|fresh-token|482913/);
+  });
+});
+
+describe('reply parsing', () => {
+  const puzzle = portalEndpoints.getSlideImage.data;
+  const application = spaceApiEndpoints.memberApplyToSpace.data;
+
+  it('hands over the data as the endpoint describes it, and fails on anything else', async () => {
+    stub.on('/portal/ok', { envelope: { code: 200, data: { serialId: 'p1', srcImage: 's', cutImage: 'c' } } });
+    await expect(request({ url: '/portal/ok', method: 'GET', reply: puzzle })).resolves.toEqual({ serialId: 'p1', srcImage: 's', cutImage: 'c' });
+    for (const data of [null, [], { serialId: 'p1', srcImage: 's' }, { serialId: 7, srcImage: 's', cutImage: 'c' }]) {
+      stub.on('/portal/bad', { envelope: { code: 200, data } });
+      const error = await failureOf(request({ url: '/portal/bad', method: 'GET', reply: puzzle }));
+      expect([error.message, error.code]).toEqual([unreadableReplyText, 200]);
+    }
+  });
+
+  it('names the fields that do not match in a debug line, never their values', async () => {
+    const lines: string[] = [];
+    const spy = vi.spyOn(console, 'debug').mockImplementation((...parts: unknown[]) => void lines.push(parts.map(String).join(' ')));
+    stub.on('/portal/bad', { envelope: { code: 200, data: { serialId: 'secret-serial', srcImage: 9, cutImage: 'c' } } });
+    await failureOf(request({ url: '/portal/bad', method: 'GET', reply: puzzle }));
+    spy.mockRestore();
+    const line = lines.find((l) => l.includes('does not match'));
+    expect(line).toMatch(/\/portal\/bad.*srcImage/);
+    expect(lines.join('\n')).not.toContain('secret-serial');
+  });
+
+  it('parses the data of a success with the loading indicator, and leaves a refusal its message', async () => {
+    stub.on('/space/apply', { envelope: { code: 200, data: { applyId: 7 } } });
+    const error = await failureOf(requestWithLoading({ url: '/space/apply', method: 'POST', data: {}, reply: application }));
+    expect(error.message).toBe(unreadableReplyText);
+    expect(dialogs.events).toEqual(['loading:加载中', 'hide']);
+    stub.on('/space/apply', { envelope: { code: 521, message: '已申请过', data: { anything: true } } });
+    await expect(requestWithLoading({ url: '/space/apply', method: 'POST', data: {}, reply: application })).resolves.toEqual({
+      code: 521,
+      message: '已申请过',
+      data: null,
+    });
   });
 });
 
@@ -164,9 +207,10 @@ describe('requestWithLoading', () => {
     [401, 'failure', ['replace:/pages/login']],
   ])('maps code %i to %s', async (code, outcome, screens) => {
     stub.on('/space/x', { envelope: { code, message: `消息${code}`, data: { n: 1 } } });
-    const result = requestWithLoading({ url: '/space/x', method: 'POST', data: {}, type: formType });
+    const result = requestWithLoading({ url: '/space/x', method: 'POST', data: {}, type: formType, reply: anyData });
     if (outcome === 'envelope') {
-      await expect(result).resolves.toEqual({ code, message: `消息${code}`, data: { n: 1 } });
+      // Only a success carries the endpoint's data; a refusal's is null.
+      await expect(result).resolves.toEqual({ code, message: `消息${code}`, data: code === 200 || code === 210 ? { n: 1 } : null });
     } else {
       expect((await failureOf(result)).message).toBe(`消息${code}`);
     }
@@ -179,7 +223,7 @@ describe('requestWithLoading', () => {
 
   it('hides the indicator when no reply came', async () => {
     stub.on('/space/drop', 'drop');
-    await failureOf(requestWithLoading({ url: '/space/drop', method: 'GET' }));
+    await failureOf(requestWithLoading({ url: '/space/drop', method: 'GET', reply: anyData }));
     expect(dialogs.events).toEqual(['loading:加载中', 'hide']);
   });
 });
@@ -188,7 +232,7 @@ describe('the session end never leaves the app', () => {
   it('skips going back when there is no earlier screen', async () => {
     vi.spyOn(navigation, 'canGoBack').mockReturnValue(false);
     stub.on('/portal/x', { envelope: { code: 401, message: 'x' } });
-    await failureOf(request({ url: '/portal/x', method: 'GET' }));
+    await failureOf(request({ url: '/portal/x', method: 'GET', reply: anyData }));
     expect(events).toEqual(['replace:/pages/login']);
   });
 
@@ -199,7 +243,7 @@ describe('the session end never leaves the app', () => {
       return new Promise<void>((resolve) => (landed = resolve));
     });
     stub.on('/portal/x', { envelope: { code: 401, message: 'x' } });
-    await failureOf(request({ url: '/portal/x', method: 'GET' }));
+    await failureOf(request({ url: '/portal/x', method: 'GET', reply: anyData }));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(events).toEqual(['back']);
     expect(kv.get('user')).toBeUndefined();

@@ -1,7 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setDialog } from '@/platform/dialog';
 import { setImagePicker, type PickOptions } from '@/platform/imagePicker';
-import { imageAddress, setUploadAddresses, uploadFields, uploadPictureList, uploadSinglePicture } from '@/server/upload';
+import { setUploadAddresses, uploadFields, uploadPictureList, uploadSinglePicture } from '@/server/upload';
 import { resetKv } from '../support/db';
 import { httpStubForTests, recordingDialogs, type RecordedRequest } from './httpStub';
 
@@ -42,14 +42,6 @@ beforeEach(() => {
   setDialog(dialogs);
   stub.on('/portal/OBS/get/formData', () => ({ envelope: { code: 200, data: form(`img${++formsIssued}`) } }));
   stub.on('/obs', { status: 204 });
-});
-
-describe('image addresses', () => {
-  it('shows an id from prefix/id.jpeg and keeps any id inside the prefix', () => {
-    expect(imageAddress('X')).toBe('https://img.example/pics/X.jpeg');
-    expect(imageAddress('../../etc/passwd')).toBe('https://img.example/pics/..%2F..%2Fetc%2Fpasswd.jpeg');
-    expect(imageAddress('a?b#c')).toBe('https://img.example/pics/a%3Fb%23c.jpeg');
-  });
 });
 
 describe('single-picture upload', () => {

@@ -1,6 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { watch } from 'vue';
+import { toRaw, watch } from 'vue';
 import { setDialog } from '@/platform/dialog';
 import { setImagePicker } from '@/platform/imagePicker';
 import { kv } from '@/platform/kv';
@@ -41,12 +41,12 @@ beforeEach(async () => {
   });
 });
 
-const me = { mainId: 'me', nickname: '我', avatar: 'av', backgroundImage: 'bg', signature: '', account: 'acc', spaceId: 'sp', qrcode: 'qr' };
+const me = { mainId: 'me', phone: '13800000000', nickname: '我', avatar: 'av', backgroundImage: 'bg', signature: '', account: 'acc', spaceId: 'sp', qrcode: 'qr' };
 const friend = (id: string) => ({ friendId: id, nickname: `F${id}`, remarkName: 'null', avatar: `a${id}`, spaceId: '', isDeletedByFriend: 0, account: '', backgroundImage: '', noticeFlag: 0, signature: '' });
 const group = (id: string) => ({ groupId: id, nickname: `G${id}`, avatar: `g${id}`, memberCount: 2, spaceId: '', spaceNickname: '', spaceAvatar: '', noticeFlag: 0, verifyFlag: 0, isDismissed: 0 });
 
 function loginReply(data: object) {
-  stub.on('/portal/login', { envelope: { code: 200, message: '登录成功', data: { userInfo: me, token: 't1', friend: [], groupChat: [], groupChatMember: [], subscribedSpace: [], blockedUser: [], newUserFlag: false, ...data } } });
+  stub.on('/portal/login', { envelope: { code: 200, message: '登录成功', data: { userInfo: me, token: 't1', friend: [], groupChat: [], groupChatMember: [], subscribedSpace: [], blockedUser: [], newUserFlag: false, cancellationWithdrawn: false, ...data } } });
 }
 
 async function settle() {
@@ -81,7 +81,7 @@ describe('userLogin', () => {
     loginReply({
       friend: [friend('1')],
       groupChat: [group('g1')],
-      groupChatMember: [{ groupId: 'g1', memberId: '1', nickname: 'F1', avatar: 'a', role: 2, isExited: 0 }],
+      groupChatMember: [{ groupId: 'g1', memberId: '1', nickname: 'F1', avatar: 'a', remarkName: null, role: 2, isExited: 0 }],
       subscribedSpace: [{ spaceId: 's1', nickname: 'S', avatar: 'sa', role: 4 }],
     });
     await useUserStore().userLogin('13800000000', '1', 'cid');
@@ -93,6 +93,29 @@ describe('userLogin', () => {
     expect(await dbSelect('select memberId from groupChatMember')).toEqual([{ memberId: '1' }]);
     expect(await dbSelect('select spaceId, role from subscribedSpace')).toEqual([{ spaceId: 's1', role: 4 }]);
     expect(events).toEqual(['queue']);
+  });
+
+  it('holds in memory what a reload from the tables gives, missing values included', async () => {
+    resetKv();
+    loginReply({
+      friend: [{ ...friend('1'), remarkName: null, spaceId: null }],
+      groupChat: [{ ...group('g1'), spaceId: null, spaceNickname: null }],
+      subscribedSpace: [{ spaceId: 's1', nickname: 'S', avatar: 'sa', role: 4 }],
+    });
+    await useUserStore().userLogin('13800000000', '1', 'cid');
+    const held = {
+      friends: structuredClone(toRaw(useFriendStore().friendsInfo)),
+      groups: structuredClone(toRaw(useGroupChatStore().groupInfo)),
+      spaces: structuredClone(toRaw(useSubscribeDSpaceStore().subscribeSpace)),
+    };
+    await settle();
+    await Promise.all([useFriendStore().init('me'), useGroupChatStore().init('me'), useSubscribeDSpaceStore().init('me')]);
+    expect(held).toEqual({
+      friends: useFriendStore().friendsInfo,
+      groups: useGroupChatStore().groupInfo,
+      spaces: useSubscribeDSpaceStore().subscribeSpace,
+    });
+    expect(held.friends[0]).toMatchObject({ remarkName: 'null', spaceId: 'null', belongToId: 'me' });
   });
 
   it.each([

@@ -4,7 +4,8 @@ import { authBus } from '@/platform/bus';
 import { setDialog } from '@/platform/dialog';
 import { kv } from '@/platform/kv';
 import { setApiBase } from '@/server/http';
-import { dbIdle, dbSelect } from '@/server/sql/baseSql';
+import { databaseHealth, dbIdle, dbSelect, onDatabaseRecreated, setSqlDriver } from '@/server/sql/baseSql';
+import { createTables } from '@/server/sql/tables';
 import { insertBlockedUser } from '@/server/sql/blockedUser';
 import { insertChatRecord } from '@/server/sql/chatRecord';
 import { useFriendStore } from '@/store/modules/friendStore';
@@ -13,6 +14,7 @@ import { useSessionListStore } from '@/store/modules/sessionListStore';
 import { useUserStore } from '@/store/modules/userStore';
 import { provideRealtime } from '@/store/realtime';
 import { freshDatabase, resetKv } from '../support/db';
+import { faultyDatabase } from '../support/faultyDriver';
 import { events } from '../support/navigation';
 import { recordingDialogs } from '../server/httpStub';
 import { requestCode, startReferenceServer, type ReferenceServer } from './referenceServer';
@@ -60,6 +62,38 @@ async function signIn(phone: string) {
   await dbIdle();
   return user;
 }
+
+describe('a database rebuilt in the middle of a session', () => {
+  it('gets the contacts from the server and the conversations from memory again, and says the history is gone', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const db = faultyDatabase();
+    const stop = onDatabaseRecreated((report) => useUserStore().refillAfterRecovery(report));
+    try {
+      setSqlDriver(db.driver);
+      await createTables();
+      const user = await signIn(newPhone());
+      const mainId = user.userInfo!.mainId;
+      insertChatRecord(1, mainId, 'old-1', mainId, 'only on this device', 0, 1, 1, mainId);
+      await dbIdle();
+
+      db.inject('reopensEmpty');
+      insertChatRecord(2, mainId, 'new-1', mainId, 'written while it failed', 0, 2, 1, mainId);
+      await vi.waitFor(async () => expect((await dbSelect('select friendId from friend')).length).toBe(1));
+      await vi.waitFor(async () => expect((await dbSelect('select sessionId, showSession from sessionList')).length).toBe(1));
+      await dbIdle();
+
+      expect(databaseHealth()).toBe('recreated');
+      expect(await dbSelect('select friendId, belongToId from friend')).toEqual([{ friendId: mainId, belongToId: mainId }]);
+      expect(await dbSelect('select sessionId, showSession from sessionList')).toEqual([{ sessionId: mainId, showSession: 1 }]);
+      expect(await dbSelect('select sequenceId from chatRecord')).toEqual([{ sequenceId: 'new-1' }]);
+      expect(useSessionListStore().sessionListInfo.map((s) => s.sessionId)).toEqual([mainId]);
+    } finally {
+      stop();
+      db.remove();
+    }
+  });
+});
 
 describe('sign-in against the reference server', () => {
   it('saves the session, shows a new account its own conversation once, and starts the queue', async () => {

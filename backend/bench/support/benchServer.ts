@@ -1,5 +1,6 @@
 // Child process of the realtime benchmark: the real reference server on a loopback port with a
-// temporary data folder, seeded with signed-in users in friend pairs. Talks to the parent over IPC:
+// temporary data folder, seeded with signed-in users in friend pairs (argv: pairs, and
+// "limits-off" for a server without the per-account limits). Talks to the parent over IPC:
 // sends {kind: 'ready', port, users}, stops on {kind: 'stop'} or when the parent goes away.
 // Also samples the size of the database's write-ahead log every 50 ms: {kind: 'wal'} answers with
 // the peak since the last question and the current size, in bytes, with what the log's upkeep
@@ -10,6 +11,7 @@ import { statSync } from 'node:fs';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { startServer } from '@orvelink/testkit/server';
 import { newToken, randomId } from '../../src/auth/tokens';
+import { accountLimitsOff } from '../../src/settings';
 
 export interface SeededUser {
   id: string;
@@ -18,7 +20,9 @@ export interface SeededUser {
 }
 
 const pairs = Number(process.argv[2] ?? 250);
-const server = await startServer();
+// "limits-off" lifts the per-account limits; otherwise they are on, counting every message, and
+// high enough (the test kit's) that none is refused.
+const server = await startServer(process.argv[3] === 'limits-off' ? { tuning: { rateLimits: accountLimitsOff } } : {});
 const { app } = server;
 const port = Number(new URL(server.baseUrl).port);
 

@@ -72,6 +72,7 @@ export function createFriendRepository(db: Db) {
   const blockedEitherWay = db.prepare<[string, string, string, string], 1>(
     `select 1 from blocks where (ownerId = ? and blockedUserId = ?) or (ownerId = ? and blockedUserId = ?)`,
   ).pluck();
+  const blockedOneWay = db.prepare<[string, string], 1>(`select 1 from blocks where ownerId = ? and blockedUserId = ?`).pluck();
   const blockedList = db.prepare<[string], BlockedUserRow>(`select blockedUserId, createTime from blocks where ownerId = ? order by createTime`);
   const unblock = db.prepare<[string, string]>(`delete from blocks where ownerId = ? and blockedUserId = ?`);
   const report = db.prepare(
@@ -135,6 +136,10 @@ export function createFriendRepository(db: Db) {
     /** True when either user blocked the other. */
     isBlockedBetween(a: string, b: string): boolean {
       return blockedEitherWay.get(a, b, b, a) !== undefined;
+    },
+    /** Whether `ownerId` blocked `blockedUserId` (one way). */
+    hasBlocked(ownerId: string, blockedUserId: string): boolean {
+      return blockedOneWay.get(ownerId, blockedUserId) !== undefined;
     },
     blockedBy(ownerId: string): BlockedUserRow[] {
       return blockedList.all(ownerId);

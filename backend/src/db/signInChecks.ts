@@ -11,7 +11,6 @@ export interface AuthCodeRow {
   codeHash: string;
   sentAt: number;
   expiresAt: number;
-  failedTries: number;
 }
 
 /** Slider puzzles and one-time text-message codes. */
@@ -33,7 +32,12 @@ export function createSignInCheckRepository(db: Db) {
      on conflict (phone) do update set codeHash = excluded.codeHash, sentAt = excluded.sentAt,
        expiresAt = excluded.expiresAt, failedTries = 0`,
   );
-  const failCode = db.prepare(`update authCodes set failedTries = failedTries + 1 where phone = ?`);
+  const triesOf = db.prepare(`select failedTries from authCodeTries where phone = ? and address = ?`).pluck();
+  const failCode = db.prepare(
+    `insert into authCodeTries (phone, address, failedTries) values (?, ?, 1)
+     on conflict (phone, address) do update set failedTries = failedTries + 1`,
+  );
+  const dropTries = db.prepare(`delete from authCodeTries where phone = ?`);
   const dropCode = db.prepare(`delete from authCodes where phone = ?`);
   return {
     addPuzzle(serialId: string, gapX: number, srcImage: string, cutImage: string, srcJpeg: Buffer, cutJpeg: Buffer, expiresAt: number): void {
@@ -53,14 +57,25 @@ export function createSignInCheckRepository(db: Db) {
     codeOf(phone: string): AuthCodeRow | undefined {
       return code.get(phone);
     },
+    /** Stores the phone's new code; the wrong tries against its previous code are forgotten. */
     putCode(phone: string, codeHash: string, sentAt: number, expiresAt: number): void {
-      putCode.run(phone, codeHash, sentAt, expiresAt);
+      db.transaction(() => {
+        putCode.run(phone, codeHash, sentAt, expiresAt);
+        dropTries.run(phone);
+      })();
     },
-    countFailure(phone: string): void {
-      failCode.run(phone);
+    /** Wrong codes given for the phone's current code from one client address. */
+    failedTries(phone: string, address: string): number {
+      return (triesOf.get(phone, address) as number | undefined) ?? 0;
+    },
+    countFailure(phone: string, address: string): void {
+      failCode.run(phone, address);
     },
     dropCode(phone: string): void {
-      dropCode.run(phone);
+      db.transaction(() => {
+        dropCode.run(phone);
+        dropTries.run(phone);
+      })();
     },
   };
 }

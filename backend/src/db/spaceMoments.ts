@@ -233,6 +233,9 @@ export function createSpaceMomentRepository(db: Db) {
     ),
   );
   const comment = db.prepare<[number], SpaceCommentRow>(`select * from spaceMomentComments where id = ?`);
+  const saidInThread = db.prepare<[number, string, string], number>(
+    `select 1 from spaceMomentComments where threadId = ? and commenterId = ? and content = ? limit 1`,
+  ).pluck();
   const insertComment = db.prepare(
     `insert into spaceMomentComments (momentId, threadId, level, commenterId, commentedUserId, commentedContent, content, createTime)
      values (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -336,6 +339,10 @@ export function createSpaceMomentRepository(db: Db) {
     },
     comment(commentId: number): SpaceCommentRow | undefined {
       return comment.get(commentId);
+    },
+    /** Whether the thread (a first-level comment and its replies) holds a comment of `commenterId` saying `content`. */
+    saidInThread(threadId: number, commenterId: string, content: string): boolean {
+      return saidInThread.get(threadId, commenterId, content) !== undefined;
     },
     /** A first-level comment (threadId null) or a reply in the thread; returns its id. */
     addComment(momentId: number, threadId: number | null, commenterId: string, commentedUserId: string,

@@ -32,6 +32,9 @@ export function contentSecurityPolicy(host: string | undefined): string {
   ].join('; ');
 }
 
+/** Browsers keep to HTTPS for this host for half a year once they have seen it over HTTPS. */
+export const STRICT_TRANSPORT = 'max-age=15552000';
+
 /** A screen path: a GET outside the server's own prefixes whose last segment has no extension. */
 export function isScreenPath(method: string, url: string): boolean {
   if (method !== 'GET' && method !== 'HEAD') return false;
@@ -44,10 +47,11 @@ export function isScreenPath(method: string, url: string): boolean {
 /**
  * Serves the built client at / and falls back to index.html for screen paths: the brotli or gzip
  * copy when the client accepts it and the build made one, hashed files under /assets as immutable
- * for a year, everything else (index.html first) revalidated on every use.
+ * for a year, everything else (index.html first) revalidated on every use. With `strictTransport`
+ * (the server speaks HTTPS itself) every reply carries Strict-Transport-Security.
  */
-export default fp<{ clientDir: string | undefined }>(
-  async (app, { clientDir }) => {
+export default fp<{ clientDir: string | undefined; strictTransport?: boolean }>(
+  async (app, { clientDir, strictTransport = false }) => {
     // Every reply passes here: a callback hook (no promise per request), and the policy text made
     // again only when the Host header differs from the last one's. A text reply leaves as one
     // UTF-8 buffer, encoded once, where Fastify would measure the text and the socket encode it.
@@ -62,6 +66,7 @@ export default fp<{ clientDir: string | undefined }>(
       reply.header('Content-Security-Policy', policy);
       reply.header('X-Content-Type-Options', 'nosniff');
       reply.header('Referrer-Policy', 'no-referrer');
+      if (strictTransport) reply.header('Strict-Transport-Security', STRICT_TRANSPORT);
       done(null, typeof payload === 'string' ? Buffer.from(payload, 'utf8') : payload);
     });
 

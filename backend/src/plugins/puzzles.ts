@@ -11,9 +11,9 @@ declare module 'fastify' {
 /** The puzzle factory, stopped with the server. */
 export default fp(
   async (app) => {
-    const puzzles = createPuzzleFactory((message) => app.log.error({ message }, 'slider puzzles are made on the event loop'));
+    const puzzles = createPuzzleFactory((message) => app.log.error({ message }, 'slider puzzles are made on the event loop'), app.settings.tuning.puzzlePool);
     app.decorate('puzzles', puzzles);
     app.addHook('onClose', () => puzzles.close());
   },
-  { name: 'puzzles' },
+  { name: 'puzzles', dependencies: ['settings'] },
 );

@@ -20,6 +20,7 @@ function createServices(app: FastifyInstance) {
     repos,
     frames,
     now: () => settings.tuning.now(),
+    limits: app.accountLimits,
     atomically: (work) => app.db.transaction(work)(),
   };
   const groupChats = createGroupChatService(context);
@@ -66,5 +67,5 @@ export default fp(
   async (app) => {
     app.decorate('services', createServices(app));
   },
-  { name: 'services', dependencies: ['db', 'auth', 'realtime-hub', 'settings', 'text-messages', 'puzzles', 'object-store'] },
+  { name: 'services', dependencies: ['db', 'auth', 'realtime-hub', 'settings', 'text-messages', 'puzzles', 'object-store', 'account-limits'] },
 );

@@ -1,12 +1,13 @@
 import type { Repositories } from '../db/repositories';
 import { groupConversation, pairConversation, type MessageRow } from '../db/messages';
-import { MAX_CHAT_CONTENT, type ChatFrame, type GroupChatFrame } from './clientFrames';
+import type { AccountLimits } from '../services/accountLimits';
+import { MAX_CHAT_CONTENT, MAX_CHAT_TEXT, type ChatFrame, type GroupChatFrame } from './clientFrames';
 import { FrameType, type FrameSender } from './frames';
 
 /** What became of a chat frame; the connection sends the receipt when `receipt` is set. */
 export type ChatOutcome =
   | { receipt: true; message: MessageRow | null; repeated: boolean }
-  | { receipt: false; reason: 'not-a-friend' | 'not-a-member' | 'too-long' };
+  | { receipt: false; reason: 'not-a-friend' | 'not-a-member' | 'too-long' | 'over-limit' };
 
 export interface ChatService {
   /** One-to-one message from `fromId`. */
@@ -21,12 +22,22 @@ export interface ChatService {
   deliverToGroup(groupId: string, fromId: string, sequenceId: string, content: string, contentType: number): MessageRow;
 }
 
+/** Whether a message's content is within the size caps: a text of `MAX_CHAT_TEXT`, anything of `MAX_CHAT_CONTENT`. */
+function fits(frame: ChatFrame | GroupChatFrame): boolean {
+  return frame.content.length <= (frame.contentType === 0 ? MAX_CHAT_TEXT : MAX_CHAT_CONTENT);
+}
+
 /**
  * Chat delivery. A message gets the next number of its conversation and the server's time as
  * `date`, is stored once per sender and id (a resent frame is receipted again, nothing more),
- * and goes to the receivers as frames 3/4 kept until their receipt.
+ * and goes to the receivers as frames 3/4 kept until their receipt. A new message counts against
+ * the sender's chat limits; one over them is refused like one too long (no receipt, so the
+ * sender's device marks it failed), and a resend of it is judged again when it comes.
  */
-export function createChatService(repos: Repositories, frames: FrameSender, now: () => number): ChatService {
+export function createChatService(repos: Repositories, frames: FrameSender, now: () => number, limits: AccountLimits): ChatService {
+  /** Counts a new message against the sender's limits; false when over them. */
+  const withinLimits = (fromId: string, frame: ChatFrame | GroupChatFrame) => limits.take('chat', fromId, Buffer.byteLength(frame.content)) === 0;
+
   function senderFields(fromId: string) {
     const sender = repos.users.findById(fromId);
     return { nickname: sender?.nickname ?? '', avatar: sender?.avatar ?? 'avatar' };
@@ -36,8 +47,10 @@ export function createChatService(repos: Repositories, frames: FrameSender, now:
     sendDirect(fromId, frame) {
       const earlier = repos.messages.findBySender(fromId, frame.sequenceId);
       if (earlier) return { receipt: true, message: earlier, repeated: true };
-      if (frame.content.length > MAX_CHAT_CONTENT) return { receipt: false, reason: 'too-long' };
+      if (!fits(frame)) return { receipt: false, reason: 'too-long' };
       const toId = frame.toId;
+      if (toId !== fromId && !repos.friends.areFriends(fromId, toId)) return { receipt: false, reason: 'not-a-friend' };
+      if (!withinLimits(fromId, frame)) return { receipt: false, reason: 'over-limit' };
       if (toId === fromId) {
         // The chat with oneself: kept, never delivered (the sender's device holds it already).
         const message = repos.messages.store(pairConversation(fromId, fromId), {
@@ -45,7 +58,6 @@ export function createChatService(repos: Repositories, frames: FrameSender, now:
         });
         return { receipt: true, message, repeated: false };
       }
-      if (!repos.friends.areFriends(fromId, toId)) return { receipt: false, reason: 'not-a-friend' };
       // A block in either direction: the sender is answered as usual and nothing is delivered.
       if (repos.friends.isBlockedBetween(fromId, toId)) return { receipt: true, message: null, repeated: false };
       const message = repos.messages.store(pairConversation(fromId, toId), {
@@ -71,8 +83,9 @@ export function createChatService(repos: Repositories, frames: FrameSender, now:
     sendToGroup(fromId, frame) {
       const earlier = repos.messages.findBySender(fromId, frame.sequenceId);
       if (earlier) return { receipt: true, message: earlier, repeated: true };
-      if (frame.content.length > MAX_CHAT_CONTENT) return { receipt: false, reason: 'too-long' };
+      if (!fits(frame)) return { receipt: false, reason: 'too-long' };
       if (!repos.groupReads.activeMembership(frame.toId, fromId)) return { receipt: false, reason: 'not-a-member' };
+      if (!withinLimits(fromId, frame)) return { receipt: false, reason: 'over-limit' };
       const message = service.deliverToGroup(frame.toId, fromId, frame.sequenceId, frame.content, frame.contentType);
       return { receipt: true, message, repeated: false };
     },

@@ -1,5 +1,5 @@
 import websocket from '@fastify/websocket';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { WebSocket } from 'ws';
 import { randomId } from '../auth/tokens';
@@ -7,6 +7,7 @@ import { createChatService, type ChatOutcome, type ChatService } from './chat';
 import { parseClientFrame } from './clientFrames';
 import { FrameType, assertNever, heartbeatAnswer, serverFrame } from '@orvelink/protocol';
 import type { HubMessage } from './hub';
+import { normalOrigin } from '../settings';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -46,6 +47,23 @@ function onSocketError(this: FastifyInstance, error: Error, socket: WebSocket, r
   socket.terminate();
 }
 
+/**
+ * Which pages may open the realtime channel: those of the server's own origin (the Origin's host
+ * is the request's host), those of the listed origins, and clients that send no Origin at all
+ * (native apps; a browser always sends one on a WebSocket). Everything else, "null" included, is
+ * refused, so that another site's page cannot use a signed-in browser's token.
+ */
+export function originCheck(allowed: readonly string[]): (origin: string | undefined, host: string) => boolean {
+  const listed = new Set(allowed);
+  return (origin, host) => {
+    if (origin === undefined) return true;
+    const normal = normalOrigin(origin);
+    if (!normal) return false;
+    if (listed.has(normal)) return true;
+    return new URL(normal).host === host.toLowerCase();
+  };
+}
+
 export interface RealtimeOptions {
   /** Time allowed between opening and the authentication frame. */
   authTimeoutMs?: number;
@@ -74,7 +92,7 @@ export default fp<RealtimeOptions>(
     const authTimeoutMs = options.authTimeoutMs ?? 10_000;
     const idleTimeoutMs = options.idleTimeoutMs ?? 30_000;
     const now = app.settings.tuning.now;
-    const chat = createChatService(app.repos, app.frames, now);
+    const chat = createChatService(app.repos, app.frames, now, app.accountLimits);
     app.decorate('chat', chat);
 
     // Room for the longest chat content in any script, JSON-escaped; bigger frames close the socket.
@@ -94,11 +112,17 @@ export default fp<RealtimeOptions>(
     });
 
     await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES }, errorHandler: onSocketError });
-    app.get('/wss/', { websocket: true }, (socket) => {
+    const acceptsOrigin = originCheck(app.settings.tuning.allowedOrigins);
+    const checkOrigin = (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+      if (acceptsOrigin(request.headers.origin, request.host)) return done();
+      request.log.warn({ origin: request.headers.origin }, 'realtime upgrade from a foreign origin refused');
+      void reply.code(403).send({ message: '来源不被允许' });
+    };
+    app.get('/wss/', { websocket: true, onRequest: checkOrigin }, (socket) => {
       serveConnection(app, socket, chat, authTimeoutMs, idleTimeoutMs, live);
     });
   },
-  { name: 'realtime', dependencies: ['realtime-hub', 'auth', 'db'] },
+  { name: 'realtime', dependencies: ['realtime-hub', 'auth', 'db', 'account-limits'] },
 );
 
 function serveConnection(app: FastifyInstance, socket: WebSocket, chat: ChatService, authTimeoutMs: number, idleTimeoutMs: number, live: LiveConnections) {

@@ -9,8 +9,8 @@ const formFieldNames = ['key', 'AccessKeyId', 'x-obs-acl', 'policy', 'content-ty
 /**
  * The object-storage side: `POST /obs` takes the browser form upload (fields as issued by
  * /portal/OBS/get/formData, the picture in the part "file") and answers 204 once the picture
- * is stored; a forged, expired, reused or oversized form gets 400/403/413 and nothing is
- * stored. `GET /images/<name>` serves stored pictures (`<imageId>.jpeg`), puzzle pictures and
+ * is stored; a forged, expired, reused or oversized form gets 400/403/413, an account over its
+ * upload limits 429, and nothing is stored. `GET /images/<name>` serves stored pictures (`<imageId>.jpeg`), puzzle pictures and
  * the fixed pictures ("avatar.jpeg", "addPhoto.jpeg", "background.jpeg", the about screen's).
  */
 export default async function objectStorage(app: FastifyInstance) {
@@ -53,7 +53,11 @@ export default async function objectStorage(app: FastifyInstance) {
     if (!sniffImage(file)) return refuse(reply, 400, 'not a picture');
 
     const form = app.repos.uploads.form(verdict.imageId);
-    if (!form || !app.repos.uploads.useForm(verdict.imageId, now())) return refuse(reply, 403, 'form unknown, used or expired');
+    if (!form) return refuse(reply, 403, 'form unknown, used or expired');
+    // Over the account's limits the form stays unused (a smaller picture may still fit).
+    if (app.accountLimits.waitFor('upload', form.userId, file.length) > 0) return refuse(reply, 429, 'upload limit reached');
+    if (!app.repos.uploads.useForm(verdict.imageId, now())) return refuse(reply, 403, 'form unknown, used or expired');
+    app.accountLimits.take('upload', form.userId, file.length);
     app.images.save(verdict.imageId, file);
     app.repos.uploads.addImage(verdict.imageId, form.userId, file.length, now());
     return reply.code(204).send();

@@ -1,6 +1,6 @@
 import type { CheckedParamsOf, Endpoint } from '@orvelink/protocol';
 import { envelopeOf } from '@orvelink/protocol';
-import type { FastifyContextConfig, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyContextConfig, FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { z } from 'zod';
 import type { Envelope } from '../envelope';
 import type { ZodTypeProvider } from '../plugins/contract';
@@ -13,6 +13,10 @@ export type EndpointHandler<E extends Endpoint> = (params: CheckedParamsOf<E>, r
 export interface ServeOptions {
   /** Route config, e.g. `{ rateLimit: {...} }` for a limit per client address. */
   config?: FastifyContextConfig;
+  /** A hook run first (a limit shared with another route, say). */
+  onRequest?: onRequestHookHandler;
+  /** false to leave HEAD of a GET to a route of its own; Fastify's automatic one runs the handler. */
+  exposeHeadRoute?: boolean;
 }
 
 /**
@@ -39,6 +43,8 @@ export function serve<E extends Endpoint>(app: FastifyInstance, entry: E, handle
       schema: { querystring: entry.params, response },
       preValidation,
       config: options.config,
+      ...(options.onRequest ? { onRequest: options.onRequest } : {}),
+      ...(options.exposeHeadRoute === undefined ? {} : { exposeHeadRoute: options.exposeHeadRoute }),
       handler: (request) => handler(request.query as CheckedParamsOf<E>, request),
     });
   } else {

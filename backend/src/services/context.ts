@@ -1,15 +1,19 @@
 import type { Repositories } from '../db/repositories';
 import type { FrameSender } from '../realtime/frames';
+import type { AccountLimits } from './accountLimits';
 
 /**
- * What every service receives: the repositories, the frame sender and the server's clock. A
- * service decides what a request does and returns its outcome, or throws an ApiError refusal
- * (its code and Chinese message are the reply's); it knows nothing of HTTP or sockets.
+ * What every service receives: the repositories, the frame sender, the server's clock and the
+ * per-account limits. A service decides what a request does and returns its outcome, or throws
+ * an ApiError refusal (its code and Chinese message are the reply's); it knows nothing of HTTP
+ * or sockets.
  */
 export interface ServiceContext {
   repos: Repositories;
   frames: FrameSender;
   now: () => number;
+  /** The per-account limits on what accounts store; a service that stores charges them. */
+  limits: AccountLimits;
   /**
    * Runs `work` as one unit of writes: all of them or none (inside a request's own transaction,
    * a savepoint of it).

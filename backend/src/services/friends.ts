@@ -50,7 +50,7 @@ function newFriendContent(friend: FriendRecord) {
  * 403 oneself, a block between the two or somebody else's request, 500 a request decided already
  * or people who are friends already.
  */
-export function createFriendService({ repos, frames, now, atomically }: ServiceContext) {
+export function createFriendService({ repos, frames, now, atomically, limits }: ServiceContext) {
   return {
     /**
      * Asks `appliedUserId` to be the user's friend: frame 10 (the application record) to them.
@@ -65,6 +65,7 @@ export function createFriendService({ repos, frames, now, atomically }: ServiceC
       if (repos.friends.areFriends(userId, target.id) && repos.friends.areFriends(target.id, userId)) {
         throw badRequest('你们已经是朋友了');
       }
+      limits.charge('application', userId);
       const pending = repos.friends.pendingApply(userId, target.id);
       let applyId: string;
       if (pending) {

@@ -84,7 +84,7 @@ export interface NewComment {
  * remark for the poster), `likeStatus` and `likedCount` as the viewer sees them,
  * `commentedCount`, `comments` oldest first with the viewer's remarks, and the repost fields.
  */
-export function createMomentService({ repos, frames, now }: ServiceContext, reposts: SpaceRepostService) {
+export function createMomentService({ repos, frames, now, limits }: ServiceContext, reposts: SpaceRepostService) {
   const moments = repos.moments;
 
   function views(viewer: string, rows: MomentRow[]): FriendMoment[] {
@@ -176,8 +176,10 @@ export function createMomentService({ repos, frames, now }: ServiceContext, repo
       const target = input.repost;
       if (!target && input.content === '' && input.photos.length === 0) throw badRequest('请输入文字或照片');
       for (const photo of input.photos) checkOwnPicture(repos.uploads, userId, photo, '');
+      limits.check('moment', userId);
       if (target) reposts.checkAndCount(target);
 
+      limits.charge('moment', userId);
       const createTime = now();
       const id = moments.create({
         posterId: userId,
@@ -235,6 +237,7 @@ export function createMomentService({ repos, frames, now }: ServiceContext, repo
         commentedContent = input.commentedContent ?? '';
         if (!moments.hasComment(moment.id, commentedUserId, commentedContent)) throw badRequest('回复的评论不存在');
       }
+      limits.charge('comment', userId);
       const createTime = now();
       const commentId = moments.addComment({
         momentId: moment.id,

@@ -100,9 +100,10 @@ export function createSignInService({ repos, frames, now, atomically }: ServiceC
     /**
      * A new puzzle: two image ids served at `/images/<id>.jpeg` (the 300 × 180 picture with the
      * gap and the 54 × 54 piece), and the serial id good for one code request within 2 minutes.
+     * Requests from an address with many waiting wait behind those of quieter addresses.
      */
-    async puzzle() {
-      const puzzle = await deps.puzzles.take();
+    async puzzle(address: string) {
+      const puzzle = await deps.puzzles.take(address);
       const serialId = randomId();
       const srcImage = randomId();
       const cutImage = randomId();
@@ -129,18 +130,19 @@ export function createSignInService({ repos, frames, now, atomically }: ServiceC
 
     /**
      * Signs in with a code (creating the account of a new number) and ends the account's other
-     * sign-ins (frame 39). A code lives 5 minutes and dies after 5 wrong tries. Refusals: 500
-     * "验证码错误" / "验证码已失效，请重新获取".
+     * sign-ins (frame 39). A code lives 5 minutes and dies, for the client address `address`,
+     * after 5 wrong tries from that address: a stranger elsewhere cannot void it (the per-address
+     * sign-in limit bounds guessing). Refusals: 500 "验证码错误" / "验证码已失效，请重新获取".
      */
-    login(phone: string, authCode: string, cid: string | undefined): LoginData {
+    login(phone: string, authCode: string, cid: string | undefined, address: string): LoginData {
       const stored = repos.signInChecks.codeOf(phone);
-      if (!stored || stored.expiresAt <= now() || stored.failedTries >= CODE_MAX_TRIES) {
+      if (!stored || stored.expiresAt <= now() || repos.signInChecks.failedTries(phone, address) >= CODE_MAX_TRIES) {
         throw new ApiError(Code.failure, '验证码已失效，请重新获取');
       }
       const expected = Buffer.from(stored.codeHash, 'hex');
       const given = codeHash(phone, authCode);
       if (!timingSafeEqual(expected, given)) {
-        repos.signInChecks.countFailure(phone);
+        repos.signInChecks.countFailure(phone, address);
         throw new ApiError(Code.failure, '验证码错误');
       }
       repos.signInChecks.dropCode(phone);
@@ -160,6 +162,13 @@ export function createSignInService({ repos, frames, now, atomically }: ServiceC
       });
       frames.signOut(userId, signInId);
       return { ...loginSnapshot(repos, user), token, newUserFlag, cancellationWithdrawn };
+    },
+
+    /** What the user's sign-in handed over, again, for a device whose local tables were started anew. */
+    snapshot(userId: string): ReturnType<typeof loginSnapshot> {
+      const user = repos.users.findById(userId);
+      if (!user) throw notFound('用户不存在');
+      return loginSnapshot(repos, user);
     },
 
     /** A fresh token; the one sent stops working once the fresh one is first used. */

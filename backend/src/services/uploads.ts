@@ -12,13 +12,15 @@ export interface UploadDeps {
 }
 
 /** Picture uploads: the signed forms that let a client put one picture into the object store. */
-export function createUploadService({ repos, now }: ServiceContext, deps: UploadDeps) {
+export function createUploadService({ repos, now, limits }: ServiceContext, deps: UploadDeps) {
   return {
     /**
      * A one-use form for one picture of the user, valid 15 minutes, for the key `<imageId>.jpeg`
-     * (the policy and its signature as the object store checks them).
+     * (the policy and its signature as the object store checks them). An account at its upload
+     * limit (by number or bytes a day) gets none, so that the phone says why before the picking.
      */
     newForm(userId: string): UploadForm {
+      limits.check('upload', userId);
       const imageId = deps.images.newImageId();
       const expiresAt = now() + UPLOAD_FORM_LIFETIME_MS;
       repos.uploads.addForm(imageId, userId, expiresAt);

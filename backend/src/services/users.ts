@@ -1,4 +1,4 @@
-import { toPublicUser, type ProfileField } from '../db/users';
+import { toPublicUser, type ProfileField, type UserRow } from '../db/users';
 import { forbidden, notFound } from '../envelope';
 import { FrameType } from '../realtime/frames';
 import type { ServiceContext } from './context';
@@ -41,6 +41,13 @@ export function createUserService({ repos, frames, now }: ServiceContext) {
     }
   }
 
+  /** Whether the viewer may learn the user's default space: always unless it is private. */
+  function showsSpace(viewerId: string, user: UserRow, viewerIsFriend: boolean): boolean {
+    if (user.spaceId === null || viewerId === user.id || viewerIsFriend) return true;
+    const space = repos.spaces.findSpace(user.spaceId);
+    return !space || space.privateFlag !== 1 || repos.spaces.roleOf(space.id, viewerId) !== 0;
+  }
+
   return {
     /**
      * Changes one profile field and tells the user's friends (frames 13/14/16/17) and, for the
@@ -54,12 +61,18 @@ export function createUserService({ repos, frames, now }: ServiceContext) {
       announce(userId, field, value);
     },
 
-    /** What the viewer sees of a user on the person page, with the viewer's remark for them. */
+    /**
+     * What the viewer sees of a user on the person page, with the viewer's remark for them. A
+     * private default space is named only to the user, the user's friends (who hear of it
+     * anyway) and those tied to the space; anyone else gets spaceId null.
+     */
     home(viewerId: string, userId: string) {
       const user = repos.users.findById(userId);
       if (!user) throw notFound('用户不存在');
-      const remarkName = repos.friends.friendOf(viewerId, userId)?.remarkName ?? null;
-      return { ...toPublicUser(user), remarkName };
+      const friend = repos.friends.friendOf(viewerId, userId);
+      const shown = toPublicUser(user);
+      if (!showsSpace(viewerId, user, friend !== undefined && friend.isDeletedByFriend === 0)) shown.spaceId = null;
+      return { ...shown, remarkName: friend?.remarkName ?? null };
     },
 
     /** The user a phone number, account id or user id names, or null. */

@@ -2,12 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { Writable } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import WebSocket from 'ws';
 import { describe, expect, it } from 'vitest';
+import { MAX_CHAT_CONTENT, MAX_CHAT_TEXT } from '../../src/realtime/clientFrames';
 import { MAX_FRAME_BYTES } from '../../src/realtime/connection';
 import { makeFriends, signIn } from '../support/api';
 import { seedGroup, setMemberExited } from '../support/groups';
-import { startServer } from '../support/server';
-import { openSocket, quiet, type Frame } from '../support/socket';
+import { startServer, testClock } from '../support/server';
+import { openSocket, quiet, type Frame, type TestSocket } from '../support/socket';
 import { serverSuite } from '../support/suite';
 
 let seq = 0;
@@ -131,15 +133,19 @@ describe('realtime channel', () => {
       expect((await quiet(sb)).some((f) => f.messageType === 3)).toBe(false);
     });
 
-    it.each([3, 4])('refuses an over-long message of type %i without a receipt and keeps the connection', async (type) => {
+    it.each([
+      [3, 0, MAX_CHAT_TEXT],
+      [4, 0, MAX_CHAT_TEXT],
+      [3, 2, MAX_CHAT_CONTENT],
+    ])('refuses an over-long message of type %i, content type %i, past %i characters without a receipt and keeps the connection', async (type, contentType, cap) => {
       const [a, b] = await friends();
-      const groupId = `g-long-${type}`;
+      const groupId = `g-long-${type}-${contentType}`;
       seedGroup(server.app, groupId, [a.mainId, b.mainId]);
       const [sa, sb] = [await online(a), await online(b)];
       const toId = type === 3 ? b.mainId : groupId;
-      const tooLong = { ...chatFrame(toId, '长'.repeat(20_001)), messageType: type };
+      const tooLong = { ...chatFrame(toId, '长'.repeat(cap + 1)), messageType: type, contentType };
       sa.send(tooLong);
-      const fits = { ...chatFrame(toId, '长'.repeat(20_000)), messageType: type };
+      const fits = { ...chatFrame(toId, '长'.repeat(cap)), messageType: type, contentType };
       sa.send(fits);
       await sa.next((f) => f.messageType === 2 && f.sequenceId === fits.sequenceId);
       expect(sa.frames.some((f) => f.messageType === 2 && f.sequenceId === tooLong.sequenceId)).toBe(false);
@@ -268,5 +274,78 @@ describe('realtime channel: a frame over the size limit', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('realtime channel: the chat limits of an account', () => {
+  const clock = testClock();
+  const { server, user, online } = serverSuite({
+    tuning: { now: clock.now, rateLimits: { chat: { max: 3, windowMs: 60_000 }, chatBytes: { max: 6_000, windowMs: 60_000 } } },
+  });
+  const receipted = (socket: TestSocket, sequenceId: string) => socket.frames.some((f) => f.messageType === 2 && f.sequenceId === sequenceId);
+
+  it('receipts messages up to the limit, refuses the next without a receipt or delivery, and takes it again once the minute is over', async () => {
+    const [a, b] = [await user(), await user()];
+    await makeFriends(server.baseUrl, a, b);
+    const [sa, sb] = [await online(a), await online(b)];
+    const sent = ['一', '二', '三', '四'].map((text) => chatFrame(b.mainId, text));
+    for (const frame of sent) sa.send(frame);
+    await sa.next((f) => f.messageType === 2 && f.sequenceId === sent[2]!.sequenceId);
+    await quiet(sa);
+    expect(sent.map((frame) => receipted(sa, frame.sequenceId))).toEqual([true, true, true, false]);
+    // A resend of a receipted message is no new message: receipted again, not counted.
+    sa.send(sent[0]);
+    await sa.next((f) => f.messageType === 2 && f.sequenceId === sent[0]!.sequenceId);
+    expect((await quiet(sb)).concat(sb.frames).filter((f) => f.messageType === 3).map((f) => f.sequenceId)).toEqual(sent.slice(0, 3).map((f) => f.sequenceId));
+
+    // The outgoing queue resends the refused one; after the window it is taken.
+    clock.advance(60_000);
+    sa.send(sent[3]);
+    await sa.next((f) => f.messageType === 2 && f.sequenceId === sent[3]!.sequenceId);
+    expect((await sb.next((f) => f.messageType === 3 && f.sequenceId === sent[3]!.sequenceId)).content).toMatchObject({ content: '四' });
+  });
+
+  it('counts the bytes of the content too, in group chats as well', async () => {
+    const [a, b] = [await user(), await user()];
+    seedGroup(server.app, 'g-bytes', [a.mainId, b.mainId]);
+    const sa = await online(a);
+    // 999 characters of three bytes each: two fit into 6,000 bytes, a third does not.
+    const sent = [1, 2, 3].map(() => ({ ...chatFrame('g-bytes', '长'.repeat(999)), messageType: 4 }));
+    for (const frame of sent) sa.send(frame);
+    await sa.next((f) => f.messageType === 2 && f.sequenceId === sent[1]!.sequenceId);
+    await quiet(sa);
+    expect(sent.map((frame) => receipted(sa, frame.sequenceId))).toEqual([true, true, false]);
+  });
+});
+
+describe('realtime channel: the page origin', () => {
+  const { server } = serverSuite({ tuning: { allowedOrigins: ['https://m.example.com', 'capacitor://localhost'] } });
+
+  /** The HTTP status of an upgrade with the given headers: 101 when taken. */
+  function upgrade(headers: Record<string, string>): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(server.wsUrl, { headers });
+      ws.on('open', () => {
+        ws.close();
+        resolve(101);
+      });
+      ws.on('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+      ws.on('error', reject);
+    });
+  }
+
+  it.each([
+    ['no Origin (a native client)', undefined, 101],
+    ['the server\'s own origin', 'own', 101],
+    ['a listed origin', 'https://m.example.com', 101],
+    ['a listed app-shell origin', 'capacitor://localhost', 101],
+    ['another site', 'https://evil.example', 403],
+    ['a listed host under another port', 'https://m.example.com:8443', 403],
+    ['the opaque origin of a sandboxed page', 'null', 403],
+    ['an origin with a path', 'https://m.example.com/x', 403],
+  ])('answers an upgrade from %s with %i', async (_name, origin, status) => {
+    const headers: Record<string, string> = {};
+    if (origin !== undefined) headers.Origin = origin === 'own' ? server.baseUrl : origin;
+    expect(await upgrade(headers)).toBe(status);
   });
 });

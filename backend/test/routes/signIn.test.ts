@@ -131,6 +131,29 @@ describe('sign-in', () => {
     expect(reply).toEqual({ code: 500, message, data: null });
   });
 
+  it('keeps a code valid when wrong tries come from another address, and voids it only for the address that tried', async () => {
+    const phone = newPhone();
+    await requestCode(server.baseUrl, phone);
+    const code = readSmsCode(server.dataDir, phone)!;
+    const wrong = code === '000000' ? '111111' : '000000';
+    const loginFrom = async (remoteAddress: string, authCode: string) => {
+      const reply = await server.app.inject({ method: 'POST', url: '/portal/login', remoteAddress, payload: { phone, authCode, cid: '' } });
+      return reply.json<{ code: number; message: string }>();
+    };
+    for (let i = 0; i < 5; i++) expect(await loginFrom('203.0.113.9', wrong)).toMatchObject({ message: '验证码错误' });
+    expect(await loginFrom('203.0.113.9', code)).toMatchObject({ code: 500, message: '验证码已失效，请重新获取' });
+    expect(await loginFrom('198.51.100.4', code)).toMatchObject({ code: 200 });
+  });
+
+  it('answers HEAD of the puzzle with headers alone and stores no puzzle for it', async () => {
+    const stored = () => server.app.db.prepare('select count(*) from slidePuzzles').pluck().get() as number;
+    const before = stored();
+    const head = await fetch(`${server.baseUrl}/portal/getSlideImage`, { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect(await head.text()).toBe('');
+    expect(stored()).toBe(before);
+  });
+
   it('rotates the token on validateToken and retires it on logout', async () => {
     const user = await signIn(server.baseUrl, server.dataDir);
     const fresh = await api.get<{ token: string }>('/portal/validateToken', {}, user.token);
@@ -141,6 +164,18 @@ describe('sign-in', () => {
     expect((await api.get('/portal/validateToken', {}, user.token)).code).toBe(401);
     expect((await api.get('/portal/user/logout', {}, fresh.data.token)).code).toBe(200);
     expect((await api.get('/portal/validateToken', {}, fresh.data.token)).code).toBe(401);
+  });
+
+  it('hands a signed-in client the sign-in snapshot again without touching its token', async () => {
+    const user = await signIn(server.baseUrl, server.dataDir);
+    const snapshot = await api.get<LoginData>('/portal/user/snapshot', {}, user.token);
+    expect(snapshot.code).toBe(200);
+    expect(snapshot.data).toMatchObject({ userInfo: { mainId: user.mainId }, groupChat: [], groupChatMember: [], subscribedSpace: [], blockedUser: [] });
+    expect(snapshot.data.friend.map((f) => f.friendId)).toEqual([user.mainId]);
+    expect(snapshot.data).not.toHaveProperty('token');
+    expect(snapshot.data.userInfo).toEqual(user.login.data.userInfo);
+    expect((await api.get('/portal/user/home', { mainId: user.mainId }, user.token)).code).toBe(200);
+    expect((await api.get('/portal/user/snapshot', {}, 'not-a-token')).code).toBe(401);
   });
 
   it('keeps a sign-in whose token check reply was lost: the old token works until the new one is used', async () => {
@@ -189,13 +224,15 @@ describe('sign-in limits per client address', () => {
     code: { max: 1, windowMs: 60_000 },
     login: { max: 2, windowMs: 60_000 },
   };
-  const { api } = serverSuite({ tuning: { rateLimits: limits } });
+  const { server, api } = serverSuite({ tuning: { rateLimits: limits } });
   const tooOften = expect.stringMatching(/^操作过于频繁，请 \d+ 秒后再试$/);
 
   it('refuses the requests past each route\'s own limit with the envelope\'s failure and a Chinese message', async () => {
-    const puzzles = [await api.get('/portal/getSlideImage'), await api.get('/portal/getSlideImage'), await api.get('/portal/getSlideImage')];
-    expect(puzzles.map((reply) => reply.code)).toEqual([200, 200, 500]);
-    expect(puzzles[2]).toEqual({ code: 500, message: tooOften, data: null });
+    // HEAD counts against the same bucket as GET.
+    expect((await fetch(`${server.baseUrl}/portal/getSlideImage`, { method: 'HEAD' })).status).toBe(200);
+    const puzzles = [await api.get('/portal/getSlideImage'), await api.get('/portal/getSlideImage')];
+    expect(puzzles.map((reply) => reply.code)).toEqual([200, 500]);
+    expect(puzzles[1]).toEqual({ code: 500, message: tooOften, data: null });
 
     const phone = newPhone();
     const codes = [

@@ -223,6 +223,39 @@ describe('spaces that restrict joining', () => {
     expect((await get(stranger, '/space/space/getInfo', { spaceId })).data).toMatchObject({ mainId: spaceId, privateFlag: 1 });
   });
 
+  it('a private space turns a stranger\'s direct join into an application for its managers, and admits a card holder at once', async () => {
+    const [host, stranger, guest] = await Promise.all([user(), user(), user()]);
+    const spaceId = seedSpace(server.app, { hostId: host.mainId, flags: { privateFlag: 1 } });
+    takeAll(host);
+    const applied = await join(stranger, spaceId);
+    expect(applied).toMatchObject({ code: 200, message: '申请已发送，等待审核' });
+    expect(server.app.repos.spaces.roleOf(spaceId, stranger.mainId)).toBe(0);
+    expect(takeFrames(host).map((f) => [f.messageType, f.content.applicantId])).toEqual([[46, stranger.mainId]]);
+    expect((await get(stranger, '/space/space/getUserMember', { spaceId })).code).toBe(403);
+
+    await makeFriends(server.baseUrl, host, guest);
+    const socket = await online(host);
+    const sequenceId = randomUUID().replaceAll('-', '');
+    socket.send({
+      messageType: 3, sequenceId, toId: guest.mainId, content: cardText(spaceId), contentType: 2, time: Date.now(),
+      groupMemberIds: [], avatar: 'avatar', nickname: 'host',
+    });
+    await socket.next((f) => f.messageType === 2 && f.sequenceId === sequenceId);
+    expect(await join(guest, spaceId)).toMatchObject({ code: 200, message: '加入成功' });
+    expect(server.app.repos.spaces.roleOf(spaceId, guest.mainId)).toBe(3);
+  });
+
+  it('a user\'s home names a private default space only to the user, friends and those tied to it', async () => {
+    const [owner, friend, member, stranger] = await Promise.all([user(), user(), user(), user()]);
+    await makeFriends(server.baseUrl, owner, friend);
+    const spaceId = seedSpace(server.app, { hostId: owner.mainId, members: [member.mainId], flags: { privateFlag: 1 } });
+    server.app.repos.users.update(owner.mainId, 'spaceId', spaceId);
+    const homeSpace = async (viewer: SignedInUser) => (await get(viewer, '/portal/user/home', { mainId: owner.mainId })).data.spaceId;
+    expect(await Promise.all([owner, friend, member, stranger].map(homeSpace))).toEqual([spaceId, spaceId, spaceId, null]);
+    server.app.repos.spaces.setFlags(spaceId, { privateFlag: 0, verifyFlag: 0, inviteFlag: 0, recommendFlag: 1 });
+    expect(await homeSpace(stranger)).toBe(spaceId);
+  });
+
   it('a reviewed space takes an application; its managers accept or ignore it', async () => {
     const [host, admin, member, first, second] = await Promise.all([user(), user(), user(), user(), user()]);
     const spaceId = seedSpace(server.app, { hostId: host.mainId, admins: [admin.mainId], members: [member.mainId], flags: { verifyFlag: 1 } });

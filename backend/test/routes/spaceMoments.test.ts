@@ -180,6 +180,49 @@ describe('space comments', () => {
   });
 });
 
+describe('replies that quote', () => {
+  const reply = (who: SignedInUser, spaceId: string, momentId: number, thread: number, commentedUserId: string, commentedContent: string) =>
+    postJson(who, '/space/spaceMoment/add/comment', {
+      content: '回复', momentId, spaceId, commentType: 1, commentedUserId, secondCommentIndex: thread, commentedContent,
+    });
+
+  it('take only words the person said in that thread, and refuse forged ones with no notice sent', async () => {
+    const [host, talker, forger] = await Promise.all([user(), user(), user()]);
+    const spaceId = seedSpace(server.app, { hostId: host.mainId, members: [talker.mainId, forger.mainId] });
+    const momentId = await postMoment(host, spaceId);
+    const comment = (who: SignedInUser, content: string) =>
+      postJson(who, '/space/spaceMoment/add/comment', { content, momentId, spaceId, commentType: 0, commentedUserId: host.mainId, commentedContent: '' });
+    const thread = (await comment(talker, '我说的')).data.secondCommentIndex as number;
+    const otherThread = (await comment(host, '另一条')).data.secondCommentIndex as number;
+    expect((await reply(host, spaceId, momentId, thread, talker.mainId, '我说的')).code).toBe(200);
+    // A reply in the thread is quoted as well.
+    expect((await reply(talker, spaceId, momentId, thread, host.mainId, '回复')).code).toBe(200);
+
+    const { outbox } = server.app.repos;
+    const before = outbox.pending(talker.mainId).length;
+    for (const [commentedUserId, commentedContent] of [
+      [talker.mainId, '我从没说过这句'],
+      [host.mainId, '我说的'],
+      [host.mainId, '另一条'],
+    ]) {
+      expect(await reply(forger, spaceId, momentId, thread, commentedUserId!, commentedContent!)).toMatchObject({ code: 500, message: '回复的评论不存在' });
+    }
+    expect(outbox.pending(talker.mainId)).toHaveLength(before);
+    expect((await reply(forger, spaceId, momentId, otherThread, host.mainId, '另一条')).code).toBe(200);
+  });
+
+  it('refuse a comment from a user the host blocked, on the host\'s public space', async () => {
+    const [host, blocked, other] = await Promise.all([user(), user(), user()]);
+    const spaceId = seedSpace(server.app, { hostId: host.mainId });
+    const momentId = await postMoment(host, spaceId);
+    expect((await post(host, '/portal/user/block', { blockedUserId: blocked.mainId })).code).toBe(200);
+    const comment = (who: SignedInUser) =>
+      postJson(who, '/space/spaceMoment/add/comment', { content: '路过', momentId, spaceId, commentType: 0, commentedUserId: host.mainId, commentedContent: '' });
+    expect(await comment(blocked)).toMatchObject({ code: 403, message: '你无法评论这条动态' });
+    expect((await comment(other)).code).toBe(200);
+  });
+});
+
 describe('feeds', () => {
   it('the subscription feed holds the tied spaces; recommendations hold public, recommendable, untied ones', async () => {
     const [host, reader] = await Promise.all([user(), user()]);

@@ -19,6 +19,10 @@ export const loginData = z.object({
 });
 export type LoginData = z.infer<typeof loginData>;
 
+/** What a sign-in hands over, without the sign-in itself: for a client whose local tables were started anew. */
+export const signInSnapshot = loginData.omit({ token: true, newUserFlag: true, cancellationWithdrawn: true });
+export type SignInSnapshot = z.infer<typeof signInSnapshot>;
+
 /** The slider puzzle: two image ids served at /images/<id>.jpeg, and the id its answer names. */
 export const slideImage = z.object({ serialId: z.string(), srcImage: z.string(), cutImage: z.string() });
 
@@ -43,6 +47,8 @@ export const accountEndpoints = {
     data: loginData,
     signedIn: false,
   }),
+  /** The sign-in's tables again (the token is left as it is). */
+  getSignInSnapshot: endpoint({ path: '/portal/user/snapshot', encoding: 'query', params: noParams, data: signInSnapshot }),
   logout: endpoint({ path: '/portal/user/logout', encoding: 'query', params: noParams, data: noData }),
   cancelAccount: endpoint({ path: '/portal/cancelAccount', encoding: 'query', params: noParams, data: noData }),
 };

@@ -3,6 +3,7 @@ import type { Endpoint } from './endpoint';
 import { friendEndpoints } from './friend';
 import { groupChatEndpoints } from './groupChat';
 import { momentEndpoints } from './moment';
+import { pushEndpoints } from './push';
 import { spaceEndpoints } from './space';
 import { spaceApplyEndpoints } from './spaceApply';
 import { spaceMomentEndpoints } from './spaceMoment';
@@ -16,6 +17,7 @@ export * from './user';
 export * from './friend';
 export * from './groupChat';
 export * from './moment';
+export * from './push';
 export * from './space';
 export * from './spaceApply';
 export * from './spaceMoment';
@@ -27,6 +29,7 @@ export const portalEndpoints = {
   ...friendEndpoints,
   ...groupChatEndpoints,
   ...momentEndpoints,
+  ...pushEndpoints,
 };
 
 /** Every /space endpoint by the name of the client's function for it. */

@@ -1,104 +1,13 @@
 /**
- * Space moments, comments and spaces as the /space endpoints deliver them, read defensively:
- * every field is checked for its type, and anything that is not a record is dropped, so that a
- * malformed reply shows less instead of breaking a screen.
+ * What the space moment cards and the space pages decide from a moment or a space as the /space
+ * endpoints deliver them (parsed by their functions in `server/api/space`).
  */
+import type { SpaceInfo, SpaceMoment } from '@/server/api/space';
 
-export interface PersonInfo {
-  _id: string;
-  avatar: string;
-  nickname: string;
-}
+export type { SpaceCardInfo as SpaceBrief, SpaceInfo, SpaceMoment } from '@/server/api/space';
 
-export interface MomentSpaceInfo {
-  _id: string;
-  nickname: string;
-  private_flag: number;
-}
-
-export interface SpaceMoment {
-  _id: number;
-  posterType: number;
-  posterUserInfo: PersonInfo[];
-  posterUserRemarkName: { remarkName: string }[];
-  posterSpaceInfo: PersonInfo[];
-  spaceInfo: MomentSpaceInfo[];
-  createTime: number;
-  content: string;
-  photos: string[];
-  isReposted: number;
-  repostedMomentId: number;
-  repostedMomentSpaceId: string;
-  repostedMomentPosterType: number;
-  repostedMomentPosterUserInfo: PersonInfo[];
-  repostedMomentPosterSpaceInfo: PersonInfo[];
-  repostedMomentInfo: { content: string; photos: string[] }[];
-  repostedCount: number;
-  commentedCount: number;
-  likedCount: number;
-  likeStatus: number;
-}
-
-export type Fields = Record<string, unknown>;
-
-export function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
-export function whole(value: unknown): number {
-  const n = Number(value);
-  return Number.isFinite(n) ? n : 0;
-}
-
-export function records(value: unknown): Fields[] {
-  return Array.isArray(value) ? value.filter(isRecord) : [];
-}
-
-function texts(value: unknown): string[] {
-  return Array.isArray(value) ? value.map(text).filter((t) => t !== '') : [];
-}
-
-export function person(value: Fields): PersonInfo {
-  return { _id: text(value._id), avatar: text(value.avatar), nickname: text(value.nickname) };
-}
-
-const remarks = (value: unknown) => records(value).map((r) => ({ remarkName: text(r.remarkName) }));
-
-export function parseMoment(value: Fields): SpaceMoment {
-  return {
-    _id: whole(value._id),
-    posterType: whole(value.posterType),
-    posterUserInfo: records(value.posterUserInfo).map(person),
-    posterUserRemarkName: remarks(value.posterUserRemarkName),
-    posterSpaceInfo: records(value.posterSpaceInfo).map(person),
-    spaceInfo: records(value.spaceInfo).map((s) => ({ _id: text(s._id), nickname: text(s.nickname), private_flag: whole(s.private_flag) })),
-    createTime: whole(value.createTime),
-    content: text(value.content),
-    photos: texts(value.photos),
-    isReposted: whole(value.isReposted),
-    repostedMomentId: whole(value.repostedMomentId),
-    repostedMomentSpaceId: text(value.repostedMomentSpaceId),
-    repostedMomentPosterType: whole(value.repostedMomentPosterType),
-    repostedMomentPosterUserInfo: records(value.repostedMomentPosterUserInfo).map(person),
-    repostedMomentPosterSpaceInfo: records(value.repostedMomentPosterSpaceInfo).map(person),
-    repostedMomentInfo: records(value.repostedMomentInfo).map((m) => ({ content: text(m.content), photos: texts(m.photos) })),
-    repostedCount: whole(value.repostedCount),
-    commentedCount: whole(value.commentedCount),
-    likedCount: whole(value.likedCount),
-    likeStatus: whole(value.likeStatus),
-  };
-}
-
-/** A moment list reply; anything but a list reads as an empty page. */
-export function parseMoments(data: unknown): SpaceMoment[] {
-  return records(data).map(parseMoment);
-}
+/** A person or a space as the cards show it. */
+export type PersonInfo = SpaceMoment['posterUserInfo'][number];
 
 /** Whether a shown name has a value (the server may send "", null, "null"). */
 function named(value: string | undefined): value is string {
@@ -166,21 +75,6 @@ export function viewerOf(role: number | undefined): Viewer {
   return 'visitor';
 }
 
-export interface SpaceInfo {
-  mainId: string;
-  nickname: string;
-  introduction: string;
-  backgroundImage: string;
-  avatar: string;
-  countSubscriber: number;
-  countMember: number;
-  privateFlag: number;
-  verifyFlag: number;
-  inviteFlag: number;
-  recommendFlag: number;
-  identify: number;
-}
-
 export const emptySpaceInfo = (): SpaceInfo => ({
   mainId: '',
   nickname: '',
@@ -194,25 +88,8 @@ export const emptySpaceInfo = (): SpaceInfo => ({
   inviteFlag: 0,
   recommendFlag: 0,
   identify: 0,
+  createTime: 0,
 });
-
-export function parseSpaceInfo(data: unknown, fallbackId: string): SpaceInfo {
-  const value = isRecord(data) ? data : {};
-  return {
-    mainId: text(value.mainId) || fallbackId,
-    nickname: text(value.nickname),
-    introduction: text(value.introduction),
-    backgroundImage: text(value.backgroundImage),
-    avatar: text(value.avatar),
-    countSubscriber: whole(value.countSubscriber),
-    countMember: whole(value.countMember),
-    privateFlag: whole(value.privateFlag) === 1 ? 1 : 0,
-    verifyFlag: whole(value.verifyFlag) === 1 ? 1 : 0,
-    inviteFlag: whole(value.inviteFlag) === 1 ? 1 : 0,
-    recommendFlag: whole(value.recommendFlag) === 1 ? 1 : 0,
-    identify: whole(value.identify) === 1 ? 1 : 0,
-  };
-}
 
 /** What a tap on the join counter does for this viewer and space. */
 export type JoinAction = 'none' | 'school' | 'apply' | 'join';
@@ -227,19 +104,6 @@ export function joinActionFor(role: number | undefined, space: Pick<SpaceInfo, '
 /** Whether a tap on the subscribe counter subscribes: visitors of public spaces only. */
 export function maySubscribe(role: number | undefined, privateFlag: number): boolean {
   return viewerOf(role) === 'visitor' && privateFlag === 0;
-}
-
-/** A space in a short list (member spaces, spaces hosted by the user, search results). */
-export interface SpaceBrief {
-  spaceId: string;
-  nickname: string;
-  avatar: string;
-}
-
-export function parseSpaceBriefs(data: unknown): SpaceBrief[] {
-  return records(data)
-    .map((s) => ({ spaceId: text(s.spaceId) || text(s._id), nickname: text(s.nickname), avatar: text(s.avatar) }))
-    .filter((s) => s.spaceId !== '');
 }
 
 /** Shown instead of a person page the user may not visit. */

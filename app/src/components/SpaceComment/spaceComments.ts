@@ -2,60 +2,28 @@
  * The two levels of space moment comments and the decisions of the comment panel: whom a
  * comment goes to, what it quotes, and which page to reload after sending.
  */
-import { isRecord, person, records, text, whole, type PersonInfo } from '@/components/SpaceCard/spaceMoment';
+import type { SpaceComment, SpaceReplyComment } from '@/server/api/space';
 
-export interface SecondComment {
-  commenterInfo: PersonInfo[];
-  commenterRemarkName: { remarkName: string }[];
-  commentedUserInfo: PersonInfo[];
-  commentedUserRemarkName: { remarkName: string }[];
-  createTime: number;
-  content: string;
-}
+/** A reply in a thread, as the replies page delivers it. */
+export type SecondComment = SpaceReplyComment;
 
-export interface FirstComment {
-  commenterInfo: PersonInfo[];
-  commenterRemarkName: { remarkName: string }[];
-  createTime: number;
-  content: string;
-  secondCommentIndex: number;
-  commentCount: number;
+/** A first-level comment as its page delivers it, with the replies loaded so far. */
+export interface FirstComment extends SpaceComment {
   /** The replies loaded so far; never sent by the server. */
   towLevelCommentInfo: SecondComment[];
 }
 
-const remarks = (value: unknown) => records(value).map((r) => ({ remarkName: text(r.remarkName) }));
-
 /** A page of first-level comments, each with an empty thread. */
-export function parseFirstComments(data: unknown): FirstComment[] {
-  return records(data).map((c) => ({
-    commenterInfo: records(c.commenterInfo).map(person),
-    commenterRemarkName: remarks(c.commenterRemarkName),
-    createTime: whole(c.createTime),
-    content: text(c.content),
-    secondCommentIndex: whole(c.secondCommentIndex),
-    commentCount: whole(c.commentCount),
-    towLevelCommentInfo: [],
-  }));
+export function withEmptyThreads(page: readonly SpaceComment[]): FirstComment[] {
+  return page.map((comment) => ({ ...comment, towLevelCommentInfo: [] }));
 }
 
-export function parseSecondComments(data: unknown): SecondComment[] {
-  return records(data).map((c) => ({
-    commenterInfo: records(c.commenterInfo).map(person),
-    commenterRemarkName: remarks(c.commenterRemarkName),
-    commentedUserInfo: records(c.commentedUserInfo).map(person),
-    commentedUserRemarkName: remarks(isRecord(c) ? c.commentedUserRemarkName : undefined),
-    createTime: whole(c.createTime),
-    content: text(c.content),
-  }));
-}
-
-function shown(remark: { remarkName: string }[], info: PersonInfo[]): string {
+function shown(remark: readonly { remarkName: string }[], info: readonly { nickname: string }[]): string {
   const r = remark[0]?.remarkName;
   return r !== undefined && r !== '' && r !== 'null' ? r : (info[0]?.nickname ?? '');
 }
 
-export const commenterName = (c: { commenterRemarkName: { remarkName: string }[]; commenterInfo: PersonInfo[] }) =>
+export const commenterName = (c: Pick<SpaceComment, 'commenterRemarkName' | 'commenterInfo'>) =>
   shown(c.commenterRemarkName, c.commenterInfo);
 
 export const commentedName = (c: SecondComment) => shown(c.commentedUserRemarkName, c.commentedUserInfo);

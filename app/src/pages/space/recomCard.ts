@@ -1,5 +1,5 @@
 import { encodeSpaceCard, type SpaceCard } from '@/server/webSocket/spaceCard';
-import { isRecord, text, whole } from '@/components/SpaceCard/spaceMoment';
+import { isRecord, text, whole } from '@/utils/value';
 
 /**
  * The card text for the `spaceInfo` parameter (the JSON text of the card object); null when the

@@ -1,21 +1,11 @@
-import { records, text, whole } from '@/components/SpaceCard/spaceMoment';
+import type { UserMember } from '@/server/api/space';
 
-/** A user member of a space as the detail screen lists it (the host first). */
-export interface UserMember {
-  userId: string;
-  avatar: string;
-  /** The member's own name (with a capital N, as the server sends it). */
-  nickName: string;
-  /** The member's name in this space; may be empty. */
-  remarkName: string;
-  role: number;
-}
-
-export function parseUserMembers(data: unknown): UserMember[] {
-  return records(data)
-    .map((m) => ({ userId: text(m.userId), avatar: text(m.avatar), nickName: text(m.nickName), remarkName: text(m.remarkName), role: whole(m.role) }))
-    .filter((m) => m.userId !== '');
-}
+/**
+ * A user member of a space as the detail screen lists it (the host first): `nickName` (with a
+ * capital N, as the server sends it) is the member's own name, `remarkName` the name in this
+ * space, which may be empty.
+ */
+export type { UserMember };
 
 export const roleLabel = (role: number) => (role === 1 ? '空间主' : role === 2 ? '管理员' : '成员');
 

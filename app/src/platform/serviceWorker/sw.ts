@@ -1,13 +1,15 @@
 /**
  * The app's one service worker: it keeps the shell (the entry page, scripts, styles, icons, the
  * database worker and its WebAssembly) in its cache so that the app opens without a network,
- * answers every screen address with the cached entry page, and hands taps on notifications back
- * to the app. A new version waits until the app tells it to take over (the user chose "立即更新"),
- * so that a running app never finds its scripts swapped under it.
+ * answers every screen address with the cached entry page, shows the server's pushes while the
+ * app is closed, and hands taps on notifications back to the app. A new version waits until the
+ * app tells it to take over (the user chose "立即更新"), so that a running app never finds its
+ * scripts swapped under it.
  */
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { installNotificationTaps } from './notificationTaps';
+import { installPushMessages } from './pushMessages';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] };
 
@@ -35,3 +37,4 @@ self.addEventListener('activate', (event) => {
 });
 
 installNotificationTaps(self);
+installPushMessages(self);

@@ -7,7 +7,7 @@
  * driver moves to SQLite in the page on an in-memory database, handing it the calls still
  * waiting in their order; where that cannot start either, no database runs and every call fails.
  */
-import type { SqlDriver, SqlRow, SqlStatement, SqlValue } from './driver';
+import { SqlError, type RecoveryReport, type SqlDriver, type SqlRow, type SqlStatement, type SqlValue } from './driver';
 import { yieldToPage } from '../yieldToPage';
 import type { InPageDatabase } from './inPageDatabase';
 import { packRows, parseWorkerResponse, type FillStatement, type WorkerRequest } from './workerProtocol';
@@ -22,6 +22,11 @@ export type StorageState =
 
 export interface BrowserSqlDriver extends SqlDriver {
   /**
+   * Lets the statements issued so far finish and gives the database file back, so that the next
+   * page of the app can open it at once; a later call opens it again.
+   */
+  letGo(): Promise<void>;
+  /**
    * Lets the statements issued so far finish, closes the database and ends the worker, so that
    * another tab can open the file. Later calls fail with "database closed".
    */
@@ -29,7 +34,8 @@ export interface BrowserSqlDriver extends SqlDriver {
 }
 
 type RequestBody = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
-type Pending = { body: RequestBody; resolve(value: SqlRow[] | undefined): void; reject(error: Error): void };
+type Reply = SqlRow[] | RecoveryReport | undefined;
+type Pending = { body: RequestBody; resolve(value: Reply): void; reject(error: Error): void };
 
 /**
  * A statement of a bulk fill on its way to the worker. With `rowWidth`, `sql` is a one-row
@@ -151,6 +157,17 @@ export function watchStorage(watcher: (state: StorageState) => void): () => void
   return () => storageWatchers.delete(watcher);
 }
 
+/**
+ * Has the driver give the database back whenever the page is hidden for good or left (a reload,
+ * another page of the app): the new page's worker is granted the pool's lock as soon as this
+ * one lets go. A page that comes back takes the database again with its next call.
+ */
+export function letGoWhenPageHides(driver: BrowserSqlDriver): void {
+  window.addEventListener('pagehide', () => {
+    void driver.letGo();
+  });
+}
+
 function spawnWorker(): Worker {
   return new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'orvelink-db' });
 }
@@ -189,7 +206,7 @@ export function createBrowserSqlDriver(
     pending.clear();
   }
 
-  function routeInPage(body: RequestBody): Promise<SqlRow[] | undefined> {
+  function routeInPage(body: RequestBody): Promise<Reply> {
     return inPage!.then((database) => database.handle(body));
   }
 
@@ -221,7 +238,12 @@ export function createBrowserSqlDriver(
     if (worker) return worker;
     const created = createWorker();
     created.onmessage = (event: MessageEvent<unknown>) => {
-      const response = parseWorkerResponse(event.data);
+      // The answers of a committed batch of writes come in one message.
+      if (Array.isArray(event.data)) for (const item of event.data) take(item);
+      else take(event.data);
+    };
+    const take = (data: unknown) => {
+      const response = parseWorkerResponse(data);
       if (!response) {
         console.warn('[db] dropped a malformed reply from the database worker');
         return;
@@ -240,9 +262,9 @@ export function createBrowserSqlDriver(
         workerUp = true;
         if (response.storage === 'opfs') setStorageState({ kind: 'opfs' });
         if (response.storage === 'memory') setStorageState({ kind: 'memory', reason: response.reason ?? 'unknown' });
-        entry.resolve(response.rows);
+        entry.resolve(response.report ?? response.rows);
       } else {
-        entry.reject(new Error(response.error));
+        entry.reject(new SqlError(response.error, response.code));
       }
     };
     created.onerror = (event: ErrorEvent) => {
@@ -279,7 +301,7 @@ export function createBrowserSqlDriver(
     while (!holding && held.length > 0) held.shift()!();
   }
 
-  function post(body: RequestBody): Promise<SqlRow[] | undefined> {
+  function post(body: RequestBody): Promise<Reply> {
     return whenFree(() => postNow(body));
   }
 
@@ -304,7 +326,7 @@ export function createBrowserSqlDriver(
     await last;
   }
 
-  function postNow(body: RequestBody): Promise<SqlRow[] | undefined> {
+  function postNow(body: RequestBody): Promise<Reply> {
     if (closed) return Promise.reject(new Error('database closed'));
     if (inPage) return routeInPage(body);
     let target: Worker;
@@ -317,8 +339,26 @@ export function createBrowserSqlDriver(
     const id = nextId++;
     return new Promise((resolve, reject) => {
       pending.set(id, { body, resolve, reject });
-      target.postMessage({ ...body, id });
+      send(target, { ...body, id } as WorkerRequest);
     });
+  }
+
+  // The calls of one turn go to the worker in one message, in their order: a burst of frames
+  // makes thousands of calls, and each message between threads has a cost of its own.
+  let outbox: WorkerRequest[] = [];
+  let outboxTarget: Worker | null = null;
+  function send(target: Worker, request: WorkerRequest): void {
+    if (outboxTarget !== target) flushOutbox();
+    outboxTarget = target;
+    outbox.push(request);
+    if (outbox.length === 1) queueMicrotask(flushOutbox);
+  }
+  function flushOutbox(): void {
+    const target = outboxTarget;
+    const requests = outbox;
+    outbox = [];
+    if (!target || requests.length === 0) return;
+    target.postMessage(requests.length === 1 ? requests[0] : requests);
   }
 
   return {
@@ -343,13 +383,27 @@ export function createBrowserSqlDriver(
       return opening;
     },
     async select(sql: string, params: readonly SqlValue[]) {
-      return (await post({ kind: 'select', sql, params: bindable(params) })) ?? [];
+      return ((await post({ kind: 'select', sql, params: bindable(params) })) as SqlRow[] | undefined) ?? [];
+    },
+    async recover(tables: readonly string[]) {
+      const report = (await post({ kind: 'recover', tables: [...tables] })) as RecoveryReport | undefined;
+      if (!report) throw new Error('the database gave no account of its recovery');
+      opened = true;
+      return report;
     },
     async execute(sql: string, params: readonly SqlValue[]) {
       await post({ kind: 'execute', sql, params: bindable(params) });
     },
     executeMany(statements: readonly SqlStatement[]) {
       return whenFree(() => postFill(statements.map(compactBulkInsert)));
+    },
+    async letGo() {
+      if (closed || !worker) return;
+      try {
+        await post({ kind: 'letGo' });
+      } catch (error) {
+        console.warn('[db] letting go of the database failed:', error);
+      }
     },
     async close() {
       if (closed) return;

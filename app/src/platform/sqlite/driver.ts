@@ -15,6 +15,55 @@ export interface SqlStatement {
   params: readonly SqlValue[];
 }
 
+/**
+ * What a recovery found: `intact` the file and its tables were sound after the reopen;
+ * `tablesMissing` the file opened but some of the expected tables are not there (a file that
+ * came back empty, a connection that fell to a fresh database); `damaged` the file failed its
+ * check or could not be read, was moved aside (kept, under `keptAs`) and a new empty one opened.
+ */
+export interface RecoveryReport {
+  outcome: 'intact' | 'tablesMissing' | 'damaged';
+  missingTables: string[];
+  keptAs?: string;
+  storage: 'opfs' | 'memory' | 'file';
+}
+
+/**
+ * An error of the database with SQLite's result code name where one is known
+ * ("SQLITE_IOERR_WRITE", "SQLITE_FULL", ...); drivers reject with it.
+ */
+export class SqlError extends Error {
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+  ) {
+    super(message);
+    this.name = 'SqlError';
+  }
+}
+
+/** SQLite's result code name of a failure, when the failure carries one. */
+export function sqlErrorCode(error: unknown): string | undefined {
+  if (typeof error !== 'object' || error === null) return undefined;
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && code.startsWith('SQLITE_') ? code : undefined;
+}
+
+const storageFailureCodes = ['SQLITE_IOERR', 'SQLITE_CORRUPT', 'SQLITE_NOTADB', 'SQLITE_FULL', 'SQLITE_CANTOPEN'];
+
+/**
+ * Whether a result code says the database file itself failed (an I/O error, a damaged file, a
+ * full disk, a file that cannot be opened), as opposed to one bad statement.
+ */
+export function isStorageFailureCode(code: string | undefined): boolean {
+  return code !== undefined && storageFailureCodes.some((c) => code === c || code.startsWith(`${c}_`));
+}
+
+/** The failure of the calls that a driver refuses after a storage failure, until `recover`. */
+export function notRunAfterFailure(first: string): SqlError {
+  return new SqlError(`not run: the database failed before (${first}) and has not been reopened`, 'SQLITE_IOERR');
+}
+
 export interface SqlDriver {
   /** Opens (creating if needed) the database file. Rejects with the database's error. */
   open(): Promise<void>;
@@ -27,6 +76,13 @@ export interface SqlDriver {
    * fills, where one transaction per fill is far cheaper than one per statement.
    */
   executeMany(statements: readonly SqlStatement[]): Promise<void>;
+  /**
+   * Closes the connection, opens the file again and checks it (SQLite's quick check and the
+   * presence of `tables`). A file that fails the check is moved aside, kept for diagnosis, and
+   * a new empty file takes its place. Calls made meanwhile wait behind it. Rejects when no
+   * database can be opened at all (the storage still fails).
+   */
+  recover(tables: readonly string[]): Promise<RecoveryReport>;
   /** True once `open` has succeeded. */
   isOpen(): boolean;
   /** Where the data lives: 'opfs' persists, 'memory' is lost with the tab, 'file' is Node. */

@@ -3,15 +3,16 @@
  * worker cannot start at all (a browser without module workers, a blocked worker script), the
  * app still keeps its data for as long as the page stays open. Loaded only then.
  */
-import type { SqlRow, SqlValue } from './driver';
+import type { RecoveryReport, SqlRow, SqlValue } from './driver';
 import { statementValues, type FillStatement, type WorkerRequest } from './workerProtocol';
 import { createPartedTransaction, type PartedTransaction } from './transaction';
+import { wasmSearchTermsFunction } from './searchTerms';
 
 export type InPageRequest = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
 export interface InPageDatabase {
   /** Carries out one request at once, as the worker would; throws the database's error. */
-  handle(request: InPageRequest): SqlRow[] | undefined;
+  handle(request: InPageRequest): SqlRow[] | RecoveryReport | undefined;
 }
 
 export async function startInPageDatabase(): Promise<InPageDatabase> {
@@ -19,6 +20,7 @@ export async function startInPageDatabase(): Promise<InPageDatabase> {
   const sqlite3 = await sqlite3InitModule();
   let db: InstanceType<typeof sqlite3.oo1.DB> | null = new sqlite3.oo1.DB(':memory:', 'c');
   db.exec('PRAGMA temp_store = MEMORY;');
+  db.createFunction(wasmSearchTermsFunction);
 
   function run(sql: string, params: readonly SqlValue[], rows: SqlRow[] | null): void {
     if (!db) throw new Error('database closed');
@@ -72,6 +74,17 @@ export async function startInPageDatabase(): Promise<InPageDatabase> {
           }, more);
           return undefined;
         }
+        case 'recover': {
+          // In memory there is no file to reopen: the connection is checked as it stands.
+          if (!db) throw new Error('database closed');
+          fillTransaction = null;
+          const present = new Set(db.selectValues("select name from sqlite_master where type = 'table'") as string[]);
+          const missingTables = request.tables.filter((table) => !present.has(table));
+          return { outcome: missingTables.length > 0 ? 'tablesMissing' : 'intact', missingTables, storage: 'memory' };
+        }
+        case 'letGo':
+          // An in-memory database holds nothing another page could want.
+          return undefined;
         case 'close':
           db?.close();
           db = null;

@@ -13,7 +13,7 @@
  * the worker runs on an in-memory database and says so in the open reply; the app shows that.
  */
 import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlRow, SqlValue } from './driver';
+import { isStorageFailureCode, notRunAfterFailure, type RecoveryReport, type SqlRow, type SqlValue } from './driver';
 import {
   isPackedRows,
   parseWorkerRequest,
@@ -26,6 +26,7 @@ import {
   type WorkerResponse,
 } from './workerProtocol';
 import { workerPragmas } from './pragmas';
+import { wasmSearchTermsFunction } from './searchTerms';
 import { createPartedTransaction, runInTransaction, type PartedTransaction } from './transaction';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -34,6 +35,15 @@ const STATEMENT_CACHE_SIZE = 64;
 /** The tab that held the pool before may need a moment to let its handles go. */
 const POOL_ATTEMPTS = 12;
 const POOL_RETRY_MS = 250;
+/**
+ * The pool's own Web Lock, held by the worker that has the pool's handles. A worker of a new page
+ * waits for it before it opens the pool: the browser grants it the moment the previous holder
+ * lets go (it closed the database, or its page went away), instead of the new one trying every
+ * 250 ms. A holder that never lets go (a frozen page) is waited for this long, then the retries
+ * above decide.
+ */
+const POOL_LOCK = 'orvelink-database-pool';
+const POOL_LOCK_WAIT_MS = 5000;
 
 let sqlite3: Sqlite3Static | null = null;
 let pool: SAHPoolUtil | null = null;
@@ -67,6 +77,8 @@ interface CExports {
   sqlite3_clear_bindings(stmt: number): number;
   sqlite3_step(stmt: number): number;
   sqlite3_reset(stmt: number): number;
+  sqlite3_stmt_readonly(stmt: number): number;
+  sqlite3_get_autocommit(db: number): number;
 }
 
 function errorText(error: unknown): string {
@@ -81,8 +93,43 @@ function poolSupported(): boolean {
   return typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function' && !!handle && 'createSyncAccessHandle' in handle.prototype;
 }
 
+/** Lets go of the pool's lock; set while this worker holds it. */
+let releasePoolLock: (() => void) | null = null;
+
+/** Waits until this worker holds the pool's lock (or the wait has been long enough). */
+async function holdPoolLock(): Promise<void> {
+  if (releasePoolLock || typeof navigator === 'undefined' || !navigator.locks?.request) return;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const abandon = new AbortController();
+  const granted = new Promise<boolean>((resolve) => {
+    navigator.locks
+      .request(POOL_LOCK, { signal: abandon.signal }, () => {
+        resolve(true);
+        return new Promise<void>((release) => {
+          releasePoolLock = release;
+        });
+      })
+      .catch(() => resolve(false));
+  });
+  const waited = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), POOL_LOCK_WAIT_MS);
+  });
+  const got = await Promise.race([granted, waited]);
+  if (timer !== null) clearTimeout(timer);
+  if (!got) {
+    abandon.abort();
+    console.warn('[db] the previous holder of the database did not let go in time');
+  }
+}
+
+function letGoOfPoolLock(): void {
+  releasePoolLock?.();
+  releasePoolLock = null;
+}
+
 async function openPool(lib: Sqlite3Static): Promise<SAHPoolUtil> {
   if (!poolSupported()) throw new Error('this browser offers no OPFS sync access handles');
+  await holdPoolLock();
   let lastError: unknown = null;
   for (let attempt = 0; attempt < POOL_ATTEMPTS; attempt++) {
     try {
@@ -103,7 +150,12 @@ async function open(): Promise<void> {
   if (closed) throw new Error('database closed');
   sqlite3 ??= await sqlite3InitModule();
   try {
-    pool = await openPool(sqlite3);
+    if (pool?.isPaused()) {
+      // Let go earlier (the page was hidden): taken back once the lock says so.
+      await holdPoolLock();
+      await reacquirePool(pool);
+    }
+    pool ??= await openPool(sqlite3);
     db = new pool.OpfsSAHPoolDb(DATABASE_FILE);
     storage = 'opfs';
   } catch (error) {
@@ -112,7 +164,123 @@ async function open(): Promise<void> {
     db = new sqlite3.oo1.DB(':memory:', 'c');
     storage = 'memory';
   }
-  for (const pragma of workerPragmas) db.exec(`PRAGMA ${pragma}`);
+  try {
+    for (const pragma of workerPragmas) db.exec(`PRAGMA ${pragma}`);
+  } catch (error) {
+    // A damaged file fails already here; the first statement then fails the same way, and the
+    // page's recovery moves the file aside, instead of the app falling back to memory at launch.
+    console.warn('[db] the database settings could not be applied:', errorText(error));
+  }
+  // The chat history's index statements cut texts into their terms here, in the worker.
+  db.createFunction(wasmSearchTermsFunction);
+}
+
+/** Drops the connection and its statements; a connection whose file failed is dropped all the same. */
+function dropConnection(): void {
+  for (const statement of statements.values()) {
+    try {
+      statement.finalize();
+    } catch {
+      // finalizing reports the statement's last error again
+    }
+  }
+  statements.clear();
+  fillTransaction = null;
+  try {
+    db?.close();
+  } catch (error) {
+    console.warn('[db] closing the failed connection:', errorText(error));
+  }
+  db = null;
+}
+
+/**
+ * Takes the pool's access handles anew: a handle that failed under the pool (closed, or its
+ * file gone bad in the browser) is not used again. Another holder of the handles (a page still
+ * letting go) gets the same grace as at the first open.
+ */
+async function reacquirePool(current: SAHPoolUtil): Promise<void> {
+  try {
+    if (!current.isPaused()) current.pauseVfs();
+  } catch (error) {
+    // Files of the dropped connection still open: the handles it has are kept.
+    console.warn('[db] the pool could not let its handles go:', errorText(error));
+    return;
+  }
+  let lastError: unknown = null;
+  for (let attempt = 0; attempt < POOL_ATTEMPTS; attempt++) {
+    try {
+      await current.unpauseVfs();
+      return;
+    } catch (error) {
+      lastError = error;
+      await wait(POOL_RETRY_MS);
+    }
+  }
+  throw lastError ?? new Error('the pool could not take its handles again');
+}
+
+/** Whether the open database passes SQLite's quick check; a file that cannot be read does not. */
+function sound(connection: Database): boolean {
+  try {
+    const rows = connection.selectValues('pragma quick_check');
+    return rows.length === 1 && rows[0] === 'ok';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Copies a damaged database out of the pool into a plain file of the origin's private storage,
+ * where it stays for diagnosis. Returns the file's name; throws when it cannot be read.
+ */
+async function keepAside(current: SAHPoolUtil): Promise<string> {
+  const bytes = current.exportFile(DATABASE_FILE);
+  const name = `chat-damaged-${Date.now()}.db`;
+  const root = await navigator.storage.getDirectory();
+  const file = await root.getFileHandle(name, { create: true });
+  const handle = await file.createSyncAccessHandle();
+  try {
+    handle.write(bytes, { at: 0 });
+    handle.flush();
+  } finally {
+    handle.close();
+  }
+  return name;
+}
+
+/**
+ * Closes the connection, takes the pool's handles again and reopens the file, then checks it.
+ * A damaged file is kept aside and replaced by an empty one; a run on memory that can now have
+ * the pool moves to it. See `SqlDriver.recover`.
+ */
+async function recover(tables: readonly string[]): Promise<RecoveryReport> {
+  if (closed) throw new Error('database closed');
+  dropConnection();
+  sqlite3 ??= await sqlite3InitModule();
+  if (pool) {
+    await holdPoolLock();
+    await reacquirePool(pool);
+  }
+  await open();
+  const healthy = sound(db!);
+  let keptAs: string | undefined;
+  if (!healthy) {
+    if (storage === 'opfs' && pool) {
+      keptAs = await keepAside(pool);
+      dropConnection();
+      pool.unlink(DATABASE_FILE);
+      pool.unlink(`${DATABASE_FILE}-journal`);
+      console.warn(`[db] the database failed its check; kept as ${keptAs}, starting an empty one`);
+    } else {
+      dropConnection();
+      memoryReason ??= 'the in-memory database failed its check';
+    }
+    await open();
+  }
+  const present = new Set(db!.selectValues("select name from sqlite_master where type = 'table'") as string[]);
+  const missingTables = tables.filter((table) => !present.has(table));
+  return { outcome: keptAs ? 'damaged' : missingTables.length > 0 ? 'tablesMissing' : 'intact', missingTables, keptAs, storage };
 }
 
 function prepared(sql: string): PreparedStatement {
@@ -283,7 +451,7 @@ function runPackedRows(rows: PackedRows): void {
       }
       const rc = c.sqlite3_step(pointer);
       if (rc !== SQLITE_DONE && rc !== SQLITE_ROW) {
-        throw new Error(`row ${offset / width}: ${lib.capi.sqlite3_errmsg(db!.pointer!)}`);
+        throw new RowError(`row ${offset / width}: ${lib.capi.sqlite3_errmsg(db!.pointer!)}`, lib.capi.sqlite3_js_rc_str(lib.capi.sqlite3_extended_errcode(db!.pointer!)));
       }
       c.sqlite3_reset(pointer);
     }
@@ -291,6 +459,16 @@ function runPackedRows(rows: PackedRows): void {
     c.sqlite3_reset(pointer);
     // The texts stay bound by address only: let none outlive this part's buffer.
     c.sqlite3_clear_bindings(pointer);
+  }
+}
+
+/** A failed row of packed rows, with SQLite's result code name. */
+class RowError extends Error {
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+  ) {
+    super(message);
   }
 }
 
@@ -315,58 +493,266 @@ function runMany(list: readonly FillStatement[], more: boolean): void {
   current.run(() => runStatements(list), more);
 }
 
+/**
+ * Lets go of the database for another page (this one is being hidden or left): the batch is
+ * committed, the file closed, the handles and the lock given back. A later call opens it again.
+ */
+function letGo(): void {
+  commitBatch();
+  dropConnection();
+  if (pool && !pool.isPaused()) {
+    try {
+      pool.pauseVfs();
+    } catch (error) {
+      console.warn('[db] the pool could not let its handles go:', errorText(error));
+      return;
+    }
+  }
+  letGoOfPoolLock();
+}
+
 function close(): void {
-  for (const statement of statements.values()) statement.finalize();
-  statements.clear();
-  db?.close();
-  db = null;
+  dropConnection();
   // Give the access handles back so that the next tab can open the pool at once.
   if (pool && !pool.isPaused()) pool.pauseVfs();
+  letGoOfPoolLock();
   closed = true;
 }
 
-async function handle(request: WorkerRequest): Promise<WorkerResponse> {
+// ---------------------------------------------------------------------------------------------
+// Group commit. Each statement committed on its own costs a journal write and a sync of the
+// pool's files: a burst of realtime frames (three statements each) then stores a few hundred a
+// second. Writes that arrive together therefore share one transaction, committed once no further
+// request waits (a few milliseconds later), or when the batch has grown large or old. Each write
+// runs inside a savepoint of its own, so a failing one is rolled back alone and reported at once;
+// the others are answered only after the commit, so that nobody is told a write landed before it
+// is in the file (a message's receipt waits for that answer).
+
+/** How long the batch stays open after the last waiting request, for those still on their way. */
+const BATCH_WINDOW_MS = 3;
+/** A batch is committed at once when it holds this many writes, or is this old. */
+const BATCH_MAX_WRITES = 5000;
+const BATCH_MAX_MS = 50;
+
+interface Batch {
+  /** The answers of the writes in it, sent once it is committed. */
+  replies: WorkerResponse[];
+  startedAt: number;
+}
+
+let batch: Batch | null = null;
+let commitTimer: ReturnType<typeof setTimeout> | null = null;
+/** Requests received and not yet handled. */
+let waitingRequests = 0;
+
+const transactionControl = /^\s*(begin|commit|end|rollback|savepoint|release)\b/i;
+
+function inAutocommit(): boolean {
+  return (sqlite3!.wasm.exports as CExports).sqlite3_get_autocommit(db!.pointer as number) !== 0;
+}
+
+/** Commits the open batch and sends its answers; a failed commit fails every write in it. */
+function commitBatch(): void {
+  if (commitTimer !== null) {
+    clearTimeout(commitTimer);
+    commitTimer = null;
+  }
+  const current = batch;
+  if (!current) return;
+  batch = null;
+  try {
+    db!.exec('COMMIT');
+  } catch (error) {
+    try {
+      if (!inAutocommit()) db!.exec('ROLLBACK');
+    } catch {
+      // the failed commit may have ended the transaction itself
+    }
+    for (const answered of current.replies) reply(failureReply(answered.id, error));
+    const failure = failureReply(-1, error);
+    if (!failure.ok && isStorageFailureCode(failure.code)) failedWith ??= failure.error;
+    return;
+  }
+  replyAll(current.replies);
+}
+
+/** Sends many answers in one message (the page takes an array as its items in order). */
+function replyAll(responses: WorkerResponse[]): void {
+  if (responses.length === 0) return;
+  if (responses.length === 1) {
+    reply(responses[0]);
+    return;
+  }
+  try {
+    scope.postMessage(responses);
+  } catch {
+    for (const response of responses) reply(response);
+  }
+}
+
+/** A batch that SQLite rolled back by itself (after an I/O error, say): its writes did not land. */
+function dropRolledBackBatch(error: unknown): void {
+  const current = batch;
+  if (!current || !inAutocommit()) return;
+  batch = null;
+  for (const answered of current.replies) reply(failureReply(answered.id, error));
+}
+
+/** After a request: commit soon when nothing else waits, at once when the batch is full or old. */
+function afterRequest(): void {
+  if (!batch) return;
+  if (batch.replies.length >= BATCH_MAX_WRITES || performance.now() - batch.startedAt >= BATCH_MAX_MS) {
+    commitBatch();
+    return;
+  }
+  if (waitingRequests > 0 || commitTimer !== null) return;
+  commitTimer = setTimeout(() => {
+    commitTimer = null;
+    // In the chain, so that the commit never runs in the middle of a request.
+    chain = chain.then(() => {
+      if (waitingRequests === 0) commitBatch();
+      else afterRequest();
+    });
+  }, BATCH_WINDOW_MS);
+}
+
+/**
+ * Runs one write inside the batch. Returns null: its answer goes out with the commit. Throws the
+ * write's failure, which has undone only that write.
+ */
+function batchedWrite(id: number, work: () => void, rows?: SqlRow[]): WorkerResponse | null {
+  if (!batch && !inAutocommit()) {
+    // Inside a transaction the caller began itself: the write is the caller's to commit.
+    work();
+    return rows ? { id, ok: true, rows } : { id, ok: true };
+  }
+  if (!batch) {
+    db!.exec('BEGIN');
+    batch = { replies: [], startedAt: performance.now() };
+  }
+  // Every statement is its own savepoint already: SQLite undoes a failed statement's changes
+  // and keeps the transaction (a constraint, a bad value). Only an I/O error, a full disk or lack
+  // of memory may end the whole transaction, and then none of the batch has landed.
+  try {
+    work();
+  } catch (error) {
+    if (inAutocommit()) dropRolledBackBatch(error);
+    throw error;
+  }
+  batch.replies.push(rows ? { id, ok: true, rows } : { id, ok: true });
+  return null;
+}
+
+function isReadOnly(sql: string): boolean {
+  const statement = prepared(sql);
+  return (sqlite3!.wasm.exports as CExports).sqlite3_stmt_readonly(statement.pointer as number) !== 0;
+}
+
+/** Carries out one request; null when its answer waits for the batch's commit. */
+async function handle(request: WorkerRequest): Promise<WorkerResponse | null> {
   switch (request.kind) {
     case 'open':
+      commitBatch();
       await open();
       return { id: request.id, ok: true, storage, reason: memoryReason };
     case 'select': {
       await open();
       const rows: SqlRow[] = [];
+      // A query that writes (an insert with "returning") is a write like any other.
+      if (!isReadOnly(request.sql)) return batchedWrite(request.id, () => run(request.sql, request.params, rows), rows);
       run(request.sql, request.params, rows);
       return { id: request.id, ok: true, rows };
     }
     case 'execute':
       await open();
-      run(request.sql, request.params, null);
-      return { id: request.id, ok: true };
+      if (transactionControl.test(request.sql)) {
+        // A caller that runs its own transaction gets it as it asked.
+        commitBatch();
+        run(request.sql, request.params, null);
+        return { id: request.id, ok: true };
+      }
+      return batchedWrite(request.id, () => run(request.sql, request.params, null));
     case 'executeMany': {
+      // A fill is a transaction of its own.
+      commitBatch();
       await open();
       runMany(request.statements, request.more === true);
       return { id: request.id, ok: true };
     }
+    case 'recover': {
+      commitBatch();
+      const report = await recover(request.tables);
+      // Reopened and checked: the calls after this one run again.
+      failedWith = null;
+      return { id: request.id, ok: true, storage, report };
+    }
+    case 'letGo':
+      letGo();
+      return { id: request.id, ok: true };
     case 'close':
+      commitBatch();
       close();
       return { id: request.id, ok: true };
   }
 }
 
+/**
+ * The failure as the page gets it, with SQLite's result code name where there is one: the
+ * access layer tells an unusable database (I/O error, damaged file, full disk) from a bad
+ * statement by it. A file-system error that reached here by itself is an I/O error.
+ */
+function failureReply(id: number, error: unknown): WorkerResponse {
+  const text = errorText(error);
+  let code: string | undefined = (error as { code?: unknown } | null)?.code as string | undefined;
+  if (typeof code !== 'string' || !code.startsWith('SQLITE_')) code = undefined;
+  const resultCode = (error as { resultCode?: unknown } | null)?.resultCode;
+  if (code !== undefined) {
+    // a failure of ours that names its code (a refusal after a storage failure, a failed row)
+  } else if (typeof resultCode === 'number' && sqlite3) code = sqlite3.capi.sqlite3_js_rc_str(resultCode);
+  else if (typeof DOMException === 'function' && error instanceof DOMException) code = 'SQLITE_IOERR';
+  return code ? { id, ok: false, error: text, code } : { id, ok: false, error: text };
+}
+
 let chain: Promise<void> = Promise.resolve();
+/** The storage failure that stopped the database, until a recovery. */
+let failedWith: string | null = null;
+
+function reply(response: WorkerResponse): void {
+  try {
+    scope.postMessage(response);
+  } catch (error) {
+    // A reply that cannot be copied to the page must still answer its call, or the call waits forever.
+    scope.postMessage({ id: response.id, ok: false, error: `the reply could not be sent: ${errorText(error)}` } satisfies WorkerResponse);
+  }
+}
 
 scope.onmessage = (event: MessageEvent<unknown>) => {
-  const data = event.data;
-  chain = chain.then(async () => {
-    const request = parseWorkerRequest(data);
-    let response: WorkerResponse;
-    if ('invalid' in request) {
-      response = { id: request.id ?? -1, ok: false, error: `invalid request: ${request.invalid}` };
-    } else {
-      try {
-        response = await handle(request);
-      } catch (error) {
-        response = { id: request.id, ok: false, error: errorText(error) };
-      }
-    }
-    scope.postMessage(response);
-  });
+  // The page sends the calls of one of its turns together, in their order.
+  if (Array.isArray(event.data)) for (const item of event.data) enqueue(item);
+  else enqueue(event.data);
 };
+
+function enqueue(data: unknown): void {
+  waitingRequests += 1;
+  // Every step is caught: one failed request must not stop the chain for all the later ones.
+  chain = chain.then(async () => {
+    waitingRequests -= 1;
+    const request = parseWorkerRequest(data);
+    if ('invalid' in request) {
+      reply({ id: request.id ?? -1, ok: false, error: `invalid request: ${request.invalid}` });
+      return;
+    }
+    let response: WorkerResponse | null;
+    try {
+      // Fail-stop: after a storage failure only a recovery (or a close) runs, so that the calls
+      // behind the failed one fail too and run again in their order once it is reopened.
+      if (failedWith !== null && request.kind !== 'recover' && request.kind !== 'close' && request.kind !== 'letGo') throw notRunAfterFailure(failedWith);
+      response = await handle(request);
+    } catch (error) {
+      response = failureReply(request.id, error);
+      if (!response.ok && isStorageFailureCode(response.code)) failedWith ??= response.error;
+    }
+    if (response) reply(response);
+    afterRequest();
+  }).catch((error: unknown) => console.error('[db] a request could not be answered:', errorText(error)));
+}

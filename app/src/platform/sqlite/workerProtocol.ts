@@ -3,7 +3,7 @@
  * receive with the guards below instead of trusting the shape: a malformed message is answered
  * with an error (worker) or dropped with a debug line (driver), never acted on half-read.
  */
-import type { SqlRow, SqlStatement, SqlValue } from './driver';
+import type { RecoveryReport, SqlRow, SqlStatement, SqlValue } from './driver';
 
 /**
  * The rows of a bulk fill packed for the trip to the worker: `sql` is a one-row insert run once
@@ -143,6 +143,10 @@ export type WorkerRequest =
    * transaction that the fill's last part (without `more`) commits; see `createPartedTransaction`.
    */
   | { id: number; kind: 'executeMany'; statements: FillStatement[]; more?: true }
+  /** Reopens and checks the database; see `SqlDriver.recover`. */
+  | { id: number; kind: 'recover'; tables: string[] }
+  /** Gives the file, its handles and the pool's lock back for another page; a later call reopens. */
+  | { id: number; kind: 'letGo' }
   | { id: number; kind: 'close' };
 
 /** A statement of a bulk fill as it travels: as it stands, or as packed rows. */
@@ -153,8 +157,9 @@ export function isPackedRows(statement: FillStatement): statement is PackedRows 
 }
 
 export type WorkerResponse =
-  | { id: number; ok: true; rows?: SqlRow[]; storage?: 'opfs' | 'memory'; reason?: string }
-  | { id: number; ok: false; error: string };
+  | { id: number; ok: true; rows?: SqlRow[]; storage?: 'opfs' | 'memory'; reason?: string; report?: RecoveryReport }
+  /** `code`: SQLite's result code name, where the failure has one. */
+  | { id: number; ok: false; error: string; code?: string };
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -211,12 +216,16 @@ export function parseWorkerRequest(data: unknown): WorkerRequest | { invalid: st
   if (id === null) return { invalid: 'missing id', id: null };
   switch (data.kind) {
     case 'open':
+    case 'letGo':
     case 'close':
       return { id, kind: data.kind };
     case 'select':
     case 'execute':
       if (typeof data.sql !== 'string' || !isParams(data.params)) return { invalid: `bad ${data.kind}`, id };
       return { id, kind: data.kind, sql: data.sql, params: data.params };
+    case 'recover':
+      if (!Array.isArray(data.tables) || !data.tables.every((t) => typeof t === 'string')) return { invalid: 'bad recover', id };
+      return { id, kind: 'recover', tables: data.tables as string[] };
     case 'executeMany':
       if (!Array.isArray(data.statements) || !data.statements.every(isFillStatement)) {
         return { invalid: 'bad executeMany', id };
@@ -229,9 +238,25 @@ export function parseWorkerRequest(data: unknown): WorkerRequest | { invalid: st
   }
 }
 
+function isRecoveryReport(value: unknown): value is RecoveryReport {
+  if (!isRecord(value)) return false;
+  const { outcome, missingTables, keptAs, storage } = value;
+  return (
+    (outcome === 'intact' || outcome === 'tablesMissing' || outcome === 'damaged') &&
+    Array.isArray(missingTables) &&
+    missingTables.every((t) => typeof t === 'string') &&
+    (keptAs === undefined || typeof keptAs === 'string') &&
+    (storage === 'opfs' || storage === 'memory' || storage === 'file')
+  );
+}
+
 export function parseWorkerResponse(data: unknown): WorkerResponse | null {
   if (!isRecord(data) || typeof data.id !== 'number') return null;
-  if (data.ok === false) return { id: data.id, ok: false, error: typeof data.error === 'string' ? data.error : 'unknown error' };
+  if (data.ok === false) {
+    const failure: WorkerResponse = { id: data.id, ok: false, error: typeof data.error === 'string' ? data.error : 'unknown error' };
+    if (typeof data.code === 'string') failure.code = data.code;
+    return failure;
+  }
   if (data.ok !== true) return null;
   const response: WorkerResponse = { id: data.id, ok: true };
   if (data.rows !== undefined) {
@@ -240,5 +265,6 @@ export function parseWorkerResponse(data: unknown): WorkerResponse | null {
   }
   if (data.storage === 'opfs' || data.storage === 'memory') response.storage = data.storage;
   if (typeof data.reason === 'string') response.reason = data.reason;
+  if (isRecoveryReport(data.report)) response.report = data.report;
   return response;
 }

@@ -1,145 +1,134 @@
 /**
  * The /portal endpoints: account, users, friends, group chats, friend moments and the upload form.
- * One function per endpoint, with the method, encoding and parameter names the server expects
- * (note `avator` for the user's avatar and `varify` in the group approval path). All use the plain
- * request except `login`, which shows the loading indicator and hands back the whole envelope.
+ * One function per endpoint of the contract's `portalEndpoints`, with its parameters and its
+ * parsed reply (note `avator` for the user's avatar and `varify` in the group approval path). All
+ * use the plain request except `login`, which shows the loading indicator and hands back the whole
+ * envelope.
  */
-import type { Envelope } from '../http';
-import { getQuery, postForm, postFormWithLoading, postJson } from './call';
-import type { LoginReply, NewGroupMember, RepostFields, SlideImage, TokenReply, UploadForm } from './types';
+import type { portalEndpoints } from '@orvelink/protocol';
+import { call, callWithLoading, loadContract, type DataOf, type ParamsOf } from './call';
+
+type Endpoints = typeof portalEndpoints;
+/** The endpoint's entry, from the contract once it is loaded. */
+const endpoint = <N extends keyof Endpoints>(name: N): Promise<Endpoints[N]> => loadContract().then((c) => c.portalEndpoints[name]);
 
 export type * from './types';
 
+type Params<N extends keyof Endpoints> = ParamsOf<Endpoints[N]>;
+/** The parsed `data` of a /portal endpoint's reply. */
+export type PortalReply<N extends keyof Endpoints> = DataOf<Endpoints[N]>;
+
 // Account and users
 
-export const validateToken = () => getQuery<TokenReply>('/portal/validateToken');
+export const validateToken = () => call(endpoint('validateToken'));
 
-export const getSlideImage = () => getQuery<SlideImage>('/portal/getSlideImage');
+export const getSlideImage = () => call(endpoint('getSlideImage'));
 
-export const sendAuthCode = (params: { phone: string; serialId: string; locationX: number }) =>
-  postForm('/portal/authCode', params);
+export const sendAuthCode = (params: Params<'sendAuthCode'>) => call(endpoint('sendAuthCode'), params);
 
-export const login = (params: { phone: string; authCode: string; cid: string }): Promise<Envelope<LoginReply | undefined>> =>
-  postFormWithLoading<LoginReply | undefined>('/portal/login', params);
+export const login = (params: Params<'login'>) => callWithLoading(endpoint('login'), params);
 
-export const logout = () => getQuery('/portal/user/logout');
+/** What the sign-in handed over, again: the tables are filled from it after the local database was started anew. */
+export const getSignInSnapshot = () => call(endpoint('getSignInSnapshot'));
 
-export const cancelAccount = () => getQuery('/portal/cancelAccount');
+export const logout = () => call(endpoint('logout'));
 
-export const updateNickname = (params: { nickname: string }) => postForm('/portal/user/update/nickname', params);
+export const cancelAccount = () => call(endpoint('cancelAccount'));
+
+export const updateNickname = (params: Params<'updateNickname'>) => call(endpoint('updateNickname'), params);
 
 /** The parameter is spelled `avator` on the wire. */
-export const updateAvatar = (params: { avator: string }) => postForm('/portal/user/update/avatar', params);
+export const updateAvatar = (params: Params<'updateAvatar'>) => call(endpoint('updateAvatar'), params);
 
-export const updateBackgroundImage = (params: { backgroundImage: string }) =>
-  postForm('/portal/user/update/backgroundImage', params);
+export const updateBackgroundImage = (params: Params<'updateBackgroundImage'>) => call(endpoint('updateBackgroundImage'), params);
 
-export const updateSignature = (params: { signature: string }) => postForm('/portal/user/update/signature', params);
+export const updateSignature = (params: Params<'updateSignature'>) => call(endpoint('updateSignature'), params);
 
-export const getUserHome = <T = unknown>(params: { mainId: string }) => getQuery<T>('/portal/user/home', params);
+export const getUserHome = (params: Params<'getUserHome'>) => call(endpoint('getUserHome'), params);
 
-export const searchUser = <T = unknown>(params: { searchContent: string }) => getQuery<T>('/portal/user/search', params);
+/** null when nobody matches. */
+export const searchUser = (params: Params<'searchUser'>) => call(endpoint('searchUser'), params);
 
-export const blockUser = (params: { blockedUserId: string }) => postForm('/portal/user/block', params);
+export const blockUser = (params: Params<'blockUser'>) => call(endpoint('blockUser'), params);
 
-export const unblockUser = (params: { blockedUserId: string }) => postForm('/portal/user/unblock', params);
+export const unblockUser = (params: Params<'unblockUser'>) => call(endpoint('unblockUser'), params);
 
-/** The users the signed-in user has blocked: `[{userId, nickname, avatar, createTime}]`, oldest block first. */
-export const getBlockedUsers = <T = unknown>() => getQuery<T>('/portal/user/blocked');
+/** The users the signed-in user has blocked, oldest block first. */
+export const getBlockedUsers = () => call(endpoint('getBlockedUsers'));
 
 /** `type`: 1 a user, 2 a group chat. */
-export const reportUser = (params: { reportedId: string; reportContent: string; type: number }) =>
-  postForm('/portal/user/report', params);
+export const reportUser = (params: Params<'reportUser'>) => call(endpoint('reportUser'), params);
 
-export const getUploadForm = () => getQuery<UploadForm>('/portal/OBS/get/formData');
+export const getUploadForm = () => call(endpoint('getUploadForm'));
 
 // Friends
 
-export const addFriend = (params: { content: string; appliedUserId: string }) =>
-  postForm('/portal/friend/apply/addFriend', params);
+export const addFriend = (params: Params<'addFriend'>) => call(endpoint('addFriend'), params);
 
 /** `status`: 1 accept, 2 refuse. */
-export const handleFriendApply = (params: { applyId: string; status: number }) =>
-  postForm('/portal/friend/handle/friendApply', params);
+export const handleFriendApply = (params: Params<'handleFriendApply'>) => call(endpoint('handleFriendApply'), params);
 
-export const updateFriendRemark = (params: { remark: string; friendId: string }) =>
-  postForm('/portal/friend/update/remark', params);
+export const updateFriendRemark = (params: Params<'updateFriendRemark'>) => call(endpoint('updateFriendRemark'), params);
 
-export const deleteFriend = (params: { deletedUserId: string }) => postForm('/portal/friend/delete/friend', params);
+export const deleteFriend = (params: Params<'deleteFriend'>) => call(endpoint('deleteFriend'), params);
 
 // Group chats
 
-/** The body is the member list, the creator first. */
-export const createGroup = <T = unknown>(members: NewGroupMember[]) =>
-  postJson<T>('/portal/groupChat/create/group', members);
+/** One member in a new group's list, the creator first. */
+export type NewGroupMember = Params<'createGroup'>[number];
 
-export const inviteFriend = (params: { groupId: string; friendIds: string[] }) =>
-  postJson('/portal/groupChat/inviteFriend', params);
+/** The body is the member list, the creator first; the reply is the new group. */
+export const createGroup = (members: Params<'createGroup'>) => call(endpoint('createGroup'), members);
 
-export const handleGroupApply = (params: { applyId: string; status: number }) =>
-  postForm('/portal/groupChat/handle/groupApply', params);
+export const inviteFriend = (params: Params<'inviteFriend'>) => call(endpoint('inviteFriend'), params);
 
-export const updateMemberRole = (params: { groupId: string; memberId: string; role: number }) =>
-  postForm('/portal/groupChat/update/memberRole', params);
+export const handleGroupApply = (params: Params<'handleGroupApply'>) => call(endpoint('handleGroupApply'), params);
 
-export const deleteGroupMember = (params: { memberId: string; groupId: string }) =>
-  postForm('/portal/groupChat/delete/member', params);
+export const updateMemberRole = (params: Params<'updateMemberRole'>) => call(endpoint('updateMemberRole'), params);
+
+export const deleteGroupMember = (params: Params<'deleteGroupMember'>) => call(endpoint('deleteGroupMember'), params);
 
 /** The user's own remark name in the group. */
-export const updateGroupRemark = (params: { remark: string; groupId: string }) =>
-  postForm('/portal/groupChat/update/remark', params);
+export const updateGroupRemark = (params: Params<'updateGroupRemark'>) => call(endpoint('updateGroupRemark'), params);
 
-export const updateGroupNickname = (params: { nickname: string; groupId: string }) =>
-  postForm('/portal/groupChat/update/nickname', params);
+export const updateGroupNickname = (params: Params<'updateGroupNickname'>) => call(endpoint('updateGroupNickname'), params);
 
-export const updateGroupAvatar = (params: { avatar: string; groupId: string }) =>
-  postForm('/portal/groupChat/update/avatar', params);
+export const updateGroupAvatar = (params: Params<'updateGroupAvatar'>) => call(endpoint('updateGroupAvatar'), params);
 
 /** The path is spelled `varify`; `verifyFlag` 1 means joining needs approval. */
-export const updateGroupVerify = (params: { groupId: string; verifyFlag: number }) =>
-  postForm('/portal/groupChat/update/varify', params);
+export const updateGroupVerify = (params: Params<'updateGroupVerify'>) => call(endpoint('updateGroupVerify'), params);
 
 /** `noticeFlag` 1 means no alerts for this group. */
-export const muteGroupNotice = (params: { groupId: string; noticeFlag: number }) =>
-  postForm('/portal/groupChat/mute/notice', params);
+export const muteGroupNotice = (params: Params<'muteGroupNotice'>) => call(endpoint('muteGroupNotice'), params);
 
-export const dismissGroup = (params: { groupId: string }) => getQuery('/portal/groupChat/dismiss/group', params);
+export const dismissGroup = (params: Params<'dismissGroup'>) => call(endpoint('dismissGroup'), params);
 
-export const exitGroup = (params: { groupId: string }) => postForm('/portal/groupChat/exit', params);
+export const exitGroup = (params: Params<'exitGroup'>) => call(endpoint('exitGroup'), params);
 
 // Friend moments
 
-export const getAllMoments = <T = unknown>(params: { lastMomentId: string | number }) =>
-  getQuery<T>('/portal/moment/get/allMoments', params);
+export type FriendMoment = PortalReply<'getOneMoment'>;
+export type FriendMomentComment = FriendMoment['comments'][number];
 
-export const getMoments = <T = unknown>(params: { momentOwnerId: string; lastMomentId: string | number }) =>
-  getQuery<T>('/portal/moment/get/moments', params);
+export const getAllMoments = (params: Params<'getAllMoments'>) => call(endpoint('getAllMoments'), params);
 
-export const getOneMoment = <T = unknown>(params: { momentId: string }) => getQuery<T>('/portal/moment/get/oneMoment', params);
+export const getMoments = (params: Params<'getMoments'>) => call(endpoint('getMoments'), params);
 
-export interface NewMoment extends RepostFields {
-  content: string;
-  interactFlag: number;
-  photos: string[];
-  isReposted: number;
-}
+export const getOneMoment = (params: Params<'getOneMoment'>) => call(endpoint('getOneMoment'), params);
 
-export const createMoment = <T = unknown>(body: NewMoment) => postJson<T>('/portal/moment/create/moment', body);
+export type NewMoment = Params<'createMoment'>;
 
-export const deleteMoment = (params: { momentId: string }) => postForm('/portal/moment/delete/moment', params);
+export const createMoment = (body: NewMoment) => call(endpoint('createMoment'), body);
 
-export interface NewMomentComment {
-  content: string;
-  momentId: string;
-  /** 0 a comment on the moment, 1 a reply to a comment. */
-  commentType: number;
-  commentedUserId: string;
-  /** Only a reply carries the content of the comment it answers. */
-  commentedContent?: string;
-}
+export const deleteMoment = (params: Params<'deleteMoment'>) => call(endpoint('deleteMoment'), params);
 
-export const addMomentComment = <T = unknown>(body: NewMomentComment) => postJson<T>('/portal/moment/add/comment', body);
+/** A comment (`commentType` 0) or a reply (1), which names the comment it answers. */
+export type NewMomentComment = Params<'addMomentComment'>;
 
-export const addMomentLike = (body: { momentId: string; posterId: string }) => postJson('/portal/moment/add/like', body);
+export const addMomentComment = (body: NewMomentComment) => call(endpoint('addMomentComment'), body);
 
-export const cancelMomentLike = (params: { momentId: string }) => postForm('/portal/moment/cancel/like', params);
+export const addMomentLike = (body: Params<'addMomentLike'>) => call(endpoint('addMomentLike'), body);
+
+export const cancelMomentLike = (params: Params<'cancelMomentLike'>) => call(endpoint('cancelMomentLike'), params);
+
+export { getPushPublicKey, subscribePush, unsubscribePush } from './push';

@@ -1,174 +1,144 @@
 /**
  * The /space endpoints: spaces and members, applications and subscriptions, space moments. One
- * function per endpoint with the server's method, encoding and parameter names (`nickName`,
- * `backGroundImg`). Cancelling a like and deleting a space moment are GET requests. The three
- * loading-variant calls hand back the whole envelope, since their callers tell 521 refusals apart.
+ * function per endpoint of the contract's `spaceApiEndpoints`, with its parameters and its parsed
+ * reply (`nickName` and `backGroundImg` are the wire's names). Cancelling a like and deleting a
+ * space moment are GET requests. The three loading-variant calls hand back the whole envelope,
+ * since their callers tell 521 refusals apart.
  */
-import type { Envelope } from '../http';
-import { getQuery, postForm, postFormWithLoading, postJson, postJsonWithLoading } from './call';
-import type { RepostFields } from './types';
+import type { spaceApiEndpoints } from '@orvelink/protocol';
+import { call, callWithLoading, loadContract, type DataOf, type ParamsOf } from './call';
 
-type Id = string;
+type Endpoints = typeof spaceApiEndpoints;
+/** The endpoint's entry, from the contract once it is loaded. */
+const endpoint = <N extends keyof Endpoints>(name: N): Promise<Endpoints[N]> => loadContract().then((c) => c.spaceApiEndpoints[name]);
+
+type Params<N extends keyof Endpoints> = ParamsOf<Endpoints[N]>;
+/** The parsed `data` of a /space endpoint's reply. */
+export type SpaceReply<N extends keyof Endpoints> = DataOf<Endpoints[N]>;
+
+export type SpaceTie = SpaceReply<'createNewSpace'>;
+export type SpaceInfo = SpaceReply<'getSpaceInfo'>;
+export type SpaceCardInfo = SpaceReply<'getSpaceMember'>[number];
+export type UserMember = SpaceReply<'getUserMember'>[number];
+export type SpaceHit = SpaceReply<'searchSpace'>[number];
+export type SpaceMoment = SpaceReply<'getOneSpaceMoments'>[number];
+export type SpaceComment = SpaceReply<'getSpaceMomentComments'>[number];
+export type SpaceReplyComment = SpaceReply<'getSecondComments'>[number];
+
+/** What a repost names of its original beside its id; the server reads them from the original. */
+export interface RepostFields {
+  repostedMomentSpaceId?: string;
+  repostedMomentPosterId?: string;
+  repostedMomentPosterType?: number;
+}
 
 // Spaces and members
 
-export interface NewSpace {
-  spaceName: string;
-  /** The future members' user ids. */
-  userId: string[];
-  spaceAvatar: string;
-  /** WGS 84 degrees; -1 until the device has reported its position. */
-  longitude: number;
-  latitude: number;
-  friendId: string | null;
-  groupId: string | null;
-}
+export type NewSpace = Params<'createNewSpace'>;
 
-export const createNewSpace = <T = unknown>(body: NewSpace): Promise<Envelope<T>> =>
-  postJsonWithLoading<T>('/space/space/createNewSpace', body);
+export const createNewSpace = (body: NewSpace) => callWithLoading(endpoint('createNewSpace'), body);
 
-export const getSpaceInfo = <T = unknown>(params: { spaceId: Id }) => getQuery<T>('/space/space/getInfo', params);
+export const getSpaceInfo = (params: Params<'getSpaceInfo'>) => call(endpoint('getSpaceInfo'), params);
 
-export const getSpaceOptionsInfo = <T = unknown>(params: { spaceId: Id }) =>
-  getQuery<T>('/space/space/get/spaceOptionsInfo', params);
+export const getSpaceOptionsInfo = (params: Params<'getSpaceOptionsInfo'>) => call(endpoint('getSpaceOptionsInfo'), params);
 
-export const getSubscribedSpaces = <T = unknown>(params: { userId: Id }) =>
-  getQuery<T>('/space/space/get/subscribedSpaces', params);
+export const getSubscribedSpaces = (params: Params<'getSubscribedSpaces'>) => call(endpoint('getSubscribedSpaces'), params);
 
-export const getSpaceMember = <T = unknown>(params: { spaceId: Id }) => getQuery<T>('/space/space/getSpaceMember', params);
+export const getSpaceMember = (params: Params<'getSpaceMember'>) => call(endpoint('getSpaceMember'), params);
 
-export const getUserMember = <T = unknown>(params: { spaceId: Id }) => getQuery<T>('/space/space/getUserMember', params);
+export const getUserMember = (params: Params<'getUserMember'>) => call(endpoint('getUserMember'), params);
 
-export const getSpaceMemberWithMeHost = <T = unknown>(params: { spaceId: Id }) =>
-  getQuery<T>('/space/space/getSpaceMemberWithMeHost', params);
+export const getSpaceMemberWithMeHost = (params: Params<'getSpaceMemberWithMeHost'>) => call(endpoint('getSpaceMemberWithMeHost'), params);
 
-export const searchSpace = <T = unknown>(params: { searchContent: string; offset: number }) =>
-  getQuery<T>('/space/space/searchSpace', params);
+export const searchSpace = (params: Params<'searchSpace'>) => call(endpoint('searchSpace'), params);
 
-export const setSpaceShow = (params: { showFlag: number; spaceId: Id }) => postForm('/space/space/isShow', params);
+export const setSpaceShow = (params: Params<'setSpaceShow'>) => call(endpoint('setSpaceShow'), params);
 
-export const updateTopOrder = (params: { spaceId: Id; topFlag: number }) => postForm('/space/space/updateTopOrder', params);
+export const updateTopOrder = (params: Params<'updateTopOrder'>) => call(endpoint('updateTopOrder'), params);
 
-export const editPermissions = (params: {
-  spaceId: Id;
-  isPrivate: number;
-  isVerify: number;
-  isInvite: number;
-  isRecommend: number;
-}) => postForm('/space/space/editPermissions', params);
+export const editPermissions = (params: Params<'editPermissions'>) => call(endpoint('editPermissions'), params);
+
+/** 1 makes the space a school space (joining it asks for a school application), 0 an ordinary one; host only. */
+export const setSchoolSpace = (params: Params<'setSchool'>) => call(endpoint('setSchool'), params);
 
 /** The name goes out as `nickName`. */
-/** 1 makes the space a school space (joining it asks for a school application), 0 an ordinary one; host only. */
-export const setSchoolSpace = (params: { spaceId: Id; identify: 0 | 1 }) => postForm('/space/space/setSchool', params);
+export const updateSpaceNickName = (params: Params<'updateSpaceNickName'>) => callWithLoading(endpoint('updateSpaceNickName'), params);
 
-export const updateSpaceNickName = <T = unknown>(params: { nickName: string; spaceId: Id }): Promise<Envelope<T>> =>
-  postFormWithLoading<T>('/space/space/updateNickName', params);
-
-export const updateSpaceAvatar = (params: { avatar: string; spaceId: Id }) => postForm('/space/space/updateAvatar', params);
+export const updateSpaceAvatar = (params: Params<'updateSpaceAvatar'>) => call(endpoint('updateSpaceAvatar'), params);
 
 /** The picture goes out as `backGroundImg`. */
-export const setSpaceBackGround = (params: { backGroundImg: string; spaceId: Id }) =>
-  postForm('/space/space/setBackGround', params);
+export const setSpaceBackGround = (params: Params<'setSpaceBackGround'>) => call(endpoint('setSpaceBackGround'), params);
 
-export const updateSpaceIntroduction = (params: { introduction: string; spaceId: Id }) =>
-  postForm('/space/space/updateIntroduction', params);
+export const updateSpaceIntroduction = (params: Params<'updateSpaceIntroduction'>) => call(endpoint('updateSpaceIntroduction'), params);
 
-export const updateSpaceMemberRole = (params: { userId: Id; role: number; spaceId: Id }) =>
-  postForm('/space/space/updateMemberRole', params);
+export const updateSpaceMemberRole = (params: Params<'updateSpaceMemberRole'>) => call(endpoint('updateSpaceMemberRole'), params);
 
-export const updateUserMemberRemarkName = (params: { remarkName: string; spaceId: Id }) =>
-  postForm('/space/space/updateUserMemberRemarkName', params);
+export const updateUserMemberRemarkName = (params: Params<'updateUserMemberRemarkName'>) =>
+  call(endpoint('updateUserMemberRemarkName'), params);
 
-export const deleteSpaceMember = (params: { memberId: Id; memberType: number; spaceId: Id }) =>
-  postForm('/space/space/deleteMember', params);
+export const deleteSpaceMember = (params: Params<'deleteSpaceMember'>) => call(endpoint('deleteSpaceMember'), params);
 
 // Applications and subscriptions
 
-export interface SpaceApplication {
-  spaceId: Id;
-  /** A user id, or a space id when a space applies. */
-  applicantId: Id;
-  content: string;
-  /** 1 a user applies, 0 a space applies. */
-  spaceApplicantType: number;
-  /** Image id, or empty; left out by the plain application and the direct join. */
-  photo?: string;
-  /** Left out by the direct join. */
-  studentNumber?: string;
-  /** Milliseconds. */
-  graduateTime: number;
-  studentFlag: number;
+/**
+ * `applicantId` is a user id, or a space id when a space applies (`spaceApplicantType` 0);
+ * `graduateTime` in milliseconds.
+ */
+export type SpaceApplication = Params<'memberApplyToSpace'>;
+
+export const memberApplyToSpace = (body: SpaceApplication) => callWithLoading(endpoint('memberApplyToSpace'), body);
+
+/**
+ * What a completed join said: joined at once, or filed for the managers' review (a private space
+ * joined without its card); the text is the one the user sees for it.
+ */
+export function joinOutcome(reply: { code: number; data?: unknown }): { joined: boolean; text: string } | null {
+  if (reply.code !== 200 && reply.code !== 210) return null;
+  const filed = typeof reply.data === 'object' && reply.data !== null && 'applyId' in reply.data;
+  return filed ? { joined: false, text: '申请已发送，等待审核' } : { joined: true, text: '加入成功' };
 }
 
-export const memberApplyToSpace = <T = unknown>(body: SpaceApplication): Promise<Envelope<T>> =>
-  postJsonWithLoading<T>('/space/spaceApply/memberApplyToSpace', body);
-
 /** `messageId` is the application's id; `status` 1 accept, 2 refuse. */
-export const verifySpaceApply = (params: { messageId: Id; status: number }) => postForm('/space/spaceApply/verify', params);
+export const verifySpaceApply = (params: Params<'verifySpaceApply'>) => call(endpoint('verifySpaceApply'), params);
 
-export const setSpaceMemberId = (params: { spaceId: Id; spaceMemberId: string }) =>
-  postForm('/space/spaceApply/spaceMemberId', params);
+export const setSpaceMemberId = (params: Params<'setSpaceMemberId'>) => call(endpoint('setSpaceMemberId'), params);
 
-export const userMemberExit = (params: { spaceId: Id }) => postForm('/space/spaceApply/userMemberExit', params);
+export const userMemberExit = (params: Params<'userMemberExit'>) => call(endpoint('userMemberExit'), params);
 
-export const subscribeSpace = (params: { spaceId: Id }) => postForm('/space/spaceApply/subscribe', params);
+export const subscribeSpace = (params: Params<'subscribeSpace'>) => call(endpoint('subscribeSpace'), params);
 
-export const unsubscribeSpace = (params: { spaceId: Id }) => postForm('/space/spaceApply/unsubscribe', params);
+export const unsubscribeSpace = (params: Params<'unsubscribeSpace'>) => call(endpoint('unsubscribeSpace'), params);
 
 // Space moments
 
-export const getOneSpaceMoments = <T = unknown>(params: { spaceId: Id; lastMomentId: string | number }) =>
-  getQuery<T>('/space/spaceMoment/get/oneSpaceMoments', params);
+export const getOneSpaceMoments = (params: Params<'getOneSpaceMoments'>) => call(endpoint('getOneSpaceMoments'), params);
 
-export const getAllSubscribedSpaceMoments = <T = unknown>(params: { lastMomentId: string | number }) =>
-  getQuery<T>('/space/spaceMoment/get/allSubscribedSpaceMoments', params);
+export const getAllSubscribedSpaceMoments = (params: Params<'getAllSubscribedSpaceMoments'>) =>
+  call(endpoint('getAllSubscribedSpaceMoments'), params);
 
-export const getRecommendMoments = <T = unknown>() => getQuery<T>('/space/spaceMoment/get/recommendMoments');
+/** Sent without parameters: the first page. */
+export const getRecommendMoments = () => call(endpoint('getRecommendMoments'));
 
-export interface NewSpaceMoment extends RepostFields {
-  content: string;
-  posterId: Id;
-  posterType: number;
-  photos: string[];
-  isReposted: number;
-  spaceId: Id;
-}
+export type NewSpaceMoment = Params<'createSpaceMoment'> & RepostFields;
 
-export const createSpaceMoment = <T = unknown>(body: NewSpaceMoment) => postJson<T>('/space/spaceMoment/create/moment', body);
+export const createSpaceMoment = (body: NewSpaceMoment) => call(endpoint('createSpaceMoment'), body);
 
 /** A GET request, unlike deleting a friend moment. */
-export const deleteSpaceMoment = (params: { momentId: Id; spaceId: Id }) =>
-  getQuery('/space/spaceMoment/delete/moment', params);
+export const deleteSpaceMoment = (params: Params<'deleteSpaceMoment'>) => call(endpoint('deleteSpaceMoment'), params);
 
-export const addSpaceMomentLike = (body: { momentId: Id; posterId: Id; spaceId: Id }) =>
-  postJson('/space/spaceMoment/add/like', body);
+/** The poster and the space go along; the server reads both from the moment. */
+export const addSpaceMomentLike = (body: Params<'addSpaceMomentLike'> & { posterId: string; spaceId: string }) => call(endpoint('addSpaceMomentLike'), body);
 
 /** A GET request, unlike cancelling a friend moment like. */
-export const cancelSpaceMomentLike = (params: { momentId: Id }) => getQuery('/space/spaceMoment/cancel/like', params);
+export const cancelSpaceMomentLike = (params: Params<'cancelSpaceMomentLike'>) => call(endpoint('cancelSpaceMomentLike'), params);
 
-export const getSpaceMomentComments = <T = unknown>(params: { momentId: Id; spaceId: Id; offset: number }) =>
-  getQuery<T>('/space/spaceMoment/get/comments', params);
+export const getSpaceMomentComments = (params: Params<'getSpaceMomentComments'>) => call(endpoint('getSpaceMomentComments'), params);
 
-export const getSecondComments = <T = unknown>(params: {
-  momentId: Id;
-  spaceId: Id;
-  offset: number;
-  secondCommentIndex: number;
-}) => getQuery<T>('/space/spaceMoment/get/secondComments', params);
+export const getSecondComments = (params: Params<'getSecondComments'>) => call(endpoint('getSecondComments'), params);
 
-export interface NewSpaceMomentComment {
-  content: string;
-  momentId: Id;
-  spaceId: Id;
-  commentType: number;
-  commentedUserId: string;
-  /** Left out for a comment on the moment itself. */
-  secondCommentIndex?: number;
-  commentedContent: string;
-}
+/** `secondCommentIndex` is left out for a comment on the moment itself. */
+export type NewSpaceMomentComment = Params<'addSpaceMomentComment'>;
 
-export const addSpaceMomentComment = <T = unknown>(body: NewSpaceMomentComment) =>
-  postJson<T>('/space/spaceMoment/add/comment', body);
+export const addSpaceMomentComment = (body: NewSpaceMomentComment) => call(endpoint('addSpaceMomentComment'), body);
 
-export const reportSpaceMoment = (params: { momentId: Id; reportContent: string }) =>
-  postForm('/space/spaceMoment/report/moment', params);
+export const reportSpaceMoment = (params: Params<'reportSpaceMoment'>) => call(endpoint('reportSpaceMoment'), params);

@@ -1,106 +1,19 @@
 /**
- * Records as the server sends them. Ids are texts; flags are integers 0 or 1. Records may carry
- * further fields; the client reads only the ones named here.
+ * Records of the request API as the client holds them: the contract's types (ids are texts,
+ * flags integers 0 or 1), with the few markers the client adds of its own.
  */
-import type { FriendRow } from '../sql/friend';
-import type { GroupChatRow } from '../sql/groupChat';
+import type { LoginData, UploadForm, UserInfo as SignedInUser } from '@orvelink/protocol';
 
-export interface UserInfo {
-  mainId: string;
-  nickname: string;
-  avatar: string;
-  backgroundImage: string;
-  signature: string;
-  account: string;
-  spaceId: string;
-  qrcode: string;
+/** The signed-in user's own record, as the sign-in reply gives it and the key-value store keeps it. */
+export interface UserInfo extends SignedInUser {
   /** Client-side markers: -1 while the app is in front, else the launcher badge count. */
   badgeNumber?: number;
   /** Client-side marker: the conversation in front, "home" for the home screen. */
   sessionId?: string;
-  [field: string]: unknown;
 }
 
-/** A friend in the login reply: a `friend` row, whose owner the reply may leave out. */
-export interface FriendRecord extends Omit<FriendRow, 'belongToId'> {
-  belongToId?: string;
-  [field: string]: unknown;
-}
-
-/** A group in the login reply: a `groupChat` row, whose dismissal mark and owner the reply may leave out. */
-export interface GroupRecord extends Omit<GroupChatRow, 'isDismissed' | 'belongToId'> {
-  isDismissed?: number;
-  belongToId?: string;
-  [field: string]: unknown;
-}
-
-export interface GroupMemberRecord {
-  groupId: string;
-  memberId: string;
-  nickname: string;
-  avatar: string;
-  remarkName?: string;
-  role: number;
-  isExited: number;
-  [field: string]: unknown;
-}
-
-export interface SpaceRecord {
-  spaceId: string;
-  nickname: string;
-  avatar: string;
-  role: number;
-  [field: string]: unknown;
-}
-
-export interface BlockedUserRecord {
-  blockedUserId: string;
-  createTime: number;
-  [field: string]: unknown;
-}
-
-export interface LoginReply {
-  userInfo: UserInfo;
-  token: string;
-  friend?: FriendRecord[];
-  groupChat?: GroupRecord[];
-  groupChatMember?: GroupMemberRecord[];
-  subscribedSpace?: SpaceRecord[];
-  blockedUser?: BlockedUserRecord[];
-  newUserFlag?: boolean;
-  /** True when this sign-in took back the account's pending cancellation. */
-  cancellationWithdrawn?: boolean;
-}
-
-export interface TokenReply {
-  token: string;
-}
-
-export interface SlideImage {
-  serialId: string;
-  srcImage: string;
-  cutImage: string;
-}
+/** Everything the sign-in reply fills the device's tables with. */
+export type LoginReply = LoginData;
 
 /** A signed upload form; used for exactly one picture. */
-export interface UploadForm {
-  imageId: string;
-  accessKeyId: string;
-  policy: string;
-  signature: string;
-  securitytoken: string;
-}
-
-/** One member in a new group's list, the creator first. */
-export interface NewGroupMember {
-  memberId: string;
-  memberNickname: string;
-  memberAvatar: string;
-}
-
-export interface RepostFields {
-  repostedMomentId?: string;
-  repostedMomentSpaceId?: string;
-  repostedMomentPosterId?: string;
-  repostedMomentPosterType?: number;
-}
+export type { UploadForm };

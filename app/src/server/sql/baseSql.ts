@@ -5,9 +5,18 @@
  * Order: the driver runs calls strictly in the order it receives them, and every call reaches it
  * through the one open attempt, in the order the calls were made, so a query issued right after a
  * statement always sees the statement's effect, also while the database is still being opened.
+ *
+ * Failures: a failure that means the database itself is unusable (an I/O error, a damaged file,
+ * a full disk, one of the app's tables missing) is not left to each caller. The first one starts
+ * a recovery (the driver reopens and checks the file; missing tables are created again); the
+ * calls that failed that way and every call made meanwhile wait for it and then run in the order
+ * they were made, so that a write the screens did not wait for still lands. The screens see the
+ * state through `watchDatabaseHealth`. Other failures (a bad statement) go to their caller.
  */
-import type { SqlDriver, SqlRow, SqlStatement, SqlValue } from '@/platform/sqlite/driver';
+import { isStorageFailureCode, sqlErrorCode, type RecoveryReport, type SqlDriver, type SqlRow, type SqlStatement, type SqlValue } from '@/platform/sqlite/driver';
+import { after } from '../../platform/timers';
 import { yieldToPage } from '../../platform/yieldToPage';
+import { debugTally } from '../../utils/debugTally';
 
 /** Rows per bulk-insert slice. */
 export const MAX_ROWS_PER_SLICE = 5000;
@@ -16,6 +25,7 @@ export const MAX_BOUND_PARAMETERS = 32766;
 
 const log = (...parts: unknown[]) => console.debug('[sql]', ...parts);
 const logError = (...parts: unknown[]) => console.error('[sql]', ...parts);
+const tallyDone = debugTally('[sql] done:');
 
 let driver: SqlDriver | null = null;
 /**
@@ -35,6 +45,199 @@ export function setSqlDriver(next: SqlDriver): void {
   driver = next;
   ready = null;
   readyOpen = false;
+  recovery = null;
+  recoveriesInARow = 0;
+  healthOnSuccess = null;
+  heldCalls.length = 0;
+  setHealth('ok');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Health and recovery
+
+/**
+ * `ok`: the database works. `recovering`: it failed and is being reopened; calls wait.
+ * `recreated`: it works again, but the file came back empty or damaged, so what only this
+ * device held (chat history, notices) is gone; what the server holds has been filled in again.
+ */
+export type DatabaseHealth = 'ok' | 'recovering' | 'recreated';
+
+/** What the access layer needs to know of the tables to check and rebuild them. */
+export interface DatabaseSchema {
+  /** The app's tables: one of them missing means the database is unusable. */
+  tables: readonly string[];
+  /** The creation statements ("if not exists"), in order, run when tables are missing. */
+  creations: readonly string[];
+}
+
+let schema: DatabaseSchema | null = null;
+let health: DatabaseHealth = 'ok';
+const healthWatchers = new Set<(health: DatabaseHealth) => void>();
+const recreatedListeners = new Set<(report: RecoveryReport) => void | Promise<void>>();
+
+/** Failures seen since the driver was installed, for the debug screen and the tests. */
+export const failureCounts = { statements: 0, unusable: 0, recoveries: 0 };
+
+/** Recoveries that follow one another without a call succeeding in between wait longer each time. */
+const RECOVERY_PAUSE_MS = [0, 1000, 3000, 10000, 30000];
+
+let recovery: Promise<void> | null = null;
+let recoveriesInARow = 0;
+/** The health that a recovery found, taken on once a call that waited for it has landed. */
+let healthOnSuccess: DatabaseHealth | null = null;
+/** Calls waiting for the recovery, with the number each got when it was made. */
+const heldCalls: { order: number; resume(): void }[] = [];
+let callOrder = 0;
+
+/** Tells the access layer the app's tables (done by `createTables`). */
+export function setDatabaseSchema(next: DatabaseSchema): void {
+  schema = next;
+}
+
+function setHealth(next: DatabaseHealth): void {
+  if (health === next) return;
+  health = next;
+  for (const watcher of healthWatchers) watcher(next);
+}
+
+/** Calls `watcher` now and on every change of the database's health. Returns an unsubscribe. */
+export function watchDatabaseHealth(watcher: (health: DatabaseHealth) => void): () => void {
+  healthWatchers.add(watcher);
+  watcher(health);
+  return () => healthWatchers.delete(watcher);
+}
+
+/** The database's health now. */
+export function databaseHealth(): DatabaseHealth {
+  return health;
+}
+
+/** Leaves the `recreated` state once the user has seen it. */
+export function acknowledgeRecreated(): void {
+  if (health === 'recreated') setHealth('ok');
+}
+
+/**
+ * Runs `listener` after a recovery that found tables missing or the file damaged, once the
+ * tables exist again: the stores fill in what the server and their memory still hold.
+ */
+export function onDatabaseRecreated(listener: (report: RecoveryReport) => void | Promise<void>): () => void {
+  recreatedListeners.add(listener);
+  return () => recreatedListeners.delete(listener);
+}
+
+const unusableMessage = /disk I\/O error|database disk image is malformed|file is not a database|database or disk is full|unable to open database file/i;
+
+/**
+ * Whether a failure means the database itself cannot be used (as opposed to one bad statement):
+ * an I/O error, a damaged file, a full disk, a file that cannot be opened, or one of the app's
+ * own tables missing.
+ */
+export function isUnusableFailure(error: unknown): boolean {
+  if (isStorageFailureCode(sqlErrorCode(error))) return true;
+  const message = error instanceof Error ? error.message : String(error);
+  if (unusableMessage.test(message)) return true;
+  const missing = /no such table: (?:main\.)?([A-Za-z_][A-Za-z0-9_]*)/.exec(message);
+  return missing !== null && schema !== null && schema.tables.includes(missing[1]);
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => after(ms, resolve));
+
+function startRecovery(error: unknown): void {
+  if (recovery) return;
+  const target = currentDriver();
+  failureCounts.recoveries += 1;
+  logError('the database is unusable; reopening it', error);
+  setHealth('recovering');
+  let report: RecoveryReport | null = null;
+  const run: Promise<void> = (async () => {
+    let attempt = 0;
+    for (;;) {
+      const wait = RECOVERY_PAUSE_MS[Math.min(recoveriesInARow + attempt, RECOVERY_PAUSE_MS.length - 1)];
+      if (wait > 0) await pause(wait);
+      try {
+        report = await target.recover(schema?.tables ?? []);
+        if (report.outcome !== 'intact') {
+          for (const sql of schema?.creations ?? []) await target.execute(sql, []);
+        }
+        return;
+      } catch (failure) {
+        attempt += 1;
+        logError(`the database could not be reopened (attempt ${attempt})`, failure);
+      }
+    }
+  })();
+  recovery = run;
+  void run.then(() => {
+    if (recovery !== run) return;
+    recovery = null;
+    recoveriesInARow += 1;
+    const done = report!;
+    log(`database reopened: ${done.outcome}${done.missingTables.length > 0 ? ` (recreated ${done.missingTables.join(', ')})` : ''}${done.keptAs ? `, damaged file kept as ${done.keptAs}` : ''}`);
+    // With calls waiting, the database counts as working once one of them has landed: a file
+    // that reopens fine may still fail every write (a full disk).
+    const next: DatabaseHealth = done.outcome === 'intact' && health !== 'recreated' ? 'ok' : 'recreated';
+    if (heldCalls.length === 0) setHealth(next);
+    else healthOnSuccess = healthOnSuccess === 'recreated' ? 'recreated' : next;
+    const resumed = heldCalls.splice(0).sort((a, b) => a.order - b.order);
+    for (const call of resumed) call.resume();
+    if (done.outcome !== 'intact') {
+      for (const listener of recreatedListeners) {
+        void Promise.resolve()
+          .then(() => listener(done))
+          .catch((failure: unknown) => logError('refilling after the recovery failed', failure));
+      }
+    }
+  });
+}
+
+function holdUntilRecovered<T>(order: number, again: () => Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => heldCalls.push({ order, resume: () => again().then(resolve, reject) }));
+}
+
+/** A call that waited for a recovery has ended without a storage failure: the database works. */
+function landedAfterRecovery(): void {
+  recoveriesInARow = 0;
+  if (healthOnSuccess !== null && !recovery) {
+    setHealth(healthOnSuccess);
+    healthOnSuccess = null;
+  }
+}
+
+/**
+ * Hands one call to the driver behind every call made before it; when it fails because the
+ * database is unusable, the recovery starts and the call runs again once it is done, as often as
+ * it takes (the recoveries wait longer each time): a statement the screens did not wait for is
+ * not dropped while the storage cannot take it, and the banner says so meanwhile.
+ */
+function attempt<T>(call: (target: SqlDriver) => Promise<T>, order: number, tries: number): Promise<T> {
+  if (recovery) return holdUntilRecovered(order, () => attempt(call, order, tries));
+  let target: SqlDriver;
+  let opened: Promise<void>;
+  try {
+    target = currentDriver();
+    opened = dbOpen();
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  return opened
+    .then(() => (recovery ? holdUntilRecovered(order, () => attempt(call, order, tries)) : call(target)))
+    .then(
+      (result) => {
+        if (tries > 0) landedAfterRecovery();
+        return result;
+      },
+      (error: unknown) => {
+        failureCounts.statements += 1;
+        if (!isUnusableFailure(error) || target !== driver) {
+          if (tries > 0) landedAfterRecovery();
+          throw error;
+        }
+        failureCounts.unusable += 1;
+        startRecovery(error);
+        return holdUntilRecovered(order, () => attempt(call, order, tries + 1));
+      },
+    );
 }
 
 function currentDriver(): SqlDriver {
@@ -86,15 +289,8 @@ function track<T>(pending: Promise<T>): Promise<T> {
 }
 
 function whenOpenNow<T>(call: (target: SqlDriver) => Promise<T>): Promise<T> {
-  let target: SqlDriver;
-  let opened: Promise<void>;
-  try {
-    target = currentDriver();
-    opened = dbOpen();
-  } catch (error) {
-    return Promise.reject(error);
-  }
-  return track(opened.then(() => call(target)));
+  callOrder += 1;
+  return track(attempt(call, callOrder, 0));
 }
 
 /** Bulk fills whose statements are still being built; calls made meanwhile wait in `waiting`. */
@@ -110,15 +306,31 @@ export function dbSelect<T = SqlRow>(sql: string, params: readonly SqlValue[] = 
   return whenOpen((target) => target.select(sql, params)) as Promise<T[]>;
 }
 
+/** "update sessionList set", "insert into chatRecord": what a debug line counts a statement as. */
+function statementKind(sql: string): string {
+  return sql.trimStart().split(/\s+/, 3).join(' ');
+}
+
 /**
- * Runs one statement without the caller waiting. Success writes a debug line, failure the error;
- * nothing is retried or reported back, and this never throws.
+ * Runs one statement without the caller waiting. Success is counted in a debug line (per kind of
+ * statement, once a second), failure writes the error;
+ * nothing is reported back, and this never throws. A statement that met an unusable database
+ * runs again once it has been recovered (see above).
  */
 export function dbExecute(sql: string, params: readonly SqlValue[] = []): void {
-  whenOpen((target) => target.execute(sql, params)).then(
-    () => log('ok', sql.slice(0, 80)),
+  dbWrite(sql, params).then(
+    () => tallyDone(statementKind(sql)),
     (error: unknown) => logError('statement failed', sql.slice(0, 200), error),
   );
+}
+
+/**
+ * Runs one statement, in order like `dbExecute`, for the callers that must know that it landed
+ * (a received message is confirmed to the server only once its record is stored). Rejects with
+ * the database's error when it did not land.
+ */
+export function dbWrite(sql: string, params: readonly SqlValue[] = []): Promise<void> {
+  return whenOpen((target) => target.execute(sql, params));
 }
 
 const identifier = /^[A-Za-z_][A-Za-z0-9_]*$/;

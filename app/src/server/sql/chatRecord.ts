@@ -1,6 +1,6 @@
 import type { SqlValue } from '@/platform/sqlite/driver';
 import type { FieldValue } from '../../utils/value';
-import { dbExecute, dbSelect } from './baseSql';
+import { dbExecute, dbSelect, dbWrite } from './baseSql';
 import { columnNames, createTableSql, insertRowSql, rowValues, type ColumnList } from './schema';
 
 const chatRecordTable: ColumnList = [
@@ -76,11 +76,21 @@ export function insertChatRecord(
 }
 
 /**
+ * A received group message's record. Resolves once it is stored (the frame's receipt waits for
+ * that); rejects with the database's error when it could not be stored.
+ *
+ * Statements that belong with every received record (an index of its text, say) are issued
+ * right after the insert here, in the same order; the receipt only waits for the record itself.
+ */
+export function storeChatRecord(...record: Parameters<typeof insertChatRecord>): Promise<void> {
+  return dbWrite(insertRowSql('chatRecord', chatRecordColumns), chatRecordRow(...record));
+}
+
+/**
  * A received one-to-one message, unless its sender is blocked by the owner: the blocked test and
- * the insert are one statement, so the record can be issued the moment the frame arrives
- * instead of after a query round trip (its receipt has gone out already). Resolves with whether
- * the sender is blocked (nothing stored then). When the statement itself fails (logged), the
- * answer comes from the blocked test alone; a failure of that too rejects.
+ * the insert are one statement, so the record is issued the moment the frame arrives instead of
+ * after a query round trip. Resolves with whether the sender is blocked (nothing stored then);
+ * rejects when the record could not be stored, so that the frame is not confirmed.
  */
 export function insertChatRecordUnlessBlocked(...record: Parameters<typeof insertChatRecord>): Promise<boolean> {
   const [, , , userId, , , , , owner] = record;
@@ -89,14 +99,7 @@ export function insertChatRecordUnlessBlocked(...record: Parameters<typeof inser
      where not exists (select 1 from blockedUser where blockedUserId = ? and belongToId = ?)
      returning 1 as stored`,
     [...chatRecordRow(...record), userId, owner],
-  ).then(
-    (rows) => rows.length === 0,
-    async (error: unknown) => {
-      console.error('[sql] a received record could not be stored', error);
-      const blocked = await dbSelect('select 1 from blockedUser where blockedUserId = ? and belongToId = ?', [userId, owner]);
-      return blocked.length > 0;
-    },
-  );
+  ).then((rows) => rows.length === 0);
 }
 
 /** Up to 15 records of a one-to-one conversation sent before the cursor time, newest first. */

@@ -1,7 +1,7 @@
 import type { SqlValue } from '@/platform/sqlite/driver';
 import { orNull, type FieldValue } from '../../utils/value';
 import { dbExecute, dbSelect, insertRowsBatched } from './baseSql';
-import { columnNames, createTableSql, insertRowSql, rowValues, type ColumnList } from './schema';
+import { columnNames, createTableSql, insertRowSql, rowFrom, rowValues, type ColumnList } from './schema';
 
 const friendTable: ColumnList = [
   ['friendId', 'VARCHAR(40)'],
@@ -73,6 +73,11 @@ export function selectFriendsNotInGroup(groupId: string, owner: string): Promise
 /** A friend's row in column order. */
 function friendRow(record: FriendRecord, owner: string): SqlValue[] {
   return rowValues(friendColumns, record, owner);
+}
+
+/** The row a friend record becomes in the table (a missing value as "null"), for the store's copy. */
+export function friendRowOf(record: FriendRecord, owner: string): FriendRow {
+  return rowFrom(friendColumns, friendRow(record, owner));
 }
 
 /** The login reply's friends, in one bulk fill. */

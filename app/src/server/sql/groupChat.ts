@@ -1,6 +1,6 @@
 import { orNull, type FieldValue } from '../../utils/value';
 import { dbExecute, dbSelect, insertRowsBatched } from './baseSql';
-import { columnNames, createTableSql, type ColumnList } from './schema';
+import { columnNames, createTableSql, rowFrom, type ColumnList } from './schema';
 
 const groupChatTable: ColumnList = [
   ['groupId', 'VARCHAR(40)'],
@@ -57,6 +57,14 @@ export function selectAllGroupChats(owner: string): Promise<GroupChatRow[]> {
 }
 
 /** The login reply's groups, in one bulk fill. */
+/**
+ * The row a group record becomes in the table (a missing value as "null"), for the store's copy;
+ * a new group is not dismissed, a group of the sign-in reply as the reply says.
+ */
+export function groupChatRowOf(record: GroupChatRecord, owner: string, isDismissed: FieldValue = record.isDismissed): GroupChatRow {
+  return rowFrom(groupChatColumns, groupValues(record, isDismissed, owner));
+}
+
 export function insertGroupChats(rows: readonly GroupChatRecord[], owner: string): void {
   insertRowsBatched('groupChat', groupChatColumns, rows, (g) => groupValues(g, g.isDismissed, owner));
 }

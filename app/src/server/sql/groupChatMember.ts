@@ -76,7 +76,12 @@ export function selectGroupMember(groupId: string, memberId: string, owner: stri
   );
 }
 
-/** One member. The table has no key, so "or replace" never finds a conflict: a plain insert. */
+/** One member, its fields named. The table has no key, so "or replace" never finds a conflict: a plain insert. */
+export function insertGroupMemberRecord(record: GroupMemberRecord, owner: string): void {
+  dbExecute(insertRowSql('groupChatMember', groupChatMemberColumns, 'insert or replace'), groupMemberRow(record, owner));
+}
+
+/** One member, its fields in the table's old argument order; `insertGroupMemberRecord` names them. */
 export function insertGroupMember(
   groupId: string,
   memberId: string,
@@ -87,10 +92,7 @@ export function insertGroupMember(
   isExited: FieldValue,
   owner: string,
 ): void {
-  dbExecute(
-    insertRowSql('groupChatMember', groupChatMemberColumns, 'insert or replace'),
-    groupMemberRow({ groupId, memberId, nickname, remarkName, avatar, role, isExited }, owner),
-  );
+  insertGroupMemberRecord({ groupId, memberId, nickname, remarkName, avatar, role, isExited }, owner);
 }
 
 /** A member's row in column order. */

@@ -15,6 +15,9 @@ export const indexCreations: readonly string[] = [
   'create index if not exists chatRecord_session_id on chatRecord (belongToId, sessionId, id)',
   // A receipt sets the status of every record with its message id, whoever owns it.
   'create index if not exists chatRecord_sequence on chatRecord (sequenceId)',
+  // The launch reads the owner's messages still waiting for a receipt: a handful among a million
+  // records. Only those are in this index, so received messages (status 1) cost it nothing.
+  'create index if not exists chatRecord_unconfirmed on chatRecord (belongToId) where status = 0',
   'create index if not exists blockedUser_user on blockedUser (blockedUserId, belongToId)',
   // Conversation look-ups, last messages and unread counts.
   'create index if not exists sessionList_session on sessionList (sessionId, belongToId)',

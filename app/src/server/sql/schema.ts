@@ -27,6 +27,16 @@ export function rowValues(columns: readonly string[], record: Readonly<Record<st
   return values;
 }
 
+/**
+ * A row by column name, as a `select *` gives back the row that `values` (in column order) make.
+ * Each table module names its row type once, here and in its selects: `T` is that type.
+ */
+export function rowFrom<T>(columns: readonly string[], values: readonly SqlValue[]): T {
+  const row: Record<string, SqlValue> = {};
+  for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i];
+  return row as T;
+}
+
 /** The statement that inserts one row of every column (`insert or replace` where a key decides). */
 export function insertRowSql(table: string, columns: readonly string[], verb: 'insert' | 'insert or replace' = 'insert'): string {
   return `${verb} into ${table} (${columns.join(', ')}) values (${columns.map(() => '?').join(', ')})`;

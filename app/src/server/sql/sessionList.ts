@@ -48,6 +48,12 @@ export function selectSessions(owner: string): Promise<SessionRow[]> {
   return dbSelect<SessionRow>('select * from sessionList where belongToId = ? order by updateTime desc', [owner]);
 }
 
+/** One conversation, its fields named (the fields left out are stored empty). */
+export function insertSessionRecord(record: SessionRecord, owner: string): void {
+  dbExecute(insertRowSql('sessionList', sessionListColumns), sessionRow(record, owner));
+}
+
+/** One conversation, its fields in the table's old argument order; `insertSessionRecord` names them. */
 export function insertSession(
   sessionId: string,
   avatar: FieldValue,
@@ -63,8 +69,7 @@ export function insertSession(
   showSession: FieldValue,
   owner: string,
 ): void {
-  const record: SessionRecord = { sessionId, avatar, nickname, remarkName, chatorName, chatorId, content, contentType, unReadCount, type, updateTime, showSession };
-  dbExecute(insertRowSql('sessionList', sessionListColumns), sessionRow(record, owner));
+  insertSessionRecord({ sessionId, avatar, nickname, remarkName, chatorName, chatorId, content, contentType, unReadCount, type, updateTime, showSession }, owner);
 }
 
 /** A conversation's row in column order (the table keeps `type` before `unReadCount`). */

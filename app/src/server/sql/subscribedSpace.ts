@@ -1,6 +1,6 @@
 import { orNull, type FieldValue } from '../../utils/value';
 import { dbExecute, dbSelect, insertRowsBatched } from './baseSql';
-import { columnNames, createTableSql, type ColumnList } from './schema';
+import { columnNames, createTableSql, rowFrom, type ColumnList } from './schema';
 
 const subscribedSpaceTable: ColumnList = [
   ['spaceId', 'VARCHAR(40)'],
@@ -46,6 +46,11 @@ export function selectOwnedSpaces(owner: string): Promise<SpaceRow[]> {
 
 function spaceValues(s: SpaceRecord, owner: string) {
   return [orNull(s.spaceId), orNull(s.nickname), orNull(s.avatar), orNull(s.role), owner];
+}
+
+/** The row a space record becomes in the table (a missing value as "null"), as the selects read it. */
+export function spaceRowOf(record: SpaceRecord, owner: string): SpaceRow {
+  return rowFrom(['spaceId', 'nickname', 'avatar', 'role'], spaceValues(record, owner));
 }
 
 /** The login reply's spaces, in one bulk fill. */

@@ -3,9 +3,10 @@
  * from the access layer so that `baseSql` needs none of the table modules that build on it.
  */
 import { createApplyNoticeTable } from './applyNotice';
-import { createTablesFrom } from './baseSql';
+import { createTablesFrom, setDatabaseSchema } from './baseSql';
 import { createBlockedUserTable } from './blockedUser';
 import { createChatRecordTable } from './chatRecord';
+import { chatSearchCreations } from './chatSearch';
 import { createFriendTable } from './friend';
 import { createGroupChatTable } from './groupChat';
 import { createGroupChatMemberTable } from './groupChatMember';
@@ -35,9 +36,13 @@ export function tableCreations(): [table: string, sql: string][] {
 
 /**
  * Creates the eleven tables ("create table if not exists", so existing ones keep their rows),
- * then the indexes of the hot statements. Each outcome goes to the debug log; a failure does not
- * stop the others. Resolves when all creations have run.
+ * then the chat history's full-text index (its tables and triggers, logged as an index), then
+ * the indexes of the hot statements. Each outcome goes to the debug log; a failure does not stop the others. Resolves
+ * when all creations have run.
  */
 export async function createTables(): Promise<void> {
-  await Promise.all([createTablesFrom(tableCreations()), createTablesFrom(namedIndexCreations(), 'index')]);
+  const tables = tableCreations();
+  const indexes = [...chatSearchCreations(), ...namedIndexCreations()];
+  setDatabaseSchema({ tables: tables.map(([name]) => name), creations: [...tables, ...indexes].map(([, sql]) => sql) });
+  await Promise.all([createTablesFrom(tableCreations()), createTablesFrom(chatSearchCreations(), 'index'), createTablesFrom(namedIndexCreations(), 'index')]);
 }

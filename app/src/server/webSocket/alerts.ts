@@ -112,7 +112,7 @@ export async function raiseAlert(
   type: number,
   content: Record<string, unknown>,
   noticeFlag: number,
-  blocked?: Promise<boolean>,
+  blocked?: boolean | Promise<boolean>,
 ): Promise<void> {
   const user = useUserStore();
   const info = user.userInfo;
@@ -120,7 +120,9 @@ export async function raiseAlert(
   const owner = info.mainId;
 
   if (type === FrameType.chat) {
-    const isBlocked = blocked ? await blocked : (await selectBlockedUser(text(content.fromId), owner)).length > 0;
+    // A known answer is taken in this same turn: the alert then counts the message before the
+    // conversation list's own handling of it, as the dispatch starts them in that order.
+    const isBlocked = typeof blocked === 'boolean' ? blocked : blocked ? await blocked : (await selectBlockedUser(text(content.fromId), owner)).length > 0;
     if (isBlocked) return;
   }
 

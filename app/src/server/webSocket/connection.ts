@@ -8,6 +8,7 @@
  */
 import { authBus } from '@/platform/bus';
 import { openSocket, type RealtimeSocket } from '@/platform/socket';
+import { after, every, type Timer } from '@/platform/timers';
 import { authFrameText, heartbeatFrameText } from '@orvelink/protocol';
 
 export const HEARTBEAT_PERIOD_MS = 5000;
@@ -44,9 +45,9 @@ const log = (...parts: unknown[]) => console.debug('[realtime]', ...parts);
 
 let current: Connection | null = null;
 let serials = 0;
-let heartbeatTimer: ReturnType<typeof setInterval> | null = null;
-let deadlineTimer: ReturnType<typeof setTimeout> | null = null;
-let pendingReconnect: { timer: ReturnType<typeof setTimeout>; stopListening: () => void } | null = null;
+let heartbeatTimer: Timer | null = null;
+let deadlineTimer: Timer | null = null;
+let pendingReconnect: { timer: Timer; stopListening: () => void } | null = null;
 
 const stateListeners = new Set<(state: RealtimeState) => void>();
 let reportedState: RealtimeState = 'none';
@@ -72,15 +73,15 @@ export function onRealtimeState(listener: (state: RealtimeState) => void): () =>
 }
 
 function stopTimers(): void {
-  if (heartbeatTimer !== null) clearInterval(heartbeatTimer);
-  if (deadlineTimer !== null) clearTimeout(deadlineTimer);
+  heartbeatTimer?.cancel();
+  deadlineTimer?.cancel();
   heartbeatTimer = null;
   deadlineTimer = null;
 }
 
 function dropReconnect(): void {
   if (!pendingReconnect) return;
-  clearTimeout(pendingReconnect.timer);
+  pendingReconnect.timer.cancel();
   pendingReconnect.stopListening();
   pendingReconnect = null;
 }
@@ -95,11 +96,11 @@ function cancelReconnect(): void {
 function scheduleReconnect(url: string, token: string): void {
   if (pendingReconnect) return;
   log(`reconnecting in ${RECONNECT_DELAY_MS} ms`);
-  const timer = setTimeout(() => {
+  const timer = after(RECONNECT_DELAY_MS, () => {
     // Straight from waiting to connecting, with no "none" in between.
     dropReconnect();
     connectRealtime(url, token);
-  }, RECONNECT_DELAY_MS);
+  });
   // A sign-out or a 401 during the wait means the old token is no good any more.
   const stopListening = authBus.on('noToken', () => {
     log('session withdrawn while waiting: no reconnection');
@@ -230,8 +231,8 @@ export function stopRealtime(): void {
 }
 
 function armDeadline(): void {
-  if (deadlineTimer !== null) clearTimeout(deadlineTimer);
-  deadlineTimer = setTimeout(() => {
+  deadlineTimer?.cancel();
+  deadlineTimer = after(HEARTBEAT_DEADLINE_MS, () => {
     deadlineTimer = null;
     log(`no heartbeat from the server for ${HEARTBEAT_DEADLINE_MS} ms: closing`);
     try {
@@ -239,7 +240,7 @@ function armDeadline(): void {
     } catch (error) {
       log('deadline without a connection', error);
     }
-  }, HEARTBEAT_DEADLINE_MS);
+  });
 }
 
 /** Frame 43: heartbeat every 5 s and the deadline armed. A running heartbeat is replaced. */
@@ -247,14 +248,14 @@ export function startHeartbeat(): void {
   if (!current) return;
   current.phase = 'alive';
   reportState();
-  if (heartbeatTimer !== null) clearInterval(heartbeatTimer);
-  heartbeatTimer = setInterval(() => {
+  heartbeatTimer?.cancel();
+  heartbeatTimer = every(HEARTBEAT_PERIOD_MS, () => {
     try {
       sendFrame(HEARTBEAT_FRAME);
     } catch (error) {
       log('heartbeat not sent', error instanceof Error ? error.message : error);
     }
-  }, HEARTBEAT_PERIOD_MS);
+  });
   armDeadline();
 }
 

@@ -1,8 +1,13 @@
 /**
- * What happens with every frame that arrives: it is read, confirmed at once (heartbeats and
- * receipts aside), checked against the ids handled before, and handed to the stores and tables
- * its type names. The work a frame starts is not awaited, so a slow query never holds up the
- * next frame; the receipt and the de-duplication entry are written before any of it.
+ * What happens with every frame that arrives: it is read, confirmed (heartbeats and receipts
+ * aside), checked against the ids handled before, and handed to the stores and tables its type
+ * names. The work a frame starts is not awaited, so a slow query never holds up the next frame.
+ *
+ * A chat message is confirmed only once its record is stored (or when it repeats a stored one):
+ * the server keeps an unconfirmed frame and sends it again on the next connection, so a record
+ * the database could not take is not lost. Its de-duplication entry, its alert, its showing and
+ * the conversation list all follow the stored record, in the order the frames came. Every other
+ * frame is confirmed and entered at once, before any of its work starts.
  */
 import {
   FrameType,
@@ -14,7 +19,8 @@ import {
   type IncomingFrameOf,
 } from '@orvelink/protocol';
 import { chatBus } from '@/platform/bus';
-import { insertChatRecord, insertChatRecordUnlessBlocked } from '@/server/sql/chatRecord';
+import { watchDatabaseHealth } from '@/server/sql/baseSql';
+import { insertChatRecordUnlessBlocked, storeChatRecord } from '@/server/sql/chatRecord';
 import { decrementMemberCountsOf } from '@/server/sql/groupChat';
 import {
   insertGroupMember,
@@ -34,9 +40,10 @@ import { useMomentListStore, useNoticeCountStore, useNoticeStore } from '@/store
 import { useSessionListStore } from '@/store/modules/sessionListStore';
 import { useSubscribeDSpaceStore } from '@/store/modules/subscribeDSpaceStore';
 import { useUserStore } from '@/store/modules/userStore';
+import { debugTally } from '@/utils/debugTally';
 import { raiseAlert } from './alerts';
-import { rememberFrameId } from './handledIds';
-import { heartbeatAnswered, sendFrame, startHeartbeat } from './connection';
+import { handledId, hasHandledFrame, rememberFrameId } from './handledIds';
+import { closeRealtime, heartbeatAnswered, sendFrame, startHeartbeat } from './connection';
 
 export const NEW_FRIEND_TEXT = '[新朋友]';
 export const NEW_GROUP_TEXT = '[新群聊]';
@@ -44,6 +51,8 @@ export const CANCELLED_NAME = '已注销';
 export const CANCELLED_AVATAR = 'avatar';
 
 const log = (...parts: unknown[]) => console.debug('[dispatch]', ...parts);
+/** Frames by type, in one debug line a second: a line per frame would cost more than the frame. */
+const tallyFrame = debugTally('[dispatch] frames:');
 
 function logFailure(what: string): (error: unknown) => void {
   return (error) => console.warn(`[dispatch] ${what} failed:`, error instanceof Error ? error.message : error);
@@ -61,9 +70,9 @@ export function dispatchFrame(text: string): void {
   }
   const frame = reading.frame;
   const { messageType, sequenceId } = frame;
-  // Type and id only: handing the content to the console costs more than handling the frame
-  // (and keeps it alive there) in a burst of thousands.
-  log(`frame ${messageType} ${sequenceId}`);
+  // Counted by type only: handing each frame to the console costs more than handling it (and
+  // keeps it alive there) in a burst of thousands.
+  tallyFrame(`type ${messageType}`);
 
   const mainId = useUserStore().userInfo?.mainId ?? '';
   const owner = needsNoOwner.has(messageType) ? '' : mainId;
@@ -73,13 +82,12 @@ export function dispatchFrame(text: string): void {
     return;
   }
 
-  if (messageType !== FrameType.heartbeat && messageType !== FrameType.receipt) {
-    try {
-      sendFrame(receiptFrameText(sequenceId));
-    } catch (error) {
-      log('receipt not sent', error instanceof Error ? error.message : error);
-    }
+  if (frame.messageType === FrameType.chat || frame.messageType === FrameType.groupChat) {
+    receiveMessage(frame, mainId);
+    return;
   }
+
+  if (messageType !== FrameType.heartbeat && messageType !== FrameType.receipt) confirm(sequenceId);
 
   if (messageType !== FrameType.heartbeat && messageType !== FrameType.receipt && messageType !== FrameType.heartbeatStart) {
     if (!rememberFrameId(sequenceId, mainId)) {
@@ -88,34 +96,108 @@ export function dispatchFrame(text: string): void {
     }
   }
 
-  // A one-to-one message is stored in this same turn, its blocked test inside the statement; the
-  // alert and the handling both go by that one answer.
-  const blocked = frame.messageType === FrameType.chat ? storeChatMessage(frame, owner) : undefined;
-  blocked?.catch(() => undefined);
-  if (frame.messageType === FrameType.chat || frame.messageType === FrameType.groupChat) {
-    raiseAlert(frame.messageType, frame.content, frame.noticeFlag, blocked).catch(logFailure('the message alert'));
-  }
-
   try {
-    handleType(frame, owner, blocked);
+    handleType(frame, owner);
   } catch (error) {
     logFailure(`frame ${messageType}`)(error);
   }
 }
 
-function handleType(frame: IncomingFrame, owner: string, blocked: Promise<boolean> | undefined): void {
+function confirm(sequenceId: string): void {
+  try {
+    sendFrame(receiptFrameText(sequenceId));
+  } catch (error) {
+    log('receipt not sent', error instanceof Error ? error.message : error);
+  }
+}
+
+type MessageFrame = IncomingFrameOf<typeof FrameType.chat> | IncomingFrameOf<typeof FrameType.groupChat>;
+
+/**
+ * Messages whose record is on its way to the table, by their entry in the handled ids: a repeat
+ * that arrives meanwhile is confirmed once the first is stored, and is not stored again.
+ */
+const storing = new Map<string, Promise<boolean>>();
+/** Set when a message was left unconfirmed; the next connection brings it again. */
+let leftUnconfirmed = false;
+let watchingHealth = false;
+
+/**
+ * Once the database works again after messages could not be stored, the connection is made anew:
+ * the server sends every frame it holds unconfirmed on a new connection.
+ */
+function askForResend(): void {
+  leftUnconfirmed = true;
+  if (watchingHealth) return;
+  watchingHealth = true;
+  let stop: (() => void) | null = null;
+  stop = watchDatabaseHealth((health) => {
+    if (health === 'recovering' || !leftUnconfirmed) return;
+    leftUnconfirmed = false;
+    watchingHealth = false;
+    queueMicrotask(() => stop?.());
+    try {
+      closeRealtime();
+      log('messages left unconfirmed: reconnecting so that the server sends them again');
+    } catch {
+      // no connection now: the next one brings them anyway
+    }
+  });
+}
+
+function receiveMessage(frame: MessageFrame, owner: string): void {
+  const { sequenceId } = frame;
+  if (hasHandledFrame(sequenceId, owner)) {
+    confirm(sequenceId);
+    log(`frame ${sequenceId} handled before: ignored`);
+    return;
+  }
+  const entry = handledId(sequenceId, owner);
+  const first = storing.get(entry);
+  if (first) {
+    void first.then((stored) => {
+      if (stored) confirm(sequenceId);
+    });
+    return;
+  }
+  // A one-to-one message is stored with its blocked test inside the statement; the alert and the
+  // handling both go by that one answer.
+  const stored = frame.messageType === FrameType.chat ? storeChatMessage(frame, owner) : storeGroupMessage(frame, owner);
+  storing.set(
+    entry,
+    stored.then(
+      () => true,
+      () => false,
+    ),
+  );
+  stored.then(
+    (blocked) => {
+      storing.delete(entry);
+      rememberFrameId(sequenceId, owner);
+      confirm(sequenceId);
+      raiseAlert(frame.messageType, frame.content, frame.noticeFlag, blocked).catch(logFailure('the message alert'));
+      try {
+        if (frame.messageType === FrameType.chat) void receiveChatMessage(frame, owner, blocked).catch(logFailure('a chat message'));
+        else receiveGroupMessage(frame, owner);
+      } catch (error) {
+        logFailure(`frame ${frame.messageType}`)(error);
+      }
+    },
+    (error: unknown) => {
+      storing.delete(entry);
+      logFailure(`storing message ${sequenceId} (left unconfirmed)`)(error);
+      askForResend();
+    },
+  );
+}
+
+function handleType(frame: Exclude<IncomingFrame, MessageFrame>, owner: string): void {
   switch (frame.messageType) {
     case FrameType.heartbeat:
       heartbeatAnswered();
       return;
     case FrameType.receipt:
       useChatMessageStore().receiveAck(frame.sequenceId);
-      return;
-    case FrameType.chat:
-      if (blocked) void receiveChatMessage(frame, owner, blocked).catch(logFailure('a chat message'));
-      return;
-    case FrameType.groupChat:
-      receiveGroupMessage(frame, owner);
       return;
     case FrameType.friendMoment:
       useMomentListStore().updateMomentList(frame.content.friendId, frame.content.momentId, owner);
@@ -287,10 +369,15 @@ function storeChatMessage(frame: IncomingFrameOf<typeof FrameType.chat>, owner: 
   return insertChatRecordUnlessBlocked(c.id, c.fromId, frame.sequenceId, c.fromId, c.content, c.contentType, c.date, 1, owner);
 }
 
-async function receiveChatMessage(frame: IncomingFrameOf<typeof FrameType.chat>, owner: string, blocked: Promise<boolean>): Promise<void> {
+function storeGroupMessage(frame: IncomingFrameOf<typeof FrameType.groupChat>, owner: string): Promise<boolean> {
+  const c = frame.content;
+  return storeChatRecord(c.id, c.groupId, frame.sequenceId, c.fromId, c.content, c.contentType, c.date, 1, owner).then(() => false);
+}
+
+async function receiveChatMessage(frame: IncomingFrameOf<typeof FrameType.chat>, owner: string, blocked: boolean): Promise<void> {
   const c = { ...frame.content, sequenceId: frame.sequenceId };
   const { fromId } = c;
-  if (await blocked) {
+  if (blocked) {
     log(`message from blocked user ${fromId} dropped`);
     return;
   }
@@ -302,7 +389,6 @@ function receiveGroupMessage(frame: IncomingFrameOf<typeof FrameType.groupChat>,
   const c = { ...frame.content, sequenceId: frame.sequenceId };
   const { groupId } = c;
   chatBus.emit('gMsg', c);
-  insertChatRecord(c.id, groupId, frame.sequenceId, c.fromId, c.content, c.contentType, c.date, 1, owner);
   useSessionListStore()
     .newMessage(groupId, c.content, c.contentType, c.date, 2, owner, false, c.fromId)
     .catch(logFailure('the group conversation update'));

@@ -7,6 +7,7 @@
  */
 import { kv, kvGeneration } from '@/platform/kv';
 import { onBackground } from '@/platform/lifecycle';
+import { after, type Timer } from '@/platform/timers';
 
 export const SEQUENCE_IDS_KEY = 'sequenceIds';
 /** More ids than this and the list is cut to its newest `SEQUENCE_IDS_KEPT` before the new one. */
@@ -34,7 +35,7 @@ interface Held {
 }
 
 let held: Held | null = null;
-let timer: ReturnType<typeof setTimeout> | null = null;
+let timer: Timer | null = null;
 let hooked = false;
 
 function load(): Held {
@@ -62,10 +63,15 @@ function flushInto(list: Held): void {
 /** Writes the list to the key-value store now when it has changed. Never throws. */
 export function flushHandledIds(): void {
   if (timer !== null) {
-    clearTimeout(timer);
+    timer.cancel();
     timer = null;
   }
   if (held?.dirty) flushInto(held);
+}
+
+/** Whether the frame has been handled before (without entering it). */
+export function hasHandledFrame(sequenceId: string, mainId = ''): boolean {
+  return load().known.has(handledId(sequenceId, mainId));
 }
 
 /**
@@ -84,6 +90,6 @@ export function rememberFrameId(sequenceId: string, mainId = ''): boolean {
   list.ids.push(entry);
   list.known.add(entry);
   list.dirty = true;
-  timer ??= setTimeout(flushHandledIds, FLUSH_DELAY_MS);
+  timer ??= after(FLUSH_DELAY_MS, flushHandledIds);
   return true;
 }

@@ -8,6 +8,7 @@ import { defineStore } from 'pinia';
 import { ref } from 'vue';
 import { FrameType } from '@orvelink/protocol';
 import { chatBus } from '@/platform/bus';
+import { every, type Timer } from '@/platform/timers';
 import { insertChatRecord, selectOwnMessage, selectPendingMessages, setChatRecordStatus, type PendingMessageRow } from '@/server/sql/chatRecord';
 import { selectGroupMember, selectGroupMembers } from '@/server/sql/groupChatMember';
 import { sendFrame } from '@/server/webSocket/connection';
@@ -86,7 +87,7 @@ export interface SentMessage {
 
 export const useChatMessageStore = defineStore('chatMessage', () => {
   const chatMessage = ref<QueuedFrame[]>([]);
-  let sweepTimer: ReturnType<typeof setInterval> | null = null;
+  let sweepTimer: Timer | null = null;
 
   /** Loads the owner's unconfirmed messages and starts the sweep (once; later calls only reload). */
   async function init(owner: string): Promise<void> {
@@ -98,7 +99,7 @@ export const useChatMessageStore = defineStore('chatMessage', () => {
     const reloaded = new Set(loaded.map((frame) => frame.sequenceId));
     const sentMeanwhile = chatMessage.value.filter((frame) => !before.has(frame) && !reloaded.has(frame.sequenceId));
     chatMessage.value = loaded.concat(sentMeanwhile);
-    if (sweepTimer === null) sweepTimer = setInterval(() => sweep(), SWEEP_PERIOD_MS);
+    sweepTimer ??= every(SWEEP_PERIOD_MS, () => sweep());
   }
 
   /** One pass over the queue, in one step: nothing is added or confirmed while it runs. */
@@ -176,7 +177,7 @@ export const useChatMessageStore = defineStore('chatMessage', () => {
 
   /** Stops the sweep (tests and benchmarks; the app keeps it until it ends). */
   function stopSweep(): void {
-    if (sweepTimer !== null) clearInterval(sweepTimer);
+    sweepTimer?.cancel();
     sweepTimer = null;
   }
 

@@ -9,6 +9,7 @@ import * as portal from '@/server/api/portal';
 import { deleteChatRecords } from '@/server/sql/chatRecord';
 import {
   deleteFriend as deleteFriendRow,
+  friendRowOf,
   insertFriend,
   insertFriends,
   selectAllFriends,
@@ -25,10 +26,8 @@ import {
 } from '@/server/sql/friend';
 import { useSessionListStore } from './sessionListStore';
 
-/** A friend as the screens read one: a `friend` row; records from the login reply may carry further fields. */
-export interface FriendItem extends FriendRow {
-  [field: string]: unknown;
-}
+/** A friend as the screens read one: a `friend` row. */
+export type FriendItem = FriendRow;
 
 /** The person page's record before any page has been opened. */
 export const placeholderFriend: FriendItem = {
@@ -61,11 +60,11 @@ export const useFriendStore = defineStore('friend', () => {
   });
 
   async function init(owner: string): Promise<void> {
-    friendsInfo.value = (await selectAllFriends(owner)) as FriendItem[];
+    friendsInfo.value = await selectAllFriends(owner);
   }
 
   function loginInit(friends: readonly FriendRecord[], owner: string): void {
-    friendsInfo.value = friends.map((f) => ({ ...f })) as FriendItem[];
+    friendsInfo.value = friends.map((f) => friendRowOf(f, owner));
     insertFriends(friends, owner);
   }
 

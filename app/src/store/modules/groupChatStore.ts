@@ -14,6 +14,7 @@ import {
   deleteGroupChat,
   insertGroupChat,
   insertGroupChats,
+  groupChatRowOf,
   selectAllGroupChats,
   setGroupChatAvatar,
   setGroupChatDismissed,
@@ -27,14 +28,12 @@ import {
   type GroupChatRecord,
   type GroupChatRow,
 } from '@/server/sql/groupChat';
-import { deleteGroupMembers, insertGroupMember, insertGroupMembers, setMemberExited, type GroupMemberRecord } from '@/server/sql/groupChatMember';
+import { deleteGroupMembers, insertGroupMemberRecord, insertGroupMembers, setMemberExited, type GroupMemberRecord } from '@/server/sql/groupChatMember';
 import { useNoticeCountStore } from './noticeStore';
 import { useSessionListStore } from './sessionListStore';
 
-/** A group as the screens read one: a `groupChat` row; records from the login reply may carry further fields. */
-export interface GroupItem extends GroupChatRow {
-  [field: string]: unknown;
-}
+/** A group as the screens read one: a `groupChat` row. */
+export type GroupItem = GroupChatRow;
 
 export const placeholderGroup: GroupItem = {
   groupId: '0',
@@ -105,20 +104,20 @@ export const useGroupChatStore = defineStore('groupChatStore', () => {
   }
 
   async function init(owner: string): Promise<void> {
-    groupInfo.value = (await selectAllGroupChats(owner)) as GroupItem[];
+    groupInfo.value = await selectAllGroupChats(owner);
   }
 
   function loginInit(groups: readonly GroupChatRecord[], owner: string, members: readonly GroupMemberRecord[]): void {
-    groupInfo.value = groups.map((g) => ({ ...g })) as GroupItem[];
+    groupInfo.value = groups.map((g) => groupChatRowOf(g, owner));
     insertGroupChats(groups, owner);
     insertGroupMembers(members, owner);
   }
 
   function newGroup(group: GroupChatRecord, members: readonly NewGroupMemberRecord[], owner: string): void {
-    groupInfo.value.push({ ...group, isDismissed: 0, belongToId: owner } as GroupItem);
+    groupInfo.value.push(groupChatRowOf(group, owner, 0));
     insertGroupChat(group, owner);
     for (const member of members) {
-      insertGroupMember(member.groupId, member.memberId, member.nickname, '', member.avatar, member.role, member.isExited, owner);
+      insertGroupMemberRecord({ ...member, remarkName: '' }, owner);
     }
   }
 

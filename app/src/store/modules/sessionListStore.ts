@@ -9,7 +9,7 @@ import type { GroupChatRecord } from '@/server/sql/groupChat';
 import { selectGroupMember } from '@/server/sql/groupChatMember';
 import {
   deleteSessionRow,
-  insertSession,
+  insertSessionRecord,
   insertSessions,
   selectSessions,
   setLastMessage,
@@ -177,6 +177,15 @@ export const useSessionListStore = defineStore('sessionListStore', () => {
   }
 
   /**
+   * The table was started anew (the local database had to be rebuilt): the conversations held in
+   * memory go back into it, and every friend and group without one gets a hidden one again.
+   */
+  function refill(friends: readonly FriendRecord[], groups: readonly GroupChatRecord[], owner: string): Promise<void> {
+    insertSessions(toRaw(sessionListInfo.value).filter((s) => s.belongToId === owner || !s.belongToId), owner);
+    return loginInit(friends, groups, owner);
+  }
+
+  /**
    * Records a conversation's last message and reloads the list (newest first). A conversation
    * that is not in the list is left alone. Group messages get their sender's shown name.
    */
@@ -262,7 +271,7 @@ export const useSessionListStore = defineStore('sessionListStore', () => {
       showSession: 1,
       belongToId: owner,
     });
-    insertSession(sessionId, avatar, nickname, '', '', chatorId, content, contentType, 0, type, updateTime, 1, owner);
+    insertSessionRecord({ sessionId, avatar, nickname, remarkName: '', chatorName: '', chatorId, content, contentType, unReadCount: 0, type, updateTime, showSession: 1 }, owner);
   }
 
   function deleteSession(sessionId: string, owner: string): void {
@@ -305,6 +314,7 @@ export const useSessionListStore = defineStore('sessionListStore', () => {
     loadUnderWay,
     init,
     loginInit,
+    refill,
     newMessage,
     newSession,
     deleteSession,

@@ -12,16 +12,13 @@ import {
   setSpaceAvatar,
   setSpaceNickname,
   setSpaceRole,
+  spaceRowOf,
   type SpaceRecord,
+  type SpaceRow,
 } from '@/server/sql/subscribedSpace';
 
-export interface SpaceItem {
-  spaceId: string;
-  nickname: string;
-  avatar: string;
-  role: number;
-  [field: string]: unknown;
-}
+/** A space as the screens read one: a `subscribedSpace` row. */
+export type SpaceItem = SpaceRow;
 
 export const subscriberRole = 4;
 
@@ -37,11 +34,11 @@ export const useSubscribeDSpaceStore = defineStore('subscribeDSpace', () => {
   const find = (spaceId: string) => subscribeSpace.value.find((s) => s.spaceId === spaceId);
 
   async function init(owner: string): Promise<void> {
-    subscribeSpace.value = (await selectAllSpaces(owner)) as SpaceItem[];
+    subscribeSpace.value = await selectAllSpaces(owner);
   }
 
   function loginInit(spaces: readonly SpaceRecord[], owner: string): void {
-    subscribeSpace.value = spaces.map((s) => ({ ...s })) as SpaceItem[];
+    subscribeSpace.value = spaces.map((s) => spaceRowOf(s, owner));
     insertSpaces(spaces, owner);
   }
 

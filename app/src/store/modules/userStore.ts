@@ -8,15 +8,19 @@ import { onScopeDispose, ref, watch } from 'vue';
 import { authBus } from '@/platform/bus';
 import { kv } from '@/platform/kv';
 import { navigation } from '@/platform/navigation';
+import { after } from '@/platform/timers';
 import * as portal from '@/server/api/portal';
-import type { LoginReply, UserInfo } from '@/server/api/types';
-import { failureText, RequestError } from '@/server/http';
+import type { PortalReply } from '@/server/api/portal';
+import type { UserInfo } from '@/server/api/types';
+import { failureText, RequestError, UnreadableReplyError } from '@/server/http';
+import type { RecoveryReport } from '@/platform/sqlite/driver';
 import { insertBlockedUsers, deleteAllBlockedUsers } from '@/server/sql/blockedUser';
-import { deleteAllFriends } from '@/server/sql/friend';
-import { deleteAllGroupChats } from '@/server/sql/groupChat';
-import { deleteAllGroupMembers } from '@/server/sql/groupChatMember';
-import { insertSession } from '@/server/sql/sessionList';
-import { deleteAllSpaces } from '@/server/sql/subscribedSpace';
+import { dropChatSearchIndex, startChatSearchIndex } from '@/server/sql/chatSearchBuild';
+import { deleteAllFriends, insertFriends } from '@/server/sql/friend';
+import { deleteAllGroupChats, insertGroupChats } from '@/server/sql/groupChat';
+import { deleteAllGroupMembers, insertGroupMembers } from '@/server/sql/groupChatMember';
+import { insertSessionRecord } from '@/server/sql/sessionList';
+import { deleteAllSpaces, insertSpaces } from '@/server/sql/subscribedSpace';
 import { uploadSinglePicture, type CropSize } from '@/server/upload';
 import { flushHandledIds } from '@/server/webSocket/handledIds';
 import { realtime, reportSessionLink } from '../realtime';
@@ -98,6 +102,8 @@ export const useUserStore = defineStore('user', () => {
       ['subscribeDSpace', () => useSubscribeDSpaceStore().init(mainId)],
     ];
     for (const [name, load] of loads) load().catch((error: unknown) => logStep(`loading ${name}`, error));
+    // The history's index resumes where it stopped (its statements queue behind the loads).
+    void startChatSearchIndex(mainId);
     await confirmSavedToken();
   }
 
@@ -110,7 +116,7 @@ export const useUserStore = defineStore('user', () => {
    * link as it is while the request is under way.
    */
   async function confirmSavedToken(quiet = false): Promise<void> {
-    let reply: { token: string };
+    let reply: PortalReply<'validateToken'>;
     checking = true;
     if (!quiet) reportSessionLink('connecting');
     try {
@@ -125,7 +131,7 @@ export const useUserStore = defineStore('user', () => {
     } finally {
       checking = false;
     }
-    if (!reply || typeof reply.token !== 'string' || reply.token === '') {
+    if (reply.token === '') {
       checkFailed = true;
       reportSessionLink('offline');
       console.warn('[user] token check answered without a token, staying offline');
@@ -137,7 +143,7 @@ export const useUserStore = defineStore('user', () => {
       userInfo.value.badgeNumber = -1;
       userInfo.value.sessionId = 'home';
     }
-    setTimeout(() => realtime.connectRealtime(), 0);
+    after(0, () => realtime.connectRealtime());
     realtime.initOutgoingQueue().catch((error: unknown) => logStep('starting the outgoing queue', error));
   }
 
@@ -160,11 +166,16 @@ export const useUserStore = defineStore('user', () => {
    * cancellation of the account.
    */
   async function userLogin(phone: string, authCode: string, cid: string): Promise<{ cancellationWithdrawn: boolean }> {
-    const envelope = await portal.login({ phone, authCode, cid });
-    const data = envelope.data as LoginReply | undefined | null;
-    if (!data || typeof data !== 'object' || !data.userInfo || typeof data.userInfo.mainId !== 'string' || typeof data.token !== 'string') {
-      throw new Error(envelope.code !== 200 && envelope.message ? envelope.message : emptyLoginReplyText);
+    let envelope;
+    try {
+      envelope = await portal.login({ phone, authCode, cid });
+    } catch (error) {
+      // A success that carries no usable sign-in is told as the sign-in failing, not as a riddle.
+      if (error instanceof UnreadableReplyError) throw new RequestError(emptyLoginReplyText, error.code);
+      throw error;
     }
+    const data = envelope.data;
+    if (!data) throw new RequestError(envelope.message || emptyLoginReplyText, envelope.code);
     sessionEnded = false;
     checkFailed = false;
     kickedOut.value = false;
@@ -173,7 +184,8 @@ export const useUserStore = defineStore('user', () => {
     const me = data.userInfo;
     const mainId = me.mainId;
     if (data.newUserFlag === true) {
-      insertSession(mainId, me.avatar, me.nickname, 'null', '', '', '', 0, 0, 1, Date.now(), 1, mainId);
+      // The chat with oneself, the first conversation of a new account.
+      insertSessionRecord({ sessionId: mainId, avatar: me.avatar, nickname: me.nickname, remarkName: 'null', chatorName: '', chatorId: '', content: '', contentType: 0, unReadCount: 0, type: 1, updateTime: Date.now(), showSession: 1 }, mainId);
     }
     insertBlockedUsers(data.blockedUser ?? [], mainId);
     const friends = data.friend ?? [];
@@ -184,8 +196,50 @@ export const useUserStore = defineStore('user', () => {
       .loginInit(friends, groups, mainId)
       .catch((error: unknown) => logStep('filling the conversation list', error));
     useSubscribeDSpaceStore().loginInit(data.subscribedSpace ?? [], mainId);
+    // Behind the fills: the history on the device is indexed in the background.
+    void startChatSearchIndex(mainId);
     realtime.initOutgoingQueue().catch((error: unknown) => logStep('starting the outgoing queue', error));
     return { cancellationWithdrawn: data.cancellationWithdrawn === true };
+  }
+
+  /**
+   * The local database came back without some of its tables (emptied or damaged, and started
+   * anew): the missing contact tables are filled from the server's sign-in snapshot, or, where
+   * the server cannot be reached, from what the stores hold; the conversation list goes back from
+   * memory. Chat history and notices that only this device held are gone.
+   */
+  async function refillAfterRecovery(report: RecoveryReport): Promise<void> {
+    const mainId = owner();
+    if (!mainId || !token.value || sessionEnded) return;
+    const missing = new Set(report.missingTables);
+    let snapshot: Awaited<ReturnType<typeof portal.getSignInSnapshot>> | null = null;
+    try {
+      snapshot = await portal.getSignInSnapshot();
+    } catch (error) {
+      logStep('the snapshot for the rebuilt database could not be fetched; filling from memory', error);
+    }
+    if (owner() !== mainId) return;
+    const friendStore = useFriendStore();
+    const groupStore = useGroupChatStore();
+    const friends = snapshot?.friend ?? friendStore.friendsInfo;
+    const groups = snapshot?.groupChat ?? groupStore.groupInfo;
+    if (missing.has('friend')) {
+      if (snapshot?.friend) friendStore.loginInit(snapshot.friend, mainId);
+      else insertFriends(friendStore.friendsInfo, mainId);
+    }
+    if (missing.has('groupChat')) {
+      if (snapshot?.groupChat) groupStore.groupInfo = snapshot.groupChat.map((g) => ({ ...g })) as typeof groupStore.groupInfo;
+      insertGroupChats(groups, mainId);
+    }
+    if (missing.has('groupChatMember') && snapshot?.groupChatMember) insertGroupMembers(snapshot.groupChatMember, mainId);
+    if (missing.has('subscribedSpace')) {
+      const spaces = useSubscribeDSpaceStore();
+      if (snapshot?.subscribedSpace) spaces.loginInit(snapshot.subscribedSpace, mainId);
+      else insertSpaces(spaces.subscribeSpace, mainId);
+    }
+    if (missing.has('blockedUser') && snapshot?.blockedUser) insertBlockedUsers(snapshot.blockedUser, mainId);
+    if (missing.has('sessionList')) await useSessionListStore().refill(friends, groups, mainId);
+    console.info(`[user] rebuilt database filled again (${[...missing].join(', ')})${snapshot ? '' : ' from memory'}`);
   }
 
   function forgetSession(): void {
@@ -235,6 +289,7 @@ export const useUserStore = defineStore('user', () => {
     deleteAllGroupMembers();
     deleteAllSpaces();
     deleteAllBlockedUsers();
+    dropChatSearchIndex();
     stopRealtime();
   }
 
@@ -245,6 +300,7 @@ export const useUserStore = defineStore('user', () => {
     deleteAllGroupChats();
     deleteAllGroupMembers();
     deleteAllSpaces();
+    dropChatSearchIndex();
     stopRealtime();
     kickedOut.value = true;
     navigation.replace('/pages/login');
@@ -311,6 +367,7 @@ export const useUserStore = defineStore('user', () => {
     token,
     kickedOut,
     restoreSession,
+    refillAfterRecovery,
     retryTokenCheck,
     userLogin,
     userLogout,

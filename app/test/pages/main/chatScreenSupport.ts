@@ -8,6 +8,7 @@ import { dbIdle } from '@/server/sql/baseSql';
 import { connectRealtime, stopRealtime } from '@/server/webSocket/connection';
 import { useUserStore } from '@/store/modules/userStore';
 import { freshDatabase, resetKv } from '../../support/db';
+import { aUserInfo } from '../../support/replies';
 
 export const me = 'me';
 
@@ -48,7 +49,7 @@ export async function setUp(): Promise<void> {
   await freshDatabase();
   setActivePinia(createPinia());
   vi.stubGlobal('IntersectionObserver', undefined);
-  useUserStore().userInfo = { mainId: me, nickname: '我', avatar: 'my-avatar', backgroundImage: '', signature: '', account: 'me', spaceId: '', qrcode: '' };
+  useUserStore().userInfo = aUserInfo({ mainId: me, nickname: '我', avatar: 'my-avatar' });
 }
 
 /** Mounts a chat screen as opened with `?sessionId=`; `wait` false returns before its first page is read. */

@@ -14,9 +14,12 @@ class BrokenWorker {
   constructor(private readonly failure: 'load' | 'open') {
     if (failure === 'load') setTimeout(() => this.onerror?.({ message: 'failed to fetch the worker script', preventDefault() {} }), 5);
   }
-  postMessage(data: { id: number; kind: string }): void {
+  postMessage(data: { id: number; kind: string } | { id: number; kind: string }[]): void {
     if (this.failure !== 'open' || this.terminated) return;
-    setTimeout(() => this.onmessage?.({ data: { id: data.id, ok: false, error: 'WebAssembly.instantiate(): out of memory' } }), 5);
+    // The calls of one turn come as one message.
+    for (const request of Array.isArray(data) ? data : [data]) {
+      setTimeout(() => this.onmessage?.({ data: { id: request.id, ok: false, error: 'WebAssembly.instantiate(): out of memory' } }), 5);
+    }
   }
   terminate(): void {
     this.terminated = true;
@@ -112,6 +115,11 @@ class NodeWorker {
   private readonly fill = createPartedTransaction(this.db);
   private chain = Promise.resolve();
   postMessage(data: unknown): void {
+    // The calls of one turn come as one message, in their order.
+    if (Array.isArray(data)) {
+      for (const item of data) this.postMessage(item);
+      return;
+    }
     this.chain = this.chain.then(async () => {
       await new Promise((resolve) => setTimeout(resolve, 0));
       const request = parseWorkerRequest(data);

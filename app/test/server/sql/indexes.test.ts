@@ -6,6 +6,7 @@ import {
   FIRST_PAGE_CURSOR,
   insertChatRecordUnlessBlocked,
   selectChatPage,
+  selectPendingMessages,
   selectGroupChatPage,
   setChatRecordStatus,
 } from '@/server/sql/chatRecord';
@@ -70,6 +71,13 @@ describe('indexes of the hot statements', () => {
     const statements = await statementsOf(issue);
     expect(statements.length).toBeGreaterThan(0);
     for (const { sql, params } of statements) expect(await scansOf(sql, params), sql).toEqual([]);
+  });
+
+  it('finds the messages waiting for a receipt at launch without reading the other records', async () => {
+    const [{ sql, params }] = await statementsOf(() => selectPendingMessages('me'));
+    const plan = (await dbSelect<{ detail: string }>(`explain query plan ${sql}`, params)).map((step) => step.detail);
+    expect(plan).toContain('SEARCH c USING INDEX chatRecord_unconfirmed (belongToId=?)');
+    expect(plan.filter((detail) => /^SCAN c\b/.test(detail))).toEqual([]);
   });
 
   it('leaves the tables and their columns as they are', async () => {

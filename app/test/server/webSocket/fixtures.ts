@@ -15,6 +15,7 @@ import { useFriendStore } from '@/store/modules/friendStore';
 import { useGroupChatStore } from '@/store/modules/groupChatStore';
 import { useSessionListStore } from '@/store/modules/sessionListStore';
 import { useUserStore } from '@/store/modules/userStore';
+import { createTables } from '@/server/sql/tables';
 import { freshDatabase, resetKv } from '../../support/db';
 import { settle } from './loopback';
 
@@ -23,6 +24,7 @@ export const owner = 'me';
 export function aUser(overrides: Partial<UserInfo> = {}): UserInfo {
   return {
     mainId: owner,
+    phone: '13800000000',
     nickname: '我',
     avatar: 'my-avatar',
     backgroundImage: 'my-bg',
@@ -90,8 +92,12 @@ export interface World {
  * Friends f1 (remark "一号") and f2, blocked friend b1, and group g1 of me, f1 and u9 (not a
  * friend); every one of them has a hidden conversation, as after a sign-in.
  */
-export async function signedIn(user: Partial<UserInfo> = {}, options: { mutedGroup?: boolean } = {}): Promise<World> {
-  const driver = await freshDatabase();
+export async function signedIn(user: Partial<UserInfo> = {}, options: { mutedGroup?: boolean; driver?: SqlDriver } = {}): Promise<World> {
+  const driver = options.driver ?? (await freshDatabase());
+  if (options.driver) {
+    setSqlDriver(options.driver);
+    await createTables();
+  }
   const store = resetKv({ user: { userInfo: aUser(user), token: 'token-me' } });
   setActivePinia(createPinia());
   const notifier = createFakeNotifier();
@@ -128,6 +134,7 @@ export function recordSql(world: World): string[] {
       return inner.execute(sql, params);
     },
     executeMany: (statements) => inner.executeMany(statements),
+    recover: (tables) => inner.recover(tables),
     storage: inner.storage,
   });
   return issued;

@@ -18,29 +18,48 @@ import { serve } from '../serve';
  * - `POST /portal/login` (form `phone`, `authCode`, `cid`) → `{userInfo, token, friend,
  *   groupChat, groupChatMember, subscribedSpace, blockedUser, newUserFlag}`; `friend` holds the
  *   user's own record first. Refusals: 500 "验证码错误" / "验证码已失效，请重新获取". A code lives
- *   5 minutes and dies after 5 wrong tries. Other sign-ins of the account end (frame 39).
+ *   5 minutes and dies, for the address that tried, after 5 wrong tries from that address. Other
+ *   sign-ins of the account end (frame 39).
  * - `GET /portal/validateToken` → `{token}`: a fresh token; the one sent stops working once the
  *   fresh one is first used (a reply lost on the way does not sign the user out).
+ * - `GET /portal/user/snapshot` → `{userInfo, friend, groupChat, groupChatMember, subscribedSpace,
+ *   blockedUser}`: what the sign-in hands over, for a signed-in client whose local database had to
+ *   be started again; the token is left as it is.
  * - `GET /portal/user/logout` → null: the token stops working.
  *
- * The first three are limited per client address (settings `ORVELINK_LIMIT_*`); a request over
- * its route's limit gets 500 "操作过于频繁，请 N 秒后再试" and changes nothing.
+ * The first three are limited per client address (settings `ORVELINK_LIMIT_*`; GET and HEAD of
+ * the puzzle count together); a request over its route's limit gets 500 "操作过于频繁，请 N 秒后再试"
+ * and changes nothing.
  */
 export default async function signInRoutes(app: FastifyInstance) {
   const { signIn } = app.services;
   const limits = app.settings.tuning.rateLimits;
   const perAddress = (limit: RateLimit) => ({ config: { rateLimit: { max: limit.max, timeWindow: limit.windowMs } } });
 
-  serve(app, portalEndpoints.getSlideImage, async () => ok(await signIn.puzzle()), perAddress(limits.puzzle));
+  // GET and HEAD of the puzzle share one bucket, so that HEAD is no way around the limit; HEAD
+  // answers with the headers alone and draws and stores nothing.
+  const puzzleLimit = app.rateLimit({ max: limits.puzzle.max, timeWindow: limits.puzzle.windowMs });
+  serve(app, portalEndpoints.getSlideImage, async (_params, request) => ok(await signIn.puzzle(request.ip)), {
+    onRequest: puzzleLimit,
+    exposeHeadRoute: false,
+  });
+  app.route({
+    method: 'HEAD',
+    url: portalEndpoints.getSlideImage.path,
+    onRequest: puzzleLimit,
+    handler: async (_request, reply) => reply.type('application/json; charset=utf-8').send(),
+  });
 
   serve(app, portalEndpoints.sendAuthCode, ({ phone, serialId, locationX }) => {
     signIn.sendCode(phone, serialId, locationX);
     return ok(null, '验证码已发送');
   }, perAddress(limits.code));
 
-  serve(app, portalEndpoints.login, ({ phone, authCode, cid }) => ok(signIn.login(phone, authCode, cid), '登录成功'), perAddress(limits.login));
+  serve(app, portalEndpoints.login, ({ phone, authCode, cid }, request) => ok(signIn.login(phone, authCode, cid, request.ip), '登录成功'), perAddress(limits.login));
 
   serve(app, portalEndpoints.validateToken, (_params, request) => ok({ token: signIn.renewToken(currentSignInId(request)) }));
+
+  serve(app, portalEndpoints.getSignInSnapshot, (_params, request) => ok(signIn.snapshot(currentUserId(request))));
 
   serve(app, portalEndpoints.logout, (_params, request) => {
     signIn.signOut(currentUserId(request), currentSignInId(request));

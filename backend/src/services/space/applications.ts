@@ -27,7 +27,8 @@ export function cardSpaceId(content: string): string | undefined {
  *
  * - A user applies as itself; a space applies through its host. A space that reviews members
  *   (`verifyFlag`) or a school space (`identify`) takes an application, sent to its managers as
- *   frame 46; any other space is joined at once (42 to the user, 48 or 49 to the managers).
+ *   frame 46; so does a private space from anyone who did not receive its space card. Any other
+ *   space is joined at once (42 to the user, 48 or 49 to the managers).
  * - An invite-only space (`inviteFlag`) is joined or applied to only by a user who received its
  *   space card from one of its members.
  * - A student number is used by one applicant per school space ("学号重复", code 521).
@@ -35,7 +36,7 @@ export function cardSpaceId(content: string): string | undefined {
  *   new subscribers.
  */
 export function createSpaceApplicationService(context: ServiceContext) {
-  const { repos, frames, now } = context;
+  const { repos, frames, now, limits } = context;
   const { spaces, spaceApplications: applications, users, uploads } = repos;
   const access = createSpaceAccess(context);
 
@@ -145,8 +146,11 @@ export function createSpaceApplicationService(context: ServiceContext) {
       const space = access.liveSpace(input.spaceId);
       const nothingToDo = checkApplicant(userId, space, input);
       if (nothingToDo) return nothingToDo;
-      if (space.inviteFlag === 1 && !receivedCardOf(userId, space)) throw forbidden('该空间只允许通过空间名片加入');
-      if (!needsReview(space)) {
+      const hasCard = receivedCardOf(userId, space);
+      if (space.inviteFlag === 1 && !hasCard) throw forbidden('该空间只允许通过空间名片加入');
+      limits.charge('application', userId);
+      // A private space is joined at once only with its card; anyone else's join is reviewed.
+      if (!needsReview(space) && (space.privateFlag !== 1 || hasCard)) {
         admit(space, input.spaceApplicantType, input.applicantId);
         return done(null, '加入成功');
       }

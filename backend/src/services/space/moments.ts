@@ -19,10 +19,11 @@ type NoticeType = typeof FrameType.momentComment | typeof FrameType.momentLike |
  * those spaces; the poster, the host of the posting space and the space's managers delete. A
  * private space's moments are read, liked and commented on only by those tied to it. Likes,
  * comments and reposts are told to the posting user (for a space poster, its host) by frames 8,
- * 7 and 44, and a reply also to the person replied to.
+ * 7 and 44, and a reply also to the person replied to. A reply quotes a comment that is in its
+ * thread, by its author, word for word; a user the space's host blocked does not comment there.
  */
 export function createSpaceMomentService(context: ServiceContext, spaceReposts: Pick<SpaceRepostService, 'repostable'>) {
-  const { repos, frames, now } = context;
+  const { repos, frames, now, limits } = context;
   const { spaces, spaceMoments: moments, friends, users, uploads } = repos;
   const access = createSpaceAccess(context);
 
@@ -84,6 +85,9 @@ export function createSpaceMomentService(context: ServiceContext, spaceReposts: 
     const thread = moments.comment(input.secondCommentIndex);
     if (!thread || thread.momentId !== moment.id || thread.level !== 1) throw notFound('被回复的评论不存在');
     const commentedUserId = access.existingUser(input.commentedUserId || thread.commenterId).id;
+    // The words quoted must be a comment of that person in this thread, so that nobody puts words
+    // into somebody else's mouth in the notices.
+    if (!moments.saidInThread(thread.id, commentedUserId, input.commentedContent)) throw badRequest('回复的评论不存在');
     return { threadId: thread.id, commentedUserId, commentedContent: input.commentedContent };
   }
 
@@ -116,6 +120,7 @@ export function createSpaceMomentService(context: ServiceContext, spaceReposts: 
       } else if (input.content.trim() === '' && input.photos.length === 0) {
         throw badRequest('请输入文字或照片');
       }
+      limits.charge('spaceMoment', userId);
       const id = moments.create({
         spaceId: space.id,
         posterId: input.posterId,
@@ -188,7 +193,10 @@ export function createSpaceMomentService(context: ServiceContext, spaceReposts: 
 
     comment(userId: string, input: SpaceParams<'addSpaceMomentComment'>): Outcome<SpaceData<'addSpaceMomentComment'>> {
       const moment = readableMoment(userId, input.momentId, input.spaceId);
+      const hostId = spaces.hostId(moment.spaceId);
+      if (hostId !== undefined && hostId !== userId && friends.hasBlocked(hostId, userId)) throw forbidden('你无法评论这条动态');
       const reply = input.commentType === 1 ? replyTarget(moment, input) : null;
+      limits.charge('comment', userId);
       const threadId = reply?.threadId ?? null;
       const commentedUserId = reply?.commentedUserId ?? moment.posterId;
       const commentedContent = reply?.commentedContent ?? '';

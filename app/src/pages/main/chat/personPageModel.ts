@@ -1,4 +1,4 @@
-import type { Moment } from '@/components/ActiveCard/moment';
+import type { PortalReply } from '@/server/api/portal';
 import { hasValue } from '@/utils/value';
 
 /** 1 the user's own page, 2 a friend's, 3 anyone else's (a friend who removed the user included). */
@@ -27,7 +27,20 @@ export const emptyRecord = (userId = ''): PageRecord => ({
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
-/** A person record from the server or a table, read field by field; anything else gives nothing. */
+/** The page record of a person as the server describes them to anybody (no value: ""). */
+export function homeRecord(home: PortalReply<'getUserHome'>): PageRecord {
+  return {
+    userId: home.userId,
+    nickname: home.nickname,
+    remarkName: home.remarkName ?? '',
+    account: home.account,
+    avatar: home.avatar,
+    backgroundImage: home.backgroundImage ?? '',
+    signature: home.signature ?? '',
+  };
+}
+
+/** A person record from a table, read field by field; anything else gives nothing. */
 export function readPageRecord(value: unknown, fallbackId = ''): PageRecord | null {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
   const v = value as Record<string, unknown>;
@@ -64,37 +77,6 @@ export function pageSignature(record: PageRecord): string {
   return hasValue(record.signature) ? record.signature : '';
 }
 
-/** One entry of a person's spaces, as the server lists them. */
-export interface PersonSpace {
-  spaceId: string;
-  avatar: string;
-  nickname: string;
-  role: number;
-}
+/** One entry of a person's spaces, with the person's role there. */
+export type { SpaceTie as PersonSpace } from '@/server/api/space';
 
-/** The entries of a spaces reply that carry an id; anything else in the reply is left out. */
-export function readSpaces(value: unknown): PersonSpace[] {
-  if (!Array.isArray(value)) return [];
-  const out: PersonSpace[] = [];
-  for (const item of value) {
-    if (!item || typeof item !== 'object') continue;
-    const v = item as Record<string, unknown>;
-    const spaceId = text(v.spaceId) || text(v._id);
-    if (spaceId === '') continue;
-    out.push({ spaceId, avatar: text(v.avatar) || text(v.spaceAvatar), nickname: text(v.nickname) || text(v.spaceNickname), role: Number(v.role) || 0 });
-  }
-  return out;
-}
-
-/** The person found by a search: `userId`, `avatar`, `nickname`; nothing for an empty reply. */
-export function readFoundPerson(value: unknown): { userId: string; avatar: string; nickname: string } | null {
-  const record = readPageRecord(value);
-  return record ? { userId: record.userId, avatar: record.avatar, nickname: record.nickname } : null;
-}
-
-/** A moment of a server list: an object with an id; the card reads every other field defensively. */
-export function isMoment(value: unknown): value is Moment {
-  if (!value || typeof value !== 'object') return false;
-  const id = (value as { _id?: unknown })._id;
-  return typeof id === 'string' || typeof id === 'number';
-}

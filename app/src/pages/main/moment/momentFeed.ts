@@ -3,8 +3,8 @@
  * below the id of the last moment held. The load-more line at the foot of the list tells the state.
  */
 import { ref } from 'vue';
-import { parseMoments, type Moment } from '@/components/ActiveCard/moment';
-import { failureText } from '@/server/http';
+import type { Moment } from '@/components/ActiveCard/moment';
+import { failureText, showIfUnreadable } from '@/server/http';
 
 /** Ids below this are every id there is: the first 13 digits of the largest signed 64-bit number. */
 export const NEWEST_CURSOR = 9_223_372_036_854;
@@ -34,9 +34,10 @@ export function nextCursor(list: readonly Moment[]): Moment['_id'] | undefined {
 /**
  * One feed: `fetchPage` asks the server for the moments below a cursor. A page request that fails
  * leaves the list as it is (and the next scroll asks again); a page that brings nothing ends the
- * feed, so the foot reads "没有更多数据了" and nothing more is asked.
+ * feed, so the foot reads "没有更多数据了" and nothing more is asked. A reply that does not match
+ * what the endpoint answers goes to `fail` (the screen's fail pop-up) as well.
  */
-export function useMomentFeed(fetchPage: (lastMomentId: string | number) => Promise<unknown>, start: number) {
+export function useMomentFeed(fetchPage: (lastMomentId: string | number) => Promise<Moment[]>, start: number, fail?: (text: string) => void) {
   const moments = ref<Moment[]>([]);
   const state = ref<LoadState>('more');
   /** Set once the first page has answered (or failed), for the screen's empty state. */
@@ -47,7 +48,7 @@ export function useMomentFeed(fetchPage: (lastMomentId: string | number) => Prom
     try {
       const held = new Set(moments.value.map((m) => String(m._id)));
       // A moment the list already holds (a page that overlaps the one before) is not shown twice.
-      const next = parseMoments(await fetchPage(cursor)).filter((m) => !held.has(String(m._id)));
+      const next = (await fetchPage(cursor)).filter((m) => !held.has(String(m._id)));
       if (next.length === 0) {
         state.value = 'noMore';
         return;
@@ -56,6 +57,7 @@ export function useMomentFeed(fetchPage: (lastMomentId: string | number) => Prom
       state.value = 'more';
     } catch (error) {
       console.debug('[moments] page not loaded', failureText(error));
+      if (fail) showIfUnreadable(error, fail);
       state.value = 'more';
     } finally {
       loaded.value = true;
@@ -82,10 +84,11 @@ export function useMomentFeed(fetchPage: (lastMomentId: string | number) => Prom
     try {
       const held = new Set(moments.value.map((m) => String(m._id)));
       const first = moments.value[0];
-      const fresh = parseMoments(await fetchPage(NEWEST_CURSOR)).filter((m) => !held.has(String(m._id)) && (!first || Number(m._id) > Number(first._id)));
+      const fresh = (await fetchPage(NEWEST_CURSOR)).filter((m) => !held.has(String(m._id)) && (!first || Number(m._id) > Number(first._id)));
       if (fresh.length > 0) moments.value.unshift(...fresh);
     } catch (error) {
       console.debug('[moments] newer moments not loaded', failureText(error));
+      if (fail) showIfUnreadable(error, fail);
     }
   }
 

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import TopTab from '@/components/TopTab/TopTab.vue';
 import { cssLength } from '@/components/TopTab/tabPager';
-import { pageName, pageSignature, pageTypeFor, readPageRecord, readSpaces, emptyRecord } from '@/pages/main/chat/personPageModel';
+import { pageName, pageSignature, pageTypeFor, readPageRecord, emptyRecord } from '@/pages/main/chat/personPageModel';
 import { togglePicked } from '@/pages/main/components/picking';
 import { memberName, roleLabel, spaceMemberIds, swipeActions, type MemberLike } from '@/pages/main/groupChat/groupRoles';
 import { applyView } from '@/pages/main/message/applyItem';
@@ -31,8 +31,6 @@ describe('person page type', () => {
     expect(readPageRecord(null)).toBeNull();
     expect(readPageRecord(['x'])).toBeNull();
     expect(readPageRecord({ userId: 'u2', nickname: 7, signature: { evil: 1 } })).toMatchObject({ userId: 'u2', nickname: '7', signature: '' });
-    expect(readSpaces([{ spaceId: 's1', nickname: '家', role: '3' }, 'junk', { nickname: 'no id' }])).toEqual([{ spaceId: 's1', avatar: '', nickname: '家', role: 3 }]);
-    expect(readSpaces({ code: 404 })).toEqual([]);
   });
 });
 

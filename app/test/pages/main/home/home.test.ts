@@ -14,6 +14,7 @@ import { useUserStore } from '@/store/modules/userStore';
 import { reportSessionLink } from '@/store/realtime';
 import { httpStubForTests } from '../../../server/httpStub';
 import { nodeTransport } from '../../../support/nodeTransport';
+import { aFriendComment, aFriendMoment } from '../../../support/replies';
 import { me, noSocket, openScreen, settle, setUp } from '../chatScreenSupport';
 
 vi.mock('@ionic/vue', async (importOriginal) => ({
@@ -159,10 +160,10 @@ describe('home screen moment pop-up', () => {
     stub.on('/portal/moment/get/oneMoment', {
       envelope: {
         code: 200,
-        data: {
-          _id: 7, posterInfo: [{ _id: 'f1', nickname: '小明', avatar: 'a' }], content: '爬山', photos: [], likeStatus: 0, likedCount: 0, commentedCount: 1,
-          comments: [{ content: '真好', commentType: 0, commenterInfo: [{ _id: 'f2', nickname: '小红', avatar: 'r' }], commenterRemark: [] }],
-        },
+        data: aFriendMoment({
+          _id: 7, posterInfo: [{ _id: 'f1', nickname: '小明', avatar: 'a' }], content: '爬山', commentedCount: 1,
+          comments: [aFriendComment({ content: '真好', commentType: 0, commenterInfo: [{ _id: 'f2', nickname: '小红', avatar: 'r' }] })],
+        }),
       },
     });
     const wrapper = await openPop();

@@ -170,7 +170,7 @@ describe('message screen', () => {
   });
 
   it('answers a comment on a space moment in its thread, under the name in the space', async () => {
-    stub.on('/space/spaceMoment/add/comment', { envelope: { code: 200, message: '评论成功' } });
+    stub.on('/space/spaceMoment/add/comment', { envelope: { code: 200, message: '评论成功', data: { _id: 1, secondCommentIndex: 1 } } });
     insertInteractionNotice(comment({ momentType: 0, spaceId: 's1', momentId: 12, secondCommentIndex: '31', spaceCommenterRemarkName: '红队长' }), me);
     const wrapper = await screen();
     expect(wrapper.find('[data-testid="notice-name"]').text()).toBe('红队长');

@@ -9,7 +9,7 @@ import { setUploadAddresses } from '@/server/upload';
 import { httpStubForTests, recordingDialogs } from '../../../server/httpStub';
 import { nodeTransport } from '../../../support/nodeTransport';
 import { settle, setUp } from '../chatScreenSupport';
-import { openWithQuery } from './momentScreens';
+import { openWithQuery, serverMoment } from './momentScreens';
 
 vi.mock('@ionic/vue', async (importOriginal) => ({
   ...(await importOriginal<Record<string, unknown>>()),
@@ -44,7 +44,7 @@ describe('create moment', () => {
     });
     stub.on('/portal/OBS/get/formData', () => ({ envelope: { code: 200, data: { imageId: `img${++formsIssued}`, accessKeyId: 'AK', policy: 'P', signature: 'S', securitytoken: 'T' } } }));
     stub.on('/obs', { status: 204 });
-    stub.on('/portal/moment/create/moment', { envelope: { code: 200, message: 'ok' } });
+    stub.on('/portal/moment/create/moment', { envelope: { code: 200, message: 'ok', data: serverMoment(1) } });
     back = vi.spyOn(navigation, 'back').mockImplementation(() => Promise.resolve());
   });
   afterEach(() => {
@@ -136,7 +136,7 @@ describe('create moment', () => {
     expect(posts()).toEqual([{ content: '   ', interactFlag: 1, photos: [], isReposted: 0 }]);
     expect((wrapper.find('[data-testid="moment-text"]').element as HTMLTextAreaElement).value).toBe('   ');
 
-    stub.on('/portal/moment/create/moment', { envelope: { code: 200, message: 'ok' } });
+    stub.on('/portal/moment/create/moment', { envelope: { code: 200, message: 'ok', data: serverMoment(1) } });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await wrapper.find('[data-testid="post"]').trigger('click');
     await vi.waitFor(async () => {

@@ -127,6 +127,24 @@ describe('friend moment feed', () => {
     again.unmount();
   });
 
+  it.each([
+    ['a refusal stays quiet', { code: 500, message: '服务忙' }, 'no'],
+    ['a page that does not match what the feed answers shows the fail pop-up', { code: 200, data: [{ ...serverMoment(6), comments: null }] }, 'yes'],
+  ])('%s and keeps the list', async (_name, envelope, popped) => {
+    stub.on('/portal/moment/get/allMoments', (request) => (request.query.get('lastMomentId') === '7' ? { envelope } : pageBelow(request)));
+    const wrapper = await openWithQuery(friendMoment, '/pages/main/moment/friendMoment', { lastMomentId: '0' });
+    await vi.waitFor(async () => {
+      await settle();
+      expect(ids(wrapper)).toHaveLength(3);
+    });
+    await scrollToBottom(wrapper);
+    expect(ids(wrapper)).toEqual(['第 9 条', '第 8 条', '第 7 条']);
+    const pop = wrapper.find('[data-testid="pop-fail"]');
+    expect(pop.attributes('data-visible')).toBe(popped);
+    if (popped === 'yes') expect(pop.text()).toBe('服务器回复无法识别');
+    wrapper.unmount();
+  });
+
   it('shows a moment once when the next page brings it again', async () => {
     stub.on('/portal/moment/get/allMoments', (request) =>
       request.query.get('lastMomentId') === '7' ? { envelope: { code: 200, data: [serverMoment(7), serverMoment(6)] } } : pageBelow(request),

@@ -1,6 +1,8 @@
 import { mount } from '@vue/test-utils';
 import type { Component } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
+import type { Moment } from '@/components/ActiveCard/moment';
+import { aFriendMoment } from '../../../support/replies';
 import { settle } from '../chatScreenSupport';
 
 /** Mounts a screen as opened with the given query. */
@@ -14,18 +16,12 @@ export async function openWithQuery(screen: Component, path: string, query: Reco
 }
 
 /** A moment as the server lists it. */
-export function serverMoment(id: number, over: Record<string, unknown> = {}) {
-  return {
+export function serverMoment(id: number, over: Partial<Moment> = {}): Moment {
+  return aFriendMoment({
     _id: id,
+    posterId: `poster${id}`,
     posterInfo: [{ _id: `poster${id}`, nickname: `朋友${id}`, avatar: 'a' }],
-    friendRemark: [],
-    createTime: Date.now(),
     content: `第 ${id} 条`,
-    photos: [],
-    likeStatus: 0,
-    likedCount: 0,
-    commentedCount: 0,
-    comments: null,
     ...over,
-  };
+  });
 }

@@ -1,0 +1,26 @@
+import fp from 'fastify-plugin';
+import { createPushService, defaultPushSettings, type PushService, type PushSettings } from '../services/push/index';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Web Push subscriptions and the sweep that pushes to closed apps. */
+    push: PushService;
+  }
+}
+
+/** Starts the push sweep once the server is ready; stops it, and drops waiting pushes, on close. */
+export default fp<{ push?: Partial<PushSettings> }>(
+  async (app, options) => {
+    const settings: PushSettings = { ...defaultPushSettings, ...options.push };
+    const log = {
+      info: (fields: object, message: string) => app.log.info(fields, message),
+      warn: (fields: object, message: string) => app.log.warn(fields, message),
+    };
+    const push = createPushService(app.db, app.writeBatch, settings, app.settings.dataDir, app.settings.tuning.now, log);
+    app.decorate('push', push);
+    app.addHook('onReady', async () => push.start());
+    // Before the database closes: no sweep may run on a closed database.
+    app.addHook('preClose', async () => push.stop());
+  },
+  { name: 'push', dependencies: ['db', 'settings'] },
+);

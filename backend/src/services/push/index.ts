@@ -1,0 +1,71 @@
+import type { Db } from '../../db/database';
+import { createPushSubscriptionRepository, type PushSubscriptionRepository } from '../../db/pushSubscriptions';
+import type { WriteBatch } from '../../db/writeBatch';
+import { badRequest } from '../../envelope';
+import type { SignIn } from '../../db/signIns';
+import { PUSHED_TYPES } from './notification';
+import { createPushSender, type PushLog, type PushSender } from './sender';
+import { loadVapidKeys, type PushSettings } from './settings';
+import { subscriptionFault, type SubscriptionInput } from './subscriptions';
+import { createPushSweep, type PushSweep } from './sweep';
+
+export { defaultPushSettings, pushSettingsFromEnv, type PushSettings } from './settings';
+
+export interface PushService {
+  /** The VAPID public key the app subscribes with; null while pushes are off (no subject set). */
+  readonly publicKey: string | null;
+  /** Stores the sign-in's subscription in place of an earlier one; throws an ApiError for an unusable one. */
+  subscribe(signIn: SignIn, input: SubscriptionInput): void;
+  /** Removes the sign-in's subscription; true when there was one. */
+  unsubscribe(signInId: string): boolean;
+  readonly repo: PushSubscriptionRepository;
+  /** Null while pushes are off. */
+  readonly sweep: PushSweep | null;
+  readonly sender: PushSender | null;
+  /** Starts the periodic sweep (when pushes are on). */
+  start(): void;
+  /** Stops the sweep and drops the pushes that wait. */
+  stop(): void;
+}
+
+/**
+ * Web Push for apps that are closed: subscriptions per sign-in, and the sweep that pushes the
+ * frames a user's app has not confirmed within `settings.delayMs`.
+ */
+export function createPushService(db: Db, batch: WriteBatch, settings: PushSettings, dataDir: string, now: () => number, log: PushLog): PushService {
+  const repo = createPushSubscriptionRepository(db, PUSHED_TYPES);
+  const subject = settings.subject;
+  if (!subject) log.info({}, 'push notifications are off: ORVELINK_PUSH_SUBJECT is not set');
+  const keys = subject ? (settings.vapidKeys ?? loadVapidKeys(dataDir)) : null;
+  const sender = subject && keys
+    ? createPushSender(settings, subject, keys, (endpoint) => batch.write(() => repo.removeEndpoint(endpoint)), log)
+    : null;
+  const sweep = sender ? createPushSweep(repo, batch, settings, now, sender, log) : null;
+  let timer: NodeJS.Timeout | undefined;
+
+  return {
+    publicKey: keys?.publicKey ?? null,
+    repo,
+    sweep,
+    sender,
+    subscribe(signIn, input) {
+      const fault = subscriptionFault(input, settings.allowPrivateEndpoints);
+      if (fault) throw badRequest(fault);
+      repo.save({ signInId: signIn.signInId, userId: signIn.userId, endpoint: input.endpoint, p256dh: input.p256dh, auth: input.auth }, now());
+    },
+    unsubscribe(signInId) {
+      return repo.removeForSignIn(signInId);
+    },
+    start() {
+      if (!sweep || timer) return;
+      timer = setInterval(() => void sweep.run(), settings.sweepMs);
+      timer.unref();
+    },
+    stop() {
+      clearInterval(timer);
+      timer = undefined;
+      sweep?.stop();
+      sender?.stop();
+    },
+  };
+}
