@@ -33,7 +33,7 @@ function sheetButton(text: string, primary: boolean): HTMLButtonElement {
   const button = document.createElement('button');
   button.type = 'button';
   button.textContent = text;
-  button.style.cssText = `flex:1;height:44px;border:none;border-radius:22px;font-size:16px;${primary ? 'background:#117986;color:#fff;' : 'background:#f1f2f4;color:#333;'}`;
+  button.style.cssText = `flex:1;height:44px;border:none;border-radius:22px;font-size:16px;${primary ? 'background:var(--orvelink-primary);color:#fff;' : 'background:#f1f2f4;color:#333;'}`;
   return button;
 }
 

@@ -8,6 +8,7 @@
 import { dialog } from './dialog';
 import { imageFiles } from './imageCache';
 import { notifyNotificationTap, type NotificationTapPayload } from './lifecycle';
+import { LAUNCH_TAP_PARAM, readTapPayload } from './tapPayload';
 
 export type NotificationPayload = NotificationTapPayload;
 
@@ -64,48 +65,10 @@ interface BadgeNavigator {
   serviceWorker?: WorkerContainerLike;
 }
 
-/** The notification types a tap opens a screen for: chat messages and applications. */
-const TAP_TYPES = new Set([3, 4, 10, 45, 46]);
-/** The address parameter with which the notification worker starts the app for a tap. */
-export const LAUNCH_TAP_PARAM = 'notificationTap';
 /** Longest address parameter taken; a real payload is well under it. */
 const LAUNCH_TAP_MAX = 512;
 
-/** A user or group id as the server hands them out: 1 to 64 characters, none of them a control character. */
-function isTapId(value: string): boolean {
-  if (value.length > 64 || value.trim() === '') return false;
-  for (let i = 0; i < value.length; i += 1) {
-    const code = value.charCodeAt(i);
-    if (code < 0x20 || code === 0x7f) return false;
-  }
-  return true;
-}
-
-function tapId(value: unknown): string | undefined | null {
-  if (value === undefined) return undefined;
-  return typeof value === 'string' && isTapId(value) ? value : null;
-}
-
-/**
- * The payload of a tapped notification, rebuilt from `value` with only its known fields, or null
- * when `value` is not one the app posts: a known type and, where the type needs one, the
- * conversation's id. Whatever comes from outside the page (the worker's message, the address)
- * goes through here.
- */
-export function readTapPayload(value: unknown): NotificationTapPayload | null {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
-  const raw = value as { type?: unknown; fromId?: unknown; groupId?: unknown };
-  const type = typeof raw.type === 'number' ? raw.type : typeof raw.type === 'string' && /^\d{1,3}$/.test(raw.type) ? Number(raw.type) : NaN;
-  if (!TAP_TYPES.has(type)) return null;
-  const fromId = tapId(raw.fromId);
-  const groupId = tapId(raw.groupId);
-  if (fromId === null || groupId === null) return null;
-  if ((type === 3 && fromId === undefined) || (type === 4 && groupId === undefined)) return null;
-  const payload: NotificationTapPayload = { type };
-  if (fromId !== undefined) payload.fromId = fromId;
-  if (groupId !== undefined) payload.groupId = groupId;
-  return payload;
-}
+export { LAUNCH_TAP_PARAM, readTapPayload };
 
 /** The tap payload that the notification worker put into the app's start address, if any. */
 export function readLaunchTap(href: string): NotificationTapPayload | null {

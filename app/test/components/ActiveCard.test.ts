@@ -2,6 +2,7 @@
 import { mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
 import ActiveCard from '@/components/ActiveCard/ActiveCard.vue';
 import { setImagePreview } from '@/platform/imagePreview';
 import { useUserStore } from '@/store/modules/userStore';
@@ -22,6 +23,20 @@ describe('ActiveCard', () => {
     expect(wrapper.find('[data-testid="moment-comments"]').exists()).toBe(false);
     expect(wrapper.find('[data-testid="moment-like-count"]').exists()).toBe(false);
     expect(wrapper.find('[data-testid="moment-poster"]').text()).toBe('阿杰');
+  });
+
+  it('names and pictures the poster and commenters as the stores hold them now', async () => {
+    useUserStore().userInfo = aUserInfo({ mainId: 'me', nickname: '我', avatar: 'mine' });
+    const moment = aMoment({
+      posterInfo: [aPerson('me', { nickname: '旧的我', avatar: 'old' })],
+      comments: [aFriendComment({ commenterInfo: [aPerson('me', { nickname: '旧的我', avatar: 'old' })], content: '好', commentType: 0 })],
+    });
+    const wrapper = mount(ActiveCard, { props: { moment, index: 0 } });
+    expect(wrapper.find('[data-testid="moment-poster"]').text()).toBe('我');
+    useUserStore().userInfo!.nickname = '新的我';
+    await nextTick();
+    expect(wrapper.find('[data-testid="moment-poster"]').text()).toBe('新的我');
+    expect(wrapper.find('.card__cname').text()).toBe('新的我');
   });
 
   it('shows the poster remark, the page indicator from 1 and opens the preview at the picture', async () => {

@@ -301,6 +301,36 @@ describe('notice stores', () => {
     ]);
   });
 
+  it('shows each friend once on the bar, under the name the friend store holds now, unseen while any moment is', async () => {
+    const friends = useFriendStore();
+    friends.loginInit([friendRecord('f1', '阿福'), friendRecord('f2')], owner);
+    const moments = useMomentListStore();
+    moments.momentList = [
+      { friendId: 'f1', nickname: '旧名', remarkName: 'null', avatar: 'old', momentId: 1, haveRead: 1 },
+      { friendId: 'f2', nickname: 'Ff2', remarkName: 'null', avatar: 'af2', momentId: 2, haveRead: 1 },
+      { friendId: 'f1', nickname: 'Ff1', remarkName: '阿福', avatar: 'af1', momentId: 3, haveRead: 0 },
+      { friendId: 'gone', nickname: '老朋友', remarkName: 'null', avatar: 'ag', momentId: 4, haveRead: 0 },
+    ];
+    const bar = () => moments.momentBar.map((e) => [e.friendId, e.remarkName, e.nickname, e.avatar, e.momentId, e.haveRead]);
+    expect(bar()).toEqual([
+      ['f1', '阿福', 'Ff1', 'af1', 3, 0],
+      ['f2', 'null', 'Ff2', 'af2', 2, 1],
+      ['gone', 'null', '老朋友', 'ag', 4, 0],
+    ]);
+
+    friends.updateFriendNickname('f2', '二号', owner);
+    friends.updateFriendAvatar('f1', 'new', owner);
+    expect(bar().slice(0, 2)).toEqual([
+      ['f1', '阿福', 'Ff1', 'new', 3, 0],
+      ['f2', 'null', '二号', 'af2', 2, 1],
+    ]);
+
+    moments.readFriend('f1', owner);
+    await dbIdle();
+    expect(moments.momentBar[0]).toMatchObject({ friendId: 'f1', haveRead: 1 });
+    expect(moments.momentList.map((m) => m.haveRead)).toEqual([1, 1, 1, 0]);
+  });
+
   it('puts a friend with a new moment first on the bar, also when listed already', async () => {
     useFriendStore().loginInit([friendRecord('f1', '阿福')], owner);
     const moments = useMomentListStore();

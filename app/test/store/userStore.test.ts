@@ -193,5 +193,12 @@ describe('profile changes against the reference server', () => {
     await user.changeSignature('记录我们！');
     expect(user.userInfo).toMatchObject({ nickname: '小鱼', signature: '记录我们！' });
     expect(kv.get<{ userInfo: object }>('user')!.userInfo).toMatchObject({ nickname: '小鱼', signature: '记录我们！' });
+    // The conversation with oneself and the own friend record follow, in memory and in their tables.
+    const mainId = user.userInfo!.mainId;
+    expect(useSessionListStore().findSession(mainId)?.nickname).toBe('小鱼');
+    expect(useFriendStore().friendsInfo.find((f) => f.friendId === mainId)?.nickname).toBe('小鱼');
+    await dbIdle();
+    expect(await dbSelect('select nickname from sessionList where sessionId = ?', [mainId])).toEqual([{ nickname: '小鱼' }]);
+    expect(await dbSelect('select nickname from friend where friendId = ?', [mainId])).toEqual([{ nickname: '小鱼' }]);
   });
 });

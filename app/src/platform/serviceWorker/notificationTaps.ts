@@ -6,15 +6,9 @@
  * data: a JSON text in one query parameter of the app's own address) and opens that screen once
  * the saved session is back.
  */
-const TAP_MESSAGE = 'orvelink.notificationTap';
-const LAUNCH_TAP_PARAM = 'notificationTap';
-const TAP_TYPES = [3, 4, 10, 45, 46];
+import { LAUNCH_TAP_PARAM, readTapPayload, type TapPayload } from '../tapPayload';
 
-interface TapPayload {
-  type: number;
-  fromId?: string;
-  groupId?: string;
-}
+const TAP_MESSAGE = 'orvelink.notificationTap';
 
 /** What the tap handling uses of the worker's global scope (a fake one in tests). */
 export interface TapWorkerScope {
@@ -35,37 +29,6 @@ interface TapWindow {
 interface TapEvent {
   notification: { data: unknown; close(): void };
   waitUntil(work: Promise<unknown>): void;
-}
-
-// A user or group id: 1 to 64 characters, none of them a control character.
-function isTapId(value: string): boolean {
-  if (value.length > 64 || value.trim() === '') return false;
-  for (let i = 0; i < value.length; i += 1) {
-    const code = value.charCodeAt(i);
-    if (code < 0x20 || code === 0x7f) return false;
-  }
-  return true;
-}
-
-function tapId(value: unknown): string | undefined | null {
-  if (value === undefined) return undefined;
-  return typeof value === 'string' && isTapId(value) ? value : null;
-}
-
-// Only the fields the app reads, and only of a payload the app posts; the app checks it again.
-function cleanPayload(value: unknown): TapPayload | null {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
-  const raw = value as Record<string, unknown>;
-  const type = typeof raw.type === 'number' ? raw.type : Number.NaN;
-  if (!TAP_TYPES.includes(type)) return null;
-  const fromId = tapId(raw.fromId);
-  const groupId = tapId(raw.groupId);
-  if (fromId === null || groupId === null) return null;
-  if ((type === 3 && fromId === undefined) || (type === 4 && groupId === undefined)) return null;
-  const payload: TapPayload = { type };
-  if (fromId !== undefined) payload.fromId = fromId;
-  if (groupId !== undefined) payload.groupId = groupId;
-  return payload;
 }
 
 /** Hands taps on the app's notifications to a window of the app, or starts the app for them. */
@@ -95,7 +58,7 @@ export function installNotificationTaps(scope: TapWorkerScope): void {
           return;
         }
         // The app is not open: start it; it opens the payload's screen once its session is back.
-        await scope.clients.openWindow(launchAddress(cleanPayload(payload)));
+        await scope.clients.openWindow(launchAddress(readTapPayload(payload)));
       })(),
     );
   });

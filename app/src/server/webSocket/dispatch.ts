@@ -415,6 +415,8 @@ function showSessionAgain(sessionId: string, owner: string): boolean {
 
 function newFriend(c: FrameContent<typeof FrameType.newFriend>, owner: string): void {
   useFriendStore().agreeFriend(c, owner);
+  // A request accepted on another device: the open application list stops offering 接受.
+  useNoticeStore().settleFriendRequests(owner);
   if (!showSessionAgain(c.friendId, owner)) {
     useSessionListStore().newSession(c.friendId, c.avatar, c.nickname, NEW_FRIEND_TEXT, 0, Date.now(), 1, owner);
   }

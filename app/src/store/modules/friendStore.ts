@@ -4,7 +4,7 @@
  */
 import type { FrameContent, FrameType } from '@orvelink/protocol';
 import { defineStore } from 'pinia';
-import { ref } from 'vue';
+import { computed, ref } from 'vue';
 import * as portal from '@/server/api/portal';
 import { deleteChatRecords } from '@/server/sql/chatRecord';
 import {
@@ -52,6 +52,12 @@ export const useFriendStore = defineStore('friend', () => {
   const friendPage = ref<FriendItem | undefined>({ ...placeholderFriend });
 
   const find = (friendId: string) => friendsInfo.value.find((f) => f.friendId === friendId);
+  /** The friends by id, for screens that show many people at once (the first record of an id wins, as `find` does). */
+  const friendById = computed(() => {
+    const byId = new Map<string, FriendItem>();
+    for (const friend of friendsInfo.value) if (!byId.has(friend.friendId)) byId.set(friend.friendId, friend);
+    return byId;
+  });
 
   async function init(owner: string): Promise<void> {
     friendsInfo.value = await selectAllFriends(owner);
@@ -161,6 +167,7 @@ export const useFriendStore = defineStore('friend', () => {
   return {
     friendsInfo,
     friendPage,
+    friendById,
     init,
     loginInit,
     getFriendInfo,

@@ -36,6 +36,9 @@ function storedCount(saved: unknown, field: keyof NoticeCounts): number {
   return Number.isFinite(value) ? value : 0;
 }
 
+/** The `applyType` of a friend request (1 a group application, 2 a space application). */
+export const FRIEND_REQUEST = 0;
+
 export const useNoticeCountStore = defineStore('noticeCount', () => {
   const saved = kv.get<unknown>(noticeCountKey);
   const applyCount = ref(storedCount(saved, 'applyCount'));
@@ -235,6 +238,7 @@ export const useNoticeStore = defineStore('notice', () => {
 
   async function initApply(owner: string): Promise<void> {
     applyList.value = await selectApplyPage(FIRST_PAGE_CURSOR, owner);
+    settleFriendRequests(owner);
   }
 
   async function initMessage(owner: string): Promise<void> {
@@ -245,6 +249,24 @@ export const useNoticeStore = defineStore('notice', () => {
 
   async function loadMoreApply(owner: string, cursor: number): Promise<void> {
     applyList.value.push(...(await selectApplyPage(cursor, owner)));
+    settleFriendRequests(owner);
+  }
+
+  /**
+   * A pending friend request from someone who is the user's friend now was accepted, on another of
+   * the user's devices or through a request of the user's own: it shows as accepted, in memory and
+   * in its table, instead of offering 接受 that the server would refuse. Runs when the list is read
+   * and when a new friend arrives.
+   */
+  function settleFriendRequests(owner: string): void {
+    const friends = useFriendStore().friendById;
+    for (const item of applyList.value) {
+      if (Number(item.applyType) !== FRIEND_REQUEST || Number(item.status) !== 0) continue;
+      const friend = friends.get(item.applicantId);
+      if (!friend || Number(friend.isDeletedByFriend) === 1) continue;
+      item.status = 1;
+      setApplyStatus(item.applyId, 1, owner);
+    }
   }
 
   async function loadMoreInteraction(owner: string, cursor: number): Promise<void> {
@@ -289,6 +311,7 @@ export const useNoticeStore = defineStore('notice', () => {
     newInteraction,
     beSubscribe,
     dealApply,
+    settleFriendRequests,
   };
 });
 
@@ -308,8 +331,43 @@ export interface MomentBarItem {
   createTime?: number;
 }
 
+/** One friend on the moment bar. */
+export interface MomentBarEntry extends MomentBarItem {
+  /** The moment a tap opens: the friend's first unseen one in the bar's order, else their first. */
+  momentId: number | string;
+  /** 0 while any of the friend's moments is unseen. */
+  haveRead: number;
+}
+
+/**
+ * The moment bar from the records: one entry per friend, where the friend's first record stands,
+ * named and pictured as the friend store holds the friend now (the record's own values for someone
+ * no longer a friend). Pure, for the store's getter and its tests.
+ */
+export function momentBarEntries(records: readonly MomentBarItem[], friends: ReadonlyMap<string, Pick<FriendItem, 'nickname' | 'remarkName' | 'avatar'>>): MomentBarEntry[] {
+  const entries = new Map<string, MomentBarEntry>();
+  for (const record of records) {
+    const unseen = Number(record.haveRead) !== 1;
+    const known = entries.get(record.friendId);
+    if (known) {
+      if (unseen && known.haveRead === 1) Object.assign(known, { momentId: record.momentId, haveRead: 0 });
+      continue;
+    }
+    const friend = friends.get(record.friendId);
+    entries.set(record.friendId, {
+      ...record,
+      nickname: friend ? friend.nickname : record.nickname,
+      remarkName: friend ? friend.remarkName : record.remarkName,
+      avatar: friend ? friend.avatar : record.avatar,
+      haveRead: unseen ? 0 : 1,
+    });
+  }
+  return [...entries.values()];
+}
+
 export const useMomentListStore = defineStore('momentListStore', () => {
   const momentList = ref<MomentBarItem[]>([]);
+  const momentBar = computed(() => momentBarEntries(momentList.value, useFriendStore().friendById));
 
   async function init(owner: string): Promise<void> {
     momentList.value = await selectMomentPage(0, owner);
@@ -342,10 +400,19 @@ export const useMomentListStore = defineStore('momentListStore', () => {
     setMomentRead(item.momentId, owner);
   }
 
+  /** The user opened a friend from the bar: every moment of that friend counts as seen. */
+  function readFriend(friendId: string, owner: string): void {
+    for (const item of momentList.value) {
+      if (item.friendId !== friendId || Number(item.haveRead) === 1) continue;
+      item.haveRead = 1;
+      setMomentRead(item.momentId, owner);
+    }
+  }
+
   function allRead(owner: string): void {
     for (const item of momentList.value) item.haveRead = 1;
     setAllMomentsRead(owner);
   }
 
-  return { momentList, init, getMoreMoment, updateMomentList, read, allRead };
+  return { momentList, momentBar, init, getMoreMoment, updateMomentList, read, readFriend, allRead };
 });

@@ -308,7 +308,11 @@ export const useUserStore = defineStore('user', () => {
 
   async function changeNickname(value: string): Promise<void> {
     await portal.updateNickname({ nickname: value });
-    if (userInfo.value) userInfo.value.nickname = value;
+    if (!userInfo.value) return;
+    userInfo.value.nickname = value;
+    // The user is on their own friend list and has a conversation with themselves: both show the new name.
+    useFriendStore().updateFriendNickname(owner(), value, owner());
+    useSessionListStore().updateNickName(owner(), value, owner());
   }
 
   async function changeSignature(value: string): Promise<void> {
@@ -336,7 +340,10 @@ export const useUserStore = defineStore('user', () => {
       avatarCrop,
       (imageId) => portal.updateAvatar({ avator: imageId }),
       (imageId) => {
-        if (userInfo.value) userInfo.value.avatar = imageId;
+        if (!userInfo.value) return;
+        userInfo.value.avatar = imageId;
+        useFriendStore().updateFriendAvatar(owner(), imageId, owner());
+        useSessionListStore().updateAvatar(owner(), imageId, owner());
       },
     );
   }

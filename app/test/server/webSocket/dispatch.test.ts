@@ -4,11 +4,12 @@ import { realtimeState } from '@/server/webSocket/connection';
 import { dispatchFrame } from '@/server/webSocket/dispatch';
 import { SEQUENCE_IDS_KEY, flushHandledIds, handledId } from '@/server/webSocket/handledIds';
 import { realtimeControl } from '@/store/realtimeStart';
+import { insertApplyNotice } from '@/server/sql/applyNotice';
 import { dbExecute } from '@/server/sql/baseSql';
 import { provideRealtime } from '@/store/realtime';
 import { useFriendStore } from '@/store/modules/friendStore';
 import { useGroupChatStore } from '@/store/modules/groupChatStore';
-import { useMomentListStore, useNoticeCountStore } from '@/store/modules/noticeStore';
+import { useMomentListStore, useNoticeCountStore, useNoticeStore } from '@/store/modules/noticeStore';
 import { useSessionListStore } from '@/store/modules/sessionListStore';
 import { useSubscribeDSpaceStore } from '@/store/modules/subscribeDSpaceStore';
 import { useUserStore } from '@/store/modules/userStore';
@@ -297,6 +298,26 @@ describe('frame dispatch: events', () => {
       { sessionId: 'n1', showSession: 1 },
     ]);
     expect(await rows("select friendId from friend where friendId = 'n1'")).toHaveLength(1);
+  });
+
+  it('shows a friend request accepted on another device as accepted, on the open list and in its table', async () => {
+    const request = (applyId: string, applicantId: string, applyType: number) => ({ applyId, applicantId, applyType, status: 0, content: '你好', updateTime: 1 });
+    insertApplyNotice(request('r-new', 'n1', 0), owner);
+    insertApplyNotice(request('g-new', 'n1', 1), owner);
+    insertApplyNotice(request('r-old', 'f1', 0), owner);
+    const notices = useNoticeStore();
+    await notices.initApply(owner);
+    const statuses = () => Object.fromEntries(notices.applyList.map((r) => [r.applyId, r.status]));
+    // f1 is a friend already: their request was settled before this list was read.
+    expect(statuses()).toEqual({ 'r-new': 0, 'g-new': 0, 'r-old': 1 });
+
+    await deliver(frame(11, { friendId: 'n1', nickname: '新人', avatar: 'an', spaceId: 's', account: 'x', backgroundImage: 'b', signature: 's', noticeFlag: 0 }));
+    expect(statuses()).toEqual({ 'r-new': 1, 'g-new': 0, 'r-old': 1 });
+    expect(await rows('select applyId, status from applyNotice order by applyId')).toEqual([
+      { applyId: 'g-new', status: 0 },
+      { applyId: 'r-new', status: 1 },
+      { applyId: 'r-old', status: 1 },
+    ]);
   });
 
   it('updates a friend\'s profile fields in the store, the table and the conversation', async () => {

@@ -27,13 +27,3 @@ export function badgeText(count: unknown): string {
   const n = Number(count) || 0;
   return n > 99 ? '99+' : String(n);
 }
-
-/** One friend of the moment bar. */
-export interface MomentBarItem {
-  friendId: string;
-  nickname: string | null;
-  remarkName: string | null;
-  avatar: string | null;
-  momentId: number | string;
-  haveRead: number;
-}

@@ -1,7 +1,8 @@
 import type { ApplyNoticeRow } from '@/server/sql/applyNotice';
+import { FRIEND_REQUEST } from '@/store/modules/noticeStore';
 import { hasValue } from '@/utils/value';
 
-export const FRIEND_APPLY = 0;
+export const FRIEND_APPLY = FRIEND_REQUEST;
 export const GROUP_APPLY = 1;
 export const SPACE_APPLY = 2;
 

@@ -25,21 +25,27 @@ function value(field: unknown): string {
   return hasValue(field) ? String(field) : '';
 }
 
-/** Who liked, reposted or commented. */
-export function noticeActor(row: InteractionNoticeRow): Actor {
-  switch (Number(row.noticeType)) {
-    case 1:
-      return { id: value(row.likerId), name: noticeName(row.likerFriendRemarkName, row.spaceLikerRemarkName, row.likerNickname), avatar: value(row.likerAvatar), verb: ' 点赞 ' };
-    case 2:
-      return { id: value(row.reposterId), name: noticeName(row.reposterFriendRemarkName, row.spaceUserRemarkName, row.reposterNickname), avatar: value(row.reposterAvatar), verb: ' 转发 ' };
-    default:
-      return {
-        id: value(row.commenterId),
-        name: noticeName(row.commenterFriendRemarkName, row.spaceCommenterRemarkName, row.commenterNickname),
-        avatar: value(row.commenterAvatar),
-        verb: Number(row.commentType) === 1 ? '回复' : '评论',
-      };
-  }
+/** A person as the stores hold them now (the user or a friend), looked up by id. */
+export type CurrentLookup = (id: string) => { remarkName: string; nickname: string; avatar: string } | undefined;
+
+/**
+ * Who liked, reposted or commented. With `now`, the user and friends are named and pictured as the
+ * stores hold them now (their remark, else the row's name in the space, else their nickname now),
+ * since the row keeps what they were called when the notice came.
+ */
+export function noticeActor(row: InteractionNoticeRow, now?: CurrentLookup): Actor {
+  const type = Number(row.noticeType);
+  const [id, friendRemark, spaceName, nickname, avatar] =
+    type === 1
+      ? [row.likerId, row.likerFriendRemarkName, row.spaceLikerRemarkName, row.likerNickname, row.likerAvatar]
+      : type === 2
+        ? [row.reposterId, row.reposterFriendRemarkName, row.spaceUserRemarkName, row.reposterNickname, row.reposterAvatar]
+        : [row.commenterId, row.commenterFriendRemarkName, row.spaceCommenterRemarkName, row.commenterNickname, row.commenterAvatar];
+  const verb = type === 1 ? ' 点赞 ' : type === 2 ? ' 转发 ' : Number(row.commentType) === 1 ? '回复' : '评论';
+  const actorId = value(id);
+  const person = actorId ? now?.(actorId) : undefined;
+  if (person) return { id: actorId, name: noticeName(person.remarkName, spaceName, person.nickname), avatar: person.avatar || value(avatar), verb };
+  return { id: actorId, name: noticeName(friendRemark, spaceName, nickname), avatar: value(avatar), verb };
 }
 
 /** A repost is always of a space moment, whatever the row's moment type says. */
@@ -72,11 +78,11 @@ export function momentTarget(row: InteractionNoticeRow): ScreenTarget {
 }
 
 /** For a reply notice: the person replied to. */
-export function repliedPerson(row: InteractionNoticeRow): { id: string; name: string } {
-  return {
-    id: value(row.commentedUserId),
-    name: noticeName(row.commentedUserFriendRemarkName, row.spaceCommentedUserRemarkName, row.commentedUserNickname),
-  };
+export function repliedPerson(row: InteractionNoticeRow, now?: CurrentLookup): { id: string; name: string } {
+  const id = value(row.commentedUserId);
+  const person = id ? now?.(id) : undefined;
+  if (person) return { id, name: noticeName(person.remarkName, row.spaceCommentedUserRemarkName, person.nickname) };
+  return { id, name: noticeName(row.commentedUserFriendRemarkName, row.spaceCommentedUserRemarkName, row.commentedUserNickname) };
 }
 
 /** Answering a comment from the list: on a space moment (mode 0) within its thread, on a friend moment (mode 1). */

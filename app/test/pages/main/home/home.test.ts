@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import home from '@/pages/main/home/home.vue';
+import { backIsHeld, closeNewestOverlay } from '@/platform/backGuard';
 import { chatBus } from '@/platform/bus';
 import { kv } from '@/platform/kv';
 import { setTransport } from '@/platform/httpTransport';
@@ -93,6 +94,20 @@ describe('home screen', () => {
     reportSessionLink('idle');
     await settle();
     expect(wrapper.find('[data-testid="offline-bar"]').exists()).toBe(false);
+    wrapper.unmount();
+  });
+
+  it('closes the side menu and its mask on the system back, before the back can leave home', async () => {
+    const wrapper = await withSessions();
+    const menuOpen = () => wrapper.find('[data-testid="side-menu"]').attributes('aria-hidden') === 'false';
+    await wrapper.find('[data-testid="brand"]').trigger('click');
+    expect(menuOpen()).toBe(true);
+    expect(backIsHeld()).toBe(true);
+    expect(closeNewestOverlay()).toBe(true);
+    await settle();
+    expect(menuOpen()).toBe(false);
+    expect(wrapper.find('[data-testid="mask"]').exists()).toBe(false);
+    expect(backIsHeld()).toBe(false);
     wrapper.unmount();
   });
 

@@ -6,6 +6,8 @@ import { setTransport } from '@/platform/httpTransport';
 import { navigation } from '@/platform/navigation';
 import { insertInteractionNotice, type InteractionNoticeRecord } from '@/server/sql/interactionNotice';
 import { insertSubscribeNotice } from '@/server/sql/subscribeNotice';
+import { useFriendStore } from '@/store/modules/friendStore';
+import { useUserStore } from '@/store/modules/userStore';
 import { httpStubForTests } from '../../../server/httpStub';
 import { nodeTransport } from '../../../support/nodeTransport';
 import { me, settle, setUp } from '../chatScreenSupport';
@@ -82,6 +84,24 @@ describe('message screen', () => {
     expect(open).toHaveBeenCalledWith('/pages/main/moment/friendMoment', { lastMomentId: 58 });
     await item.find('[data-testid="notice-name"]').trigger('click');
     expect(open).toHaveBeenLastCalledWith('/pages/main/chat/personPage', { sessionId: 'red' });
+    wrapper.unmount();
+  });
+
+  it('names a friend and the user as the stores hold them now, also after a change while the screen is open', async () => {
+    useFriendStore().loginInit([{ friendId: 'red', nickname: '小红', remarkName: 'null', avatar: 'ra', spaceId: '', isDeletedByFriend: 0, account: '', backgroundImage: '', noticeFlag: 0, signature: '' }], me);
+    insertInteractionNotice(like({ likerNickname: '旧名字', createTime: 2 }), me);
+    insertInteractionNotice(comment({ commentType: 1, commentedUserId: me, commentedUserNickname: '我以前', createTime: 1 }), me);
+    insertInteractionNotice(like({ likerId: 'stranger', likerNickname: '路人', createTime: 0 }), me);
+    const wrapper = await screen();
+    const names = () => wrapper.findAll('[data-testid="notice-name"]').map((n) => n.text());
+    expect(names()).toEqual(['路人', '小红', '小红']);
+    expect(wrapper.find('[data-testid="notice-comment"]').text()).toBe('↳我 ： 真好看');
+
+    useFriendStore().updateFriendNickname('red', '红红', me);
+    useUserStore().userInfo!.nickname = '新的我';
+    await settle();
+    expect(names()).toEqual(['路人', '红红', '红红']);
+    expect(wrapper.find('[data-testid="notice-comment"]').text()).toBe('↳新的我 ： 真好看');
     wrapper.unmount();
   });
 
