@@ -22,7 +22,8 @@ import { randomUUID } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
+import { chatFrame, open, percentile } from './support/realtimeClient';
 import type { TestSubscription } from '@orvelink/testkit/pushService';
 import type { PushBenchUser } from './support/pushBenchServer';
 
@@ -73,26 +74,6 @@ async function stopChild(child: ChildProcess): Promise<void> {
   const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
   await exited;
   clearTimeout(timer);
-}
-
-function percentile(sorted: number[], q: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
-}
-
-function open(url: string): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url);
-    ws.once('open', () => resolve(ws));
-    ws.once('error', reject);
-  });
-}
-
-function chatFrame(sequenceId: string, toId: string, index: number) {
-  return JSON.stringify({
-    sequenceId, toId, content: `第 ${index} 条测试消息 benchmark message ${index}`, contentType: 0, messageType: 3,
-    time: Date.now(), groupMemberIds: [], avatar: 'avatar', nickname: '测试用户',
-  });
 }
 
 /** One signed-in phone: confirms every frame, reports receipts and deliveries with their times. */

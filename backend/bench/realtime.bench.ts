@@ -29,7 +29,8 @@ import { randomUUID } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
+import { chatFrame, open, percentile } from './support/realtimeClient';
 import type { SeededUser } from './support/benchServer';
 
 const PAIRS = 250;
@@ -97,11 +98,6 @@ async function stopChild(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
-function percentile(sorted: number[], q: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
-}
-
 interface Stats {
   p50: number;
   p99: number;
@@ -111,21 +107,6 @@ interface Stats {
 function stats(values: number[]): Stats {
   const sorted = [...values].sort((a, b) => a - b);
   return { p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99), count: sorted.length };
-}
-
-function open(url: string): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url);
-    ws.once('open', () => resolve(ws));
-    ws.once('error', reject);
-  });
-}
-
-function chatFrame(sequenceId: string, toId: string, index: number) {
-  return JSON.stringify({
-    sequenceId, toId, content: `第 ${index} 条测试消息 benchmark message ${index}`, contentType: 0, messageType: 3,
-    time: Date.now(), groupMemberIds: [], avatar: 'avatar', nickname: '测试用户',
-  });
 }
 
 /** Runs `count` sends per client, paced or closed-loop; `sendOne` resolves when the client may go on. */
