@@ -132,12 +132,15 @@ function haveServerProgram(name) {
 
 /**
  * Debian's Redis and PostgreSQL for the server's tests, which start their own on free ports and
- * stop them at the end: installed with apt when root, else a clear message.
+ * stop them at the end, and openssl for their certificates: installed with apt when root, else a
+ * clear message.
  */
 export function ensureServices() {
   const missing = [];
   if (!haveServerProgram('redis-server')) missing.push('redis-server');
   if (!haveServerProgram('initdb') || !haveServerProgram('pg_ctl')) missing.push('postgresql');
+  // The test kit makes its test certificates (HTTPS, the push service) with openssl.
+  if (!onPath('openssl')) missing.push('openssl');
   if (missing.length === 0) return;
   if (process.getuid?.() === 0 && aptInstall(missing, `Debian's ${missing.join(' and ')} for the server tests`)) return;
   console.error(`The server tests need ${missing.join(' and ')} (on Debian: sudo apt-get install ${missing.join(' ')}).`);
