@@ -99,13 +99,13 @@ export default fp<RealtimeOptions>(
     // The authenticated connections of this process, for sending kept frames again when a hub
     // shared with other processes may have dropped some.
     const live: LiveConnections = new Map();
-    const resendKept = (keptBefore: number) => {
-      for (const [send, userId] of live) for (const text of app.repos.outbox.pendingBefore(userId, keptBefore)) send(text);
+    const resendKept = (kept: (userId: string) => string[]) => {
+      for (const [send, userId] of live) for (const text of kept(userId)) send(text);
     };
-    const offResync = app.hub.onResync?.(() => resendKept(Number.POSITIVE_INFINITY));
+    const offResync = app.hub.onResync?.(() => resendKept((userId) => app.repos.outbox.pending(userId)));
     // And now and then, for what was published while this process was out of the hub's reach.
     const resendEveryMs = options.resendEveryMs ?? 60_000;
-    const resendTimer = offResync && resendEveryMs > 0 ? setInterval(() => resendKept(now() - resendEveryMs), resendEveryMs).unref() : undefined;
+    const resendTimer = offResync && resendEveryMs > 0 ? setInterval(() => resendKept((userId) => app.repos.outbox.pendingBefore(userId, now() - resendEveryMs)), resendEveryMs).unref() : undefined;
     app.addHook('onClose', async () => {
       offResync?.();
       clearInterval(resendTimer);

@@ -47,11 +47,12 @@ export function createRedisHub(options: RedisHubOptions): RealtimeHub & { connec
   // The subscriber queues its SUBSCRIBE while connecting; ioredis subscribes again on reconnect.
   const subscriber = new Redis(options.url, { ...redisOptions, enableOfflineQueue: true });
   let closed = false;
-  let lostSince: number | null = null;
+  // Told once per outage: set at the first failure, cleared when the subscriber is ready again.
+  let lost = false;
 
   const reportLost = (error: Error) => {
-    if (lostSince !== null) return;
-    lostSince = Date.now();
+    if (lost) return;
+    lost = true;
     options.onError?.(error);
   };
   publisher.on('error', reportLost);
@@ -61,7 +62,7 @@ export function createRedisHub(options: RedisHubOptions): RealtimeHub & { connec
     // The first ready is the start; a later one follows an outage that may have dropped messages.
     if (subscribedOnce) for (const listener of [...resyncListeners]) listener();
     subscribedOnce = true;
-    lostSince = null;
+    lost = false;
   });
   subscriber.on('message', (from: string, text: string) => {
     if (from !== channel) return;

@@ -17,6 +17,7 @@
  */
 import { SEARCH_TERMS_FUNCTION, SEARCH_TERMS_VERSION, SEARCH_TOKENIZER, chatSearchQuery } from '@/platform/sqlite/searchTerms';
 import { dbExecute, dbSelect } from './baseSql';
+import type { ChatRecordView } from './chatRecord';
 
 /**
  * The index keeps the one-character prefixes of its terms as well: a search for one character is
@@ -213,14 +214,8 @@ export async function searchChatConversations(typed: string, owner: string, newe
 }
 
 /** A record that matched, with its sender as the owner knows them in a group (null elsewhere). */
-export interface ChatSearchHit {
+export interface ChatSearchHit extends Omit<ChatRecordView, 'status'> {
   rowid: number;
-  id: number;
-  userId: string;
-  content: string;
-  contentType: number;
-  createTime: number;
-  sequenceId: string;
   nickname: string | null;
   avatar: string | null;
   memberRemarkName: string | null;
