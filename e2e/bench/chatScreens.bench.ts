@@ -23,12 +23,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import type { WebSocket } from 'ws';
 import { openDatabaseInspector } from '../support/database';
-import { chromiumLaunchOptions } from '../support/paths';
 import { startServer } from '../support/server';
 import { answerSignInAndHeartbeats, startRealtimePeer } from '../support/realtimePeer';
+import { launchSignedIn } from './support/launch';
 
 const ROUNDS = 7;
 const OLDER_PAGES = 5;
@@ -233,20 +233,8 @@ async function timedBurst(page: Page, socket: () => WebSocket, frames: string[],
   return page.evaluate(() => (window as unknown as { __burst: Promise<{ ms: number; longestFrameGap: number }> }).__burst);
 }
 
-async function launch(profile: string): Promise<BrowserContext> {
-  const context = await chromium.launchPersistentContext(profile, { ...chromiumLaunchOptions(), viewport: { width: 390, height: 844 } });
-  await context.route('**/portal/validateToken', (route) =>
-    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 200, message: 'ok', data: { token: 't' } }) }),
-  );
-  await context.route('**/images/**', (route) =>
-    route.fulfill({ status: 200, contentType: 'image/svg+xml', body: '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"/>' }),
-  );
-  // tsx keeps function names with a helper that the page does not have.
-  await context.addInitScript('globalThis.__name = (fn) => fn;');
-  await context.addInitScript((info) => {
-    if (!localStorage.getItem('user')) localStorage.setItem('user', JSON.stringify({ userInfo: info, token: 't' }));
-  }, userInfo(owner));
-  return context;
+function launch(profile: string): Promise<BrowserContext> {
+  return launchSignedIn(profile, userInfo(owner));
 }
 
 async function seeded(context: BrowserContext, baseURL: string, seed: Seed): Promise<number> {

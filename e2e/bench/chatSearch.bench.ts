@@ -20,11 +20,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { openDatabaseInspector, type DatabaseInspector } from '../support/database';
-import { chromiumLaunchOptions } from '../support/paths';
 import { startServer } from '../support/server';
 import { answerSignInAndHeartbeats, startRealtimePeer } from '../support/realtimePeer';
+import { launchSignedIn } from './support/launch';
 
 const RECORDS = Number(process.env.BENCH_SEARCH_RECORDS ?? 1_000_000);
 const CONVERSATIONS = 200;
@@ -88,23 +88,15 @@ async function databaseBytes(db: DatabaseInspector): Promise<number> {
 }
 
 async function launch(profile: string): Promise<BrowserContext> {
-  const context = await chromium.launchPersistentContext(profile, { ...chromiumLaunchOptions(), viewport: { width: 390, height: 844 } });
-  await context.route('**/portal/validateToken', (route) =>
-    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 200, message: 'ok', data: { token: 't' } }) }),
-  );
-  await context.route('**/images/**', (route) =>
-    route.fulfill({ status: 200, contentType: 'image/svg+xml', body: '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"/>' }),
-  );
-  await context.addInitScript('globalThis.__name = (fn) => fn;');
-  await context.addInitScript((info) => {
-    if (!localStorage.getItem('user')) localStorage.setItem('user', JSON.stringify({ userInfo: info, token: 't' }));
+  const context = await launchSignedIn(profile, userInfo);
+  await context.addInitScript(() => {
     // The main thread's long tasks, from the page's start.
     const scope = window as unknown as { __longTasks: { start: number; duration: number }[] };
     scope.__longTasks = [];
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) scope.__longTasks.push({ start: entry.startTime, duration: entry.duration });
     }).observe({ type: 'longtask', buffered: true });
-  }, userInfo);
+  });
   return context;
 }
 

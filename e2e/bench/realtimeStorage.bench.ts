@@ -16,11 +16,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { openDatabaseInspector } from '../support/database';
-import { chromiumLaunchOptions } from '../support/paths';
 import { startServer } from '../support/server';
 import { answerSignInAndHeartbeats, startRealtimePeer } from '../support/realtimePeer';
+import { launchSignedIn } from './support/launch';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const SIZES = [2000, 8000];
@@ -54,17 +54,8 @@ function burst(size: number): { frames: string[]; ids: string[]; last: string; r
   return { frames, ids, last: `第${serial}阵的第 ${size - 1} 条消息`, rows };
 }
 
-async function launch(profile: string): Promise<BrowserContext> {
-  const context = await chromium.launchPersistentContext(profile, { ...chromiumLaunchOptions(), viewport: { width: 390, height: 844 } });
-  await context.route('**/portal/validateToken', (route) =>
-    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 200, message: 'ok', data: { token: 't' } }) }),
-  );
-  await context.route('**/images/**', (route) => route.fulfill({ status: 200, contentType: 'image/svg+xml', body: '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"/>' }));
-  await context.addInitScript('globalThis.__name = (fn) => fn;');
-  await context.addInitScript((info) => {
-    if (!localStorage.getItem('user')) localStorage.setItem('user', JSON.stringify({ userInfo: info, token: 't' }));
-  }, userInfo);
-  return context;
+function launch(profile: string): Promise<BrowserContext> {
+  return launchSignedIn(profile, userInfo);
 }
 
 async function seed(context: BrowserContext): Promise<void> {
