@@ -17,6 +17,8 @@ export interface RealtimeSocketHandlers {
 export interface RealtimeSocket {
   /** Sends one text frame. Throws when the socket is not open. */
   send(text: string): void;
+  /** Sends text frames in their order (from the socket worker: in one message). Throws when the socket is not open. */
+  sendAll(texts: readonly string[]): void;
   /** Starts the closing handshake; never throws. Events that come after it still reach the handlers. */
   close(): void;
 }
@@ -155,6 +157,15 @@ class WorkerSocket implements SocketLike {
     this.worker.postMessage({ kind: 'send', text: data } satisfies SocketCommand);
   }
 
+  sendAll(texts: readonly string[]): void {
+    if (this.inPage) {
+      for (const text of texts) this.inPage.send(text);
+      return;
+    }
+    if (this.readyState !== OPEN || !this.worker) throw new Error('the realtime socket is not open');
+    this.worker.postMessage({ kind: 'sendAll', texts: [...texts] } satisfies SocketCommand);
+  }
+
   close(): void {
     this.closeWanted = true;
     if (this.readyState === OPEN || this.readyState === 0) this.readyState = CLOSING;
@@ -208,6 +219,11 @@ export function openSocket(url: string, handlers: RealtimeSocketHandlers): Realt
     send(text) {
       if (socket.readyState !== OPEN) throw new Error('the realtime socket is not open');
       socket.send(text);
+    },
+    sendAll(texts) {
+      if (socket.readyState !== OPEN) throw new Error('the realtime socket is not open');
+      if (socket instanceof WorkerSocket) socket.sendAll(texts);
+      else for (const text of texts) socket.send(text);
     },
     close() {
       try {

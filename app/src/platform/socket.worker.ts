@@ -6,7 +6,8 @@
  * frames arrive in this worker instead and go on to the page together, in one message per
  * short batch.
  *
- * Page → worker: { kind: 'connect', url }, { kind: 'send', text }, { kind: 'close' }.
+ * Page → worker: { kind: 'connect', url }, { kind: 'send', text }, { kind: 'sendAll', texts },
+ * { kind: 'close' }.
  * Worker → page: { kind: 'open' }, { kind: 'texts', texts }, { kind: 'error' },
  * { kind: 'close', code, reason } (the last one; the worker ends after it).
  */
@@ -82,6 +83,13 @@ scope.onmessage = (event: MessageEvent<unknown>) => {
         socket?.send(command.text);
       } catch (error) {
         // Closed meanwhile: its close report is on its way to the page.
+        console.debug('[socket worker] send failed:', error instanceof Error ? error.message : error);
+      }
+      return;
+    case 'sendAll':
+      try {
+        for (const text of command.texts) socket?.send(text);
+      } catch (error) {
         console.debug('[socket worker] send failed:', error instanceof Error ? error.message : error);
       }
       return;

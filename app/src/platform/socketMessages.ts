@@ -2,7 +2,7 @@
  * What the page and the socket worker say to each other, and how each side reads the other's
  * messages (they are parsed, never trusted to have the right shape).
  */
-export type SocketCommand = { kind: 'connect'; url: string } | { kind: 'send'; text: string } | { kind: 'close' };
+export type SocketCommand = { kind: 'connect'; url: string } | { kind: 'send'; text: string } | { kind: 'sendAll'; texts: string[] } | { kind: 'close' };
 
 export type SocketReport =
   | { kind: 'open' }
@@ -19,6 +19,7 @@ export function readSocketCommand(data: unknown): SocketCommand | null {
   if (!isRecord(data)) return null;
   if (data.kind === 'connect' && typeof data.url === 'string') return { kind: 'connect', url: data.url };
   if (data.kind === 'send' && typeof data.text === 'string') return { kind: 'send', text: data.text };
+  if (data.kind === 'sendAll' && Array.isArray(data.texts) && data.texts.every((text) => typeof text === 'string')) return { kind: 'sendAll', texts: data.texts as string[] };
   if (data.kind === 'close') return { kind: 'close' };
   return null;
 }

@@ -34,7 +34,7 @@ export interface BrowserSqlDriver extends SqlDriver {
 }
 
 type RequestBody = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
-type Reply = SqlRow[] | RecoveryReport | undefined;
+type Reply = SqlRow[] | number[] | RecoveryReport | undefined;
 type Pending = { body: RequestBody; resolve(value: Reply): void; reject(error: Error): void };
 
 /**
@@ -262,7 +262,7 @@ export function createBrowserSqlDriver(
         workerUp = true;
         if (response.storage === 'opfs') setStorageState({ kind: 'opfs' });
         if (response.storage === 'memory') setStorageState({ kind: 'memory', reason: response.reason ?? 'unknown' });
-        entry.resolve(response.report ?? response.rows);
+        entry.resolve(response.report ?? response.results ?? response.rows);
       } else {
         entry.reject(new SqlError(response.error, response.code));
       }
@@ -393,6 +393,10 @@ export function createBrowserSqlDriver(
     },
     async execute(sql: string, params: readonly SqlValue[]) {
       await post({ kind: 'execute', sql, params: bindable(params) });
+    },
+    async writeAll(statements: readonly SqlStatement[]) {
+      const results = (await post({ kind: 'writeAll', statements: statements.map((s) => ({ sql: s.sql, params: bindable(s.params) })) })) as number[] | undefined;
+      return results ?? [];
     },
     executeMany(statements: readonly SqlStatement[]) {
       return whenFree(() => postFill(statements.map(compactBulkInsert)));

@@ -77,6 +77,13 @@ export interface SqlDriver {
    */
   executeMany(statements: readonly SqlStatement[]): Promise<void>;
   /**
+   * Runs several writes in order as one: they all land or, when one fails, none does (the call
+   * rejects with that failure). Resolves with the number of rows each one changed (SQLite's
+   * count, without the rows its triggers changed). Unlike a fill it joins the writes around it,
+   * in the same ordering as `execute`: the worker commits it with the batch it arrived in.
+   */
+  writeAll(statements: readonly SqlStatement[]): Promise<number[]>;
+  /**
    * Closes the connection, opens the file again and checks it (SQLite's quick check and the
    * presence of `tables`). A file that fails the check is moved aside, kept for diagnosis, and
    * a new empty file takes its place. Calls made meanwhile wait behind it. Rejects when no

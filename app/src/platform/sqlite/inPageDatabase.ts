@@ -12,7 +12,7 @@ export type InPageRequest = WorkerRequest extends infer R ? (R extends { id: num
 
 export interface InPageDatabase {
   /** Carries out one request at once, as the worker would; throws the database's error. */
-  handle(request: InPageRequest): SqlRow[] | RecoveryReport | undefined;
+  handle(request: InPageRequest): SqlRow[] | number[] | RecoveryReport | undefined;
 }
 
 export async function startInPageDatabase(): Promise<InPageDatabase> {
@@ -62,6 +62,23 @@ export async function startInPageDatabase(): Promise<InPageDatabase> {
         case 'execute':
           run(request.sql, request.params, null);
           return undefined;
+        case 'writeAll': {
+          if (!db) throw new Error('database closed');
+          const results: number[] = [];
+          db.exec('SAVEPOINT write_all');
+          try {
+            for (const { sql, params } of request.statements) {
+              run(sql, params, null);
+              results.push(db.changes());
+            }
+          } catch (error) {
+            db.exec('ROLLBACK TO write_all');
+            db.exec('RELEASE write_all');
+            throw error;
+          }
+          db.exec('RELEASE write_all');
+          return results;
+        }
         case 'executeMany': {
           if (!db) throw new Error('database closed');
           const statements = request.statements;

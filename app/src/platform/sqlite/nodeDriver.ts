@@ -187,6 +187,13 @@ export function createNodeSqlDriver(file = ':memory:', faults?: NodeDriverFaults
     isOpen: () => db !== null,
     select: (sql, params) => guarded(sql, () => prepared(sql).all(toBindable(params))),
     execute: (sql, params) => guarded(sql, () => run(sql, params)),
+    writeAll: (list: readonly SqlStatement[]) =>
+      guarded(list[0]?.sql ?? '', () =>
+        // Nested in a transaction of the caller's, better-sqlite3 makes this a savepoint.
+        connection().transaction(() =>
+          list.map(({ sql, params }) => prepared(sql).run(toBindable(params)).changes),
+        )(),
+      ),
     executeMany: (list: readonly SqlStatement[]) =>
       guarded(list[0]?.sql ?? '', () => {
         connection().transaction(() => {

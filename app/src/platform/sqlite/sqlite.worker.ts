@@ -13,7 +13,7 @@
  * the worker runs on an in-memory database and says so in the open reply; the app shows that.
  */
 import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { isStorageFailureCode, notRunAfterFailure, type RecoveryReport, type SqlRow, type SqlValue } from './driver';
+import { isStorageFailureCode, notRunAfterFailure, type RecoveryReport, type SqlRow, type SqlStatement, type SqlValue } from './driver';
 import {
   isPackedRows,
   parseWorkerRequest,
@@ -79,6 +79,7 @@ interface CExports {
   sqlite3_reset(stmt: number): number;
   sqlite3_stmt_readonly(stmt: number): number;
   sqlite3_get_autocommit(db: number): number;
+  sqlite3_changes(db: number): number;
 }
 
 function errorText(error: unknown): string {
@@ -617,14 +618,14 @@ function afterRequest(): void {
 }
 
 /**
- * Runs one write inside the batch. Returns null: its answer goes out with the commit. Throws the
+ * Runs one write inside the batch. Returns null: `answer` goes out with the commit. Throws the
  * write's failure, which has undone only that write.
  */
-function batchedWrite(id: number, work: () => void, rows?: SqlRow[]): WorkerResponse | null {
+function batchedWrite(work: () => void, answer: WorkerResponse): WorkerResponse | null {
   if (!batch && !inAutocommit()) {
     // Inside a transaction the caller began itself: the write is the caller's to commit.
     work();
-    return rows ? { id, ok: true, rows } : { id, ok: true };
+    return answer;
   }
   if (!batch) {
     db!.exec('BEGIN');
@@ -639,8 +640,37 @@ function batchedWrite(id: number, work: () => void, rows?: SqlRow[]): WorkerResp
     if (inAutocommit()) dropRolledBackBatch(error);
     throw error;
   }
-  batch.replies.push(rows ? { id, ok: true, rows } : { id, ok: true });
+  batch.replies.push(answer);
   return null;
+}
+
+/**
+ * Runs the statements of one `writeAll` in order, the rows each one changed into `results`; when one fails,
+ * those before it are undone too (one savepoint around them all) and the failure is thrown.
+ */
+function runAll(statements: readonly SqlStatement[], results: number[]): void {
+  const single = statements.length === 1;
+  const c = sqlite3!.wasm.exports as CExports;
+  const pointer = db!.pointer as number;
+  if (!single) db!.exec('SAVEPOINT write_all');
+  try {
+    for (const { sql, params } of statements) {
+      run(sql, params, null);
+      results.push(c.sqlite3_changes(pointer));
+    }
+  } catch (error) {
+    results.length = 0;
+    if (!single && !inAutocommit()) {
+      try {
+        db!.exec('ROLLBACK TO write_all');
+        db!.exec('RELEASE write_all');
+      } catch {
+        // the failure may have ended the transaction itself
+      }
+    }
+    throw error;
+  }
+  if (!single) db!.exec('RELEASE write_all');
 }
 
 function isReadOnly(sql: string): boolean {
@@ -659,7 +689,7 @@ async function handle(request: WorkerRequest): Promise<WorkerResponse | null> {
       await open();
       const rows: SqlRow[] = [];
       // A query that writes (an insert with "returning") is a write like any other.
-      if (!isReadOnly(request.sql)) return batchedWrite(request.id, () => run(request.sql, request.params, rows), rows);
+      if (!isReadOnly(request.sql)) return batchedWrite(() => run(request.sql, request.params, rows), { id: request.id, ok: true, rows });
       run(request.sql, request.params, rows);
       return { id: request.id, ok: true, rows };
     }
@@ -671,7 +701,12 @@ async function handle(request: WorkerRequest): Promise<WorkerResponse | null> {
         run(request.sql, request.params, null);
         return { id: request.id, ok: true };
       }
-      return batchedWrite(request.id, () => run(request.sql, request.params, null));
+      return batchedWrite(() => run(request.sql, request.params, null), { id: request.id, ok: true });
+    case 'writeAll': {
+      await open();
+      const results: number[] = [];
+      return batchedWrite(() => runAll(request.statements, results), { id: request.id, ok: true, results });
+    }
     case 'executeMany': {
       // A fill is a transaction of its own.
       commitBatch();

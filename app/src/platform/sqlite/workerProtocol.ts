@@ -143,6 +143,8 @@ export type WorkerRequest =
    * transaction that the fill's last part (without `more`) commits; see `createPartedTransaction`.
    */
   | { id: number; kind: 'executeMany'; statements: FillStatement[]; more?: true }
+  /** Writes that land together or not at all, inside the batch of writes; see `SqlDriver.writeAll`. */
+  | { id: number; kind: 'writeAll'; statements: SqlStatement[] }
   /** Reopens and checks the database; see `SqlDriver.recover`. */
   | { id: number; kind: 'recover'; tables: string[] }
   /** Gives the file, its handles and the pool's lock back for another page; a later call reopens. */
@@ -157,7 +159,7 @@ export function isPackedRows(statement: FillStatement): statement is PackedRows 
 }
 
 export type WorkerResponse =
-  | { id: number; ok: true; rows?: SqlRow[]; storage?: 'opfs' | 'memory'; reason?: string; report?: RecoveryReport }
+  | { id: number; ok: true; rows?: SqlRow[]; results?: number[]; storage?: 'opfs' | 'memory'; reason?: string; report?: RecoveryReport }
   /** `code`: SQLite's result code name, where the failure has one. */
   | { id: number; ok: false; error: string; code?: string };
 
@@ -226,6 +228,11 @@ export function parseWorkerRequest(data: unknown): WorkerRequest | { invalid: st
     case 'recover':
       if (!Array.isArray(data.tables) || !data.tables.every((t) => typeof t === 'string')) return { invalid: 'bad recover', id };
       return { id, kind: 'recover', tables: data.tables as string[] };
+    case 'writeAll':
+      if (!Array.isArray(data.statements) || !data.statements.every((item) => isRecord(item) && typeof item.sql === 'string' && isParams(item.params))) {
+        return { invalid: 'bad writeAll', id };
+      }
+      return { id, kind: 'writeAll', statements: data.statements as SqlStatement[] };
     case 'executeMany':
       if (!Array.isArray(data.statements) || !data.statements.every(isFillStatement)) {
         return { invalid: 'bad executeMany', id };
@@ -262,6 +269,10 @@ export function parseWorkerResponse(data: unknown): WorkerResponse | null {
   if (data.rows !== undefined) {
     if (!Array.isArray(data.rows) || !data.rows.every(isRecord)) return null;
     response.rows = data.rows as SqlRow[];
+  }
+  if (data.results !== undefined) {
+    if (!Array.isArray(data.results) || !data.results.every((count) => typeof count === 'number')) return null;
+    response.results = data.results as number[];
   }
   if (data.storage === 'opfs' || data.storage === 'memory') response.storage = data.storage;
   if (typeof data.reason === 'string') response.reason = data.reason;

@@ -333,6 +333,17 @@ export function dbWrite(sql: string, params: readonly SqlValue[] = []): Promise<
   return whenOpen((target) => target.execute(sql, params));
 }
 
+/**
+ * Runs several writes in order as one, like `dbWrite` (in order with every other call, in the
+ * worker's batch of writes): all land, or none does and the call rejects. Resolves with the
+ * number of rows each write changed. A burst of received messages stores its records in one
+ * such call instead of one call each.
+ */
+export function dbWriteAll(statements: readonly SqlStatement[]): Promise<number[]> {
+  if (statements.length === 0) return Promise.resolve([]);
+  return whenOpen((target) => target.writeAll(statements));
+}
+
 const identifier = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 /**

@@ -1,6 +1,6 @@
 import type { SqlValue } from '@/platform/sqlite/driver';
 import type { FieldValue } from '../../utils/value';
-import { dbExecute, dbSelect, dbWrite } from './baseSql';
+import { dbExecute, dbSelect, dbWrite, dbWriteAll } from './baseSql';
 import { columnNames, createTableSql, insertRowSql, rowValues, type ColumnList } from './schema';
 
 const chatRecordTable: ColumnList = [
@@ -86,6 +86,10 @@ export function storeChatRecord(...record: Parameters<typeof insertChatRecord>):
   return dbWrite(insertRowSql('chatRecord', chatRecordColumns), chatRecordRow(...record));
 }
 
+const insertUnlessBlockedSql = `insert into chatRecord (${chatRecordColumns.join(', ')}) select ${chatRecordColumns.map(() => '?').join(', ')}
+     where not exists (select 1 from blockedUser where blockedUserId = ? and belongToId = ?)`;
+const insertSql = insertRowSql('chatRecord', chatRecordColumns);
+
 /**
  * A received one-to-one message, unless its sender is blocked by the owner: the blocked test and
  * the insert are one statement, so the record is issued the moment the frame arrives instead of
@@ -93,13 +97,28 @@ export function storeChatRecord(...record: Parameters<typeof insertChatRecord>):
  * rejects when the record could not be stored, so that the frame is not confirmed.
  */
 export function insertChatRecordUnlessBlocked(...record: Parameters<typeof insertChatRecord>): Promise<boolean> {
-  const [, , , userId, , , , , owner] = record;
-  return dbSelect<{ stored: number }>(
-    `insert into chatRecord (${chatRecordColumns.join(', ')}) select ${chatRecordColumns.map(() => '?').join(', ')}
-     where not exists (select 1 from blockedUser where blockedUserId = ? and belongToId = ?)
-     returning 1 as stored`,
-    [...chatRecordRow(...record), userId, owner],
-  ).then((rows) => rows.length === 0);
+  return storeReceivedRecords([{ record, unlessBlocked: true }]).then(([blocked]) => blocked);
+}
+
+/** A received message's record; `unlessBlocked` for a one-to-one message, whose sender may be blocked. */
+export interface ReceivedRecord {
+  record: Parameters<typeof insertChatRecord>;
+  unlessBlocked: boolean;
+}
+
+/**
+ * The records of received messages, in order, in one write: a statement each (a one-to-one
+ * record with its blocked test inside), all stored or, on a failure, none (the call rejects).
+ * Resolves, per record, with whether its sender is blocked, in which case nothing was stored.
+ */
+export function storeReceivedRecords(records: readonly ReceivedRecord[]): Promise<boolean[]> {
+  const statements = records.map(({ record, unlessBlocked }) => {
+    const row = chatRecordRow(...record);
+    if (!unlessBlocked) return { sql: insertSql, params: row };
+    row.push(record[3], record[8]);
+    return { sql: insertUnlessBlockedSql, params: row };
+  });
+  return dbWriteAll(statements).then((changes) => changes.map((count) => count === 0));
 }
 
 /** Up to 15 records of a one-to-one conversation sent before the cursor time, newest first. */

@@ -108,9 +108,12 @@ export function clearUnread(sessionId: string, owner: string): void {
   dbExecute('update sessionList set unReadCount = 0 where sessionId = ? and belongToId = ?', [sessionId, owner]);
 }
 
-/** One more unread message, counted by the database itself so that back-to-back calls both count. */
-export function incrementUnread(sessionId: string, owner: string): void {
-  dbExecute('update sessionList set unReadCount = unReadCount + 1 where sessionId = ? and belongToId = ?', [sessionId, owner]);
+/**
+ * `count` more unread messages (one by default), counted by the database itself so that
+ * back-to-back calls all count.
+ */
+export function incrementUnread(sessionId: string, owner: string, count = 1): void {
+  dbExecute('update sessionList set unReadCount = unReadCount + ? where sessionId = ? and belongToId = ?', [count, sessionId, owner]);
 }
 
 export function deleteSessionRow(sessionId: string, owner: string): void {

@@ -114,47 +114,85 @@ export async function raiseAlert(
   noticeFlag: number,
   blocked?: boolean | Promise<boolean>,
 ): Promise<void> {
-  const user = useUserStore();
-  const info = user.userInfo;
+  const info = useUserStore().userInfo;
   if (!info) return;
-  const owner = info.mainId;
-
-  if (type === FrameType.chat) {
+  if (type === FrameType.chat || type === FrameType.groupChat) {
     // A known answer is taken in this same turn: the alert then counts the message before the
     // conversation list's own handling of it, as the dispatch starts them in that order.
-    const isBlocked = typeof blocked === 'boolean' ? blocked : blocked ? await blocked : (await selectBlockedUser(text(content.fromId), owner)).length > 0;
-    if (isBlocked) return;
+    const isBlocked =
+      type !== FrameType.chat ? false : typeof blocked === 'boolean' ? blocked : blocked ? await blocked : (await selectBlockedUser(text(content.fromId), info.mainId)).length > 0;
+    await raiseMessageAlerts([{ type, content, noticeFlag, blocked: isBlocked }]);
+    return;
   }
+  countBadge(1);
+  if (info.sessionId === HOME_MARKER || noticeFlag === 1) return;
+  await notify(type, content, info.mainId);
+}
 
+/** A received chat message (type 3 or 4) as the alerts take it; `blocked`: its sender is blocked. */
+export interface MessageAlert {
+  type: number;
+  content: Record<string, unknown>;
+  noticeFlag: number;
+  blocked: boolean;
+}
+
+/** Counts the launcher badge up by `count` while the app is in the background. */
+function countBadge(count: number): void {
+  const info = useUserStore().userInfo;
   // Counted only in the background; a marker not set yet (just signed in) means the foreground.
-  if (typeof info.badgeNumber === 'number' && info.badgeNumber >= 0) {
-    info.badgeNumber += 1;
+  if (count > 0 && info && typeof info.badgeNumber === 'number' && info.badgeNumber >= 0) {
+    info.badgeNumber += count;
     notifier.setBadge(info.badgeNumber);
   }
+}
 
-  if (type === FrameType.chat || type === FrameType.groupChat) {
-    const conversationId = text(type === FrameType.chat ? content.fromId : content.groupId);
-    if (info.sessionId === conversationId) return;
-    const sessions = useSessionListStore();
-    // Right after sign-in the list may still be loading: the conversation is looked for in it.
-    const load = sessions.loadUnderWay();
-    if (load) await load.settled;
-    const session = sessions.findSession(conversationId);
-    if (!session) return;
-    session.unReadCount = (Number(session.unReadCount) || 0) + 1;
-    incrementUnread(conversationId, owner);
-    if (type === FrameType.groupChat) {
-      const group = useGroupChatStore().groupInfo.find((g) => g.groupId === conversationId);
-      if (group && Number(group.noticeFlag) === 1) return;
-    }
-  }
-
-  if (info.sessionId === HOME_MARKER || noticeFlag === 1) return;
-
+async function notify(type: number, content: Record<string, unknown>, owner: string): Promise<void> {
   const shown = await describe(type, content, owner);
   notifier.vibrate();
   notifier.post({ ...shown, payload: payloadOf(type, content) });
   log(`notified type ${type}`);
+}
+
+/**
+ * The alerts of messages stored together, in their order: the badge, each conversation's unread
+ * count (one statement per conversation, however many of its messages came) and a notification
+ * per message, as `raiseAlert` raises them one by one. Nothing for a blocked sender's message; no
+ * count or notification for the open conversation or one not in the list, no notification in a
+ * muted group, on the home screen or for a quiet frame.
+ */
+export async function raiseMessageAlerts(messages: readonly MessageAlert[]): Promise<void> {
+  const info = useUserStore().userInfo;
+  if (!info) return;
+  const owner = info.mainId;
+  const kept = messages.filter((m) => !m.blocked);
+  if (kept.length === 0) return;
+  countBadge(kept.length);
+  const sessions = useSessionListStore();
+  // Right after sign-in the list may still be loading: the conversation is looked for in it.
+  const load = sessions.loadUnderWay();
+  if (load) await load.settled;
+  const counts = new Map<string, number>();
+  const alerted: MessageAlert[] = [];
+  for (const message of kept) {
+    const conversationId = text(message.type === FrameType.chat ? message.content.fromId : message.content.groupId);
+    if (info.sessionId === conversationId) continue;
+    const session = sessions.findSession(conversationId);
+    if (!session) continue;
+    counts.set(conversationId, (counts.get(conversationId) ?? 0) + 1);
+    if (message.type === FrameType.groupChat) {
+      const group = useGroupChatStore().groupInfo.find((g) => g.groupId === conversationId);
+      if (group && Number(group.noticeFlag) === 1) continue;
+    }
+    if (info.sessionId === HOME_MARKER || message.noticeFlag === 1) continue;
+    alerted.push(message);
+  }
+  for (const [conversationId, count] of counts) {
+    const session = sessions.findSession(conversationId)!;
+    session.unReadCount = (Number(session.unReadCount) || 0) + count;
+    incrementUnread(conversationId, owner, count);
+  }
+  for (const message of alerted) await notify(message.type, message.content, owner);
 }
 
 /** A tap on one of the app's notifications opens what it was about. */

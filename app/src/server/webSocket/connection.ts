@@ -209,6 +209,13 @@ export function sendFrame(text: string): void {
   current.socket.send(text);
 }
 
+/** Sends frames in their order, together (the receipts of a burst). Throws when there is no connection. */
+export function sendFrames(texts: readonly string[]): void {
+  if (texts.length === 0) return;
+  if (!current || !current.socket) throw new Error('no realtime connection');
+  current.socket.sendAll(texts);
+}
+
 /**
  * Closes the current connection (its outcome is ignored), stops the heartbeat and the deadline
  * and drops the connection; it is reopened 3 s later unless the session was withdrawn. Throws when

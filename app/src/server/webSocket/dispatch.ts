@@ -20,7 +20,7 @@ import {
 } from '@orvelink/protocol';
 import { chatBus } from '@/platform/bus';
 import { watchDatabaseHealth } from '@/server/sql/baseSql';
-import { insertChatRecordUnlessBlocked, storeChatRecord } from '@/server/sql/chatRecord';
+import { storeReceivedRecords, type ReceivedRecord } from '@/server/sql/chatRecord';
 import { decrementMemberCountsOf } from '@/server/sql/groupChat';
 import {
   insertGroupMember,
@@ -41,9 +41,10 @@ import { useSessionListStore } from '@/store/modules/sessionListStore';
 import { useSubscribeDSpaceStore } from '@/store/modules/subscribeDSpaceStore';
 import { useUserStore } from '@/store/modules/userStore';
 import { debugTally } from '@/utils/debugTally';
-import { raiseAlert } from './alerts';
+import { yieldToPage } from '@/platform/yieldToPage';
+import { raiseAlert, raiseMessageAlerts } from './alerts';
 import { handledId, hasHandledFrame, rememberFrameId } from './handledIds';
-import { closeRealtime, heartbeatAnswered, sendFrame, startHeartbeat } from './connection';
+import { closeRealtime, heartbeatAnswered, sendFrame, sendFrames, startHeartbeat } from './connection';
 
 export const NEW_FRIEND_TEXT = '[新朋友]';
 export const NEW_GROUP_TEXT = '[新群聊]';
@@ -86,6 +87,9 @@ export function dispatchFrame(text: string): void {
     receiveMessage(frame, mainId);
     return;
   }
+  // The messages before this frame go to the table first: what this frame changes (a group
+  // dismissed, a friend removed) follows them there as it followed them on the wire.
+  storeArrivals();
 
   if (messageType !== FrameType.heartbeat && messageType !== FrameType.receipt) confirm(sequenceId);
 
@@ -108,6 +112,14 @@ function confirm(sequenceId: string): void {
     sendFrame(receiptFrameText(sequenceId));
   } catch (error) {
     log('receipt not sent', error instanceof Error ? error.message : error);
+  }
+}
+
+function confirmAll(sequenceIds: readonly string[]): void {
+  try {
+    sendFrames(sequenceIds.map(receiptFrameText));
+  } catch (error) {
+    log('receipts not sent', error instanceof Error ? error.message : error);
   }
 }
 
@@ -145,6 +157,17 @@ function askForResend(): void {
   });
 }
 
+/** A message waiting for its record to be stored with the others that came in the same turn. */
+interface Arrival {
+  frame: MessageFrame;
+  owner: string;
+  entry: string;
+  /** Settles the message's entry in `storing`. */
+  settle(stored: boolean): void;
+}
+
+let arrivals: Arrival[] = [];
+
 function receiveMessage(frame: MessageFrame, owner: string): void {
   const { sequenceId } = frame;
   if (hasHandledFrame(sequenceId, owner)) {
@@ -160,35 +183,116 @@ function receiveMessage(frame: MessageFrame, owner: string): void {
     });
     return;
   }
-  // A one-to-one message is stored with its blocked test inside the statement; the alert and the
-  // handling both go by that one answer.
-  const stored = frame.messageType === FrameType.chat ? storeChatMessage(frame, owner) : storeGroupMessage(frame, owner);
+  let settle: (stored: boolean) => void = () => undefined;
   storing.set(
     entry,
-    stored.then(
-      () => true,
-      () => false,
-    ),
+    new Promise<boolean>((resolve) => {
+      settle = resolve;
+    }),
   );
-  stored.then(
-    (blocked) => {
-      storing.delete(entry);
-      rememberFrameId(sequenceId, owner);
-      confirm(sequenceId);
-      raiseAlert(frame.messageType, frame.content, frame.noticeFlag, blocked).catch(logFailure('the message alert'));
-      try {
-        if (frame.messageType === FrameType.chat) void receiveChatMessage(frame, owner, blocked).catch(logFailure('a chat message'));
-        else receiveGroupMessage(frame, owner);
-      } catch (error) {
-        logFailure(`frame ${frame.messageType}`)(error);
-      }
-    },
+  arrivals.push({ frame, owner, entry, settle });
+  // The messages of a burst arrive a turn's worth at a time: their records go to the table
+  // together, in one call, once this turn's frames are read.
+  if (arrivals.length === 1) void yieldToPage().then(storeArrivals);
+}
+
+function recordOf({ frame, owner }: Arrival): ReceivedRecord {
+  const c = frame.content;
+  // A one-to-one message is stored with its blocked test inside the statement; the alert and the
+  // handling both go by that one answer.
+  if (frame.messageType === FrameType.chat) {
+    return { record: [c.id, c.fromId, frame.sequenceId, c.fromId, c.content, c.contentType, c.date, 1, owner], unlessBlocked: true };
+  }
+  return { record: [c.id, frame.content.groupId, frame.sequenceId, c.fromId, c.content, c.contentType, c.date, 1, owner], unlessBlocked: false };
+}
+
+/**
+ * Stores the records of the messages that arrived since the last call, in one write. Should one
+ * record make that write fail (a bad statement; an unusable database is recovered and the write
+ * repeated by the access layer), each is stored on its own instead, so that only that message is
+ * left unconfirmed.
+ */
+function storeArrivals(): void {
+  const list = arrivals;
+  if (list.length === 0) return;
+  arrivals = [];
+  storeReceivedRecords(list.map(recordOf)).then(
+    (blocked) => messagesStored(list, blocked),
     (error: unknown) => {
-      storing.delete(entry);
-      logFailure(`storing message ${sequenceId} (left unconfirmed)`)(error);
-      askForResend();
+      if (list.length === 1) {
+        messageFailed(list[0], error);
+        return;
+      }
+      void Promise.allSettled(list.map((arrival) => storeReceivedRecords([recordOf(arrival)]))).then((outcomes) => {
+        const stored: Arrival[] = [];
+        const blocked: boolean[] = [];
+        outcomes.forEach((outcome, i) => {
+          if (outcome.status === 'fulfilled') {
+            stored.push(list[i]);
+            blocked.push(outcome.value[0]);
+          } else messageFailed(list[i], outcome.reason);
+        });
+        messagesStored(stored, blocked);
+      });
     },
   );
+}
+
+function messageFailed(arrival: Arrival, error: unknown): void {
+  storing.delete(arrival.entry);
+  arrival.settle(false);
+  logFailure(`storing message ${arrival.frame.sequenceId} (left unconfirmed)`)(error);
+  askForResend();
+}
+
+/**
+ * Stored messages, in their order: each is entered as handled and confirmed (the receipts go out
+ * together), then alerted, shown, and the conversation list told of each conversation's last
+ * one. `blocked[i]`: the sender of `list[i]` is blocked, nothing of it was stored or is shown.
+ */
+function messagesStored(list: readonly Arrival[], blocked: readonly boolean[]): void {
+  if (list.length === 0) return;
+  const receipts: string[] = [];
+  for (const arrival of list) {
+    storing.delete(arrival.entry);
+    rememberFrameId(arrival.frame.sequenceId, arrival.owner);
+    receipts.push(arrival.frame.sequenceId);
+    arrival.settle(true);
+  }
+  confirmAll(receipts);
+  raiseMessageAlerts(list.map(({ frame }, i) => ({ type: frame.messageType, content: frame.content, noticeFlag: frame.noticeFlag, blocked: blocked[i] }))).catch(
+    logFailure('the message alerts'),
+  );
+  // Each conversation's list entry needs only the last of its messages.
+  const lastOf = new Map<string, Arrival>();
+  list.forEach((arrival, i) => {
+    const { frame } = arrival;
+    if (frame.messageType === FrameType.chat && blocked[i]) {
+      log(`message from blocked user ${frame.content.fromId} dropped`);
+      return;
+    }
+    const c = { ...frame.content, sequenceId: frame.sequenceId };
+    try {
+      if (frame.messageType === FrameType.chat) chatBus.emit('msg', c as typeof c & { fromId: string });
+      else chatBus.emit('gMsg', c as typeof c & { groupId: string });
+    } catch (error) {
+      logFailure(`frame ${frame.messageType}`)(error);
+    }
+    const conversation = frame.messageType === FrameType.chat ? frame.content.fromId : frame.content.groupId;
+    const key = `${arrival.owner}/${conversation}`;
+    lastOf.delete(key);
+    lastOf.set(key, arrival);
+  });
+  for (const { frame, owner } of lastOf.values()) {
+    const c = frame.content;
+    if (frame.messageType === FrameType.chat) {
+      useSessionListStore().newMessage(c.fromId, c.content, c.contentType, c.date, 1, owner).catch(logFailure('a chat message'));
+    } else {
+      useSessionListStore()
+        .newMessage(frame.content.groupId, c.content, c.contentType, c.date, 2, owner, false, c.fromId)
+        .catch(logFailure('the group conversation update'));
+    }
+  }
 }
 
 function handleType(frame: Exclude<IncomingFrame, MessageFrame>, owner: string): void {
@@ -357,41 +461,6 @@ function handleType(frame: Exclude<IncomingFrame, MessageFrame>, owner: string):
     default:
       assertNever(frame);
   }
-}
-
-/**
- * One-to-one message: nothing at all of a blocked sender's message is kept or shown. The record
- * goes to the table in the same turn as the receipt, with the blocked test inside its statement,
- * whose answer decides the rest. Resolves with whether the sender is blocked.
- */
-function storeChatMessage(frame: IncomingFrameOf<typeof FrameType.chat>, owner: string): Promise<boolean> {
-  const c = frame.content;
-  return insertChatRecordUnlessBlocked(c.id, c.fromId, frame.sequenceId, c.fromId, c.content, c.contentType, c.date, 1, owner);
-}
-
-function storeGroupMessage(frame: IncomingFrameOf<typeof FrameType.groupChat>, owner: string): Promise<boolean> {
-  const c = frame.content;
-  return storeChatRecord(c.id, c.groupId, frame.sequenceId, c.fromId, c.content, c.contentType, c.date, 1, owner).then(() => false);
-}
-
-async function receiveChatMessage(frame: IncomingFrameOf<typeof FrameType.chat>, owner: string, blocked: boolean): Promise<void> {
-  const c = { ...frame.content, sequenceId: frame.sequenceId };
-  const { fromId } = c;
-  if (blocked) {
-    log(`message from blocked user ${fromId} dropped`);
-    return;
-  }
-  chatBus.emit('msg', c);
-  await useSessionListStore().newMessage(fromId, c.content, c.contentType, c.date, 1, owner);
-}
-
-function receiveGroupMessage(frame: IncomingFrameOf<typeof FrameType.groupChat>, owner: string): void {
-  const c = { ...frame.content, sequenceId: frame.sequenceId };
-  const { groupId } = c;
-  chatBus.emit('gMsg', c);
-  useSessionListStore()
-    .newMessage(groupId, c.content, c.contentType, c.date, 2, owner, false, c.fromId)
-    .catch(logFailure('the group conversation update'));
 }
 
 function interaction(c: FrameContent<typeof FrameType.momentLike>, noticeType: 1 | 2 | 3, owner: string): void {

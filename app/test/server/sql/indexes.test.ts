@@ -35,6 +35,10 @@ async function statementsOf(issue: () => unknown): Promise<{ sql: string; params
       return Promise.resolve();
     },
     executeMany: () => Promise.resolve(),
+    writeAll: (statements) => {
+      noted.push(...statements);
+      return Promise.resolve(statements.map(() => 1));
+    },
     storage: driver.storage,
   });
   await issue();

@@ -134,6 +134,10 @@ export function recordSql(world: World): string[] {
       return inner.execute(sql, params);
     },
     executeMany: (statements) => inner.executeMany(statements),
+    writeAll: (statements) => {
+      for (const { sql } of statements) issued.push(sql);
+      return inner.writeAll(statements);
+    },
     recover: (tables) => inner.recover(tables),
     storage: inner.storage,
   });
