@@ -653,9 +653,27 @@ function runAll(statements: readonly SqlStatement[], results: number[]): void {
   const c = sqlite3!.wasm.exports as CExports;
   const pointer = db!.pointer as number;
   if (!single) db!.exec('SAVEPOINT write_all');
+  const lib = sqlite3!;
+  let statementSql = '';
+  let current: PreparedStatement | null = null;
   try {
     for (const { sql, params } of statements) {
-      run(sql, params, null);
+      // A burst's records are one statement text after another: looked up once, and stepped
+      // straight through the C interface.
+      if (!current || sql !== statementSql) {
+        current = prepared(sql);
+        statementSql = sql;
+      }
+      const statement = current.pointer as number;
+      checkParameterCount(current, params.length);
+      bindValues(current, params, 0, params.length);
+      const rc = c.sqlite3_step(statement);
+      if (rc !== SQLITE_DONE && rc !== SQLITE_ROW) {
+        const failure = new RowError(lib.capi.sqlite3_errmsg(pointer), lib.capi.sqlite3_js_rc_str(lib.capi.sqlite3_extended_errcode(pointer)));
+        c.sqlite3_reset(statement);
+        throw failure;
+      }
+      c.sqlite3_reset(statement);
       results.push(c.sqlite3_changes(pointer));
     }
   } catch (error) {

@@ -167,6 +167,11 @@ interface Arrival {
 }
 
 let arrivals: Arrival[] = [];
+/**
+ * A long turn's messages go to the table in parts of this many, so that the database stores the
+ * first while the page still reads the rest.
+ */
+const ARRIVALS_PER_WRITE = 200;
 
 function receiveMessage(frame: MessageFrame, owner: string): void {
   const { sequenceId } = frame;
@@ -193,7 +198,8 @@ function receiveMessage(frame: MessageFrame, owner: string): void {
   arrivals.push({ frame, owner, entry, settle });
   // The messages of a burst arrive a turn's worth at a time: their records go to the table
   // together, in one call, once this turn's frames are read.
-  if (arrivals.length === 1) void yieldToPage().then(storeArrivals);
+  if (arrivals.length >= ARRIVALS_PER_WRITE) storeArrivals();
+  else if (arrivals.length === 1) void yieldToPage().then(storeArrivals);
 }
 
 function recordOf({ frame, owner }: Arrival): ReceivedRecord {
