@@ -7,6 +7,7 @@ type Driver = {
   select(sql: string, params: unknown[]): Promise<Record<string, unknown>[]>;
   execute(sql: string, params: unknown[]): Promise<void>;
   executeMany(statements: { sql: string; params: unknown[] }[]): Promise<void>;
+  writeAll(statements: { sql: string; params: unknown[] }[]): Promise<number[]>;
   close(): Promise<void>;
 };
 declare const sqlDriver: Driver;
@@ -143,6 +144,38 @@ test.describe('browser SQLite driver', () => {
     await page.reload();
     await openHarness(page, devServer);
     expect(await page.evaluate(() => sqlDriver.select('select count(*) as n from w', []))).toEqual([{ n: 300 }]);
+  });
+
+  test('writes made as one land all, each with its count of changed rows, or none, amid the writes around them', async ({ page, devServer }) => {
+    await openHarness(page, devServer);
+    const outcome = await page.evaluate(async () => {
+      await sqlDriver.execute('create table a (k TEXT unique, n INTEGER)', []);
+      const insert = 'insert into a select ?, ? where not exists (select 1 from a where n = ?)';
+      const before = sqlDriver.execute('insert into a values (?, ?)', ['k-0', 0]);
+      // The second insert is skipped by its own condition; every one of them lands.
+      const counts = sqlDriver.writeAll([
+        { sql: insert, params: ['k-1', 1, 1] },
+        { sql: insert, params: ['k-2', 0, 0] },
+        { sql: insert, params: ['k-3', 3, 3] },
+      ]);
+      // A key taken twice: the first two inserts are undone with it.
+      const refused = sqlDriver
+        .writeAll([
+          { sql: insert, params: ['k-4', 4, 4] },
+          { sql: insert, params: ['k-5', 5, 5] },
+          { sql: insert, params: ['k-1', 6, 6] },
+        ])
+        .then(() => 'landed', (e: Error) => e.message);
+      const after = sqlDriver.execute('insert into a values (?, ?)', ['k-7', 7]);
+      await Promise.all([before, after]);
+      return { counts: await counts, refused: await refused, keys: (await sqlDriver.select('select k from a order by rowid', [])).map((r) => r.k) };
+    });
+    expect(outcome.counts).toEqual([1, 0, 1]);
+    expect(outcome.refused).toMatch(/UNIQUE/);
+    expect(outcome.keys).toEqual(['k-0', 'k-1', 'k-3', 'k-7']);
+    await page.reload();
+    await openHarness(page, devServer);
+    expect(await page.evaluate(() => sqlDriver.select('select count(*) as n from a', []))).toEqual([{ n: 4 }]);
   });
 
   test('rows written before a reload are still there after it', async ({ page, devServer }) => {

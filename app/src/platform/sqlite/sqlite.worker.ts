@@ -530,7 +530,7 @@ function close(): void {
 // is in the file (a message's receipt waits for that answer).
 
 /** How long the batch stays open after the last waiting request, for those still on their way. */
-const BATCH_WINDOW_MS = 3;
+const BATCH_WINDOW_MS = 1;
 /** A batch is committed at once when it holds this many writes, or is this old. */
 const BATCH_MAX_WRITES = 5000;
 const BATCH_MAX_MS = 50;

@@ -171,7 +171,7 @@ let arrivals: Arrival[] = [];
  * A long turn's messages go to the table in parts of this many, so that the database stores the
  * first while the page still reads the rest.
  */
-const ARRIVALS_PER_WRITE = 200;
+const ARRIVALS_PER_WRITE = 100;
 
 function receiveMessage(frame: MessageFrame, owner: string): void {
   const { sequenceId } = frame;
@@ -232,13 +232,16 @@ function storeArrivals(): void {
       void Promise.allSettled(list.map((arrival) => storeReceivedRecords([recordOf(arrival)]))).then((outcomes) => {
         const stored: Arrival[] = [];
         const blocked: boolean[] = [];
+        const failed: [Arrival, unknown][] = [];
         outcomes.forEach((outcome, i) => {
           if (outcome.status === 'fulfilled') {
             stored.push(list[i]);
             blocked.push(outcome.value[0]);
-          } else messageFailed(list[i], outcome.reason);
+          } else failed.push([list[i], outcome.reason]);
         });
+        // The stored ones are confirmed before the connection is made anew for the others.
         messagesStored(stored, blocked);
+        for (const [arrival, error] of failed) messageFailed(arrival, error);
       });
     },
   );

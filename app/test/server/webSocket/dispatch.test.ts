@@ -5,7 +5,7 @@ import { dispatchFrame } from '@/server/webSocket/dispatch';
 import { SEQUENCE_IDS_KEY, flushHandledIds, handledId } from '@/server/webSocket/handledIds';
 import { realtimeControl } from '@/store/realtimeStart';
 import { insertApplyNotice } from '@/server/sql/applyNotice';
-import { dbExecute } from '@/server/sql/baseSql';
+import { dbExecute, dbWrite } from '@/server/sql/baseSql';
 import { provideRealtime } from '@/store/realtime';
 import { useFriendStore } from '@/store/modules/friendStore';
 import { useGroupChatStore } from '@/store/modules/groupChatStore';
@@ -213,6 +213,35 @@ describe('frame dispatch: bursts and sessions', () => {
       ['f2', 'm29'],
       ['f1', 'm28'],
     ]);
+  });
+
+  it('stores a burst in one write and counts each conversation once, whatever the number of its messages', async () => {
+    const issued = recordSql(world);
+    const burst = Array.from({ length: 12 }, (_, i) =>
+      frame(3, { id: i, fromId: i % 3 === 0 ? 'f1' : 'f2', content: `m${i}`, contentType: 0, date: later + i }),
+    );
+    await deliver(...burst, chat('b1', 'spam'));
+    expect(await rows('select count(*) as n from chatRecord')).toEqual([{ n: 12 }]);
+    expect(issued.filter((sql) => sql.includes('unReadCount = unReadCount +'))).toHaveLength(2);
+    expect(issued.filter((sql) => sql.startsWith('update sessionList set chatorName'))).toHaveLength(2);
+    expect([session('f1')?.unReadCount, session('f2')?.unReadCount, session('b1')?.unReadCount]).toEqual([4, 8, 0]);
+    expect(await rows("select sessionId, unReadCount, content from sessionList where sessionId in ('f1', 'f2') order by sessionId")).toEqual([
+      { sessionId: 'f1', unReadCount: 4, content: 'm9' },
+      { sessionId: 'f2', unReadCount: 8, content: 'm11' },
+    ]);
+    expect(receipts()).toEqual(expect.arrayContaining(burst.map((f) => f.sequenceId)));
+  });
+
+  it('stores the rest of a burst and leaves unconfirmed only the message whose record the table refuses', async () => {
+    await dbWrite(`create trigger refuse_bad before insert on chatRecord when new.content = 'bad'
+      begin select raise(abort, 'refused'); end`);
+    const sent = [chat('f1', 'one', 'r-1'), chat('f1', 'bad', 'r-2'), chat('f2', 'two', 'r-3')];
+    await deliver(...sent);
+    await until(() => receipts().includes('r-3'), 'the receipt of the last message');
+    expect(await rows('select sequenceId from chatRecord order by rowid')).toEqual([{ sequenceId: 'r-1' }, { sequenceId: 'r-3' }]);
+    expect(receipts()).toEqual(expect.arrayContaining(['r-1', 'r-3']));
+    expect(receipts()).not.toContain('r-2');
+    expect(heard.map((h) => (h.payload as { sequenceId: string }).sequenceId)).toEqual(['r-1', 'r-3']);
   });
 
   it('gives every caller of newMessage a list read after its own update, also when reloads are shared', async () => {
