@@ -20,6 +20,8 @@ import { dialog } from '@/platform/dialog';
 import { transport, TransportError } from '@/platform/httpTransport';
 import { kv } from '@/platform/kv';
 import { navigation } from '@/platform/navigation';
+import type { ReplyFillPlan, ReplyHead } from '@/platform/sqlite/replyFill';
+import { dbFillFromReply } from './sql/baseSql';
 import { deleteAllFriends } from './sql/friend';
 import { deleteAllGroupChats } from './sql/groupChat';
 import { deleteAllGroupMembers } from './sql/groupChatMember';
@@ -157,6 +159,14 @@ function parseData<T>(envelope: Envelope, description: RequestDescription<T>): T
 
 /** Sends the request and parses the envelope; rejects with a RequestError when no usable reply came. */
 async function send(description: RequestDescription<unknown>, logged: boolean): Promise<Envelope> {
+  const reply = await sendRaw(description, logged);
+  const envelope = parseEnvelope(reply.status, reply.text);
+  if (logged) console.debug('[http] code', envelope.code, description.url);
+  return envelope;
+}
+
+/** Sends the request; resolves with the reply's status and text, rejects with a RequestError when none came. */
+async function sendRaw(description: RequestDescription<unknown>, logged: boolean): Promise<{ status: number; text: string }> {
   const type = description.type ?? jsonType;
   let url = apiAddress(description.url);
   let body: string | undefined;
@@ -183,9 +193,7 @@ async function send(description: RequestDescription<unknown>, logged: boolean): 
     if (logged) console.debug('[http] no reply', description.url, text);
     throw new RequestError(text || '网络连接失败');
   }
-  const envelope = parseEnvelope(reply.status, reply.text);
-  if (logged) console.debug('[http] code', envelope.code, description.url);
-  return envelope;
+  return reply;
 }
 
 /**
@@ -232,6 +240,47 @@ export async function requestWithLoading<T>(description: RequestDescription<T>):
   } finally {
     dialog.hideLoading();
   }
+  return settleWithLoading(envelope, () => parseData(envelope, description));
+}
+
+/**
+ * `requestWithLoading` for a reply too large to parse on the page (a sign-in's, of several
+ * megabytes): its text is read where the database runs, which fills the plan's tables from its
+ * record lists (see `dbFillFromReply`). Resolves as `requestWithLoading` does, with the `data` of a
+ * success without those lists, once the reply is read; `filled` resolves once the tables are
+ * filled. A reply that is no success or does not match its schema fills nothing.
+ */
+export async function requestIntoTables<T>(description: RequestDescription<unknown>, plan: ReplyFillPlan): Promise<{ envelope: Envelope<T | null>; filled: Promise<void> }> {
+  dialog.showLoading(loadingText);
+  let head: ReplyHead;
+  let reply: { status: number; text: string };
+  let filled: Promise<void>;
+  try {
+    reply = await sendRaw(description, false);
+    const reading = dbFillFromReply(reply.text, plan);
+    filled = reading.filled;
+    filled.catch(() => undefined);
+    head = await reading.head;
+  } finally {
+    dialog.hideLoading();
+  }
+  if (head.kind === 'unreadable') {
+    throw reply.status >= 200 && reply.status < 300 ? new UnreadableReplyError() : new RequestError(`服务器错误（HTTP ${reply.status}）`);
+  }
+  const { code } = head;
+  const envelope: Envelope = { code, message: typeof head.message === 'string' && head.message !== '' ? head.message : fallbackMessage(code), data: head.data };
+  const settled = settleWithLoading<T>(envelope, () => {
+    if (head.invalid) {
+      console.debug('[http] reply does not match', description.url, head.invalid);
+      throw new UnreadableReplyError(code);
+    }
+    return head.data as T;
+  });
+  return { envelope: settled, filled };
+}
+
+/** What the loading variant does with an envelope by its code; `data` reads a success's data. */
+function settleWithLoading<T>(envelope: Envelope, data: () => T): Envelope<T | null> {
   switch (envelope.code) {
     case 401:
       queueMicrotask(() => navigation.replace(loginScreen));
@@ -245,7 +294,7 @@ export async function requestWithLoading<T>(description: RequestDescription<T>):
     case 500:
       throw new RequestError(envelope.message, envelope.code);
     default:
-      return { code: envelope.code, message: envelope.message, data: isSuccess(envelope.code) ? parseData(envelope, description) : null };
+      return { code: envelope.code, message: envelope.message, data: isSuccess(envelope.code) ? data() : null };
   }
 }
 

@@ -7,6 +7,7 @@ import { kv } from '@/platform/kv';
 import type { SqlDriver } from '@/platform/sqlite/driver';
 import { getUserHome } from '@/server/api/portal';
 import { dbIdle, dbSelect } from '@/server/sql/baseSql';
+import { insertBlockedUsers } from '@/server/sql/blockedUser';
 import { setUploadAddresses } from '@/server/upload';
 import { SEQUENCE_IDS_KEY, handledId, rememberFrameId } from '@/server/webSocket/handledIds';
 import { useFriendStore } from '@/store/modules/friendStore';
@@ -122,15 +123,28 @@ describe('userLogin', () => {
     [12500, [5000, 5000, 2500]],
     [5000, [5000]],
     [0, []],
-  ])('writes %i blocked users in slices of at most 5,000 rows', async (count, slices) => {
-    resetKv();
+  ])('writes %i blocked users in slices of at most 5,000 rows when filling from memory', async (count, slices) => {
     const executeMany = vi.spyOn(driver, 'executeMany');
-    loginReply({ blockedUser: Array.from({ length: count }, (_, i) => ({ blockedUserId: `b${i}`, createTime: i })) });
-    await useUserStore().userLogin('13800000000', '1', 'cid');
+    insertBlockedUsers(Array.from({ length: count }, (_, i) => ({ blockedUserId: `b${i}`, createTime: i })), 'me');
     await settle();
     const blockedWrites = executeMany.mock.calls.map(([statements]) => statements).filter((s) => s[0]?.sql.includes('blockedUser'));
     expect(blockedWrites.flat().map((s) => s.params.length / 3)).toEqual(slices);
     expect(await dbSelect('select count(*) as n from blockedUser')).toEqual([{ n: count }]);
+  });
+
+  it('fills every table whole from a large reply, its rows as the single inserts make them, and answers with the rest', async () => {
+    resetKv();
+    const friends = Array.from({ length: 1234 }, (_, i) => friend(`f${i}`));
+    const blockedUser = Array.from({ length: 12_500 }, (_, i) => ({ blockedUserId: `b${i}`, createTime: i }));
+    loginReply({ friend: [{ ...friends[0], remarkName: null, noticeFlag: 1 }, ...friends.slice(1)], blockedUser, cancellationWithdrawn: true });
+    const outcome = await useUserStore().userLogin('13800000000', '1', 'cid');
+    expect(outcome).toEqual({ cancellationWithdrawn: true });
+    expect(useFriendStore().friendsInfo).toHaveLength(1234);
+    expect(useFriendStore().friendsInfo[0]).toMatchObject({ friendId: 'f0', remarkName: 'null', noticeFlag: 1, belongToId: 'me' });
+    expect(useSessionListStore().sessionListInfo).toHaveLength(1234);
+    expect(await dbSelect('select count(*) as n from blockedUser where belongToId = ?', ['me'])).toEqual([{ n: 12_500 }]);
+    expect(await dbSelect('select blockedUserId, createTime from blockedUser order by rowid desc limit 1')).toEqual([{ blockedUserId: 'b12499', createTime: 12499 }]);
+    expect(useUserStore().token).toBe('t1');
   });
 
   it.each([

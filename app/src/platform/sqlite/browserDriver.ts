@@ -10,6 +10,7 @@
 import { SqlError, type RecoveryReport, type SqlDriver, type SqlRow, type SqlStatement, type SqlValue } from './driver';
 import { yieldToPage } from '../yieldToPage';
 import type { InPageDatabase } from './inPageDatabase';
+import type { ReplyFillPlan, ReplyHead } from './replyFill';
 import { packRows, parseWorkerResponse, type FillStatement, type WorkerRequest } from './workerProtocol';
 
 export type StorageState =
@@ -34,7 +35,7 @@ export interface BrowserSqlDriver extends SqlDriver {
 }
 
 type RequestBody = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
-type Reply = SqlRow[] | number[] | RecoveryReport | undefined;
+type Reply = SqlRow[] | number[] | RecoveryReport | ReplyHead | undefined;
 type Pending = { body: RequestBody; resolve(value: Reply): void; reject(error: Error): void };
 
 /**
@@ -262,7 +263,7 @@ export function createBrowserSqlDriver(
         workerUp = true;
         if (response.storage === 'opfs') setStorageState({ kind: 'opfs' });
         if (response.storage === 'memory') setStorageState({ kind: 'memory', reason: response.reason ?? 'unknown' });
-        entry.resolve(response.report ?? response.results ?? response.rows);
+        entry.resolve(response.report ?? response.head ?? response.results ?? response.rows);
       } else {
         entry.reject(new SqlError(response.error, response.code));
       }
@@ -393,6 +394,14 @@ export function createBrowserSqlDriver(
     },
     async execute(sql: string, params: readonly SqlValue[]) {
       await post({ kind: 'execute', sql, params: bindable(params) });
+    },
+    async readReply(text: string, plan: ReplyFillPlan) {
+      const head = (await post({ kind: 'readReply', text, plan })) as ReplyHead | undefined;
+      if (!head) throw new Error('the database gave no account of the reply');
+      return head;
+    },
+    async fillReply() {
+      await post({ kind: 'fillReply' });
     },
     async writeAll(statements: readonly SqlStatement[]) {
       const results = (await post({ kind: 'writeAll', statements: statements.map((s) => ({ sql: s.sql, params: bindable(s.params) })) })) as number[] | undefined;

@@ -7,6 +7,8 @@
  * one connection. A `select` made right after an `execute` sees the execute's effect even though
  * nobody awaited the execute.
  */
+import type { ReplyFillPlan, ReplyHead } from './replyFill';
+
 export type SqlValue = string | number | bigint | null | Uint8Array;
 export type SqlRow = Record<string, SqlValue>;
 
@@ -83,6 +85,17 @@ export interface SqlDriver {
    * in the same ordering as `execute`: the worker commits it with the batch it arrived in.
    */
   writeAll(statements: readonly SqlStatement[]): Promise<number[]>;
+  /**
+   * Parses a request's reply text and checks it with its endpoint's schema, where the database
+   * runs, and keeps its record lists for `fillReply`; resolves with the envelope without them
+   * (see `replyFill`). A reply that is no success, or does not match, leaves nothing to fill.
+   */
+  readReply(text: string, plan: ReplyFillPlan): Promise<ReplyHead>;
+  /**
+   * Fills the tables of the plan from the reply read last, each in a transaction of its own, and
+   * lets go of it; does nothing when that reply left nothing to fill.
+   */
+  fillReply(): Promise<void>;
   /**
    * Closes the connection, opens the file again and checks it (SQLite's quick check and the
    * presence of `tables`). A file that fails the check is moved aside, kept for diagnosis, and

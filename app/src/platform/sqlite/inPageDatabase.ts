@@ -7,12 +7,14 @@ import type { RecoveryReport, SqlRow, SqlValue } from './driver';
 import { statementValues, type FillStatement, type WorkerRequest } from './workerProtocol';
 import { createPartedTransaction, type PartedTransaction } from './transaction';
 import { wasmSearchTermsFunction } from './searchTerms';
+import { portalEndpoints } from '@orvelink/protocol';
+import { fillTables, insertStatements, readReplyWith, type ReadReply, type ReplyFillPlan, type ReplyHead } from './replyFill';
 
 export type InPageRequest = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
 export interface InPageDatabase {
   /** Carries out one request at once, as the worker would; throws the database's error. */
-  handle(request: InPageRequest): SqlRow[] | number[] | RecoveryReport | undefined;
+  handle(request: InPageRequest): SqlRow[] | number[] | RecoveryReport | ReplyHead | undefined;
 }
 
 export async function startInPageDatabase(): Promise<InPageDatabase> {
@@ -48,6 +50,7 @@ export async function startInPageDatabase(): Promise<InPageDatabase> {
   }
 
   let fillTransaction: PartedTransaction | null = null;
+  let pendingReply: { read: ReadReply; plan: ReplyFillPlan } | null = null;
   return {
     handle(request) {
       switch (request.kind) {
@@ -62,6 +65,38 @@ export async function startInPageDatabase(): Promise<InPageDatabase> {
         case 'execute':
           run(request.sql, request.params, null);
           return undefined;
+        case 'readReply': {
+          const read = readReplyWith(portalEndpoints, request.text, request.plan);
+          pendingReply = read.data ? { read, plan: request.plan } : null;
+          return read.head;
+        }
+        case 'fillReply': {
+          const pending = pendingReply;
+          if (!db) throw new Error('database closed');
+          if (!pending?.read.data) return undefined;
+          const connection = db;
+          fillTables(pending.read.data, pending.plan, {
+            existing(sql, owner) {
+              const rows: SqlRow[] = [];
+              run(sql, [owner], rows);
+              return rows.map((row) => row.value);
+            },
+            insert(rows) {
+              connection.exec('BEGIN');
+              try {
+                for (const { sql, rowWidth, values } of insertStatements(rows)) {
+                  for (let at = 0; at < values.length; at += rowWidth) run(sql, values.slice(at, at + rowWidth), null);
+                }
+                connection.exec('COMMIT');
+              } catch (error) {
+                connection.exec('ROLLBACK');
+                throw error;
+              }
+            },
+          });
+          pendingReply = null;
+          return undefined;
+        }
         case 'writeAll': {
           if (!db) throw new Error('database closed');
           const results: number[] = [];

@@ -9,6 +9,8 @@ import Database from 'better-sqlite3';
 import { SqlError, isStorageFailureCode, notRunAfterFailure, type RecoveryReport, type SqlDriver, type SqlRow, type SqlStatement, type SqlValue } from './driver';
 import { nodeFilePragmas } from './pragmas';
 import { recordSearchTerms, SEARCH_TERMS_FUNCTION } from './searchTerms';
+import { portalEndpoints } from '@orvelink/protocol';
+import { fillTables, insertStatements, readReplyWith, type ReadReply, type ReplyFillPlan } from './replyFill';
 
 type Statement = Database.Statement<unknown[], SqlRow>;
 
@@ -67,6 +69,7 @@ export function createNodeSqlDriver(file = ':memory:', faults?: NodeDriverFaults
   let db: Database.Database | null = null;
   let failedWith: string | null = null;
   const statements = new Map<string, Statement>();
+  let pendingReply: { read: ReadReply; plan: ReplyFillPlan } | null = null;
 
   function connection(): Database.Database {
     if (!db) throw new Error('database is not open');
@@ -187,6 +190,28 @@ export function createNodeSqlDriver(file = ':memory:', faults?: NodeDriverFaults
     isOpen: () => db !== null,
     select: (sql, params) => guarded(sql, () => prepared(sql).all(toBindable(params))),
     execute: (sql, params) => guarded(sql, () => run(sql, params)),
+    readReply: (text, plan) =>
+      settle(() => {
+        const read = readReplyWith(portalEndpoints, text, plan);
+        pendingReply = read.data ? { read, plan } : null;
+        return read.head;
+      }),
+    fillReply: () =>
+      guarded('insert', () => {
+        const pending = pendingReply;
+        if (!pending?.read.data) return;
+        fillTables(pending.read.data, pending.plan, {
+          existing: (sql, owner) => prepared(sql).all([owner]).map((row) => row.value),
+          insert: (rows) =>
+            connection().transaction(() => {
+              for (const { sql, rowWidth, values } of insertStatements(rows)) {
+                const insert = prepared(sql);
+                for (let at = 0; at < values.length; at += rowWidth) insert.run(toBindable(values.slice(at, at + rowWidth)));
+              }
+            })(),
+        });
+        pendingReply = null;
+      }),
     writeAll: (list: readonly SqlStatement[]) =>
       guarded(list[0]?.sql ?? '', () =>
         // Nested in a transaction of the caller's, better-sqlite3 makes this a savepoint.

@@ -16,6 +16,7 @@ import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolU
 import { isStorageFailureCode, notRunAfterFailure, type RecoveryReport, type SqlRow, type SqlStatement, type SqlValue } from './driver';
 import {
   isPackedRows,
+  packRows,
   parseWorkerRequest,
   VALUE_NULL,
   VALUE_NUMBER,
@@ -28,6 +29,7 @@ import {
 import { workerPragmas } from './pragmas';
 import { wasmSearchTermsFunction } from './searchTerms';
 import { createPartedTransaction, runInTransaction, type PartedTransaction } from './transaction';
+import { fillTables, insertStatements, readReply, type ReadReply, type ReplyFillPlan, type TableRows } from './replyFill';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const DATABASE_FILE = '/chat.db';
@@ -691,6 +693,30 @@ function runAll(statements: readonly SqlStatement[], results: number[]): void {
   if (!single) db!.exec('RELEASE write_all');
 }
 
+/** The reply read last and not filled yet (kept through a failed fill, for its repeat after a recovery). */
+let pendingReply: { read: ReadReply; plan: ReplyFillPlan } | null = null;
+
+/** A reply's table: its rows, many to a statement, in a transaction of its own. */
+function insertReplyRows(rows: TableRows): void {
+  runInTransaction(db!, () => {
+    for (const statement of insertStatements(rows)) runPackedRows(packRows(statement.sql, statement.rowWidth, statement.values));
+  });
+}
+
+function fillPendingReply(): void {
+  const pending = pendingReply;
+  if (!pending?.read.data) return;
+  fillTables(pending.read.data, pending.plan, {
+    existing(sql, owner) {
+      const rows: SqlRow[] = [];
+      run(sql, [owner], rows);
+      return rows.map((row) => row.value);
+    },
+    insert: insertReplyRows,
+  });
+  pendingReply = null;
+}
+
 function isReadOnly(sql: string): boolean {
   const statement = prepared(sql);
   return (sqlite3!.wasm.exports as CExports).sqlite3_stmt_readonly(statement.pointer as number) !== 0;
@@ -725,6 +751,17 @@ async function handle(request: WorkerRequest): Promise<WorkerResponse | null> {
       const results: number[] = [];
       return batchedWrite(() => runAll(request.statements, results), { id: request.id, ok: true, results });
     }
+    case 'readReply': {
+      const read = await readReply(request.text, request.plan);
+      pendingReply = read.data ? { read, plan: request.plan } : null;
+      return { id: request.id, ok: true, head: read.head };
+    }
+    case 'fillReply':
+      // Its tables are transactions of their own.
+      commitBatch();
+      await open();
+      fillPendingReply();
+      return { id: request.id, ok: true };
     case 'executeMany': {
       // A fill is a transaction of its own.
       commitBatch();

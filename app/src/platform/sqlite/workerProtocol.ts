@@ -4,6 +4,7 @@
  * with an error (worker) or dropped with a debug line (driver), never acted on half-read.
  */
 import type { RecoveryReport, SqlRow, SqlStatement, SqlValue } from './driver';
+import { isReplyFillPlan, isReplyHead, type ReplyFillPlan, type ReplyHead } from './replyFill';
 
 /**
  * The rows of a bulk fill packed for the trip to the worker: `sql` is a one-row insert run once
@@ -145,6 +146,9 @@ export type WorkerRequest =
   | { id: number; kind: 'executeMany'; statements: FillStatement[]; more?: true }
   /** Writes that land together or not at all, inside the batch of writes; see `SqlDriver.writeAll`. */
   | { id: number; kind: 'writeAll'; statements: SqlStatement[] }
+  /** See `SqlDriver.readReply` and `SqlDriver.fillReply`. */
+  | { id: number; kind: 'readReply'; text: string; plan: ReplyFillPlan }
+  | { id: number; kind: 'fillReply' }
   /** Reopens and checks the database; see `SqlDriver.recover`. */
   | { id: number; kind: 'recover'; tables: string[] }
   /** Gives the file, its handles and the pool's lock back for another page; a later call reopens. */
@@ -159,7 +163,7 @@ export function isPackedRows(statement: FillStatement): statement is PackedRows 
 }
 
 export type WorkerResponse =
-  | { id: number; ok: true; rows?: SqlRow[]; results?: number[]; storage?: 'opfs' | 'memory'; reason?: string; report?: RecoveryReport }
+  | { id: number; ok: true; rows?: SqlRow[]; results?: number[]; head?: ReplyHead; storage?: 'opfs' | 'memory'; reason?: string; report?: RecoveryReport }
   /** `code`: SQLite's result code name, where the failure has one. */
   | { id: number; ok: false; error: string; code?: string };
 
@@ -220,7 +224,11 @@ export function parseWorkerRequest(data: unknown): WorkerRequest | { invalid: st
     case 'open':
     case 'letGo':
     case 'close':
+    case 'fillReply':
       return { id, kind: data.kind };
+    case 'readReply':
+      if (typeof data.text !== 'string' || !isReplyFillPlan(data.plan)) return { invalid: 'bad readReply', id };
+      return { id, kind: 'readReply', text: data.text, plan: data.plan };
     case 'select':
     case 'execute':
       if (typeof data.sql !== 'string' || !isParams(data.params)) return { invalid: `bad ${data.kind}`, id };
@@ -273,6 +281,10 @@ export function parseWorkerResponse(data: unknown): WorkerResponse | null {
   if (data.results !== undefined) {
     if (!Array.isArray(data.results) || !data.results.every((count) => typeof count === 'number')) return null;
     response.results = data.results as number[];
+  }
+  if (data.head !== undefined) {
+    if (!isReplyHead(data.head)) return null;
+    response.head = data.head;
   }
   if (data.storage === 'opfs' || data.storage === 'memory') response.storage = data.storage;
   if (typeof data.reason === 'string') response.reason = data.reason;

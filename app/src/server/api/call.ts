@@ -4,7 +4,8 @@
  * reply is parsed with (see `request`). The callers' parameter types are the entry's own.
  */
 import type { Encoding } from '@orvelink/protocol';
-import { formType, jsonType, request, RequestError, requestWithLoading, type Envelope, type ReplySchema, type RequestData } from '../http';
+import type { ReplyFillPlan } from '@/platform/sqlite/replyFill';
+import { formType, jsonType, request, RequestError, requestIntoTables, requestWithLoading, type Envelope, type ReplySchema, type RequestData } from '../http';
 
 /** What the client needs of an endpoint entry to call it and read its reply. */
 export interface EndpointCall<D> {
@@ -52,4 +53,17 @@ export async function call<D>(endpoint: Promise<EndpointCall<D>>, params?: Reque
 /** Calls an endpoint with the loading indicator: the envelope, its `data` parsed on success. */
 export async function callWithLoading<D>(endpoint: Promise<EndpointCall<D>>, params?: RequestData): Promise<Envelope<D | null>> {
   return requestWithLoading(describe(await endpoint, params));
+}
+
+/**
+ * Calls an endpoint with the loading indicator and has its reply read where the database runs,
+ * which fills the plan's tables from it (see `requestIntoTables`): the envelope, its `data` the
+ * parsed `data` without the record lists that went into the tables.
+ */
+export async function callIntoTables<D>(
+  endpoint: Promise<EndpointCall<unknown>>,
+  params: RequestData,
+  plan: ReplyFillPlan,
+): Promise<{ envelope: Envelope<D | null>; filled: Promise<void> }> {
+  return requestIntoTables<D>(describe(await endpoint, params), plan);
 }

@@ -5,8 +5,9 @@
  * use the plain request except `login`, which shows the loading indicator and hands back the whole
  * envelope.
  */
-import type { portalEndpoints } from '@orvelink/protocol';
-import { call, callWithLoading, loadContract, type DataOf, type ParamsOf } from './call';
+import type { LoginData, portalEndpoints } from '@orvelink/protocol';
+import type { ReplyFillPlan } from '@/platform/sqlite/replyFill';
+import { call, callIntoTables, callWithLoading, loadContract, type DataOf, type ParamsOf } from './call';
 
 type Endpoints = typeof portalEndpoints;
 /** The endpoint's entry, from the contract once it is loaded. */
@@ -27,6 +28,15 @@ export const getSlideImage = () => call(endpoint('getSlideImage'));
 export const sendAuthCode = (params: Params<'sendAuthCode'>) => call(endpoint('sendAuthCode'), params);
 
 export const login = (params: Params<'login'>) => callWithLoading(endpoint('login'), params);
+
+/** What of a sign-in's reply comes back to the page when its record lists went into the tables. */
+export type SignInHead = Omit<LoginData, 'friend' | 'groupChat' | 'groupChatMember' | 'subscribedSpace' | 'blockedUser'>;
+
+/**
+ * Sign-in with its reply read where the database runs, which fills the tables from its record
+ * lists (`plan`): the envelope with the rest of the reply, and when the tables are filled.
+ */
+export const loginIntoTables = (params: Params<'login'>, plan: ReplyFillPlan) => callIntoTables<SignInHead>(endpoint('login'), params, plan);
 
 /** What the sign-in handed over, again: the tables are filled from it after the local database was started anew. */
 export const getSignInSnapshot = () => call(endpoint('getSignInSnapshot'));

@@ -14,6 +14,7 @@
  * state through `watchDatabaseHealth`. Other failures (a bad statement) go to their caller.
  */
 import { isStorageFailureCode, sqlErrorCode, type RecoveryReport, type SqlDriver, type SqlRow, type SqlStatement, type SqlValue } from '@/platform/sqlite/driver';
+import type { ReplyFillPlan, ReplyHead } from '@/platform/sqlite/replyFill';
 import { after } from '../../platform/timers';
 import { yieldToPage } from '../../platform/yieldToPage';
 import { debugTally } from '../../utils/debugTally';
@@ -342,6 +343,19 @@ export function dbWrite(sql: string, params: readonly SqlValue[] = []): Promise<
 export function dbWriteAll(statements: readonly SqlStatement[]): Promise<number[]> {
   if (statements.length === 0) return Promise.resolve([]);
   return whenOpen((target) => target.writeAll(statements));
+}
+
+/**
+ * A request's reply text, read where the database runs: parsed and checked there, its record
+ * lists turned into the plan's rows there (see `replyFill`). `head` resolves with the envelope
+ * without those lists; `filled` once the plan's tables are filled (each whole or not at all),
+ * which a reply that is no success, or does not match its schema, leaves as they are. In order
+ * with every other call: a query made after this call sees the filled tables.
+ */
+export function dbFillFromReply(text: string, plan: ReplyFillPlan): { head: Promise<ReplyHead>; filled: Promise<void> } {
+  const head = whenOpen((target) => target.readReply(text, plan));
+  const filled = whenOpen((target) => target.fillReply());
+  return { head, filled };
 }
 
 const identifier = /^[A-Za-z_][A-Za-z0-9_]*$/;

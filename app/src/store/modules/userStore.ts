@@ -19,7 +19,7 @@ import { dropChatSearchIndex, startChatSearchIndex } from '@/server/sql/chatSear
 import { deleteAllFriends, insertFriends } from '@/server/sql/friend';
 import { deleteAllGroupChats, insertGroupChats } from '@/server/sql/groupChat';
 import { deleteAllGroupMembers, insertGroupMembers } from '@/server/sql/groupChatMember';
-import { insertSessionRecord } from '@/server/sql/sessionList';
+import { signInFillPlan } from '@/server/sql/signInFill';
 import { deleteAllSpaces, insertSpaces } from '@/server/sql/subscribedSpace';
 import { uploadSinglePicture, type CropSize } from '@/server/upload';
 import { flushHandledIds } from '@/server/webSocket/handledIds';
@@ -160,20 +160,23 @@ export const useUserStore = defineStore('user', () => {
   }
 
   /**
-   * Signs in with the phone number and the text-message code. Completes once the session is set
-   * and the table fills have been started; fails with the failure text when the request fails or
-   * the reply has no data, storing nothing. Resolves with whether the sign-in took back a pending
-   * cancellation of the account.
+   * Signs in with the phone number and the text-message code. The reply goes to the database
+   * whole, which parses it and fills the tables from it (the page's thread never holds a large
+   * account's reply of several megabytes); the stores then read what they show from the tables.
+   * Completes once the session is set and the stores are loaded; fails with the failure text when
+   * the request fails or the reply has no data, storing nothing. Resolves with whether the
+   * sign-in took back a pending cancellation of the account.
    */
   async function userLogin(phone: string, authCode: string, cid: string): Promise<{ cancellationWithdrawn: boolean }> {
-    let envelope;
+    let reply;
     try {
-      envelope = await portal.login({ phone, authCode, cid });
+      reply = await portal.loginIntoTables({ phone, authCode, cid }, signInFillPlan(Date.now()));
     } catch (error) {
       // A success that carries no usable sign-in is told as the sign-in failing, not as a riddle.
       if (error instanceof UnreadableReplyError) throw new RequestError(emptyLoginReplyText, error.code);
       throw error;
     }
+    const { envelope, filled } = reply;
     const data = envelope.data;
     if (!data) throw new RequestError(envelope.message || emptyLoginReplyText, envelope.code);
     sessionEnded = false;
@@ -181,24 +184,19 @@ export const useUserStore = defineStore('user', () => {
     kickedOut.value = false;
     userInfo.value = { ...data.userInfo };
     token.value = data.token;
-    const me = data.userInfo;
-    const mainId = me.mainId;
-    if (data.newUserFlag === true) {
-      // The chat with oneself, the first conversation of a new account.
-      insertSessionRecord({ sessionId: mainId, avatar: me.avatar, nickname: me.nickname, remarkName: 'null', chatorName: '', chatorId: '', content: '', contentType: 0, unReadCount: 0, type: 1, updateTime: Date.now(), showSession: 1 }, mainId);
-    }
-    insertBlockedUsers(data.blockedUser ?? [], mainId);
-    const friends = data.friend ?? [];
-    const groups = data.groupChat ?? [];
-    useFriendStore().loginInit(friends, mainId);
-    useGroupChatStore().loginInit(groups, mainId, data.groupChatMember ?? []);
-    useSessionListStore()
-      .loginInit(friends, groups, mainId)
-      .catch((error: unknown) => logStep('filling the conversation list', error));
-    useSubscribeDSpaceStore().loginInit(data.subscribedSpace ?? [], mainId);
+    const mainId = data.userInfo.mainId;
+    filled.catch((error: unknown) => logStep('filling the tables from the sign-in', error));
+    // The reads go to the database behind the fill, so they find its rows.
+    const loads: [string, Promise<void>][] = [
+      ['sessionListStore', useSessionListStore().init(mainId)],
+      ['friend', useFriendStore().init(mainId)],
+      ['groupChatStore', useGroupChatStore().init(mainId)],
+      ['subscribeDSpace', useSubscribeDSpaceStore().init(mainId)],
+    ];
     // Behind the fills: the history on the device is indexed in the background.
     void startChatSearchIndex(mainId);
     realtime.initOutgoingQueue().catch((error: unknown) => logStep('starting the outgoing queue', error));
+    await Promise.all(loads.map(([name, load]) => load.catch((error: unknown) => logStep(`loading ${name}`, error))));
     return { cancellationWithdrawn: data.cancellationWithdrawn === true };
   }
 

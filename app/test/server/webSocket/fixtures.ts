@@ -138,6 +138,8 @@ export function recordSql(world: World): string[] {
       for (const { sql } of statements) issued.push(sql);
       return inner.writeAll(statements);
     },
+    readReply: (text, plan) => inner.readReply(text, plan),
+    fillReply: () => inner.fillReply(),
     recover: (tables) => inner.recover(tables),
     storage: inner.storage,
   });

@@ -1,0 +1,259 @@
+/**
+ * A request's reply read and stored where the database runs: the reply text goes to the database
+ * (the worker, in the browser) whole, is parsed and checked with its endpoint's schema there, and
+ * its record lists become table rows there, so that the page's thread neither parses a sign-in of
+ * several megabytes nor turns its tens of thousands of records into rows. The page gets the
+ * envelope back without those lists.
+ *
+ * What becomes which rows is the caller's `ReplyFillPlan`: per table, the record lists of the
+ * reply's `data` that its rows come from, and where each column's value comes from. Every driver
+ * reads the reply and makes the rows here, and inserts them its own way.
+ */
+import type { SqlValue } from './driver';
+
+/** Where a column's value comes from: a field of the record, or a value of the plan's own. */
+export type ColumnSource = { field: string } | { value: SqlValue };
+
+/** Rows from one record list of `data`: an array, or one record (`onlyIf`: only when that flag of `data` is true). */
+export interface ReplyRowSource {
+  list: string;
+  onlyIf?: string;
+  /**
+   * The columns that do not take the record's field of their own name. `belongToId` is the owner
+   * unless named here; a missing value (absent or null) is the text "null", a boolean a flag.
+   */
+  values?: Record<string, ColumnSource>;
+}
+
+export interface ReplyTableFill {
+  table: string;
+  columns: readonly string[];
+  from: readonly ReplyRowSource[];
+  /**
+   * Leaves out a row whose value of this column the owner's rows of the table already hold, or an
+   * earlier row of this fill: one row per value.
+   */
+  distinctBy?: string;
+}
+
+export interface ReplyFillPlan {
+  /** The /portal endpoint whose reply schema checks `data`. */
+  endpoint: 'login';
+  /** The owner of the rows: this field of this record of `data`. */
+  owner: { list: string; field: string };
+  /** In order; each table is filled in a transaction of its own, whole or not at all. */
+  tables: readonly ReplyTableFill[];
+}
+
+/**
+ * The reply as read: not an envelope at all (`unreadable`), or its code and message with, on a
+ * success, `data` without the record lists that went into the tables (`null` when it carried
+ * none), or `invalid` (the fields that do not match, never their values) when it does not match
+ * the endpoint's schema.
+ */
+export type ReplyHead =
+  | { kind: 'unreadable' }
+  | { kind: 'envelope'; code: number; message: unknown; data: Record<string, unknown> | null; invalid?: string[] };
+
+/** A table's rows as one list of values in column order, ready to insert. */
+export interface TableRows {
+  table: string;
+  columns: readonly string[];
+  values: SqlValue[];
+}
+
+/** Codes whose reply carries the endpoint's `data`. */
+const isSuccess = (code: number) => code === 200 || code === 210;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The request contract's /portal endpoints, whose reply schemas check the replies. */
+export type ReplySchemas = typeof import('@orvelink/protocol').portalEndpoints;
+
+/** What a read reply leaves for the fill: its checked `data`, with the plan. */
+export interface ReadReply {
+  head: ReplyHead;
+  /** Set when the reply is a success whose `data` matched: what `replyRows` makes rows of. */
+  data: Record<string, unknown> | null;
+}
+
+/**
+ * Parses and checks a reply text as the request client would (see `requestWithLoading`). The
+ * contract is loaded on the first reply: the worker does without it until a sign-in.
+ */
+export async function readReply(text: string, plan: ReplyFillPlan): Promise<ReadReply> {
+  const { portalEndpoints } = await import('@orvelink/protocol');
+  return readReplyWith(portalEndpoints, text, plan);
+}
+
+/** `readReply` with the contract at hand, for the drivers that must answer in the same turn. */
+export function readReplyWith(schemas: ReplySchemas, text: string, plan: ReplyFillPlan): ReadReply {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return { head: { kind: 'unreadable' }, data: null };
+  }
+  if (!isObject(parsed) || typeof parsed.code !== 'number') return { head: { kind: 'unreadable' }, data: null };
+  const { code, message } = parsed;
+  const raw = parsed.data ?? null;
+  if (!isSuccess(code)) return { head: { kind: 'envelope', code, message, data: null }, data: null };
+  const outcome = schemas[plan.endpoint].data.safeParse(raw);
+  if (!outcome.success) {
+    const invalid = outcome.error.issues.slice(0, 5).map((issue) => `${issue.path.map(String).join('.') || '(data)'}: ${issue.message}`);
+    return { head: { kind: 'envelope', code, message, data: null, invalid }, data: null };
+  }
+  const data = outcome.data as Record<string, unknown>;
+  // The lists that go into the tables stay here; everything else goes back to the page.
+  const filled = new Set(plan.tables.flatMap((t) => t.from.map((s) => s.list)).filter((list) => Array.isArray(data[list])));
+  const rest: Record<string, unknown> = {};
+  for (const key of Object.keys(data)) if (!filled.has(key)) rest[key] = data[key];
+  return { head: { kind: 'envelope', code, message, data: rest }, data };
+}
+
+function columnValue(value: unknown): SqlValue {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value === 'string' || typeof value === 'number') return value;
+  // The schema lets through no other kind of value; anything else is kept as its JSON text.
+  return JSON.stringify(value);
+}
+
+/** The owner of a read reply's rows, by the plan. */
+export function replyOwner(data: Record<string, unknown>, plan: ReplyFillPlan): string {
+  const record = data[plan.owner.list];
+  const owner = isObject(record) ? record[plan.owner.field] : undefined;
+  if (typeof owner !== 'string' || owner === '') throw new Error('the reply names no owner for its rows');
+  return owner;
+}
+
+/**
+ * One table's rows of a read reply. `existing`: the values of the plan's `distinctBy` column that
+ * the owner's rows already hold.
+ */
+export function replyRows(data: Record<string, unknown>, fill: ReplyTableFill, owner: string, existing: Iterable<SqlValue> = []): TableRows {
+  const { columns } = fill;
+  const values: SqlValue[] = [];
+  const distinctAt = fill.distinctBy === undefined ? -1 : columns.indexOf(fill.distinctBy);
+  const seen = new Set<SqlValue>(distinctAt >= 0 ? existing : []);
+  for (const source of fill.from) {
+    if (source.onlyIf !== undefined && data[source.onlyIf] !== true) continue;
+    const list = data[source.list];
+    const records = Array.isArray(list) ? list : isObject(list) ? [list] : [];
+    // Per column: the field to read, or the plan's value.
+    const fields: (string | null)[] = [];
+    const constants: SqlValue[] = [];
+    for (const column of columns) {
+      const given = source.values?.[column];
+      if (given && 'value' in given) {
+        fields.push(null);
+        constants.push(given.value);
+      } else {
+        fields.push(given ? given.field : column === 'belongToId' ? null : column);
+        constants.push(column === 'belongToId' ? owner : null);
+      }
+    }
+    for (const record of records) {
+      if (!isObject(record)) continue;
+      const start = values.length;
+      for (let i = 0; i < columns.length; i++) {
+        const field = fields[i];
+        values.push(field === null ? constants[i] : columnValue(record[field]));
+      }
+      if (distinctAt >= 0) {
+        const key = values[start + distinctAt];
+        if (seen.has(key)) values.length = start;
+        else seen.add(key);
+      }
+    }
+  }
+  return { table: fill.table, columns, values };
+}
+
+/** Rows per insert statement of a reply's fill: many rows bound at once, within SQLite's limit of values. */
+export function rowsPerStatement(columnCount: number): number {
+  return Math.max(1, Math.min(100, Math.floor(32766 / columnCount)));
+}
+
+/** The insert of `rows` rows of `columns` into `table`. */
+export function multiRowInsertSql(table: string, columns: readonly string[], rows: number): string {
+  const group = `(${columns.map(() => '?').join(', ')})`;
+  return `insert into ${table} (${columns.join(', ')}) values ${new Array<string>(rows).fill(group).join(', ')}`;
+}
+
+/** The query of the values of the `distinctBy` column the owner's rows of a table hold. */
+export function existingValuesSql(fill: ReplyTableFill): string | null {
+  return fill.distinctBy === undefined ? null : `select ${fill.distinctBy} as value from ${fill.table} where belongToId = ?`;
+}
+
+/** What a driver gives `fillTables` of its database. */
+export interface ReplyFillTarget {
+  /** The values the query (one parameter: the owner) gives in its column `value`. */
+  existing(sql: string, owner: string): SqlValue[];
+  /** Inserts a table's rows, in their order, in a transaction of its own. */
+  insert(rows: TableRows): void;
+}
+
+/** Fills the plan's tables, in order, from a read reply's `data`. */
+export function fillTables(data: Record<string, unknown>, plan: ReplyFillPlan, target: ReplyFillTarget): void {
+  const owner = replyOwner(data, plan);
+  for (const fill of plan.tables) {
+    const sql = existingValuesSql(fill);
+    const rows = replyRows(data, fill, owner, sql ? target.existing(sql, owner) : []);
+    if (rows.values.length > 0) target.insert(rows);
+  }
+}
+
+/**
+ * A table's rows as the statements that insert them: `sql` run once per `rowWidth` values, first
+ * over the full statements of `rowsPerStatement` rows, then once over the rows left.
+ */
+export function insertStatements(rows: TableRows): { sql: string; rowWidth: number; values: SqlValue[] }[] {
+  const width = rows.columns.length;
+  const count = rows.values.length / width;
+  const per = rowsPerStatement(width);
+  const full = Math.floor(count / per);
+  const statements: { sql: string; rowWidth: number; values: SqlValue[] }[] = [];
+  if (full > 0) statements.push({ sql: multiRowInsertSql(rows.table, rows.columns, per), rowWidth: width * per, values: rows.values.slice(0, full * per * width) });
+  const left = count - full * per;
+  if (left > 0) statements.push({ sql: multiRowInsertSql(rows.table, rows.columns, left), rowWidth: width * left, values: rows.values.slice(full * per * width) });
+  return statements;
+}
+
+const identifier = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/** Whether a plan that came in a message is one: its names are plain identifiers, its values values. */
+export function isReplyFillPlan(value: unknown): value is ReplyFillPlan {
+  if (!isObject(value) || value.endpoint !== 'login' || !isObject(value.owner)) return false;
+  if (typeof value.owner.list !== 'string' || typeof value.owner.field !== 'string' || !Array.isArray(value.tables)) return false;
+  return value.tables.every(
+    (fill: unknown) =>
+      isObject(fill) &&
+      typeof fill.table === 'string' &&
+      identifier.test(fill.table) &&
+      Array.isArray(fill.columns) &&
+      fill.columns.length > 0 &&
+      fill.columns.every((c: unknown) => typeof c === 'string' && identifier.test(c)) &&
+      (fill.distinctBy === undefined || (typeof fill.distinctBy === 'string' && (fill.columns as string[]).includes(fill.distinctBy))) &&
+      Array.isArray(fill.from) &&
+      fill.from.every(
+        (source: unknown) =>
+          isObject(source) &&
+          typeof source.list === 'string' &&
+          (source.onlyIf === undefined || typeof source.onlyIf === 'string') &&
+          (source.values === undefined ||
+            (isObject(source.values) &&
+              Object.values(source.values).every(
+                (v) => isObject(v) && (typeof v.field === 'string' || (('value' in v) && (v.value === null || typeof v.value === 'string' || typeof v.value === 'number'))),
+              ))),
+      ),
+  );
+}
+
+export function isReplyHead(value: unknown): value is ReplyHead {
+  if (!isObject(value)) return false;
+  if (value.kind === 'unreadable') return true;
+  return value.kind === 'envelope' && typeof value.code === 'number' && (value.data === null || isObject(value.data)) && (value.invalid === undefined || Array.isArray(value.invalid));
+}
