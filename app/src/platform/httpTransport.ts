@@ -10,12 +10,16 @@ export interface TransportRequest {
   headers?: Record<string, string>;
   body?: string | FormData;
   timeoutMs: number;
+  /** `bytes`: the body comes back undecoded, for a reply that is read on another thread. */
+  bodyAs?: 'text' | 'bytes';
 }
 
 export interface TransportReply {
   status: number;
-  /** The reply body as text (empty for a reply without body). */
+  /** The reply body as text (empty for a reply without body, or when its bytes were asked for). */
   text: string;
+  /** The body's bytes, when they were asked for. */
+  bytes?: ArrayBuffer;
 }
 
 export class TransportError extends Error {
@@ -46,6 +50,7 @@ export const fetchTransport: Transport = async (request) => {
       cache: 'no-store',
       signal: controller.signal,
     });
+    if (request.bodyAs === 'bytes') return { status: reply.status, text: '', bytes: await reply.arrayBuffer() };
     const text = await reply.text();
     return { status: reply.status, text };
   } catch (error) {

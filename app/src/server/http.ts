@@ -159,14 +159,17 @@ function parseData<T>(envelope: Envelope, description: RequestDescription<T>): T
 
 /** Sends the request and parses the envelope; rejects with a RequestError when no usable reply came. */
 async function send(description: RequestDescription<unknown>, logged: boolean): Promise<Envelope> {
-  const reply = await sendRaw(description, logged);
+  const reply = await sendRaw(description, logged, 'text');
   const envelope = parseEnvelope(reply.status, reply.text);
   if (logged) console.debug('[http] code', envelope.code, description.url);
   return envelope;
 }
 
-/** Sends the request; resolves with the reply's status and text, rejects with a RequestError when none came. */
-async function sendRaw(description: RequestDescription<unknown>, logged: boolean): Promise<{ status: number; text: string }> {
+/**
+ * Sends the request; resolves with the reply's status and text (or, asked for, its undecoded
+ * bytes), rejects with a RequestError when none came.
+ */
+async function sendRaw(description: RequestDescription<unknown>, logged: boolean, bodyAs: 'text' | 'bytes'): Promise<{ status: number; text: string; bytes?: ArrayBuffer }> {
   const type = description.type ?? jsonType;
   let url = apiAddress(description.url);
   let body: string | undefined;
@@ -187,6 +190,7 @@ async function sendRaw(description: RequestDescription<unknown>, logged: boolean
       headers: { Authorization: savedToken(), 'content-type': type },
       body,
       timeoutMs: requestTimeoutMs,
+      bodyAs,
     });
   } catch (error) {
     const text = error instanceof TransportError || error instanceof Error ? error.message : String(error);
@@ -253,11 +257,12 @@ export async function requestWithLoading<T>(description: RequestDescription<T>):
 export async function requestIntoTables<T>(description: RequestDescription<unknown>, plan: ReplyFillPlan): Promise<{ envelope: Envelope<T | null>; filled: Promise<void> }> {
   dialog.showLoading(loadingText);
   let head: ReplyHead;
-  let reply: { status: number; text: string };
+  let reply: { status: number; text: string; bytes?: ArrayBuffer };
   let filled: Promise<void>;
   try {
-    reply = await sendRaw(description, false);
-    const reading = dbFillFromReply(reply.text, plan);
+    // Undecoded: the page's thread does not even turn the reply into text.
+    reply = await sendRaw(description, false, 'bytes');
+    const reading = dbFillFromReply(reply.bytes ?? reply.text, plan);
     filled = reading.filled;
     filled.catch(() => undefined);
     head = await reading.head;

@@ -77,7 +77,7 @@ describe('userLogin', () => {
     expect(await dbSelect('select sessionId from sessionList')).toHaveLength(5);
   });
 
-  it('fills the stores at once and the tables from the reply', async () => {
+  it('fills the tables from the reply, then the stores from the tables', async () => {
     resetKv();
     loginReply({
       friend: [friend('1')],
@@ -86,6 +86,7 @@ describe('userLogin', () => {
       subscribedSpace: [{ spaceId: 's1', nickname: 'S', avatar: 'sa', role: 4 }],
     });
     await useUserStore().userLogin('13800000000', '1', 'cid');
+    await settle();
     expect(useFriendStore().friendsInfo.map((f) => f.friendId)).toEqual(['1']);
     expect(useGroupChatStore().groupInfo.map((g) => g.groupId)).toEqual(['g1']);
     expect(useSubscribeDSpaceStore().subscribeSpace.map((s) => s.spaceId)).toEqual(['s1']);
@@ -104,6 +105,7 @@ describe('userLogin', () => {
       subscribedSpace: [{ spaceId: 's1', nickname: 'S', avatar: 'sa', role: 4 }],
     });
     await useUserStore().userLogin('13800000000', '1', 'cid');
+    await settle();
     const held = {
       friends: structuredClone(toRaw(useFriendStore().friendsInfo)),
       groups: structuredClone(toRaw(useGroupChatStore().groupInfo)),
@@ -139,6 +141,7 @@ describe('userLogin', () => {
     loginReply({ friend: [{ ...friends[0], remarkName: null, noticeFlag: 1 }, ...friends.slice(1)], blockedUser, cancellationWithdrawn: true });
     const outcome = await useUserStore().userLogin('13800000000', '1', 'cid');
     expect(outcome).toEqual({ cancellationWithdrawn: true });
+    await settle();
     expect(useFriendStore().friendsInfo).toHaveLength(1234);
     expect(useFriendStore().friendsInfo[0]).toMatchObject({ friendId: 'f0', remarkName: 'null', noticeFlag: 1, belongToId: 'me' });
     expect(useSessionListStore().sessionListInfo).toHaveLength(1234);

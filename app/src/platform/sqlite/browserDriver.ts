@@ -395,7 +395,7 @@ export function createBrowserSqlDriver(
     async execute(sql: string, params: readonly SqlValue[]) {
       await post({ kind: 'execute', sql, params: bindable(params) });
     },
-    async readReply(text: string, plan: ReplyFillPlan) {
+    async readReply(text: string | ArrayBuffer, plan: ReplyFillPlan) {
       const head = (await post({ kind: 'readReply', text, plan })) as ReplyHead | undefined;
       if (!head) throw new Error('the database gave no account of the reply');
       return head;

@@ -90,7 +90,7 @@ export interface SqlDriver {
    * runs, and keeps its record lists for `fillReply`; resolves with the envelope without them
    * (see `replyFill`). A reply that is no success, or does not match, leaves nothing to fill.
    */
-  readReply(text: string, plan: ReplyFillPlan): Promise<ReplyHead>;
+  readReply(text: string | ArrayBuffer, plan: ReplyFillPlan): Promise<ReplyHead>;
   /**
    * Fills the tables of the plan from the reply read last, each in a transaction of its own, and
    * lets go of it; does nothing when that reply left nothing to fill.

@@ -80,19 +80,20 @@ export interface ReadReply {
 }
 
 /**
- * Parses and checks a reply text as the request client would (see `requestWithLoading`). The
- * contract is loaded on the first reply: the worker does without it until a sign-in.
+ * Parses and checks a reply (its text or UTF-8 bytes) as the request client would (see
+ * `requestWithLoading`). The contract is loaded on the first reply: the worker does without it
+ * until a sign-in.
  */
-export async function readReply(text: string, plan: ReplyFillPlan): Promise<ReadReply> {
+export async function readReply(text: string | ArrayBuffer, plan: ReplyFillPlan): Promise<ReadReply> {
   const { portalEndpoints } = await import('@orvelink/protocol');
   return readReplyWith(portalEndpoints, text, plan);
 }
 
 /** `readReply` with the contract at hand, for the drivers that must answer in the same turn. */
-export function readReplyWith(schemas: ReplySchemas, text: string, plan: ReplyFillPlan): ReadReply {
+export function readReplyWith(schemas: ReplySchemas, body: string | ArrayBuffer, plan: ReplyFillPlan): ReadReply {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    parsed = JSON.parse(typeof body === 'string' ? body : new TextDecoder().decode(body));
   } catch {
     return { head: { kind: 'unreadable' }, data: null };
   }

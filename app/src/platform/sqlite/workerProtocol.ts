@@ -147,7 +147,8 @@ export type WorkerRequest =
   /** Writes that land together or not at all, inside the batch of writes; see `SqlDriver.writeAll`. */
   | { id: number; kind: 'writeAll'; statements: SqlStatement[] }
   /** See `SqlDriver.readReply` and `SqlDriver.fillReply`. */
-  | { id: number; kind: 'readReply'; text: string; plan: ReplyFillPlan }
+  /** `text`: the reply's text, or its UTF-8 bytes. */
+  | { id: number; kind: 'readReply'; text: string | ArrayBuffer; plan: ReplyFillPlan }
   | { id: number; kind: 'fillReply' }
   /** Reopens and checks the database; see `SqlDriver.recover`. */
   | { id: number; kind: 'recover'; tables: string[] }
@@ -227,7 +228,7 @@ export function parseWorkerRequest(data: unknown): WorkerRequest | { invalid: st
     case 'fillReply':
       return { id, kind: data.kind };
     case 'readReply':
-      if (typeof data.text !== 'string' || !isReplyFillPlan(data.plan)) return { invalid: 'bad readReply', id };
+      if ((typeof data.text !== 'string' && !(data.text instanceof ArrayBuffer)) || !isReplyFillPlan(data.plan)) return { invalid: 'bad readReply', id };
       return { id, kind: 'readReply', text: data.text, plan: data.plan };
     case 'select':
     case 'execute':

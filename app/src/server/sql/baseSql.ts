@@ -352,7 +352,7 @@ export function dbWriteAll(statements: readonly SqlStatement[]): Promise<number[
  * which a reply that is no success, or does not match its schema, leaves as they are. In order
  * with every other call: a query made after this call sees the filled tables.
  */
-export function dbFillFromReply(text: string, plan: ReplyFillPlan): { head: Promise<ReplyHead>; filled: Promise<void> } {
+export function dbFillFromReply(text: string | ArrayBuffer, plan: ReplyFillPlan): { head: Promise<ReplyHead>; filled: Promise<void> } {
   const head = whenOpen((target) => target.readReply(text, plan));
   const filled = whenOpen((target) => target.fillReply());
   return { head, filled };

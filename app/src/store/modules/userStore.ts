@@ -162,8 +162,9 @@ export const useUserStore = defineStore('user', () => {
   /**
    * Signs in with the phone number and the text-message code. The reply goes to the database
    * whole, which parses it and fills the tables from it (the page's thread never holds a large
-   * account's reply of several megabytes); the stores then read what they show from the tables.
-   * Completes once the session is set and the stores are loaded; fails with the failure text when
+   * account's reply of several megabytes); the stores then read what they show from the tables,
+   * behind the fill. Completes once the session is set and the loads have been started (the
+   * conversation list holds arriving messages until it is in); fails with the failure text when
    * the request fails or the reply has no data, storing nothing. Resolves with whether the
    * sign-in took back a pending cancellation of the account.
    */
@@ -187,16 +188,16 @@ export const useUserStore = defineStore('user', () => {
     const mainId = data.userInfo.mainId;
     filled.catch((error: unknown) => logStep('filling the tables from the sign-in', error));
     // The reads go to the database behind the fill, so they find its rows.
-    const loads: [string, Promise<void>][] = [
-      ['sessionListStore', useSessionListStore().init(mainId)],
-      ['friend', useFriendStore().init(mainId)],
-      ['groupChatStore', useGroupChatStore().init(mainId)],
-      ['subscribeDSpace', useSubscribeDSpaceStore().init(mainId)],
+    const loads: [string, () => Promise<void>][] = [
+      ['sessionListStore', () => useSessionListStore().init(mainId)],
+      ['friend', () => useFriendStore().init(mainId)],
+      ['groupChatStore', () => useGroupChatStore().init(mainId)],
+      ['subscribeDSpace', () => useSubscribeDSpaceStore().init(mainId)],
     ];
+    for (const [name, load] of loads) load().catch((error: unknown) => logStep(`loading ${name}`, error));
     // Behind the fills: the history on the device is indexed in the background.
     void startChatSearchIndex(mainId);
     realtime.initOutgoingQueue().catch((error: unknown) => logStep('starting the outgoing queue', error));
-    await Promise.all(loads.map(([name, load]) => load.catch((error: unknown) => logStep(`loading ${name}`, error))));
     return { cancellationWithdrawn: data.cancellationWithdrawn === true };
   }
 
