@@ -1,5 +1,7 @@
 /**
- * Sign-in fill in Node: the table operations (through insertRowsBatched and the Node driver) against
+ * Sign-in fill in Node (Node figures): the login reply read and filled into the tables by the Node
+ * driver with the sign-in's plan (one figure: the driver runs both in the same turn), and the table
+ * operations of a fill from memory (through insertRowsBatched and the Node driver), against
  * plain better-sqlite3 inserting the same rows with one prepared statement per table and one
  * transaction per table (each table's fill lands whole or not at all), with the driver's settings.
  * Both write a fresh database file in a temporary folder. Goal: at most 1.5× raw.
@@ -8,7 +10,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNodeSqlDriver } from '../src/platform/sqlite/nodeDriver';
-import { dbIdle, dbSelect, setSqlDriver } from '../src/server/sql/baseSql';
+import { dbFillFromReply, dbIdle, dbSelect, setSqlDriver } from '../src/server/sql/baseSql';
+import { signInFillPlan } from '../src/server/sql/signInFill';
 import { createTables } from '../src/server/sql/tables';
 import { insertBlockedUsers } from '../src/server/sql/blockedUser';
 import { insertFriends } from '../src/server/sql/friend';
@@ -16,7 +19,7 @@ import { insertGroupChats } from '../src/server/sql/groupChat';
 import { insertGroupMembers } from '../src/server/sql/groupChatMember';
 import { insertSessions } from '../src/server/sql/sessionList';
 import { rawSignInFill } from './support/rawSignInFill';
-import { fillRowCount, signInFillData, type SignInFill } from './support/signInFillData';
+import { fillRowCount, signInFillData, signInReplyText, type SignInFill } from './support/signInFillData';
 
 const ROUNDS = 11;
 
@@ -26,6 +29,26 @@ console.debug = () => undefined;
 const dir = mkdtempSync(join(tmpdir(), 'orvelink-bench-'));
 let fileNumber = 0;
 const freshFile = () => join(dir, `chat-${fileNumber++}.db`);
+
+async function checkCount(fill: SignInFill): Promise<void> {
+  const [{ n }] = await dbSelect<{ n: number }>(
+    `select (select count(*) from blockedUser) + (select count(*) from friend) + (select count(*) from groupChat)
+          + (select count(*) from groupChatMember) + (select count(*) from sessionList) as n`,
+  );
+  if (n !== fillRowCount(fill)) throw new Error(`the fill stored ${n} of ${fillRowCount(fill)} rows`);
+}
+
+/** The milliseconds of the reply's read (parse and check) and fill. */
+async function throughReply(fill: SignInFill, reply: ArrayBuffer): Promise<number> {
+  setSqlDriver(createNodeSqlDriver(freshFile()));
+  await createTables();
+  const start = performance.now();
+  const { head, filled } = dbFillFromReply(reply, signInFillPlan(1_710_000_000_000));
+  await Promise.all([head, filled]);
+  const elapsed = performance.now() - start;
+  await checkCount(fill);
+  return elapsed;
+}
 
 async function throughAccessLayer(fill: SignInFill): Promise<number> {
   setSqlDriver(createNodeSqlDriver(freshFile()));
@@ -39,11 +62,7 @@ async function throughAccessLayer(fill: SignInFill): Promise<number> {
   await dbIdle();
   const elapsed = performance.now() - start;
   // A failed fill is only logged; make sure the time measured is that of a complete one.
-  const [{ n }] = await dbSelect<{ n: number }>(
-    `select (select count(*) from blockedUser) + (select count(*) from friend) + (select count(*) from groupChat)
-          + (select count(*) from groupChatMember) + (select count(*) from sessionList) as n`,
-  );
-  if (n !== fillRowCount(fill)) throw new Error(`the fill stored ${n} of ${fillRowCount(fill)} rows`);
+  await checkCount(fill);
   return elapsed;
 }
 
@@ -53,13 +72,18 @@ const collect = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 
 try {
   const fill = signInFillData();
+  const reply = new TextEncoder().encode(signInReplyText(fill)).buffer;
   // One warm-up round each, not counted.
   await throughAccessLayer(fill);
+  await throughReply(fill, reply);
   rawSignInFill(fill, freshFile());
   const ours: number[] = [];
   const raw: number[] = [];
+  const viaReply: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     // Alternate the order so that neither side always runs on a warmer cache.
+    collect();
+    viaReply.push(await throughReply(fill, reply));
     collect();
     if (round % 2 === 0) {
       ours.push(await throughAccessLayer(fill));
@@ -75,8 +99,9 @@ try {
   const bestRatio = best(ours) / best(raw);
   console.log(`sign-in fill, ${fillRowCount(fill).toLocaleString('en')} rows, ${ROUNDS} rounds (median / best)`);
   console.log(`  raw better-sqlite3, 5 transactions : ${median(raw).toFixed(1)} / ${best(raw).toFixed(1)} ms`);
+  console.log(`  the reply read and filled (Node)    : ${median(viaReply).toFixed(1)} / ${best(viaReply).toFixed(1)} ms (${(median(viaReply) / median(raw)).toFixed(2)}× raw, parse and check included)`);
   console.log(`  insertRowsBatched over Node driver  : ${median(ours).toFixed(1)} / ${best(ours).toFixed(1)} ms`);
-  console.log(`  ratio                               : ${ratio.toFixed(2)}× / ${bestRatio.toFixed(2)}× (goal ≤ 1.5×: ${ratio <= 1.5 ? 'met' : 'missed'})`);
+  console.log(`  ratio (insertRowsBatched)           : ${ratio.toFixed(2)}× / ${bestRatio.toFixed(2)}× (goal ≤ 1.5×: ${ratio <= 1.5 ? 'met' : 'missed'})`);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -1,8 +1,9 @@
 /**
- * Sign-in fill in Chromium: the table operations through insertRowsBatched, the browser driver
- * and its worker over the OPFS pool, against two plain baselines inserting the same rows with one
- * prepared one-row insert per table and one transaction per table (the app's rule: each table's
- * fill lands whole or not at all):
+ * Sign-in fill in Chromium: the login reply's bytes handed to the app's database worker over the
+ * OPFS pool through the browser driver, which parses and checks the reply and fills the tables
+ * from it with the sign-in's plan, many rows to a statement; against two plain baselines
+ * inserting the same rows with one prepared one-row insert per table and one transaction per
+ * table (the app's rule: each table's fill lands whole or not at all):
  * - SQLite's WebAssembly build in a worker of its own in the same browser, same pool VFS and
  *   settings, texts already UTF-8 in its heap (SQLite's own work only; the goal's baseline);
  * - native better-sqlite3 on a file with the Node driver's settings, in this same process.
@@ -10,7 +11,9 @@
  * browser has it; Playwright's throwaway contexts keep the origin's files in memory, which is far
  * slower for OPFS) and a new worker, as a sign-in on a new device would. The three alternate
  * round by round. A long-task observer in the page reports the longest main-thread task of each
- * fill. Goals: at most 1.5× the plain fill in Chromium, and no main-thread task above 50 ms.
+ * fill. Figures: the fill (from the reply's answer to the page until the tables are filled)
+ * against the plain fill, goal at most 1.2×; the whole hand-over (parse and check of the reply
+ * included) as well; and no main-thread task above 50 ms.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -31,6 +34,7 @@ const freshFile = () => join(dir, `chat-${fileNumber++}.db`);
 
 interface AppFill {
   ms: number;
+  readMs: number;
   rows: number;
   storage: string;
   longestTaskMs: number;
@@ -40,6 +44,8 @@ const server = await startDevServer();
 try {
   const fill = signInFillData();
   const longest: number[] = [];
+  const whole: number[] = [];
+  const read: number[] = [];
 
   async function inFreshBrowser<T>(run: (page: Page) => Promise<T>): Promise<T> {
     const profile = mkdtempSync(join(tmpdir(), 'orvelink-bench-profile-'));
@@ -61,7 +67,9 @@ try {
       const result = await page.evaluate(() => (window as unknown as { signInFill(): Promise<AppFill> }).signInFill());
       if (result.storage !== 'opfs') throw new Error(`the browser fill ran on ${result.storage}, not OPFS`);
       longest.push(result.longestTaskMs);
-      return result.ms;
+      whole.push(result.ms);
+      read.push(result.readMs);
+      return result.ms - result.readMs;
     });
   const plainRound = () =>
     inFreshBrowser(async (page) => {
@@ -74,6 +82,8 @@ try {
   await plainRound();
   rawSignInFill(fill, freshFile());
   longest.length = 0;
+  whole.length = 0;
+  read.length = 0;
   const ours: number[] = [];
   const plain: number[] = [];
   const native: number[] = [];
@@ -86,9 +96,11 @@ try {
   console.log(`sign-in fill in Chromium over OPFS, ${fillRowCount(fill).toLocaleString('en')} rows, ${ROUNDS} rounds (median / best)`);
   console.log(`  plain SQLite in Chromium, 5 transactions  : ${median(plain).toFixed(1)} / ${best(plain).toFixed(1)} ms`);
   console.log(`  native better-sqlite3, 5 transactions     : ${median(native).toFixed(1)} / ${best(native).toFixed(1)} ms`);
-  console.log(`  insertRowsBatched, worker over OPFS       : ${median(ours).toFixed(1)} / ${best(ours).toFixed(1)} ms`);
-  console.log(`  ratio to plain SQLite in Chromium         : ${ratio.toFixed(2)}× / ${(best(ours) / best(plain)).toFixed(2)}× (goal ≤ 1.5×: ${ratio <= 1.5 ? 'met' : 'missed'})`);
-  console.log(`  ratio to native better-sqlite3            : ${(median(ours) / median(native)).toFixed(2)}× / ${(best(ours) / best(native)).toFixed(2)}×`);
+  console.log(`  the reply in the worker: parse and check  : ${median(read).toFixed(1)} / ${best(read).toFixed(1)} ms`);
+  console.log(`  the reply in the worker: the fill         : ${median(ours).toFixed(1)} / ${best(ours).toFixed(1)} ms`);
+  console.log(`  the reply in the worker: all of it        : ${median(whole).toFixed(1)} / ${best(whole).toFixed(1)} ms (${(median(whole) / median(plain)).toFixed(2)}× plain)`);
+  console.log(`  fill's ratio to plain SQLite in Chromium  : ${ratio.toFixed(2)}× / ${(best(ours) / best(plain)).toFixed(2)}× (goal ≤ 1.2×: ${ratio <= 1.2 ? 'met' : 'missed'})`);
+  console.log(`  fill's ratio to native better-sqlite3     : ${(median(ours) / median(native)).toFixed(2)}× / ${(best(ours) / best(native)).toFixed(2)}×`);
   const worst = Math.max(...longest);
   console.log(`  longest main-thread task (median / worst)  : ${median(longest).toFixed(0)} / ${worst.toFixed(0)} ms (goal ≤ 50 ms: ${worst <= 50 ? 'met' : 'missed'}; 0 = none above 50 ms)`);
 } finally {

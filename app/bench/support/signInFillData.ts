@@ -124,3 +124,20 @@ export function fillTables(fill: SignInFill): { table: string; width: number; ro
 export function fillRowCount(fill: SignInFill): number {
   return fill.friends.length + fill.groups.length + fill.members.length + fill.blocked.length + fill.sessions.length;
 }
+
+/** The fill as the login reply that carries it, in the server's envelope (the sessions are the plan's to make). */
+export function signInReplyText(fill: SignInFill): string {
+  const userInfo = { mainId: fill.owner, phone: '13900000000', nickname: '大号', avatar: 'avatar', backgroundImage: 'background', signature: '', account: 'orvowner0', spaceId: null, qrcode: null };
+  const data = {
+    userInfo,
+    token: 'token',
+    friend: fill.friends,
+    groupChat: fill.groups,
+    groupChatMember: fill.members,
+    subscribedSpace: [],
+    blockedUser: fill.blocked,
+    newUserFlag: false,
+    cancellationWithdrawn: false,
+  };
+  return JSON.stringify({ code: 200, message: '登录成功', data });
+}

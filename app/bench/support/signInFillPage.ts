@@ -1,19 +1,17 @@
 /**
- * The browser side of the sign-in fill benchmark: the app's own driver and worker over OPFS,
- * the table operations as sign-in calls them. `window.signInFill()` runs one fill on the fresh
- * database of this page and resolves with its milliseconds (table creation not counted) and the
- * longest task the page's main thread ran meanwhile, as the long-task observer reports them;
+ * The browser side of the sign-in fill benchmark: the app's own driver and worker over OPFS, the
+ * login reply handed to the worker as sign-in hands it (its bytes, with the sign-in's plan).
+ * `window.signInFill()` runs one sign-in's fill on the fresh database of this page and resolves
+ * with its milliseconds from handing over the reply until the reply is read (parsed and checked)
+ * and until the tables are filled (table creation not counted), and the longest task the page's
+ * main thread ran meanwhile, as the long-task observer reports them;
  * `window.plainSignInFill()` runs the plain SQLite baseline in this browser instead.
  */
 import { createBrowserSqlDriver, watchStorage } from '../../src/platform/sqlite/browserDriver';
-import { dbIdle, dbSelect, setSqlDriver } from '../../src/server/sql/baseSql';
+import { dbFillFromReply, dbIdle, dbSelect, setSqlDriver } from '../../src/server/sql/baseSql';
+import { signInFillPlan } from '../../src/server/sql/signInFill';
 import { createTables } from '../../src/server/sql/tables';
-import { insertBlockedUsers } from '../../src/server/sql/blockedUser';
-import { insertFriends } from '../../src/server/sql/friend';
-import { insertGroupChats } from '../../src/server/sql/groupChat';
-import { insertGroupMembers } from '../../src/server/sql/groupChatMember';
-import { insertSessions } from '../../src/server/sql/sessionList';
-import { fillRowCount, signInFillData } from './signInFillData';
+import { fillRowCount, signInFillData, signInReplyText } from './signInFillData';
 
 console.debug = () => undefined;
 
@@ -23,7 +21,10 @@ watchStorage((state) => {
 });
 
 interface FillResult {
+  /** From handing over the reply until the tables are filled. */
   ms: number;
+  /** Of which the reply's parse and check, until the page has its answer. */
+  readMs: number;
   rows: number;
   storage: string;
   /** The longest main-thread task during the fill (0 when none passed 50 ms), and how many did. */
@@ -36,6 +37,7 @@ async function signInFill(): Promise<FillResult> {
   await createTables();
   await dbIdle();
   const fill = signInFillData();
+  const reply = new TextEncoder().encode(signInReplyText(fill)).buffer;
   // The data is made up in a task of its own, which the observer must not count as the fill's.
   await new Promise((resolve) => setTimeout(resolve, 0));
   const tasks: number[] = [];
@@ -46,13 +48,13 @@ async function signInFill(): Promise<FillResult> {
   // The fill starts in a task of its own, as sign-in's does after the login reply.
   await new Promise((resolve) => setTimeout(resolve, 0));
   const start = performance.now();
-  insertBlockedUsers(fill.blocked, fill.owner);
-  insertFriends(fill.friends, fill.owner);
-  insertGroupChats(fill.groups, fill.owner);
-  insertGroupMembers(fill.members, fill.owner);
-  insertSessions(fill.sessions, fill.owner);
-  await dbIdle();
+  const { head, filled } = dbFillFromReply(reply, signInFillPlan(1_710_000_000_000));
+  const read = await head;
+  const readMs = performance.now() - start;
+  if (read.kind !== 'envelope' || !read.data) throw new Error(`the reply was not taken: ${JSON.stringify(read)}`);
+  await filled;
   const ms = performance.now() - start;
+  await dbIdle();
   // Long tasks are reported after they end: one more turn lets the last one in.
   await new Promise((resolve) => setTimeout(resolve, 50));
   for (const entry of observer.takeRecords()) tasks.push(entry.duration);
@@ -62,7 +64,7 @@ async function signInFill(): Promise<FillResult> {
           + (select count(*) from groupChatMember) + (select count(*) from sessionList) as n`,
   );
   if (n !== fillRowCount(fill)) throw new Error(`the fill stored ${n} of ${fillRowCount(fill)} rows`);
-  return { ms, rows: n, storage, longestTaskMs: Math.max(0, ...tasks), longTasks: tasks.length };
+  return { ms, readMs, rows: n, storage, longestTaskMs: Math.max(0, ...tasks), longTasks: tasks.length };
 }
 
 (window as unknown as { signInFill: typeof signInFill }).signInFill = signInFill;

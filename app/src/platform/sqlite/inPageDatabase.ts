@@ -8,7 +8,7 @@ import { statementValues, type FillStatement, type WorkerRequest } from './worke
 import { createPartedTransaction, type PartedTransaction } from './transaction';
 import { wasmSearchTermsFunction } from './searchTerms';
 import { portalEndpoints } from '@orvelink/protocol';
-import { fillTables, insertStatements, readReplyWith, type ReadReply, type ReplyFillPlan, type ReplyHead } from './replyFill';
+import { fillTables, insertStatements, readReplyWith, replyRows, type ReadReply, type ReplyFillPlan, type ReplyHead } from './replyFill';
 
 export type InPageRequest = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
@@ -81,7 +81,9 @@ export async function startInPageDatabase(): Promise<InPageDatabase> {
               run(sql, [owner], rows);
               return rows.map((row) => row.value);
             },
-            insert(rows) {
+            insert(data, fill, owner, existing) {
+              const rows = replyRows(data, fill, owner, existing);
+              if (rows.values.length === 0) return;
               connection.exec('BEGIN');
               try {
                 for (const { sql, rowWidth, values } of insertStatements(rows)) {

@@ -10,7 +10,7 @@ import { SqlError, isStorageFailureCode, notRunAfterFailure, type RecoveryReport
 import { nodeFilePragmas } from './pragmas';
 import { recordSearchTerms, SEARCH_TERMS_FUNCTION } from './searchTerms';
 import { portalEndpoints } from '@orvelink/protocol';
-import { fillTables, insertStatements, readReplyWith, type ReadReply, type ReplyFillPlan } from './replyFill';
+import { fillTables, insertStatements, readReplyWith, replyRows, type ReadReply, type ReplyFillPlan } from './replyFill';
 
 type Statement = Database.Statement<unknown[], SqlRow>;
 
@@ -202,8 +202,9 @@ export function createNodeSqlDriver(file = ':memory:', faults?: NodeDriverFaults
         if (!pending?.read.data) return;
         fillTables(pending.read.data, pending.plan, {
           existing: (sql, owner) => prepared(sql).all([owner]).map((row) => row.value),
-          insert: (rows) =>
+          insert: (data, fill, owner, existing) =>
             connection().transaction(() => {
+              const rows = replyRows(data, fill, owner, existing);
               for (const { sql, rowWidth, values } of insertStatements(rows)) {
                 const insert = prepared(sql);
                 for (let at = 0; at < values.length; at += rowWidth) insert.run(toBindable(values.slice(at, at + rowWidth)));

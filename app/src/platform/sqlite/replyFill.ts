@@ -114,7 +114,8 @@ export function readReplyWith(schemas: ReplySchemas, body: string | ArrayBuffer,
   return { head: { kind: 'envelope', code, message, data: rest }, data };
 }
 
-function columnValue(value: unknown): SqlValue {
+/** A record's field as it goes into a column (see `ReplyRowSource.values`). */
+export function columnValue(value: unknown): SqlValue {
   if (value === undefined || value === null) return 'null';
   if (typeof value === 'boolean') return value ? 1 : 0;
   if (typeof value === 'string' || typeof value === 'number') return value;
@@ -130,6 +131,36 @@ export function replyOwner(data: Record<string, unknown>, plan: ReplyFillPlan): 
   return owner;
 }
 
+/** A record of a reply's list: an object (anything else is passed over). */
+export const isReplyRecord = isObject;
+
+/**
+ * The records of one source of a table's rows, and per column the record's field to read, or
+ * (null) the value of `constants` at the same place.
+ */
+export function sourceColumns(
+  data: Record<string, unknown>,
+  fill: ReplyTableFill,
+  source: ReplyRowSource,
+  owner: string,
+): { records: readonly unknown[]; fields: (string | null)[]; constants: SqlValue[] } {
+  const list = data[source.list];
+  const records = source.onlyIf !== undefined && data[source.onlyIf] !== true ? [] : Array.isArray(list) ? list : isObject(list) ? [list] : [];
+  const fields: (string | null)[] = [];
+  const constants: SqlValue[] = [];
+  for (const column of fill.columns) {
+    const given = source.values?.[column];
+    if (given && 'value' in given) {
+      fields.push(null);
+      constants.push(given.value);
+    } else {
+      fields.push(given ? given.field : column === 'belongToId' ? null : column);
+      constants.push(column === 'belongToId' ? owner : null);
+    }
+  }
+  return { records, fields, constants };
+}
+
 /**
  * One table's rows of a read reply. `existing`: the values of the plan's `distinctBy` column that
  * the owner's rows already hold.
@@ -140,22 +171,7 @@ export function replyRows(data: Record<string, unknown>, fill: ReplyTableFill, o
   const distinctAt = fill.distinctBy === undefined ? -1 : columns.indexOf(fill.distinctBy);
   const seen = new Set<SqlValue>(distinctAt >= 0 ? existing : []);
   for (const source of fill.from) {
-    if (source.onlyIf !== undefined && data[source.onlyIf] !== true) continue;
-    const list = data[source.list];
-    const records = Array.isArray(list) ? list : isObject(list) ? [list] : [];
-    // Per column: the field to read, or the plan's value.
-    const fields: (string | null)[] = [];
-    const constants: SqlValue[] = [];
-    for (const column of columns) {
-      const given = source.values?.[column];
-      if (given && 'value' in given) {
-        fields.push(null);
-        constants.push(given.value);
-      } else {
-        fields.push(given ? given.field : column === 'belongToId' ? null : column);
-        constants.push(column === 'belongToId' ? owner : null);
-      }
-    }
+    const { records, fields, constants } = sourceColumns(data, fill, source, owner);
     for (const record of records) {
       if (!isObject(record)) continue;
       const start = values.length;
@@ -193,8 +209,11 @@ export function existingValuesSql(fill: ReplyTableFill): string | null {
 export interface ReplyFillTarget {
   /** The values the query (one parameter: the owner) gives in its column `value`. */
   existing(sql: string, owner: string): SqlValue[];
-  /** Inserts a table's rows, in their order, in a transaction of its own. */
-  insert(rows: TableRows): void;
+  /**
+   * Inserts a table's rows (those `replyRows` makes of the reply), in their order, in a
+   * transaction of its own. `existing`: what `existing` gave for the table's `distinctBy`.
+   */
+  insert(data: Record<string, unknown>, fill: ReplyTableFill, owner: string, existing: SqlValue[]): void;
 }
 
 /** Fills the plan's tables, in order, from a read reply's `data`. */
@@ -202,8 +221,7 @@ export function fillTables(data: Record<string, unknown>, plan: ReplyFillPlan, t
   const owner = replyOwner(data, plan);
   for (const fill of plan.tables) {
     const sql = existingValuesSql(fill);
-    const rows = replyRows(data, fill, owner, sql ? target.existing(sql, owner) : []);
-    if (rows.values.length > 0) target.insert(rows);
+    target.insert(data, fill, owner, sql ? target.existing(sql, owner) : []);
   }
 }
 

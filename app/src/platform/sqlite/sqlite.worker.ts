@@ -16,7 +16,6 @@ import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolU
 import { isStorageFailureCode, notRunAfterFailure, type RecoveryReport, type SqlRow, type SqlStatement, type SqlValue } from './driver';
 import {
   isPackedRows,
-  packRows,
   parseWorkerRequest,
   VALUE_NULL,
   VALUE_NUMBER,
@@ -29,7 +28,8 @@ import {
 import { workerPragmas } from './pragmas';
 import { wasmSearchTermsFunction } from './searchTerms';
 import { createPartedTransaction, runInTransaction, type PartedTransaction } from './transaction';
-import { fillTables, insertStatements, readReply, type ReadReply, type ReplyFillPlan, type TableRows } from './replyFill';
+import { fillTables, multiRowInsertSql, readReply, rowsPerStatement, type ReadReply, type ReplyFillPlan, type ReplyTableFill } from './replyFill';
+import { packReplyRows } from './replyPacking';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const DATABASE_FILE = '/chat.db';
@@ -422,23 +422,40 @@ function placePackedTexts(lib: Sqlite3Static, bytes: Uint8Array): number {
 
 /**
  * Runs packed rows: each text is bound by its address in the part's UTF-8 (read by the step,
- * which copies it into the row), each number straight from its array.
+ * which copies it into the row), each number straight from its array. With `into`, `rows.sql` is
+ * not used: the rows go into that table's columns many to a statement (see `rowsPerStatement`).
  */
-function runPackedRows(rows: PackedRows): void {
+function runPackedRows(rows: PackedRows, into?: { table: string; columns: readonly string[] }): void {
   const lib = sqlite3!;
-  const statement = prepared(rows.sql);
   const c = lib.wasm.exports as CExports;
-  const pointer = statement.pointer as number;
-  const width = rows.rowWidth;
+  const rowWidth = rows.rowWidth;
+  const perStep = into ? rowsPerStatement(rowWidth) : 1;
   const { kinds, textEnds, numbers, others } = rows;
   const base = placePackedTexts(lib, rows.textBytes);
   let text = 0;
   let textStart = base;
   let number = 0;
   let other = 0;
+  let statement: PreparedStatement | null = null;
+  let pointer = 0;
+  let statementRows = 0;
+  const letGoOfBindings = () => {
+    if (!pointer) return;
+    c.sqlite3_reset(pointer);
+    // The texts stay bound by address only: let none outlive this part's buffer.
+    c.sqlite3_clear_bindings(pointer);
+  };
   try {
-    checkParameterCount(statement, width);
-    for (let offset = 0; offset < kinds.length; offset += width) {
+    for (let offset = 0; offset < kinds.length; ) {
+      const stepRows = Math.min(perStep, (kinds.length - offset) / rowWidth);
+      if (!statement || stepRows !== statementRows) {
+        letGoOfBindings();
+        statement = prepared(into ? multiRowInsertSql(into.table, into.columns, stepRows) : rows.sql);
+        pointer = statement.pointer as number;
+        statementRows = stepRows;
+        checkParameterCount(statement, rowWidth * stepRows);
+      }
+      const width = rowWidth * stepRows;
       for (let i = 0; i < width; i++) {
         const kind = kinds[offset + i];
         const index = i + 1;
@@ -454,14 +471,13 @@ function runPackedRows(rows: PackedRows): void {
       }
       const rc = c.sqlite3_step(pointer);
       if (rc !== SQLITE_DONE && rc !== SQLITE_ROW) {
-        throw new RowError(`row ${offset / width}: ${lib.capi.sqlite3_errmsg(db!.pointer!)}`, lib.capi.sqlite3_js_rc_str(lib.capi.sqlite3_extended_errcode(db!.pointer!)));
+        throw new RowError(`row ${offset / rowWidth}: ${lib.capi.sqlite3_errmsg(db!.pointer!)}`, lib.capi.sqlite3_js_rc_str(lib.capi.sqlite3_extended_errcode(db!.pointer!)));
       }
       c.sqlite3_reset(pointer);
+      offset += width;
     }
   } finally {
-    c.sqlite3_reset(pointer);
-    // The texts stay bound by address only: let none outlive this part's buffer.
-    c.sqlite3_clear_bindings(pointer);
+    letGoOfBindings();
   }
 }
 
@@ -697,10 +713,10 @@ function runAll(statements: readonly SqlStatement[], results: number[]): void {
 let pendingReply: { read: ReadReply; plan: ReplyFillPlan } | null = null;
 
 /** A reply's table: its rows, many to a statement, in a transaction of its own. */
-function insertReplyRows(rows: TableRows): void {
-  runInTransaction(db!, () => {
-    for (const statement of insertStatements(rows)) runPackedRows(packRows(statement.sql, statement.rowWidth, statement.values));
-  });
+function insertReplyRows(data: Record<string, unknown>, fill: ReplyTableFill, owner: string, existing: SqlValue[]): void {
+  const packed = packReplyRows(data, fill, owner, existing);
+  if (packed.kinds.length === 0) return;
+  runInTransaction(db!, () => runPackedRows(packed, fill));
 }
 
 function fillPendingReply(): void {
