@@ -25,7 +25,7 @@ test.describe('browser SQLite driver', () => {
     const result = await page.evaluate(async () => {
       const texts = [
         '', 'null', 'plain', 'it\'s "quoted"', '100% _under_', 'line\nbreak\r\ttab', '小明 & 小红 = ?',
-        '😀 emoji pair', 'é ü ß', 'nul\u0000inside', 'lone \ud800 surrogate', 'x'.repeat(5000),
+        '😀 emoji pair', 'é ü ß', 'nul\u0000inside', 'lone \ud800 surrogate', 'x'.repeat(5000), '记录我们😀'.repeat(40),
       ];
       const numbers = [0, -1, 1, 2147483647, 2147483648, -2147483648, -2147483649, 1710000000000, 4796640000000, 1.5, -0.25];
       await sqlDriver.execute('create table v (t TEXT, n INTEGER, r, b BLOB)', []);

@@ -82,6 +82,14 @@ interface CExports {
   sqlite3_stmt_readonly(stmt: number): number;
   sqlite3_get_autocommit(db: number): number;
   sqlite3_changes(db: number): number;
+  sqlite3_column_count(stmt: number): number;
+  sqlite3_column_name(stmt: number, index: number): number;
+  sqlite3_column_type(stmt: number, index: number): number;
+  sqlite3_column_double(stmt: number, index: number): number;
+  sqlite3_column_int64(stmt: number, index: number): bigint;
+  sqlite3_column_text(stmt: number, index: number): number;
+  sqlite3_column_blob(stmt: number, index: number): number;
+  sqlite3_column_bytes(stmt: number, index: number): number;
 }
 
 function errorText(error: unknown): string {
@@ -188,6 +196,7 @@ function dropConnection(): void {
     }
   }
   statements.clear();
+  columnNames.clear();
   fillTransaction = null;
   try {
     db?.close();
@@ -299,6 +308,7 @@ function prepared(sql: string): PreparedStatement {
   if (statements.size > STATEMENT_CACHE_SIZE) {
     const [oldestSql, oldest] = statements.entries().next().value as [string, PreparedStatement];
     statements.delete(oldestSql);
+    columnNames.delete(oldest.pointer as number);
     oldest.finalize();
   }
   return statement;
@@ -384,13 +394,118 @@ function checkParameterCount(statement: PreparedStatement, count: number): void 
   if (count !== expected) throw new Error(`the statement takes ${expected} values, ${count} given`);
 }
 
+// Reading rows. The library's row reading decodes every text through a copy and TextDecoder,
+// which for the tens of thousands of short ids and names of a friend list or conversation list
+// costs more than the query; here the columns are read through the C interface and short texts
+// decoded by hand.
+
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_BLOB = 4;
+/** Texts longer than this are left to TextDecoder, which is faster on them. */
+const SHORT_TEXT_BYTES = 96;
+const textDecoder = new TextDecoder();
+/** Column names per prepared statement (its address), read once. */
+const columnNames = new Map<number, string[]>();
+const charCodes: number[] = [];
+
+function namesOf(c: CExports, pointer: number): string[] {
+  let names = columnNames.get(pointer);
+  if (!names) {
+    const lib = sqlite3!;
+    names = [];
+    for (let i = 0, n = c.sqlite3_column_count(pointer); i < n; i++) names.push(lib.wasm.cstrToJs(c.sqlite3_column_name(pointer, i)) ?? '');
+    columnNames.set(pointer, names);
+  }
+  return names;
+}
+
+/** The UTF-8 at `start` as text; a byte that starts no valid sequence reads as U+FFFD, as with TextDecoder. */
+function decodeText(heapBytes: Uint8Array, start: number, length: number): string {
+  if (length > SHORT_TEXT_BYTES) return textDecoder.decode(heapBytes.subarray(start, start + length));
+  const end = start + length;
+  charCodes.length = 0;
+  for (let at = start; at < end; ) {
+    const byte = heapBytes[at];
+    if (byte < 0x80) {
+      charCodes.push(byte);
+      at += 1;
+      continue;
+    }
+    const size = byte >= 0xf0 && byte < 0xf5 ? 4 : byte >= 0xe0 ? 3 : byte >= 0xc2 && byte < 0xe0 ? 2 : 0;
+    let code = size === 4 ? byte & 0x07 : size === 3 ? byte & 0x0f : byte & 0x1f;
+    let valid = size > 0 && at + size <= end;
+    for (let k = 1; valid && k < size; k++) {
+      const next = heapBytes[at + k];
+      if ((next & 0xc0) !== 0x80) valid = false;
+      else code = (code << 6) | (next & 0x3f);
+    }
+    if (valid && ((size === 3 && (code < 0x800 || (code >= 0xd800 && code <= 0xdfff))) || (size === 4 && (code < 0x10000 || code > 0x10ffff)))) valid = false;
+    if (!valid) {
+      // A malformed sequence: the whole text goes the standard way, with its replacements.
+      return textDecoder.decode(heapBytes.subarray(start, end));
+    }
+    if (code >= 0x10000) {
+      code -= 0x10000;
+      charCodes.push(0xd800 + (code >> 10), 0xdc00 + (code & 0x3ff));
+    } else charCodes.push(code);
+    at += size;
+  }
+  return String.fromCharCode.apply(null, charCodes);
+}
+
+/** The current row of a statement that has just stepped onto one, by column name. */
+function readRow(c: CExports, pointer: number, names: readonly string[]): SqlRow {
+  const row: SqlRow = {};
+  let heapBytes = sqlite3!.wasm.heap8u();
+  for (let i = 0; i < names.length; i++) {
+    let value: SqlValue;
+    switch (c.sqlite3_column_type(pointer, i)) {
+      case SQLITE_INTEGER: {
+        const number = c.sqlite3_column_double(pointer, i);
+        value = Number.isSafeInteger(number) ? number : c.sqlite3_column_int64(pointer, i);
+        break;
+      }
+      case SQLITE_FLOAT:
+        value = c.sqlite3_column_double(pointer, i);
+        break;
+      case SQLITE_TEXT: {
+        const text = c.sqlite3_column_text(pointer, i);
+        const bytes = c.sqlite3_column_bytes(pointer, i);
+        // Reading a column may grow the memory, which detaches an older view.
+        if (heapBytes.byteLength === 0) heapBytes = sqlite3!.wasm.heap8u();
+        value = decodeText(heapBytes, text, bytes);
+        break;
+      }
+      case SQLITE_BLOB: {
+        const blob = c.sqlite3_column_blob(pointer, i);
+        const bytes = c.sqlite3_column_bytes(pointer, i);
+        value = sqlite3!.wasm.heap8u().slice(blob, blob + bytes);
+        break;
+      }
+      default:
+        value = null;
+    }
+    row[names[i]] = value;
+  }
+  return row;
+}
+
 function run(sql: string, params: readonly SqlValue[], rows: SqlRow[] | null): void {
   const statement = prepared(sql);
   try {
     checkParameterCount(statement, params.length);
     bindValues(statement, params, 0, params.length);
-    while (statement.step()) {
-      if (rows) rows.push(statement.get({}) as SqlRow);
+    if (rows) {
+      const c = sqlite3!.wasm.exports as CExports;
+      const pointer = statement.pointer as number;
+      const names = namesOf(c, pointer);
+      while (statement.step()) rows.push(readRow(c, pointer, names));
+    } else {
+      while (statement.step()) {
+        // rows nobody asked for
+      }
     }
   } finally {
     try {
