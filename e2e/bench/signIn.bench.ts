@@ -13,6 +13,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
+import { testRateLimits } from '@orvelink/testkit';
 import { buildServer } from '../../backend/src/app';
 import { chromiumLaunchOptions, clientDir as builtClient } from '../support/paths';
 import { assertClientBuilt } from '../support/server';
@@ -30,7 +31,8 @@ const progress = (what: string) => console.error(`  … ${what}`);
 const clientDir = process.env.ORVELINK_CLIENT_DIR ?? builtClient;
 if (!process.env.ORVELINK_CLIENT_DIR) assertClientBuilt();
 const dataDir = mkdtempSync(join(tmpdir(), 'orvelink-bench-sign-in-'));
-const app = await buildServer({ dataDir, clientDir, logger: false, tuning: { smsToConsole: false } });
+// One account signs in again and again from one address: the per-address limits are raised.
+const app = await buildServer({ dataDir, clientDir, logger: false, tuning: { smsToConsole: false, rateLimits: testRateLimits } });
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();
 if (!address || typeof address === 'string') throw new Error('server has no port');
@@ -120,7 +122,7 @@ async function signIn(page: Page, phone: string): Promise<Round> {
   await page.getByTestId('sign-in').click();
   await page.waitForURL(/\/pages\/main\/home$/, { timeout: 120_000 });
   const home = await page.evaluate(() => performance.now() - (window as unknown as { __tapAt: number }).__tapAt);
-  const replyBytes = (await (await replied).body()).length;
+  const replyBytes = (await (await replied).request().sizes()).responseBodySize;
   await page.waitForTimeout(SETTLE_MS);
   const gaps = await page.evaluate(() => (window as unknown as { __gaps: number[] }).__gaps);
   return { home, longestGap: Math.max(...gaps), gapsOver50: gaps.filter((gap) => gap > 50).length, replyBytes };

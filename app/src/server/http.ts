@@ -17,10 +17,10 @@
 import { apiBase } from '@/config';
 import { authBus } from '@/platform/bus';
 import { dialog } from '@/platform/dialog';
-import { transport, TransportError } from '@/platform/httpTransport';
+import { transport, TransportError, type TransportRequest } from '@/platform/httpTransport';
 import { kv } from '@/platform/kv';
 import { navigation } from '@/platform/navigation';
-import type { ReplyFillPlan, ReplyHead } from '@/platform/sqlite/replyFill';
+import type { ReplyFillPlan, ReplyHead } from '@/platform/sqlite/replyShapes';
 import { dbFillFromReply } from './sql/baseSql';
 import { deleteAllFriends } from './sql/friend';
 import { deleteAllGroupChats } from './sql/groupChat';
@@ -170,6 +170,21 @@ async function send(description: RequestDescription<unknown>, logged: boolean): 
  * bytes), rejects with a RequestError when none came.
  */
 async function sendRaw(description: RequestDescription<unknown>, logged: boolean, bodyAs: 'text' | 'bytes'): Promise<{ status: number; text: string; bytes?: ArrayBuffer }> {
+  const request = transportRequest(description, bodyAs);
+  if (logged) console.debug('[http]', description.method, request.url);
+  let reply;
+  try {
+    reply = await transport(request);
+  } catch (error) {
+    const text = error instanceof TransportError || error instanceof Error ? error.message : String(error);
+    if (logged) console.debug('[http] no reply', description.url, text);
+    throw new RequestError(text || '网络连接失败');
+  }
+  return reply;
+}
+
+/** The request as the transport sends it. */
+function transportRequest(description: RequestDescription<unknown>, bodyAs: 'text' | 'bytes'): TransportRequest {
   const type = description.type ?? jsonType;
   let url = apiAddress(description.url);
   let body: string | undefined;
@@ -181,23 +196,14 @@ async function sendRaw(description: RequestDescription<unknown>, logged: boolean
   } else {
     body = description.data === undefined ? '' : JSON.stringify(description.data);
   }
-  if (logged) console.debug('[http]', description.method, url);
-  let reply;
-  try {
-    reply = await transport({
-      url,
-      method: description.method,
-      headers: { Authorization: savedToken(), 'content-type': type },
-      body,
-      timeoutMs: requestTimeoutMs,
-      bodyAs,
-    });
-  } catch (error) {
-    const text = error instanceof TransportError || error instanceof Error ? error.message : String(error);
-    if (logged) console.debug('[http] no reply', description.url, text);
-    throw new RequestError(text || '网络连接失败');
-  }
-  return reply;
+  return {
+    url,
+    method: description.method,
+    headers: { Authorization: savedToken(), 'content-type': type },
+    body,
+    timeoutMs: requestTimeoutMs,
+    bodyAs,
+  };
 }
 
 /**
@@ -249,7 +255,7 @@ export async function requestWithLoading<T>(description: RequestDescription<T>):
 
 /**
  * `requestWithLoading` for a reply too large to parse on the page (a sign-in's, of several
- * megabytes): its text is read where the database runs, which fills the plan's tables from its
+ * megabytes): it is fetched and read where the database runs, which fills the plan's tables from its
  * record lists (see `dbFillFromReply`). Resolves as `requestWithLoading` does, with the `data` of a
  * success without those lists, once the reply is read; `filled` resolves once the tables are
  * filled. A reply that is no success or does not match its schema fills nothing.
@@ -257,20 +263,19 @@ export async function requestWithLoading<T>(description: RequestDescription<T>):
 export async function requestIntoTables<T>(description: RequestDescription<unknown>, plan: ReplyFillPlan): Promise<{ envelope: Envelope<T | null>; filled: Promise<void> }> {
   dialog.showLoading(loadingText);
   let head: ReplyHead;
-  let reply: { status: number; text: string; bytes?: ArrayBuffer };
   let filled: Promise<void>;
   try {
-    // Undecoded: the page's thread does not even turn the reply into text.
-    reply = await sendRaw(description, false, 'bytes');
-    const reading = dbFillFromReply(reply.bytes ?? reply.text, plan);
+    // Fetched where it is read: the page's thread never even receives the reply's body.
+    const reading = dbFillFromReply({ fetch: transportRequest(description, 'bytes') }, plan);
     filled = reading.filled;
     filled.catch(() => undefined);
     head = await reading.head;
   } finally {
     dialog.hideLoading();
   }
+  if (head.kind === 'unreachable') throw new RequestError(head.message || '网络连接失败');
   if (head.kind === 'unreadable') {
-    throw reply.status >= 200 && reply.status < 300 ? new UnreadableReplyError() : new RequestError(`服务器错误（HTTP ${reply.status}）`);
+    throw head.status >= 200 && head.status < 300 ? new UnreadableReplyError() : new RequestError(`服务器错误（HTTP ${head.status}）`);
   }
   const { code } = head;
   const envelope: Envelope = { code, message: typeof head.message === 'string' && head.message !== '' ? head.message : fallbackMessage(code), data: head.data };

@@ -9,8 +9,9 @@
  */
 import { SqlError, type RecoveryReport, type SqlDriver, type SqlRow, type SqlStatement, type SqlValue } from './driver';
 import { yieldToPage } from '../yieldToPage';
+import { fetchTransport } from '../httpTransport';
 import type { InPageDatabase } from './inPageDatabase';
-import type { ReplyFillPlan, ReplyHead } from './replyFill';
+import type { ReplyFillPlan, ReplyHead, ReplySource } from './replyShapes';
 import { packRows, parseWorkerResponse, type FillStatement, type WorkerRequest } from './workerProtocol';
 
 export type StorageState =
@@ -178,7 +179,7 @@ function errorText(error: unknown): string {
 }
 
 function startInPage(): Promise<InPageDatabase> {
-  return import('./inPageDatabase').then((module) => module.startInPageDatabase());
+  return import('./inPageDatabase').then((module) => module.startInPageDatabase(fetchTransport));
 }
 
 /**
@@ -395,8 +396,10 @@ export function createBrowserSqlDriver(
     async execute(sql: string, params: readonly SqlValue[]) {
       await post({ kind: 'execute', sql, params: bindable(params) });
     },
-    async readReply(text: string | ArrayBuffer, plan: ReplyFillPlan) {
-      const head = (await post({ kind: 'readReply', text, plan })) as ReplyHead | undefined;
+    async readReply(source: ReplySource, plan: ReplyFillPlan) {
+      // The worker's own address would be the base of a relative one.
+      const sent = typeof source === 'object' && 'fetch' in source ? { fetch: { ...source.fetch, url: new URL(source.fetch.url, location.href).toString() } } : source;
+      const head = (await post({ kind: 'readReply', source: sent, plan })) as ReplyHead | undefined;
       if (!head) throw new Error('the database gave no account of the reply');
       return head;
     },

@@ -7,7 +7,7 @@
  * one connection. A `select` made right after an `execute` sees the execute's effect even though
  * nobody awaited the execute.
  */
-import type { ReplyFillPlan, ReplyHead } from './replyFill';
+import type { ReplyFillPlan, ReplyHead, ReplySource } from './replyShapes';
 
 export type SqlValue = string | number | bigint | null | Uint8Array;
 export type SqlRow = Record<string, SqlValue>;
@@ -86,11 +86,12 @@ export interface SqlDriver {
    */
   writeAll(statements: readonly SqlStatement[]): Promise<number[]>;
   /**
-   * Parses a request's reply text and checks it with its endpoint's schema, where the database
-   * runs, and keeps its record lists for `fillReply`; resolves with the envelope without them
-   * (see `replyFill`). A reply that is no success, or does not match, leaves nothing to fill.
+   * Parses a request's reply and checks it with its endpoint's schema where the database runs
+   * (fetching it there first, given the request), and keeps its record lists for `fillReply`;
+   * resolves with the envelope without them (see `replyFill`). A reply that is no success, or
+   * does not match, leaves nothing to fill. Touches no table: it may run beside other calls.
    */
-  readReply(text: string | ArrayBuffer, plan: ReplyFillPlan): Promise<ReplyHead>;
+  readReply(source: ReplySource, plan: ReplyFillPlan): Promise<ReplyHead>;
   /**
    * Fills the tables of the plan from the reply read last, each in a transaction of its own, and
    * lets go of it; does nothing when that reply left nothing to fill.

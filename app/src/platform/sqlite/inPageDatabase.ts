@@ -7,17 +7,19 @@ import type { RecoveryReport, SqlRow, SqlValue } from './driver';
 import { statementValues, type FillStatement, type WorkerRequest } from './workerProtocol';
 import { createPartedTransaction, type PartedTransaction } from './transaction';
 import { wasmSearchTermsFunction } from './searchTerms';
+import { fillTables, insertStatements, readReply, replyRows, type ReadReply, type ReplyFillPlan, type ReplyHead } from './replyFill';
 import { portalEndpoints } from '@orvelink/protocol';
-import { fillTables, insertStatements, readReplyWith, replyRows, type ReadReply, type ReplyFillPlan, type ReplyHead } from './replyFill';
+import type { Transport } from '../httpTransport';
 
 export type InPageRequest = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
 export interface InPageDatabase {
   /** Carries out one request at once, as the worker would; throws the database's error. */
-  handle(request: InPageRequest): SqlRow[] | number[] | RecoveryReport | ReplyHead | undefined;
+  handle(request: InPageRequest): SqlRow[] | number[] | RecoveryReport | ReplyHead | Promise<ReplyHead> | undefined;
 }
 
-export async function startInPageDatabase(): Promise<InPageDatabase> {
+/** `transport` fetches the replies that are read here (see `SqlDriver.readReply`). */
+export async function startInPageDatabase(transport: Transport): Promise<InPageDatabase> {
   const { default: sqlite3InitModule } = await import('@sqlite.org/sqlite-wasm');
   const sqlite3 = await sqlite3InitModule();
   let db: InstanceType<typeof sqlite3.oo1.DB> | null = new sqlite3.oo1.DB(':memory:', 'c');
@@ -65,11 +67,11 @@ export async function startInPageDatabase(): Promise<InPageDatabase> {
         case 'execute':
           run(request.sql, request.params, null);
           return undefined;
-        case 'readReply': {
-          const read = readReplyWith(portalEndpoints, request.text, request.plan);
-          pendingReply = read.data ? { read, plan: request.plan } : null;
-          return read.head;
-        }
+        case 'readReply':
+          return readReply(request.source, request.plan, transport, portalEndpoints).then((read) => {
+            pendingReply = read.data ? { read, plan: request.plan } : null;
+            return read.head;
+          });
         case 'fillReply': {
           const pending = pendingReply;
           if (!db) throw new Error('database closed');

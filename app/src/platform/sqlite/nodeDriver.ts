@@ -9,8 +9,9 @@ import Database from 'better-sqlite3';
 import { SqlError, isStorageFailureCode, notRunAfterFailure, type RecoveryReport, type SqlDriver, type SqlRow, type SqlStatement, type SqlValue } from './driver';
 import { nodeFilePragmas } from './pragmas';
 import { recordSearchTerms, SEARCH_TERMS_FUNCTION } from './searchTerms';
+import { fillTables, insertStatements, readReply, replyRows, type ReadReply, type ReplyFillPlan } from './replyFill';
 import { portalEndpoints } from '@orvelink/protocol';
-import { fillTables, insertStatements, readReplyWith, replyRows, type ReadReply, type ReplyFillPlan } from './replyFill';
+import { transport } from '../httpTransport';
 
 type Statement = Database.Statement<unknown[], SqlRow>;
 
@@ -190,12 +191,11 @@ export function createNodeSqlDriver(file = ':memory:', faults?: NodeDriverFaults
     isOpen: () => db !== null,
     select: (sql, params) => guarded(sql, () => prepared(sql).all(toBindable(params))),
     execute: (sql, params) => guarded(sql, () => run(sql, params)),
-    readReply: (text, plan) =>
-      settle(() => {
-        const read = readReplyWith(portalEndpoints, text, plan);
-        pendingReply = read.data ? { read, plan } : null;
-        return read.head;
-      }),
+    readReply: async (source, plan) => {
+      const read = await readReply(source, plan, transport, portalEndpoints);
+      pendingReply = read.data ? { read, plan } : null;
+      return read.head;
+    },
     fillReply: () =>
       guarded('insert', () => {
         const pending = pendingReply;

@@ -10,50 +10,10 @@
  * reads the reply and makes the rows here, and inserts them its own way.
  */
 import type { SqlValue } from './driver';
+import type { Transport } from '../httpTransport';
+import type { ReplyFillPlan, ReplyHead, ReplyRowSource, ReplySource, ReplyTableFill } from './replyShapes';
 
-/** Where a column's value comes from: a field of the record, or a value of the plan's own. */
-export type ColumnSource = { field: string } | { value: SqlValue };
-
-/** Rows from one record list of `data`: an array, or one record (`onlyIf`: only when that flag of `data` is true). */
-export interface ReplyRowSource {
-  list: string;
-  onlyIf?: string;
-  /**
-   * The columns that do not take the record's field of their own name. `belongToId` is the owner
-   * unless named here; a missing value (absent or null) is the text "null", a boolean a flag.
-   */
-  values?: Record<string, ColumnSource>;
-}
-
-export interface ReplyTableFill {
-  table: string;
-  columns: readonly string[];
-  from: readonly ReplyRowSource[];
-  /**
-   * Leaves out a row whose value of this column the owner's rows of the table already hold, or an
-   * earlier row of this fill: one row per value.
-   */
-  distinctBy?: string;
-}
-
-export interface ReplyFillPlan {
-  /** The /portal endpoint whose reply schema checks `data`. */
-  endpoint: 'login';
-  /** The owner of the rows: this field of this record of `data`. */
-  owner: { list: string; field: string };
-  /** In order; each table is filled in a transaction of its own, whole or not at all. */
-  tables: readonly ReplyTableFill[];
-}
-
-/**
- * The reply as read: not an envelope at all (`unreadable`), or its code and message with, on a
- * success, `data` without the record lists that went into the tables (`null` when it carried
- * none), or `invalid` (the fields that do not match, never their values) when it does not match
- * the endpoint's schema.
- */
-export type ReplyHead =
-  | { kind: 'unreadable' }
-  | { kind: 'envelope'; code: number; message: unknown; data: Record<string, unknown> | null; invalid?: string[] };
+export type * from './replyShapes';
 
 /** A table's rows as one list of values in column order, ready to insert. */
 export interface TableRows {
@@ -80,38 +40,55 @@ export interface ReadReply {
 }
 
 /**
- * Parses and checks a reply (its text or UTF-8 bytes) as the request client would (see
- * `requestWithLoading`). The contract is loaded on the first reply: the worker does without it
- * until a sign-in.
+ * Parses and checks a reply (its text or UTF-8 bytes, or fetched with its request and
+ * `transport`) as the request client would (see `requestWithLoading`). `schemas`: the contract,
+ * or how to load it (the worker does without it until a sign-in).
  */
-export async function readReply(text: string | ArrayBuffer, plan: ReplyFillPlan): Promise<ReadReply> {
-  const { portalEndpoints } = await import('@orvelink/protocol');
-  return readReplyWith(portalEndpoints, text, plan);
+export async function readReply(
+  source: ReplySource,
+  plan: ReplyFillPlan,
+  transport: Transport,
+  schemas: ReplySchemas | (() => Promise<ReplySchemas>),
+): Promise<ReadReply> {
+  let status = 200;
+  let body: string | ArrayBuffer;
+  if (typeof source === 'object' && 'fetch' in source) {
+    try {
+      const reply = await transport({ ...source.fetch, bodyAs: 'bytes' });
+      status = reply.status;
+      body = reply.bytes ?? reply.text;
+    } catch (error) {
+      // The transport's failures are Errors whose message is the text for the person.
+      const message = error instanceof Error ? error.message : '';
+      return { head: { kind: 'unreachable', message }, data: null };
+    }
+  } else body = source;
+  return readReplyWith(typeof schemas === 'function' ? await schemas() : schemas, body, plan, status);
 }
 
-/** `readReply` with the contract at hand, for the drivers that must answer in the same turn. */
-export function readReplyWith(schemas: ReplySchemas, body: string | ArrayBuffer, plan: ReplyFillPlan): ReadReply {
+/** `readReply` of a reply at hand with the contract at hand. */
+export function readReplyWith(schemas: ReplySchemas, body: string | ArrayBuffer, plan: ReplyFillPlan, status = 200): ReadReply {
   let parsed: unknown;
   try {
     parsed = JSON.parse(typeof body === 'string' ? body : new TextDecoder().decode(body));
   } catch {
-    return { head: { kind: 'unreadable' }, data: null };
+    return { head: { kind: 'unreadable', status }, data: null };
   }
-  if (!isObject(parsed) || typeof parsed.code !== 'number') return { head: { kind: 'unreadable' }, data: null };
+  if (!isObject(parsed) || typeof parsed.code !== 'number') return { head: { kind: 'unreadable', status }, data: null };
   const { code, message } = parsed;
   const raw = parsed.data ?? null;
-  if (!isSuccess(code)) return { head: { kind: 'envelope', code, message, data: null }, data: null };
+  if (!isSuccess(code)) return { head: { kind: 'envelope', status, code, message, data: null }, data: null };
   const outcome = schemas[plan.endpoint].data.safeParse(raw);
   if (!outcome.success) {
     const invalid = outcome.error.issues.slice(0, 5).map((issue) => `${issue.path.map(String).join('.') || '(data)'}: ${issue.message}`);
-    return { head: { kind: 'envelope', code, message, data: null, invalid }, data: null };
+    return { head: { kind: 'envelope', status, code, message, data: null, invalid }, data: null };
   }
   const data = outcome.data as Record<string, unknown>;
   // The lists that go into the tables stay here; everything else goes back to the page.
   const filled = new Set(plan.tables.flatMap((t) => t.from.map((s) => s.list)).filter((list) => Array.isArray(data[list])));
   const rest: Record<string, unknown> = {};
   for (const key of Object.keys(data)) if (!filled.has(key)) rest[key] = data[key];
-  return { head: { kind: 'envelope', code, message, data: rest }, data };
+  return { head: { kind: 'envelope', status, code, message, data: rest }, data };
 }
 
 /** A record's field as it goes into a column (see `ReplyRowSource.values`). */
@@ -241,38 +218,3 @@ export function insertStatements(rows: TableRows): { sql: string; rowWidth: numb
   return statements;
 }
 
-const identifier = /^[A-Za-z_][A-Za-z0-9_]*$/;
-
-/** Whether a plan that came in a message is one: its names are plain identifiers, its values values. */
-export function isReplyFillPlan(value: unknown): value is ReplyFillPlan {
-  if (!isObject(value) || value.endpoint !== 'login' || !isObject(value.owner)) return false;
-  if (typeof value.owner.list !== 'string' || typeof value.owner.field !== 'string' || !Array.isArray(value.tables)) return false;
-  return value.tables.every(
-    (fill: unknown) =>
-      isObject(fill) &&
-      typeof fill.table === 'string' &&
-      identifier.test(fill.table) &&
-      Array.isArray(fill.columns) &&
-      fill.columns.length > 0 &&
-      fill.columns.every((c: unknown) => typeof c === 'string' && identifier.test(c)) &&
-      (fill.distinctBy === undefined || (typeof fill.distinctBy === 'string' && (fill.columns as string[]).includes(fill.distinctBy))) &&
-      Array.isArray(fill.from) &&
-      fill.from.every(
-        (source: unknown) =>
-          isObject(source) &&
-          typeof source.list === 'string' &&
-          (source.onlyIf === undefined || typeof source.onlyIf === 'string') &&
-          (source.values === undefined ||
-            (isObject(source.values) &&
-              Object.values(source.values).every(
-                (v) => isObject(v) && (typeof v.field === 'string' || (('value' in v) && (v.value === null || typeof v.value === 'string' || typeof v.value === 'number'))),
-              ))),
-      ),
-  );
-}
-
-export function isReplyHead(value: unknown): value is ReplyHead {
-  if (!isObject(value)) return false;
-  if (value.kind === 'unreadable') return true;
-  return value.kind === 'envelope' && typeof value.code === 'number' && (value.data === null || isObject(value.data)) && (value.invalid === undefined || Array.isArray(value.invalid));
-}

@@ -4,7 +4,8 @@
  * the rows being made as values first and their hundreds of thousands of texts joined and encoded
  * afterwards. The rows are those `replyRows` makes.
  */
-import { columnValue, isReplyRecord, sourceColumns, type ReplyTableFill } from './replyFill';
+import { columnValue, isReplyRecord, sourceColumns } from './replyFill';
+import type { ReplyTableFill } from './replyShapes';
 import type { SqlValue } from './driver';
 import { VALUE_NULL, VALUE_NUMBER, VALUE_OTHER, VALUE_TEXT, type PackedRows } from './workerProtocol';
 

@@ -30,6 +30,7 @@ import { wasmSearchTermsFunction } from './searchTerms';
 import { createPartedTransaction, runInTransaction, type PartedTransaction } from './transaction';
 import { fillTables, multiRowInsertSql, readReply, rowsPerStatement, type ReadReply, type ReplyFillPlan, type ReplyTableFill } from './replyFill';
 import { packReplyRows } from './replyPacking';
+import { fetchTransport } from '../httpTransport';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const DATABASE_FILE = '/chat.db';
@@ -824,6 +825,9 @@ function runAll(statements: readonly SqlStatement[], results: number[]): void {
   if (!single) db!.exec('RELEASE write_all');
 }
 
+/** The request contract, loaded with the first reply to read. */
+const loadContract = () => import('@orvelink/protocol').then((module) => module.portalEndpoints);
+
 /** The reply read last and not filled yet (kept through a failed fill, for its repeat after a recovery). */
 let pendingReply: { read: ReadReply; plan: ReplyFillPlan } | null = null;
 
@@ -883,7 +887,7 @@ async function handle(request: WorkerRequest): Promise<WorkerResponse | null> {
       return batchedWrite(() => runAll(request.statements, results), { id: request.id, ok: true, results });
     }
     case 'readReply': {
-      const read = await readReply(request.text, request.plan);
+      const read = await readReply(request.source, request.plan, fetchTransport, loadContract);
       pendingReply = read.data ? { read, plan: request.plan } : null;
       return { id: request.id, ok: true, head: read.head };
     }

@@ -4,7 +4,7 @@
  * with an error (worker) or dropped with a debug line (driver), never acted on half-read.
  */
 import type { RecoveryReport, SqlRow, SqlStatement, SqlValue } from './driver';
-import { isReplyFillPlan, isReplyHead, type ReplyFillPlan, type ReplyHead } from './replyFill';
+import { isReplyFillPlan, isReplyHead, isReplySource, type ReplyFillPlan, type ReplyHead, type ReplySource } from './replyShapes';
 
 /**
  * The rows of a bulk fill packed for the trip to the worker: `sql` is a one-row insert run once
@@ -147,8 +147,7 @@ export type WorkerRequest =
   /** Writes that land together or not at all, inside the batch of writes; see `SqlDriver.writeAll`. */
   | { id: number; kind: 'writeAll'; statements: SqlStatement[] }
   /** See `SqlDriver.readReply` and `SqlDriver.fillReply`. */
-  /** `text`: the reply's text, or its UTF-8 bytes. */
-  | { id: number; kind: 'readReply'; text: string | ArrayBuffer; plan: ReplyFillPlan }
+  | { id: number; kind: 'readReply'; source: ReplySource; plan: ReplyFillPlan }
   | { id: number; kind: 'fillReply' }
   /** Reopens and checks the database; see `SqlDriver.recover`. */
   | { id: number; kind: 'recover'; tables: string[] }
@@ -228,8 +227,8 @@ export function parseWorkerRequest(data: unknown): WorkerRequest | { invalid: st
     case 'fillReply':
       return { id, kind: data.kind };
     case 'readReply':
-      if ((typeof data.text !== 'string' && !(data.text instanceof ArrayBuffer)) || !isReplyFillPlan(data.plan)) return { invalid: 'bad readReply', id };
-      return { id, kind: 'readReply', text: data.text, plan: data.plan };
+      if (!isReplySource(data.source) || !isReplyFillPlan(data.plan)) return { invalid: 'bad readReply', id };
+      return { id, kind: 'readReply', source: data.source, plan: data.plan };
     case 'select':
     case 'execute':
       if (typeof data.sql !== 'string' || !isParams(data.params)) return { invalid: `bad ${data.kind}`, id };

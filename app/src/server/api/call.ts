@@ -4,7 +4,7 @@
  * reply is parsed with (see `request`). The callers' parameter types are the entry's own.
  */
 import type { Encoding } from '@orvelink/protocol';
-import type { ReplyFillPlan } from '@/platform/sqlite/replyFill';
+import type { ReplyFillPlan } from '@/platform/sqlite/replyShapes';
 import { formType, jsonType, request, RequestError, requestIntoTables, requestWithLoading, type Envelope, type ReplySchema, type RequestData } from '../http';
 
 /** What the client needs of an endpoint entry to call it and read its reply. */

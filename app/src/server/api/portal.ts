@@ -6,7 +6,7 @@
  * envelope.
  */
 import type { LoginData, portalEndpoints } from '@orvelink/protocol';
-import type { ReplyFillPlan } from '@/platform/sqlite/replyFill';
+import type { ReplyFillPlan } from '@/platform/sqlite/replyShapes';
 import { call, callIntoTables, callWithLoading, loadContract, type DataOf, type ParamsOf } from './call';
 
 type Endpoints = typeof portalEndpoints;

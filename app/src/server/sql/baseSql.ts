@@ -14,7 +14,7 @@
  * state through `watchDatabaseHealth`. Other failures (a bad statement) go to their caller.
  */
 import { isStorageFailureCode, sqlErrorCode, type RecoveryReport, type SqlDriver, type SqlRow, type SqlStatement, type SqlValue } from '@/platform/sqlite/driver';
-import type { ReplyFillPlan, ReplyHead } from '@/platform/sqlite/replyFill';
+import type { ReplyFillPlan, ReplyHead, ReplySource } from '@/platform/sqlite/replyShapes';
 import { after } from '../../platform/timers';
 import { yieldToPage } from '../../platform/yieldToPage';
 import { debugTally } from '../../utils/debugTally';
@@ -346,15 +346,16 @@ export function dbWriteAll(statements: readonly SqlStatement[]): Promise<number[
 }
 
 /**
- * A request's reply text, read where the database runs: parsed and checked there, its record
- * lists turned into the plan's rows there (see `replyFill`). `head` resolves with the envelope
- * without those lists; `filled` once the plan's tables are filled (each whole or not at all),
- * which a reply that is no success, or does not match its schema, leaves as they are. In order
- * with every other call: a query made after this call sees the filled tables.
+ * A request's reply, read where the database runs (fetched there too, given the request): parsed
+ * and checked there, its record lists turned into the plan's rows there (see `replyFill`).
+ * `head` resolves with the envelope without those lists; `filled` once the plan's tables are
+ * filled (each whole or not at all), which a reply that is no success, or does not match its
+ * schema, leaves as they are. The fill is issued as the head arrives, before whatever the
+ * caller issues on it: a query made once `head` has resolved sees the filled tables.
  */
-export function dbFillFromReply(text: string | ArrayBuffer, plan: ReplyFillPlan): { head: Promise<ReplyHead>; filled: Promise<void> } {
-  const head = whenOpen((target) => target.readReply(text, plan));
-  const filled = whenOpen((target) => target.fillReply());
+export function dbFillFromReply(source: ReplySource, plan: ReplyFillPlan): { head: Promise<ReplyHead>; filled: Promise<void> } {
+  const head = whenOpen((target) => target.readReply(source, plan));
+  const filled = head.then(() => whenOpen((target) => target.fillReply()));
   return { head, filled };
 }
 

@@ -5,7 +5,7 @@
  * (friends first, one per id), and the spaces. The rows are those the single inserts and the bulk
  * fills of each table make of the same records.
  */
-import type { ColumnSource, ReplyFillPlan, ReplyRowSource } from '@/platform/sqlite/replyFill';
+import type { ColumnSource, ReplyFillPlan, ReplyRowSource } from '@/platform/sqlite/replyShapes';
 import { blockedUserColumns } from './blockedUser';
 import { friendColumns } from './friend';
 import { groupChatColumns } from './groupChat';

@@ -1,6 +1,7 @@
 import { portalEndpoints } from '@orvelink/protocol';
 import { describe, expect, it } from 'vitest';
-import { readReplyWith, replyRows, type ReplyTableFill } from '@/platform/sqlite/replyFill';
+import { TransportError } from '@/platform/httpTransport';
+import { readReply, readReplyWith, replyRows, type ReplyTableFill } from '@/platform/sqlite/replyFill';
 import { packReplyRows } from '@/platform/sqlite/replyPacking';
 import { unpackRows } from '@/platform/sqlite/workerProtocol';
 import { signInFillPlan } from '@/server/sql/signInFill';
@@ -22,9 +23,9 @@ const reply = (envelope: unknown) => readReplyWith(portalEndpoints, JSON.stringi
 
 describe('a reply read where the database runs', () => {
   it.each([
-    ['not JSON', '{', { kind: 'unreadable' }],
-    ['no code', JSON.stringify({ message: 'x' }), { kind: 'unreadable' }],
-    ['a refusal', JSON.stringify({ code: 500, message: '验证码错误', data: data }), { kind: 'envelope', code: 500, message: '验证码错误', data: null }],
+    ['not JSON', '{', { kind: 'unreadable', status: 200 }],
+    ['no code', JSON.stringify({ message: 'x' }), { kind: 'unreadable', status: 200 }],
+    ['a refusal', JSON.stringify({ code: 500, message: '验证码错误', data: data }), { kind: 'envelope', status: 200, code: 500, message: '验证码错误', data: null }],
   ])('reads %s as the request client would', (_name, text, head) => {
     expect(readReplyWith(portalEndpoints, text, plan)).toEqual({ head, data: null });
   });
@@ -39,7 +40,7 @@ describe('a reply read where the database runs', () => {
 
   it('hands back the envelope without the record lists it keeps for the tables', () => {
     const read = reply({ code: 210, message: 'ok', data });
-    expect(read.head).toEqual({ kind: 'envelope', code: 210, message: 'ok', data: { userInfo, token: 't', newUserFlag: true, cancellationWithdrawn: false } });
+    expect(read.head).toEqual({ kind: 'envelope', status: 200, code: 210, message: 'ok', data: { userInfo, token: 't', newUserFlag: true, cancellationWithdrawn: false } });
     expect(read.data?.friend).toHaveLength(1);
     // Its bytes, as the page hands them over, read the same.
     const bytes = new TextEncoder().encode(JSON.stringify({ code: 210, message: 'ok', data })).buffer;
@@ -60,5 +61,15 @@ describe('a reply read where the database runs', () => {
     expect(self.values).toEqual(['me', 'av', '我', 'null', '', '', '', 0, 1, 0, 1000, 1, 'me']);
     const friend = replyRows(parsed, plan.tables[2], 'me');
     expect(friend.values.slice(0, 3)).toEqual(['f1', '小明😀', 'null']);
+  });
+});
+
+describe('a reply fetched where it is read', () => {
+  it('says why no reply came, and reads the one that came with its status', async () => {
+    const request = { url: 'http://127.0.0.1:9/portal/login', method: 'POST' as const, timeoutMs: 1000 };
+    const failing = () => Promise.reject(new TransportError('请求超时', 'timeout'));
+    expect((await readReply({ fetch: request }, plan, failing, portalEndpoints)).head).toEqual({ kind: 'unreachable', message: '请求超时' });
+    const answering = () => Promise.resolve({ status: 502, text: 'Bad Gateway' });
+    expect((await readReply({ fetch: request }, plan, answering, portalEndpoints)).head).toEqual({ kind: 'unreadable', status: 502 });
   });
 });
