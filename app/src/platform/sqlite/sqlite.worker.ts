@@ -656,12 +656,12 @@ function close(): void {
 
 // ---------------------------------------------------------------------------------------------
 // Group commit. Each statement committed on its own costs a journal write and a sync of the
-// pool's files: a burst of realtime frames (three statements each) then stores a few hundred a
+// pool's files: a burst of realtime frames (a record each) would then store a few hundred a
 // second. Writes that arrive together therefore share one transaction, committed once no further
-// request waits (a few milliseconds later), or when the batch has grown large or old. Each write
-// runs inside a savepoint of its own, so a failing one is rolled back alone and reported at once;
-// the others are answered only after the commit, so that nobody is told a write landed before it
-// is in the file (a message's receipt waits for that answer).
+// request waits (a millisecond later), or when the batch has grown large or old. A failing
+// statement is rolled back alone by SQLite (a `writeAll` with the others of its call) and
+// reported at once; the others are answered only after the commit, so that nobody is told a write
+// landed before it is in the file (a message's receipt waits for that answer).
 
 /** How long the batch stays open after the last waiting request, for those still on their way. */
 const BATCH_WINDOW_MS = 1;

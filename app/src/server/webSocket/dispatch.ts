@@ -6,8 +6,11 @@
  * A chat message is confirmed only once its record is stored (or when it repeats a stored one):
  * the server keeps an unconfirmed frame and sends it again on the next connection, so a record
  * the database could not take is not lost. Its de-duplication entry, its alert, its showing and
- * the conversation list all follow the stored record, in the order the frames came. Every other
- * frame is confirmed and entered at once, before any of its work starts.
+ * the conversation list all follow the stored record, in the order the frames came. The messages
+ * of a turn (a burst arrives a few hundred at a time) are stored in one write, confirmed together,
+ * and each conversation's list entry and unread count are written once for all of its messages.
+ * Every other frame is confirmed and entered at once, before any of its work starts, behind the
+ * records of the messages before it.
  */
 import {
   FrameType,
