@@ -161,6 +161,8 @@ function timedDriver(inner: SqlDriver, split: Record<Phase, number>): SqlDriver 
     select: (sql, params) => time(sql, () => inner.select(sql, params)),
     execute: (sql, params) => time(sql, () => inner.execute(sql, params)),
     executeMany: (statements) => inner.executeMany(statements),
+    // A turn's records, each with its blocked test: counted as the insert.
+    writeAll: (statements) => time(statements[0]?.sql ?? '', () => inner.writeAll(statements)),
     get storage() {
       return inner.storage;
     },
