@@ -406,8 +406,9 @@ export function createBrowserSqlDriver(
     async fillReply() {
       await post({ kind: 'fillReply' });
     },
-    async writeAll(statements: readonly SqlStatement[]) {
-      const results = (await post({ kind: 'writeAll', statements: statements.map((s) => ({ sql: s.sql, params: bindable(s.params) })) })) as number[] | undefined;
+    async writeAll(statements: readonly SqlStatement[], options?: { more?: boolean }) {
+      const travelling = statements.map((s) => ({ sql: s.sql, params: bindable(s.params) }));
+      const results = (await post(options?.more ? { kind: 'writeAll', statements: travelling, more: true } : { kind: 'writeAll', statements: travelling })) as number[] | undefined;
       return results ?? [];
     },
     executeMany(statements: readonly SqlStatement[]) {

@@ -83,8 +83,9 @@ export interface SqlDriver {
    * rejects with that failure). Resolves with the number of rows each one changed (SQLite's
    * count, without the rows its triggers changed). Unlike a fill it joins the writes around it,
    * in the same ordering as `execute`: the worker commits it with the batch it arrived in.
+   * `more`: the caller issues another write at once, which the batch may wait a little for.
    */
-  writeAll(statements: readonly SqlStatement[]): Promise<number[]>;
+  writeAll(statements: readonly SqlStatement[], options?: { more?: boolean }): Promise<number[]>;
   /**
    * Parses a request's reply and checks it with its endpoint's schema where the database runs
    * (fetching it there first, given the request), and keeps its record lists for `fillReply`;

@@ -665,6 +665,10 @@ function close(): void {
 
 /** How long the batch stays open after the last waiting request, for those still on their way. */
 const BATCH_WINDOW_MS = 1;
+/** How long it stays open after a write whose caller said another follows at once. */
+const BATCH_FOLLOW_MS = 8;
+/** Set when the last request handled was such a write. */
+let writeFollows = false;
 /** A batch is committed at once when it holds this many writes, or is this old. */
 const BATCH_MAX_WRITES = 5000;
 const BATCH_MAX_MS = 50;
@@ -748,7 +752,7 @@ function afterRequest(): void {
       if (waitingRequests === 0) commitBatch();
       else afterRequest();
     });
-  }, BATCH_WINDOW_MS);
+  }, writeFollows ? BATCH_FOLLOW_MS : BATCH_WINDOW_MS);
 }
 
 /**
@@ -978,6 +982,7 @@ function enqueue(data: unknown): void {
       if (!response.ok && isStorageFailureCode(response.code)) failedWith ??= response.error;
     }
     if (response) reply(response);
+    writeFollows = request.kind === 'writeAll' && request.more === true;
     afterRequest();
   }).catch((error: unknown) => console.error('[db] a request could not be answered:', errorText(error)));
 }

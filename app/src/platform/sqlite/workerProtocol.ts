@@ -145,7 +145,8 @@ export type WorkerRequest =
    */
   | { id: number; kind: 'executeMany'; statements: FillStatement[]; more?: true }
   /** Writes that land together or not at all, inside the batch of writes; see `SqlDriver.writeAll`. */
-  | { id: number; kind: 'writeAll'; statements: SqlStatement[] }
+  /** `more`: another write follows at once, which the batch may wait for before it commits. */
+  | { id: number; kind: 'writeAll'; statements: SqlStatement[]; more?: true }
   /** See `SqlDriver.readReply` and `SqlDriver.fillReply`. */
   | { id: number; kind: 'readReply'; source: ReplySource; plan: ReplyFillPlan }
   | { id: number; kind: 'fillReply' }
@@ -240,7 +241,9 @@ export function parseWorkerRequest(data: unknown): WorkerRequest | { invalid: st
       if (!Array.isArray(data.statements) || !data.statements.every((item) => isRecord(item) && typeof item.sql === 'string' && isParams(item.params))) {
         return { invalid: 'bad writeAll', id };
       }
-      return { id, kind: 'writeAll', statements: data.statements as SqlStatement[] };
+      return data.more === true
+        ? { id, kind: 'writeAll', statements: data.statements as SqlStatement[], more: true }
+        : { id, kind: 'writeAll', statements: data.statements as SqlStatement[] };
     case 'executeMany':
       if (!Array.isArray(data.statements) || !data.statements.every(isFillStatement)) {
         return { invalid: 'bad executeMany', id };

@@ -338,11 +338,12 @@ export function dbWrite(sql: string, params: readonly SqlValue[] = []): Promise<
  * Runs several writes in order as one, like `dbWrite` (in order with every other call, in the
  * worker's batch of writes): all land, or none does and the call rejects. Resolves with the
  * number of rows each write changed. A burst of received messages stores its records in one
- * such call instead of one call each.
+ * such call instead of one call each. `more`: the caller issues another such call at once (the
+ * worker may hold its commit a moment for it).
  */
-export function dbWriteAll(statements: readonly SqlStatement[]): Promise<number[]> {
+export function dbWriteAll(statements: readonly SqlStatement[], options?: { more?: boolean }): Promise<number[]> {
   if (statements.length === 0) return Promise.resolve([]);
-  return whenOpen((target) => target.writeAll(statements));
+  return whenOpen((target) => target.writeAll(statements, options));
 }
 
 /**

@@ -111,14 +111,14 @@ export interface ReceivedRecord {
  * record with its blocked test inside), all stored or, on a failure, none (the call rejects).
  * Resolves, per record, with whether its sender is blocked, in which case nothing was stored.
  */
-export function storeReceivedRecords(records: readonly ReceivedRecord[]): Promise<boolean[]> {
+export function storeReceivedRecords(records: readonly ReceivedRecord[], options?: { more?: boolean }): Promise<boolean[]> {
   const statements = records.map(({ record, unlessBlocked }) => {
     const row = chatRecordRow(...record);
     if (!unlessBlocked) return { sql: insertSql, params: row };
     row.push(record[3], record[8]);
     return { sql: insertUnlessBlockedSql, params: row };
   });
-  return dbWriteAll(statements).then((changes) => changes.map((count) => count === 0));
+  return dbWriteAll(statements, options).then((changes) => changes.map((count) => count === 0));
 }
 
 /** Up to 15 records of a one-to-one conversation sent before the cursor time, newest first. */

@@ -201,8 +201,8 @@ function receiveMessage(frame: MessageFrame, owner: string): void {
   arrivals.push({ frame, owner, entry, settle });
   // The messages of a burst arrive a turn's worth at a time: their records go to the table
   // together, in one call, once this turn's frames are read.
-  if (arrivals.length >= ARRIVALS_PER_WRITE) storeArrivals();
-  else if (arrivals.length === 1) void yieldToPage().then(storeArrivals);
+  if (arrivals.length >= ARRIVALS_PER_WRITE) storeArrivals(true);
+  else if (arrivals.length === 1) void yieldToPage().then(() => storeArrivals());
 }
 
 function recordOf({ frame, owner }: Arrival): ReceivedRecord {
@@ -219,13 +219,13 @@ function recordOf({ frame, owner }: Arrival): ReceivedRecord {
  * Stores the records of the messages that arrived since the last call, in one write. Should one
  * record make that write fail (a bad statement; an unusable database is recovered and the write
  * repeated by the access layer), each is stored on its own instead, so that only that message is
- * left unconfirmed.
+ * left unconfirmed. `more`: the turn goes on with further messages, whose write follows at once.
  */
-function storeArrivals(): void {
+function storeArrivals(more = false): void {
   const list = arrivals;
   if (list.length === 0) return;
   arrivals = [];
-  storeReceivedRecords(list.map(recordOf)).then(
+  storeReceivedRecords(list.map(recordOf), { more }).then(
     (blocked) => messagesStored(list, blocked),
     (error: unknown) => {
       if (list.length === 1) {
