@@ -34,9 +34,23 @@ export function createSpaceAccess({ repos, frames, now }: Pick<ServiceContext, '
     return user;
   }
 
-  /** The space and the user's role in it, refused unless the role is one of `roles`. */
+  /**
+   * The space, held until the request's commit: every change of a space's ties, roles or
+   * settings takes it first, so that two requests at once never both pass a check that only one
+   * of them may (a member count, a role, a student number) on a database of many writers.
+   */
+  function lockedSpace(spaceId: string): SpaceRow {
+    const space = spaces.lockSpace(spaceId);
+    if (!space) throw notFound('空间不存在');
+    return space;
+  }
+
+  /**
+   * The space (held as by `lockedSpace`) and the user's role in it, refused unless the role is
+   * one of `roles`: what every change in a space starts with.
+   */
   function acting(spaceId: string, userId: string, roles: readonly number[], refusal: string) {
-    const space = liveSpace(spaceId);
+    const space = lockedSpace(spaceId);
     const role = spaces.roleOf(spaceId, userId);
     if (!roles.includes(role)) throw forbidden(refusal);
     return { space, role };
@@ -122,6 +136,7 @@ export function createSpaceAccess({ repos, frames, now }: Pick<ServiceContext, '
 
   return {
     liveSpace,
+    lockedSpace,
     existingUser,
     acting,
     maySee,

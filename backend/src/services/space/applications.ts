@@ -143,7 +143,7 @@ export function createSpaceApplicationService(context: ServiceContext) {
 
   return {
     apply(userId: string, input: SpaceParams<'memberApplyToSpace'>): Outcome<SpaceData<'memberApplyToSpace'>> {
-      const space = access.liveSpace(input.spaceId);
+      const space = access.lockedSpace(input.spaceId);
       const nothingToDo = checkApplicant(userId, space, input);
       if (nothingToDo) return nothingToDo;
       const hasCard = receivedCardOf(userId, space);
@@ -170,7 +170,7 @@ export function createSpaceApplicationService(context: ServiceContext) {
 
     /** A member space leaves, through its host. */
     spaceMemberExit(userId: string, input: SpaceParams<'setSpaceMemberId'>): Outcome<null> {
-      const space = access.liveSpace(input.spaceId);
+      const space = access.lockedSpace(input.spaceId);
       access.hostedSpace(input.spaceMemberId, userId, '只能让自己作为空间主的空间退出');
       if (spaces.findMember(space.id, input.spaceMemberId)?.memberType !== MemberType.space) throw notFound('该空间不是成员');
       spaces.removeMember(space.id, input.spaceMemberId);
@@ -187,7 +187,7 @@ export function createSpaceApplicationService(context: ServiceContext) {
     },
 
     subscribe(userId: string, { spaceId }: SpaceParams<'subscribeSpace'>): Outcome<null> {
-      const space = access.liveSpace(spaceId);
+      const space = access.lockedSpace(spaceId);
       const role = spaces.roleOf(space.id, userId);
       if (MEMBERS.includes(role)) throw forbidden('你已是该空间成员');
       if (role === SpaceRole.subscriber) return done(null, '已订阅该空间');
@@ -200,7 +200,7 @@ export function createSpaceApplicationService(context: ServiceContext) {
     },
 
     unsubscribe(userId: string, { spaceId }: SpaceParams<'unsubscribeSpace'>): Outcome<null> {
-      const space = access.liveSpace(spaceId);
+      const space = access.lockedSpace(spaceId);
       if (MEMBERS.includes(spaces.roleOf(space.id, userId))) throw forbidden('成员不能取消订阅，请先退出空间');
       if (spaces.unsubscribe(space.id, userId)) frames.send(userId, FrameType.spaceRemoved, { spaceId: space.id });
       return done(null, '已取消订阅');

@@ -49,9 +49,13 @@ export function createSpaceMomentService(context: ServiceContext, spaceReposts: 
     frames.sendToMany(told, type, { momentType: 0, userMomentInfo: [], createTime: now(), ...record });
   }
 
-  /** The moment, checked to be in `spaceId` when given and visible to the user. */
-  function readableMoment(userId: string, id: number, spaceId?: string): SpaceMomentRow {
-    const moment = moments.byId(id);
+  /**
+   * The moment, checked to be in `spaceId` when given and visible to the user. `lock` holds it
+   * until the request's commit, for a like or comment, so that none is added to a moment being
+   * deleted.
+   */
+  function readableMoment(userId: string, id: number, { spaceId, lock = false }: { spaceId?: string; lock?: boolean } = {}): SpaceMomentRow {
+    const moment = lock ? moments.lockMoment(id) : moments.byId(id);
     if (!moment || (spaceId !== undefined && moment.spaceId !== spaceId)) throw notFound('动态不存在或已删除');
     access.visible(moment.spaceId, userId);
     return moment;
@@ -153,15 +157,15 @@ export function createSpaceMomentService(context: ServiceContext, spaceReposts: 
     },
 
     delete(userId: string, input: SpaceParams<'deleteSpaceMoment'>): Outcome<null> {
-      const moment = moments.byId(input.momentId);
+      const moment = moments.lockMoment(input.momentId);
       if (!moment || moment.spaceId !== input.spaceId) throw notFound('动态不存在或已删除');
       if (!mayDelete(userId, moment)) throw forbidden('只有发布者或空间主、管理员可以删除动态');
-      moments.delete(moment);
+      if (!moments.delete(moment)) throw notFound('动态不存在或已删除');
       return done(null, '动态已删除');
     },
 
     like(userId: string, input: SpaceParams<'addSpaceMomentLike'>): Outcome<null> {
-      const moment = readableMoment(userId, input.momentId);
+      const moment = readableMoment(userId, input.momentId, { lock: true });
       if (moments.like(moment.id, userId, now())) {
         notify([posterUserOf(moment)], userId, FrameType.momentLike, {
           momentId: moment.id,
@@ -175,24 +179,24 @@ export function createSpaceMomentService(context: ServiceContext, spaceReposts: 
     },
 
     unlike(userId: string, input: SpaceParams<'cancelSpaceMomentLike'>): Outcome<null> {
-      const moment = moments.byId(input.momentId);
+      const moment = moments.lockMoment(input.momentId);
       if (!moment) throw notFound('动态不存在或已删除');
       moments.unlike(moment.id, userId);
       return done(null, '已取消点赞');
     },
 
     comments(userId: string, input: SpaceParams<'getSpaceMomentComments'>): SpaceData<'getSpaceMomentComments'> {
-      const moment = readableMoment(userId, input.momentId, input.spaceId);
+      const moment = readableMoment(userId, input.momentId, { spaceId: input.spaceId });
       return moments.firstLevelComments(moment.id, userId, input.offset);
     },
 
     replies(userId: string, input: SpaceParams<'getSecondComments'>): SpaceData<'getSecondComments'> {
-      const moment = readableMoment(userId, input.momentId, input.spaceId);
+      const moment = readableMoment(userId, input.momentId, { spaceId: input.spaceId });
       return moments.replies(moment.id, input.secondCommentIndex, userId, input.offset);
     },
 
     comment(userId: string, input: SpaceParams<'addSpaceMomentComment'>): Outcome<SpaceData<'addSpaceMomentComment'>> {
-      const moment = readableMoment(userId, input.momentId, input.spaceId);
+      const moment = readableMoment(userId, input.momentId, { spaceId: input.spaceId, lock: true });
       const hostId = spaces.hostId(moment.spaceId);
       if (hostId !== undefined && hostId !== userId && friends.hasBlocked(hostId, userId)) throw forbidden('你无法评论这条动态');
       const reply = input.commentType === 1 ? replyTarget(moment, input) : null;

@@ -68,7 +68,8 @@ export function createSpaceService(context: ServiceContext) {
   }
 
   function tellGroupOfSpace(groupId: string, space: SpaceRow): void {
-    spaces.tieGroup(groupId, space);
+    // Of two spaces made for one group at once, the second finds it taken and is undone.
+    if (!spaces.tieGroup(groupId, space)) throw refused('该群聊已有空间');
     const members = groupChats.activeMemberIds(groupId);
     frames.sendToMany(members, FrameType.groupSpace, { groupId, spaceId: space.id });
     frames.sendToMany(members, FrameType.groupSpaceNickname, { groupId, spaceNickname: space.nickname });
