@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { createAccountCancellationService } from '../services/accountCancellation';
-import type { ServiceContext } from '../services/context';
+import type { ServiceContext, SyncServiceContext } from '../services/context';
 import { createFriendService } from '../services/friends';
 import { createGroupChatService } from '../services/groupChats';
 import { createMomentService } from '../services/moments';
@@ -10,36 +10,50 @@ import { createSpaceApplicationService } from '../services/space/applications';
 import { createSpaceMomentService } from '../services/space/moments';
 import { createSpaceService } from '../services/space/spaces';
 import { createSpaceRepostService } from '../services/spaceReposts';
+import { createSyncSpaceRepostService } from '../services/spaceRepostsSync';
 import { createSpaceTieService } from '../services/spaceTies';
 import { createUploadService } from '../services/uploads';
 import { createUserService } from '../services/users';
 
 function createServices(app: FastifyInstance) {
-  const { repos, frames, settings } = app;
+  const { repos, settings, store } = app;
+  const now = () => settings.tuning.now();
   const context: ServiceContext = {
+    repos: store.repos,
+    frames: app.frames,
+    now,
+    limits: app.accountLimits,
+    atomically: (work) => store.atomically(work),
+  };
+  // The services not yet async, on the synchronous repositories; goes once they all are.
+  const syncContext: SyncServiceContext = {
     repos,
-    frames,
-    now: () => settings.tuning.now(),
+    frames: app.syncFrames,
+    now,
     limits: app.accountLimits,
     atomically: (work) => app.db.transaction(work)(),
   };
-  const groupChats = createGroupChatService(context);
-  const spaceTies = createSpaceTieService(context);
-  const spaceReposts = createSpaceRepostService(repos);
+  // The async repost check, for the moment services once async.
+  const reposts = createSpaceRepostService(store.repos);
+  void context;
+  void reposts;
+  const groupChats = createGroupChatService(syncContext);
+  const spaceTies = createSpaceTieService(syncContext);
+  const spaceReposts = createSyncSpaceRepostService(repos);
   return {
-    users: createUserService(context),
-    friends: createFriendService(context),
+    users: createUserService(syncContext),
+    friends: createFriendService(syncContext),
     groupChats,
-    moments: createMomentService(context, spaceReposts),
-    signIn: createSignInService(context, {
+    moments: createMomentService(syncContext, spaceReposts),
+    signIn: createSignInService(syncContext, {
       puzzles: app.puzzles,
       sendCode: (phone, code) => app.textMessages.sendCode(phone, code),
       hashToken: (token) => app.hashToken(token),
       codeSecret: settings.secrets.tokenSecret,
       images: app.images,
     }),
-    uploads: createUploadService(context, { images: app.images, keys: app.uploadKeys, maxUploadBytes: settings.tuning.maxUploadBytes }),
-    accountCancellation: createAccountCancellationService(context, {
+    uploads: createUploadService(syncContext, { images: app.images, keys: app.uploadKeys, maxUploadBytes: settings.tuning.maxUploadBytes }),
+    accountCancellation: createAccountCancellationService(syncContext, {
       groupChats,
       spaceTies,
       graceDays: settings.tuning.cancelGraceDays,
@@ -47,9 +61,9 @@ function createServices(app: FastifyInstance) {
     }),
     spaceTies,
     spaceReposts,
-    spaces: createSpaceService(context),
-    spaceApplications: createSpaceApplicationService(context),
-    spaceMoments: createSpaceMomentService(context, spaceReposts),
+    spaces: createSpaceService(syncContext),
+    spaceApplications: createSpaceApplicationService(syncContext),
+    spaceMoments: createSpaceMomentService(syncContext, spaceReposts),
   };
 }
 

@@ -2,7 +2,7 @@ import type { Repositories } from '../db/repositories';
 import { groupConversation, pairConversation, type MessageRow } from '../db/messages';
 import type { AccountLimits } from '../services/accountLimits';
 import { MAX_CHAT_CONTENT, MAX_CHAT_TEXT, type ChatFrame, type GroupChatFrame } from './clientFrames';
-import { FrameType, type FrameSender } from './frames';
+import { FrameType, type SyncFrameSender as FrameSender } from './frames';
 
 /** What became of a chat frame; the connection sends the receipt when `receipt` is set. */
 export type ChatOutcome =

@@ -1,5 +1,5 @@
 import { FrameType } from '../realtime/frames';
-import type { ServiceContext } from './context';
+import type { SyncServiceContext as ServiceContext } from './context';
 import type { GroupChatService } from './groupChats';
 import type { SpaceTieService } from './spaceTies';
 

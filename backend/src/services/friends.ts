@@ -3,7 +3,7 @@ import type { UserRow } from '../db/users';
 import { randomId } from '../auth/tokens';
 import { badRequest, forbidden, notFound } from '../envelope';
 import { FrameType } from '../realtime/frames';
-import type { ServiceContext } from './context';
+import type { SyncServiceContext as ServiceContext } from './context';
 
 /** The application record of frame 10, in the form of the client's application list. */
 export function friendApplyRecord(apply: FriendApplyRow, applicant: UserRow) {

@@ -5,8 +5,8 @@ import type { GroupChatRecord } from '../db/groupReads';
 import type { UserRow } from '../db/users';
 import { badRequest, forbidden, notFound } from '../envelope';
 import { FrameType } from '../realtime/frames';
-import type { ServiceContext } from './context';
-import { checkOwnPicture } from './pictures';
+import type { SyncServiceContext as ServiceContext } from './context';
+import { checkOwnPictureSync as checkOwnPicture } from './pictures';
 
 /** Largest number of members a group chat takes. */
 export const MAX_GROUP_MEMBERS = GROUP_MEMBERS_MAX;

@@ -3,9 +3,10 @@ import { z } from 'zod';
 import type { MomentCommentRow, MomentRecord, MomentRow } from '../db/moments';
 import { badRequest, forbidden, notFound } from '../envelope';
 import { FrameType } from '../realtime/frames';
-import type { ServiceContext } from './context';
-import { checkOwnPicture } from './pictures';
-import type { SpaceRepostService, SpaceRepostTarget } from './spaceReposts';
+import type { SyncServiceContext as ServiceContext } from './context';
+import { checkOwnPictureSync as checkOwnPicture } from './pictures';
+import type { SpaceRepostTarget } from './spaceReposts';
+import type { SyncSpaceRepostService as SpaceRepostService } from './spaceRepostsSync';
 
 export { MOMENT_PAGE_SIZE };
 

@@ -8,7 +8,7 @@ import { toUserInfo, type UserRow } from '../db/users';
 import { ApiError, Code, forbidden, notFound } from '../envelope';
 import type { ImageStore } from '../storage/imageStore';
 import { qrCodeJpeg } from '../storage/pictures';
-import type { ServiceContext } from './context';
+import type { SyncServiceContext as ServiceContext } from './context';
 
 export const PUZZLE_LIFETIME_MS = 2 * 60 * 1000;
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;

@@ -1,6 +1,6 @@
 import { SpaceRole } from '../db/spaces';
 import { FrameType } from '../realtime/frames';
-import type { ServiceContext } from './context';
+import type { SyncServiceContext as ServiceContext } from './context';
 
 /** The ties between users and spaces that end with an account. */
 export function createSpaceTieService({ repos, frames }: Pick<ServiceContext, 'repos' | 'frames'>) {

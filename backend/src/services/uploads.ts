@@ -1,7 +1,7 @@
 import type { UploadForm } from '@orvelink/protocol';
 import type { ImageStore } from '../storage/imageStore';
 import { issueUploadForm, type PolicyKeys } from '../storage/uploadPolicy';
-import type { ServiceContext } from './context';
+import type { SyncServiceContext as ServiceContext } from './context';
 
 export const UPLOAD_FORM_LIFETIME_MS = 15 * 60 * 1000;
 

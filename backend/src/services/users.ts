@@ -1,8 +1,8 @@
 import { toPublicUser, type ProfileField, type UserRow } from '../db/users';
 import { forbidden, notFound } from '../envelope';
 import { FrameType } from '../realtime/frames';
-import type { ServiceContext } from './context';
-import { checkOwnPicture } from './pictures';
+import type { SyncServiceContext as ServiceContext } from './context';
+import { checkOwnPictureSync as checkOwnPicture } from './pictures';
 
 /** The profile fields a user changes, each with the fixed picture that needs no upload, if any. */
 const profileFields = {
