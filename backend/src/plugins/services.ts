@@ -35,8 +35,6 @@ function createServices(app: FastifyInstance) {
   };
   // The async repost check, for the moment services once async.
   const reposts = createSpaceRepostService(store.repos);
-  void context;
-  void reposts;
   const groupChats = createGroupChatService(syncContext);
   const spaceTies = createSpaceTieService(syncContext);
   const spaceReposts = createSyncSpaceRepostService(repos);
@@ -61,9 +59,9 @@ function createServices(app: FastifyInstance) {
     }),
     spaceTies,
     spaceReposts,
-    spaces: createSpaceService(syncContext),
-    spaceApplications: createSpaceApplicationService(syncContext),
-    spaceMoments: createSpaceMomentService(syncContext, spaceReposts),
+    spaces: createSpaceService(context),
+    spaceApplications: createSpaceApplicationService(context),
+    spaceMoments: createSpaceMomentService(context, reposts),
   };
 }
 
