@@ -1,16 +1,20 @@
 import fp from 'fastify-plugin';
-import { createAccountLimits, type AccountLimits } from '../services/accountLimits';
+import { createAccountLimits, type AccountLimits, type SyncAccountLimits } from '../services/accountLimits';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** Per-account limits on what accounts store; the services that store call it. */
     accountLimits: AccountLimits;
+    /** The same counts answered at once, for the callers that still run synchronously inside their transaction. */
+    syncAccountLimits: SyncAccountLimits;
   }
 }
 
 export default fp(
   async (app) => {
-    app.decorate('accountLimits', createAccountLimits(app.settings.tuning.rateLimits, app.settings.tuning.now));
+    const limits = createAccountLimits(app.settings.tuning.rateLimits, app.settings.tuning.now);
+    app.decorate('accountLimits', limits);
+    app.decorate('syncAccountLimits', limits.sync);
   },
   { name: 'account-limits', dependencies: ['settings'] },
 );

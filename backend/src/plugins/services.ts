@@ -20,7 +20,7 @@ function createServices(app: FastifyInstance) {
     repos,
     frames,
     now: () => settings.tuning.now(),
-    limits: app.accountLimits,
+    limits: app.syncAccountLimits,
     atomically: (work) => app.db.transaction(work)(),
   };
   const groupChats = createGroupChatService(context);

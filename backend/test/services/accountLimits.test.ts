@@ -14,45 +14,47 @@ describe('account limits', () => {
     return { clock, limits };
   };
 
-  it('takes actions up to the limit, refuses the next with the wait until the window starts over, and takes again then', () => {
+  it('takes actions up to the limit, refuses the next with the wait until the window starts over, and takes again then', async () => {
     const { clock, limits } = setUp();
-    expect([limits.take('chat', 'u1', 10), limits.take('chat', 'u1', 10), limits.take('chat', 'u1', 10)]).toEqual([0, 0, 0]);
+    expect([await limits.take('chat', 'u1', 10), await limits.take('chat', 'u1', 10), await limits.take('chat', 'u1', 10)]).toEqual([0, 0, 0]);
     clock.advance(20_000);
-    expect(limits.take('chat', 'u1', 10)).toBe(40_000);
+    expect(await limits.take('chat', 'u1', 10)).toBe(40_000);
     // Another account has its own window.
-    expect(limits.take('chat', 'u2', 10)).toBe(0);
+    expect(await limits.take('chat', 'u2', 10)).toBe(0);
     clock.advance(39_999);
-    expect(limits.waitFor('chat', 'u1', 10)).toBe(1);
+    expect(await limits.waitFor('chat', 'u1', 10)).toBe(1);
     clock.advance(1);
-    expect(limits.take('chat', 'u1', 10)).toBe(0);
+    expect(await limits.take('chat', 'u1', 10)).toBe(0);
   });
 
-  it('counts bytes beside the number, and a refused action counts toward neither', () => {
+  it('counts bytes beside the number, and a refused action counts toward neither', async () => {
     const { limits } = setUp();
-    expect(limits.take('chat', 'u1', 60)).toBe(0);
-    expect(limits.take('chat', 'u1', 41)).toBeGreaterThan(0);
-    expect(limits.take('chat', 'u1', 40)).toBe(0);
+    expect(await limits.take('chat', 'u1', 60)).toBe(0);
+    expect(await limits.take('chat', 'u1', 41)).toBeGreaterThan(0);
+    expect(await limits.take('chat', 'u1', 40)).toBe(0);
     // Room for a third by number, none by bytes.
-    expect(limits.take('chat', 'u1', 1)).toBeGreaterThan(0);
+    expect(await limits.take('chat', 'u1', 1)).toBeGreaterThan(0);
     // One alone larger than a window's bytes passes into an empty window, or it never could.
-    expect(limits.take('chat', 'u3', 500)).toBe(0);
-    expect(limits.take('chat', 'u3', 1)).toBeGreaterThan(0);
+    expect(await limits.take('chat', 'u3', 500)).toBe(0);
+    expect(await limits.take('chat', 'u3', 1)).toBeGreaterThan(0);
   });
 
-  it('throws the envelope failure with the wait in words, and checks without counting', () => {
+  it('throws the envelope failure with the wait in words, and checks without counting', async () => {
     const { limits } = setUp();
-    limits.check('moment', 'u1');
-    limits.charge('moment', 'u1');
-    limits.charge('moment', 'u1');
-    expect(() => limits.charge('moment', 'u1')).toThrow(ApiError);
-    expect(() => limits.check('moment', 'u1')).toThrow('操作过于频繁，请 24 小时后再试');
+    await limits.check('moment', 'u1');
+    await limits.charge('moment', 'u1');
+    await limits.charge('moment', 'u1');
+    await expect(limits.charge('moment', 'u1')).rejects.toThrow(ApiError);
+    await expect(limits.check('moment', 'u1')).rejects.toThrow('操作过于频繁，请 24 小时后再试');
+    // The synchronous twin counts on the same windows.
+    expect(() => limits.sync.check('moment', 'u1')).toThrow(ApiError);
   });
 
-  it('never refuses what a lifted limit would count, while the action\'s other limit still counts', () => {
+  it('never refuses what a lifted limit would count, while the action\'s other limit still counts', async () => {
     const clock = testClock();
     const limits = createAccountLimits({ ...defaultRateLimits, chat: null, chatBytes: { max: 10, windowMs: 60_000 }, moments: null }, clock.now);
-    for (let i = 0; i < 1000; i++) expect(limits.take('moment', 'u1')).toBe(0);
-    expect([limits.take('chat', 'u1', 10), limits.take('chat', 'u1', 1)]).toEqual([0, 60_000]);
+    for (let i = 0; i < 1000; i++) expect(await limits.take('moment', 'u1')).toBe(0);
+    expect([await limits.take('chat', 'u1', 10), await limits.take('chat', 'u1', 1)]).toEqual([0, 60_000]);
   });
 
   it.each([
