@@ -137,7 +137,8 @@ export function createAccountLimits(limits: AccountRateLimits, now: () => number
   };
 }
 
-function refuseAfter(waitMs: number): void {
+/** Throws the envelope's failure "操作过于频繁，请 … 后再试" for a wait above 0. */
+export function refuseAfter(waitMs: number): void {
   if (waitMs > 0) throw new ApiError(Code.failure, `操作过于频繁，请 ${waitText(waitMs)}后再试`);
 }
 
