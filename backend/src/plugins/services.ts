@@ -30,7 +30,7 @@ function createServices(app: FastifyInstance) {
     repos,
     frames: app.syncFrames,
     now,
-    limits: app.accountLimits,
+    limits: app.syncAccountLimits,
     atomically: (work) => app.db.transaction(work)(),
   };
   // The async repost check, for the moment services once async.

@@ -1,6 +1,6 @@
 import type { Repositories } from '../db/repositories';
 import { groupConversation, pairConversation, type MessageRow } from '../db/messages';
-import type { AccountLimits } from '../services/accountLimits';
+import type { SyncAccountLimits } from '../services/accountLimits';
 import { MAX_CHAT_CONTENT, MAX_CHAT_TEXT, type ChatFrame, type GroupChatFrame } from './clientFrames';
 import { FrameType, type SyncFrameSender as FrameSender } from './frames';
 
@@ -34,7 +34,7 @@ function fits(frame: ChatFrame | GroupChatFrame): boolean {
  * the sender's chat limits; one over them is refused like one too long (no receipt, so the
  * sender's device marks it failed), and a resend of it is judged again when it comes.
  */
-export function createChatService(repos: Repositories, frames: FrameSender, now: () => number, limits: AccountLimits): ChatService {
+export function createChatService(repos: Repositories, frames: FrameSender, now: () => number, limits: SyncAccountLimits): ChatService {
   /** Counts a new message against the sender's limits; false when over them. */
   const withinLimits = (fromId: string, frame: ChatFrame | GroupChatFrame) => limits.take('chat', fromId, Buffer.byteLength(frame.content)) === 0;
 

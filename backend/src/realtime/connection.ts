@@ -92,7 +92,7 @@ export default fp<RealtimeOptions>(
     const authTimeoutMs = options.authTimeoutMs ?? 10_000;
     const idleTimeoutMs = options.idleTimeoutMs ?? 30_000;
     const now = app.settings.tuning.now;
-    const chat = createChatService(app.repos, app.syncFrames, now, app.accountLimits);
+    const chat = createChatService(app.repos, app.syncFrames, now, app.syncAccountLimits);
     app.decorate('chat', chat);
 
     // Room for the longest chat content in any script, JSON-escaped; bigger frames close the socket.

@@ -55,9 +55,9 @@ export default async function objectStorage(app: FastifyInstance) {
     const form = app.repos.uploads.form(verdict.imageId);
     if (!form) return refuse(reply, 403, 'form unknown, used or expired');
     // Over the account's limits the form stays unused (a smaller picture may still fit).
-    if (app.accountLimits.waitFor('upload', form.userId, file.length) > 0) return refuse(reply, 429, 'upload limit reached');
+    if ((await app.accountLimits.waitFor('upload', form.userId, file.length)) > 0) return refuse(reply, 429, 'upload limit reached');
     if (!app.repos.uploads.useForm(verdict.imageId, now())) return refuse(reply, 403, 'form unknown, used or expired');
-    app.accountLimits.take('upload', form.userId, file.length);
+    await app.accountLimits.take('upload', form.userId, file.length);
     app.images.save(verdict.imageId, file);
     app.repos.uploads.addImage(verdict.imageId, form.userId, file.length, now());
     return reply.code(204).send();

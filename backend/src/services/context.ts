@@ -1,7 +1,7 @@
 import type { Repositories } from '../db/repositories';
 import type { ServiceRepositories } from '../db/store';
 import type { FrameSender, SyncFrameSender } from '../realtime/frames';
-import type { AccountLimits } from './accountLimits';
+import type { AccountLimits, SyncAccountLimits } from './accountLimits';
 
 export type { ServiceRepositories };
 
@@ -20,7 +20,7 @@ export interface ServiceContext {
   repos: ServiceRepositories;
   frames: FrameSender;
   now: () => number;
-  /** The per-account limits on what accounts store; a service that stores charges them. */
+  /** The per-account limits on what accounts store; a service that stores charges them (awaited). */
   limits: AccountLimits;
   /**
    * Runs `work` as one unit of writes: all of them or none (inside a request's own transaction,
@@ -34,6 +34,6 @@ export interface SyncServiceContext {
   repos: Repositories;
   frames: SyncFrameSender;
   now: () => number;
-  limits: AccountLimits;
+  limits: SyncAccountLimits;
   atomically<T>(work: () => T): T;
 }
