@@ -371,8 +371,8 @@ describe('friend moments', () => {
 
     it('sends a repost (44) to the user who posted the space moment, keeping the reposted fields', async () => {
       const [reposter, spacePoster] = [await user(), await user()];
-      const spaceId = seedSpace(server.app, { hostId: spacePoster.mainId });
-      const ownSpace = seedSpace(server.app, { hostId: reposter.mainId });
+      const spaceId = await seedSpace(server.app, { hostId: spacePoster.mainId });
+      const ownSpace = await seedSpace(server.app, { hostId: reposter.mainId });
       const spaceMoment = (posterId: string, posterType: number) =>
         server.app.repos.spaceMoments.create({
           spaceId, posterId, posterType, authorId: posterType === 1 ? posterId : reposter.mainId, content: '空间动态',
