@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { MAX_SPACE_MEMBERS } from '@orvelink/protocol';
 import { describe, expect, it } from 'vitest';
 import { makeFriends, signIn, type SignedInUser } from '../support/api';
 import { seedSpace } from '../support/spaces';
@@ -323,6 +324,44 @@ describe('spaces that restrict joining', () => {
     await socket.next((f) => f.messageType === 2 && f.sequenceId === sequenceId);
     expect((await join(guest, spaceId)).code).toBe(200);
     expect(await server.app.store.repos.spaces.roleOf(spaceId, guest.mainId)).toBe(3);
+  });
+});
+
+// On a database of many writers (PostgreSQL) requests run side by side: each of these checks reads
+// what a request at the same moment may be changing.
+describe('requests to one space at once', () => {
+  it('admits no more members than the space holds', async () => {
+    const [host, ...joiners] = await Promise.all([user(), user(), user(), user(), user(), user()]);
+    const spaceId = await seedSpace(server.app, { hostId: host.mainId });
+    // Room for one more: the host and member spaces fill the rest.
+    for (let i = 2; i < MAX_SPACE_MEMBERS; i++) await server.app.store.repos.spaces.addSpaceMember(spaceId, `filler${i}`, i);
+    const replies = await Promise.all(joiners.map((who) => join(who, spaceId)));
+    expect(replies.map((reply) => reply.code).sort()).toEqual([200, 403, 403, 403, 403]);
+    expect((await counts(host, spaceId)).countMember).toBe(MAX_SPACE_MEMBERS);
+  });
+
+  it('gives one student number to one applicant', async () => {
+    const [host, ...students] = await Promise.all([user(), user(), user(), user(), user()]);
+    const spaceId = await seedSpace(server.app, { hostId: host.mainId, flags: { identify: 1 } });
+    const school = { content: '我是学生', studentFlag: 1, studentNumber: '2021001', graduateTime: 1719792000000, photo: '' };
+    const replies = await Promise.all(students.map((who) => join(who, spaceId, school)));
+    expect(replies.map((reply) => reply.code).sort()).toEqual([200, 521, 521, 521]);
+  });
+
+  it('hands the host role over once, and decides an application once', async () => {
+    const [host, first, second, applicant] = await Promise.all([user(), user(), user(), user()]);
+    const spaceId = await seedSpace(server.app, { hostId: host.mainId, admins: [first.mainId, second.mainId], flags: { verifyFlag: 1 } });
+    const handOver = (to: SignedInUser) => post(host, '/space/space/updateMemberRole', { userId: to.mainId, role: 1, spaceId });
+    expect((await Promise.all([handOver(first), handOver(second)])).map((reply) => reply.code).sort()).toEqual([200, 403]);
+    const hosts = (await get(host, '/space/space/getUserMember', { spaceId })).data.filter((m: { role: number }) => m.role === 1);
+    expect(hosts).toHaveLength(1);
+
+    await takeAll(applicant);
+    const { applyId } = (await join(applicant, spaceId)).data as { applyId: string };
+    // One of the two is the host now, the other still an administrator: both decide.
+    const decisions = await Promise.all([first, second].map((who) => post(who, '/space/spaceApply/verify', { messageId: applyId, status: 1 })));
+    expect(decisions.map((reply) => reply.message).sort()).toEqual(['已同意空间申请', '该申请已处理'].sort());
+    expect((await takeFrames(applicant)).map((f) => [f.messageType, f.content.role])).toEqual([[42, 3]]);
   });
 });
 
