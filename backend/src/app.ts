@@ -18,6 +18,7 @@ import sharedRedis from './plugins/sharedRedis';
 import services from './plugins/services';
 import settingsPlugin from './plugins/settings';
 import textMessages from './plugins/textMessages';
+import timerJobs from './plugins/timerJobs';
 import realtime, { type RealtimeOptions } from './realtime/connection';
 import type { RealtimeHub } from './realtime/hub';
 import health from './routes/health';
@@ -136,6 +137,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       new ApiError(Code.failure, `操作过于频繁，请 ${Math.max(1, Math.ceil(context.ttl / 1000))} 秒后再试`),
   });
   await app.register(accountLimits);
+  await app.register(timerJobs);
   await app.register(formBody);
   await app.register(db, { dataDir });
   if (options.metrics) await app.register(metrics);
