@@ -126,6 +126,19 @@ describe('space moments', () => {
     expect((await get(reposter, '/space/spaceMoment/delete/moment', { momentId: repost, spaceId: club })).code).toBe(404);
   });
 
+  it('counts off a repost deleted twice at once only once', async () => {
+    const [host, fan] = await Promise.all([user(), user()]);
+    const spaceId = await seedSpace(server.app, { hostId: host.mainId, members: [fan.mainId] });
+    const original = await postMoment(host, spaceId, { content: '原文' });
+    const repost = { content: '转', isReposted: 1, repostedMomentId: original, repostedMomentSpaceId: spaceId };
+    const [first, second] = [await postMoment(fan, spaceId, repost), await postMoment(fan, spaceId, repost)];
+    const remove = (momentId: number) => get(fan, '/space/spaceMoment/delete/moment', { momentId, spaceId });
+    const replies = await Promise.all([remove(first), remove(first), remove(first)]);
+    expect(replies.map((reply) => reply.code).sort()).toEqual([200, 404, 404]);
+    const moments = await page(host, spaceId);
+    expect(moments.map((m) => [m._id, m.repostedCount])).toEqual([[second, 0], [original, 1]]);
+  });
+
   it('stores a report of a space moment like the other reports', async () => {
     const [host, reporter] = await Promise.all([user(), user()]);
     const spaceId = await seedSpace(server.app, { hostId: host.mainId });
