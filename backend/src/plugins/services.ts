@@ -24,6 +24,7 @@ function createServices(app: FastifyInstance) {
     now,
     limits: app.accountLimits,
     atomically: (work) => store.atomically(work),
+    alone: (work) => store.alone(work),
   };
   // The services not yet async, on the synchronous repositories; goes once they all are.
   const syncContext: SyncServiceContext = {
@@ -33,37 +34,35 @@ function createServices(app: FastifyInstance) {
     limits: app.syncAccountLimits,
     atomically: (work) => app.db.transaction(work)(),
   };
-  // The async repost check, for the moment services once async.
-  const reposts = createSpaceRepostService(store.repos);
-  void context;
-  void reposts;
-  const groupChats = createGroupChatService(syncContext);
-  const spaceTies = createSpaceTieService(syncContext);
-  const spaceReposts = createSyncSpaceRepostService(repos);
+  const spaceReposts = createSpaceRepostService(store.repos);
+  // The space services not yet async take the synchronous repost check; goes once they are.
+  const syncSpaceReposts = createSyncSpaceRepostService(repos);
+  const groupChats = createGroupChatService(context);
+  const spaceTies = createSpaceTieService(context);
   return {
-    users: createUserService(syncContext),
-    friends: createFriendService(syncContext),
+    users: createUserService(context),
+    friends: createFriendService(context),
     groupChats,
-    moments: createMomentService(syncContext, spaceReposts),
-    signIn: createSignInService(syncContext, {
+    moments: createMomentService(context, spaceReposts),
+    signIn: createSignInService(context, {
       puzzles: app.puzzles,
       sendCode: (phone, code) => app.textMessages.sendCode(phone, code),
       hashToken: (token) => app.hashToken(token),
       codeSecret: settings.secrets.tokenSecret,
       images: app.images,
     }),
-    uploads: createUploadService(syncContext, { images: app.images, keys: app.uploadKeys, maxUploadBytes: settings.tuning.maxUploadBytes }),
-    accountCancellation: createAccountCancellationService(syncContext, {
+    uploads: createUploadService(context, { images: app.images, keys: app.uploadKeys, maxUploadBytes: settings.tuning.maxUploadBytes }),
+    accountCancellation: createAccountCancellationService(context, {
       groupChats,
       spaceTies,
       graceDays: settings.tuning.cancelGraceDays,
-      committed: (work) => app.writeBatch.transaction(work),
+      committed: (work) => store.transaction(work),
     }),
     spaceTies,
     spaceReposts,
     spaces: createSpaceService(syncContext),
     spaceApplications: createSpaceApplicationService(syncContext),
-    spaceMoments: createSpaceMomentService(syncContext, spaceReposts),
+    spaceMoments: createSpaceMomentService(syncContext, syncSpaceReposts),
   };
 }
 
