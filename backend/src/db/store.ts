@@ -135,15 +135,16 @@ export function asyncRepositories(sync: Repositories): ServiceRepositories {
 export function createSqliteStore(db: Db, batch: WriteBatch, lock: Mutex, probe: () => void): DataStore & { sync: Repositories } {
   const sync = createRepositories(db);
   const repos = asyncRepositories(sync);
-  let holding = false;
+  /** What holds the lock now: a unit of work, work whose writes stand alone, or nothing. */
+  let holding: 'unit' | 'alone' | null = null;
 
-  async function hold<T>(work: () => Promise<T>): Promise<T> {
+  async function hold<T>(as: 'unit' | 'alone', work: () => Promise<T>): Promise<T> {
     return lock.run(async () => {
-      holding = true;
+      holding = as;
       try {
         return await work();
       } finally {
-        holding = false;
+        holding = null;
       }
     });
   }
@@ -154,19 +155,21 @@ export function createSqliteStore(db: Db, batch: WriteBatch, lock: Mutex, probe:
     sync,
     transaction(work) {
       if (holding) return batch.transactionAsync(work);
-      return hold(() => batch.transactionAsync(work));
+      return hold('unit', () => batch.transactionAsync(work));
     },
     frame(work) {
       if (holding) return batch.writeAsync(work);
-      return hold(() => batch.writeAsync(work));
+      return hold('unit', () => batch.writeAsync(work));
     },
     atomically(work) {
-      if (holding) return batch.writeAsync(work);
-      return hold(() => batch.transactionAsync(work));
+      // Inside a unit a step of it; beside writes that stand alone, a transaction committed at once.
+      if (holding === 'unit') return batch.writeAsync(work);
+      if (holding === 'alone') return batch.transactionAsync(work);
+      return hold('unit', () => batch.transactionAsync(work));
     },
     alone(work) {
       if (holding) return work();
-      return hold(work);
+      return hold('alone', work);
     },
     afterCommit(effect) {
       batch.afterCommit(effect);
@@ -176,7 +179,7 @@ export function createSqliteStore(db: Db, batch: WriteBatch, lock: Mutex, probe:
         batch.flush();
         return Promise.resolve();
       }
-      return hold(async () => batch.flush());
+      return hold('alone', async () => batch.flush());
     },
     async probe() {
       probe();

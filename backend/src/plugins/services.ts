@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { createAccountCancellationService } from '../services/accountCancellation';
-import type { ServiceContext, SyncServiceContext } from '../services/context';
+import type { ServiceContext } from '../services/context';
 import { createFriendService } from '../services/friends';
 import { createGroupChatService } from '../services/groupChats';
 import { createMomentService } from '../services/moments';
@@ -10,13 +10,12 @@ import { createSpaceApplicationService } from '../services/space/applications';
 import { createSpaceMomentService } from '../services/space/moments';
 import { createSpaceService } from '../services/space/spaces';
 import { createSpaceRepostService } from '../services/spaceReposts';
-import { createSyncSpaceRepostService } from '../services/spaceRepostsSync';
 import { createSpaceTieService } from '../services/spaceTies';
 import { createUploadService } from '../services/uploads';
 import { createUserService } from '../services/users';
 
 function createServices(app: FastifyInstance) {
-  const { repos, settings, store } = app;
+  const { settings, store } = app;
   const now = () => settings.tuning.now();
   const context: ServiceContext = {
     repos: store.repos,
@@ -24,44 +23,35 @@ function createServices(app: FastifyInstance) {
     now,
     limits: app.accountLimits,
     atomically: (work) => store.atomically(work),
+    alone: (work) => store.alone(work),
   };
-  // The services not yet async, on the synchronous repositories; goes once they all are.
-  const syncContext: SyncServiceContext = {
-    repos,
-    frames: app.syncFrames,
-    now,
-    limits: app.syncAccountLimits,
-    atomically: (work) => app.db.transaction(work)(),
-  };
-  // The async repost check, for the moment services once async.
-  const reposts = createSpaceRepostService(store.repos);
-  const groupChats = createGroupChatService(syncContext);
-  const spaceTies = createSpaceTieService(syncContext);
-  const spaceReposts = createSyncSpaceRepostService(repos);
+  const spaceReposts = createSpaceRepostService(store.repos);
+  const groupChats = createGroupChatService(context);
+  const spaceTies = createSpaceTieService(context);
   return {
-    users: createUserService(syncContext),
-    friends: createFriendService(syncContext),
+    users: createUserService(context),
+    friends: createFriendService(context),
     groupChats,
-    moments: createMomentService(syncContext, spaceReposts),
-    signIn: createSignInService(syncContext, {
+    moments: createMomentService(context, spaceReposts),
+    signIn: createSignInService(context, {
       puzzles: app.puzzles,
       sendCode: (phone, code) => app.textMessages.sendCode(phone, code),
       hashToken: (token) => app.hashToken(token),
       codeSecret: settings.secrets.tokenSecret,
       images: app.images,
     }),
-    uploads: createUploadService(syncContext, { images: app.images, keys: app.uploadKeys, maxUploadBytes: settings.tuning.maxUploadBytes }),
-    accountCancellation: createAccountCancellationService(syncContext, {
+    uploads: createUploadService(context, { images: app.images, keys: app.uploadKeys, maxUploadBytes: settings.tuning.maxUploadBytes }),
+    accountCancellation: createAccountCancellationService(context, {
       groupChats,
       spaceTies,
       graceDays: settings.tuning.cancelGraceDays,
-      committed: (work) => app.writeBatch.transaction(work),
+      committed: (work) => store.transaction(work),
     }),
     spaceTies,
     spaceReposts,
     spaces: createSpaceService(context),
     spaceApplications: createSpaceApplicationService(context),
-    spaceMoments: createSpaceMomentService(context, reposts),
+    spaceMoments: createSpaceMomentService(context, spaceReposts),
   };
 }
 

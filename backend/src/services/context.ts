@@ -27,6 +27,12 @@ export interface ServiceContext {
    * a savepoint of it; a throw undoes only `work`'s writes and frames, and is passed on).
    */
   atomically<T>(work: () => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` outside any request's transaction, each of its writes standing alone: what it
+   * wrote before a throw stays (a wrong code counted, a puzzle used). Its `atomically` steps are
+   * transactions of their own, committed when they end.
+   */
+  alone<T>(work: () => Promise<T>): Promise<T>;
 }
 
 /** The synchronous context of the services not yet async; goes once they all are. */
