@@ -42,7 +42,7 @@ describe('per-account limits on what an account stores', () => {
       api.postJson('/space/spaceMoment/create/moment', { content: '动态', posterId: who.mainId, posterType: 1, photos: [], isReposted: 0, spaceId: await ownSpace(who) }, who.token),
     'space comment': async (who) => {
       const spaceId = await seedSpace(server.app, { hostId: (await user()).mainId, members: [who.mainId] });
-      const momentId = server.app.repos.spaceMoments.create({
+      const momentId = await server.app.store.repos.spaceMoments.create({
         spaceId, posterId: who.mainId, posterType: 1, authorId: who.mainId, content: '动态', photos: [], repost: null, now: clock.now(),
       });
       return api.postJson('/space/spaceMoment/add/comment', { content: '好', momentId, spaceId, commentType: 0, commentedUserId: who.mainId, commentedContent: '' }, who.token);

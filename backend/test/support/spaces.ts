@@ -14,7 +14,7 @@ export interface SpaceSeed {
 }
 
 /**
- * Puts a space with its ties straight into the database (for tests of rights that need many
+ * Puts a space with its ties straight in through the repositories (for tests of rights that need many
  * fresh spaces; creation itself is tested through its endpoint). Returns the space id.
  */
 export async function seedSpace(app: FastifyInstance, seed: SpaceSeed): Promise<string> {
