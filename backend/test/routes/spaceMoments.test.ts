@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeFriends, type SignedInUser } from '../support/api';
-import { tableRows } from '../support/rows';
+import { databaseOf } from '../support/backend';
 import { seedSpace } from '../support/spaces';
 import { serverSuite } from '../support/suite';
 import { uploadPicture } from '../support/upload';
@@ -146,8 +146,9 @@ describe('space moments', () => {
     const momentId = await postMoment(host, spaceId);
     expect((await post(reporter, '/space/spaceMoment/report/moment', { momentId, reportContent: '广告' })).code).toBe(200);
     expect((await post(reporter, '/space/spaceMoment/report/moment', { momentId: momentId + 1000, reportContent: '广告' })).code).toBe(404);
-    const stored = await tableRows(server.app, 'reports', { reporterId: reporter.mainId });
-    expect(stored.map(({ reportedId, type, content }) => ({ reportedId, type, content }))).toEqual([{ reportedId: String(momentId), type: 3, content: '广告' }]);
+    const stored = await databaseOf(server.app).selectFrom('reports').select(['reportedId', 'type', 'content'])
+      .where('reporterId', '=', reporter.mainId).execute();
+    expect(stored).toEqual([{ reportedId: String(momentId), type: 3, content: '广告' }]);
   });
 });
 
