@@ -1,13 +1,17 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import type { KyselyDatabase } from './kysely/connect';
+import type { KyselyDatabase, Queryable } from './kysely/connect';
+import { createPushSubscriptionRepository } from './kysely/pushSubscriptions';
 import { createKyselyRepositories } from './kysely/repositories';
 import { withTransaction, type Tx } from './kysely/transaction';
-import type { DataStore, ServiceRepositories } from './store';
+import type { DataStore, PushRepository, ServiceRepositories } from './store';
+
+/** The repositories of one database or transaction, the push subscriptions among them. */
+type UnitRepositories = ServiceRepositories & { pushSubscriptions: PushRepository };
 
 /** A transaction under way, with the repositories bound to it. */
 interface Unit {
   tx: Tx;
-  repos: ServiceRepositories;
+  repos: UnitRepositories;
 }
 
 /** PostgreSQL's codes for a transaction that lost a deadlock or a serialisation check: run it again. */
@@ -23,7 +27,7 @@ function isRetried(error: unknown): boolean {
  * Repositories that run each call on the unit of work under way when there is one (the
  * transaction found through `current`), else on `root` (each statement committed by itself).
  */
-function boundRepositories(root: ServiceRepositories, current: () => Unit | undefined): ServiceRepositories {
+function boundRepositories(root: UnitRepositories, current: () => Unit | undefined): UnitRepositories {
   const bound: Record<string, Record<string, unknown>> = {};
   for (const [domain, repo] of Object.entries(root)) {
     const methods: Record<string, unknown> = {};
@@ -35,7 +39,7 @@ function boundRepositories(root: ServiceRepositories, current: () => Unit | unde
     }
     bound[domain] = methods;
   }
-  return bound as unknown as ServiceRepositories;
+  return bound as unknown as UnitRepositories;
 }
 
 /**
@@ -44,14 +48,17 @@ function boundRepositories(root: ServiceRepositories, current: () => Unit | unde
  * requests and frames of many connections run side by side. Steps are savepoints
  * (`Tx.step`); what waits on a commit runs after it (`Tx.afterCommit`).
  */
-export function createPostgresStore(database: KyselyDatabase): DataStore & { database: KyselyDatabase } {
+export function createPostgresStore(database: KyselyDatabase, options: { pushedTypes: readonly number[] }): DataStore & { database: KyselyDatabase } {
   const units = new AsyncLocalStorage<Unit>();
   const current = () => units.getStore();
-  const root = createKyselyRepositories(database);
-  const repos = boundRepositories(root, current);
+  const repositoriesOf = (q: Queryable): UnitRepositories => ({
+    ...createKyselyRepositories(q),
+    pushSubscriptions: createPushSubscriptionRepository(q, options.pushedTypes),
+  });
+  const { pushSubscriptions: push, ...repos } = boundRepositories(repositoriesOf(database), current);
 
   function begin<T>(work: () => Promise<T>): Promise<T> {
-    return withTransaction(database, (tx) => units.run({ tx, repos: createKyselyRepositories(tx) }, work));
+    return withTransaction(database, (tx) => units.run({ tx, repos: repositoriesOf(tx) }, work));
   }
 
   function transaction<T>(work: () => Promise<T>): Promise<T> {
@@ -62,6 +69,7 @@ export function createPostgresStore(database: KyselyDatabase): DataStore & { dat
   return {
     kind: 'postgres',
     repos,
+    push,
     database,
     transaction,
     async frame(work) {

@@ -1,6 +1,8 @@
 import type { Db } from './database';
 import type { DialectKind } from './kysely/connect';
+import type { createPushSubscriptionRepository as createAsyncPushRepository } from './kysely/pushSubscriptions';
 import type { KyselyRepositories } from './kysely/repositories';
+import { createPushSubscriptionRepository, type PushSubscriptionRepository } from './pushSubscriptions';
 import { createRepositories, type Repositories } from './repositories';
 import type { WriteBatch } from './writeBatch';
 
@@ -10,6 +12,9 @@ import type { WriteBatch } from './writeBatch';
  * frame's transaction) or, outside one, on its own.
  */
 export type ServiceRepositories = KyselyRepositories;
+
+/** The Web Push subscriptions and the push sweep's reading of the outbox, async as the others. */
+export type PushRepository = ReturnType<typeof createAsyncPushRepository>;
 
 /**
  * The server's state as the services and the realtime path reach it: the repositories and the
@@ -21,6 +26,8 @@ export type ServiceRepositories = KyselyRepositories;
 export interface DataStore {
   readonly kind: DialectKind;
   readonly repos: ServiceRepositories;
+  /** The push subscriptions and the sweep's reading, run as the repositories are. */
+  readonly push: PushRepository;
   /**
    * Runs `work` as one transaction that is committed before the returned promise resolves: its
    * writes, its frames included, are stored together or not at all, and what waits on the commit
@@ -95,29 +102,37 @@ type SyncServiceRepositories = Omit<Repositories, 'health'>;
 // below is only sound while their types agree, which these two lines check.
 const twinsAgree = (repos: Asyncified<SyncServiceRepositories>): ServiceRepositories => repos;
 const agreeBack = (repos: ServiceRepositories): Asyncified<SyncServiceRepositories> => repos;
+const pushAgrees = (repo: Asyncified<{ push: PushSubscriptionRepository }>['push']): PushRepository => repo;
+const pushAgreesBack = (repo: PushRepository): Asyncified<{ push: PushSubscriptionRepository }>['push'] => repo;
 void twinsAgree;
 void agreeBack;
+void pushAgrees;
+void pushAgreesBack;
+
+/** One synchronous repository's functions, each answering a settled promise (a throw as a rejection). */
+function asyncRepository(repo: object): Record<string, unknown> {
+  const wrapped: Record<string, unknown> = {};
+  for (const [name, fn] of Object.entries(repo as Record<string, unknown>)) {
+    if (typeof fn !== 'function') {
+      wrapped[name] = fn;
+      continue;
+    }
+    wrapped[name] = (...args: unknown[]) => {
+      try {
+        return Promise.resolve((fn as (...a: unknown[]) => unknown).apply(repo, args));
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    };
+  }
+  return wrapped;
+}
 
 /** The synchronous repositories behind the async interface: each call runs at once and answers a settled promise. */
 export function asyncRepositories(sync: Repositories): ServiceRepositories {
   const result: Record<string, Record<string, unknown>> = {};
   for (const [domain, repo] of Object.entries(sync)) {
-    if (domain === 'health') continue;
-    const wrapped: Record<string, unknown> = {};
-    for (const [name, fn] of Object.entries(repo as Record<string, unknown>)) {
-      if (typeof fn !== 'function') {
-        wrapped[name] = fn;
-        continue;
-      }
-      wrapped[name] = (...args: unknown[]) => {
-        try {
-          return Promise.resolve((fn as (...a: unknown[]) => unknown).apply(repo, args));
-        } catch (error) {
-          return Promise.reject(error);
-        }
-      };
-    }
-    result[domain] = wrapped;
+    if (domain !== 'health') result[domain] = asyncRepository(repo);
   }
   return result as unknown as ServiceRepositories;
 }
@@ -132,9 +147,15 @@ export function asyncRepositories(sync: Repositories): ServiceRepositories {
  * while a unit holds it is taken for a step of that unit. Every caller of the services runs them
  * inside a unit (a request, a frame, a sweep), so only the holder makes such calls.
  */
-export function createSqliteStore(db: Db, batch: WriteBatch, lock: Mutex, probe: () => void): DataStore & { sync: Repositories } {
+export function createSqliteStore(
+  db: Db,
+  batch: WriteBatch,
+  lock: Mutex,
+  options: { probe: () => void; pushedTypes: readonly number[] },
+): DataStore & { sync: Repositories } {
   const sync = createRepositories(db);
   const repos = asyncRepositories(sync);
+  const push = asyncRepository(createPushSubscriptionRepository(db, options.pushedTypes)) as unknown as PushRepository;
   /** What holds the lock now: a unit of work, work whose writes stand alone, or nothing. */
   let holding: 'unit' | 'alone' | null = null;
 
@@ -152,6 +173,7 @@ export function createSqliteStore(db: Db, batch: WriteBatch, lock: Mutex, probe:
   const store: DataStore & { sync: Repositories } = {
     kind: 'sqlite',
     repos,
+    push,
     sync,
     transaction(work) {
       if (holding) return batch.transactionAsync(work);
@@ -182,7 +204,7 @@ export function createSqliteStore(db: Db, batch: WriteBatch, lock: Mutex, probe:
       return hold('alone', async () => batch.flush());
     },
     async probe() {
-      probe();
+      options.probe();
     },
   };
   return store;

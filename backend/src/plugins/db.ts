@@ -5,6 +5,7 @@ import { createHealthProbe, openDatabase, type Db } from '../db/database';
 import type { Repositories } from '../db/repositories';
 import { createMutex, createSqliteStore, type DataStore } from '../db/store';
 import { createWriteBatch, type WriteBatch } from '../db/writeBatch';
+import { PUSHED_TYPES } from '../services/push/notification';
 
 export type { Repositories };
 
@@ -35,7 +36,7 @@ export default fp<{ dataDir: string }>(
       (task) => setImmediate(() => void lock.run(task)),
       () => checkpointer.idle(),
     );
-    const store = createSqliteStore(db, writeBatch, lock, createHealthProbe(db));
+    const store = createSqliteStore(db, writeBatch, lock, { probe: createHealthProbe(db), pushedTypes: PUSHED_TYPES });
     app.decorate('repos', store.sync);
     app.decorate('writeBatch', writeBatch);
     app.decorate('store', store);

@@ -22,7 +22,7 @@ export default fp<{ push?: Partial<PushSettings> }>(
       info: (fields: object, message: string) => app.log.info(fields, message),
       warn: (fields: object, message: string) => app.log.warn(fields, message),
     };
-    const push = createPushService(app.db, app.writeBatch, settings, app.settings.dataDir, app.settings.tuning.now, log);
+    const push = createPushService(app.store, settings, app.settings.dataDir, app.settings.tuning.now, log);
     app.decorate('push', push);
     // The sweep reads the outbox of every process's users: a timer job, run by one process of
     // the deployment at a time.
