@@ -121,7 +121,7 @@ describe('web push', () => {
   it('pushes a group message with the group name and the sender, one topic per conversation', async () => {
     const [a, b] = await friends();
     const groupId = `g${newId().slice(0, 10)}`;
-    seedGroup(app(), groupId, [a.mainId, b.mainId]);
+    await seedGroup(app(), groupId, [a.mainId, b.mainId]);
     await subscribed(b);
     const sender = await online(a);
     const pushes = await pushesAfter(async () => {

@@ -13,7 +13,7 @@ describe("a request's frames", () => {
     const members = [await user(), await user()];
     const invitees = [await user(), await user(), await user()];
     for (const invitee of invitees) await makeFriends(server.baseUrl, owner, invitee);
-    seedGroup(server.app, 'g-whole', [owner.mainId, ...members.map((m) => m.mainId)]);
+    await seedGroup(server.app, 'g-whole', [owner.mainId, ...members.map((m) => m.mainId)]);
     const { app } = server;
 
     // A second connection sees only what is committed.
@@ -36,7 +36,7 @@ describe("a request's frames", () => {
       expect(await invite()).toMatchObject({ code: 500 });
       expect(kept()).toBe(before);
       expect(published).toEqual([]);
-      expect(app.repos.groupChats.activeMemberIds('g-whole')).toHaveLength(3);
+      expect(await app.store.repos.groupChats.activeMemberIds('g-whole')).toHaveLength(3);
 
       app.db.exec('drop trigger full_disk');
       expect(await invite()).toMatchObject({ code: 200, data: { joined: 3 } });
