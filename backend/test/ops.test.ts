@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync }
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { TEST_POSTGRES_URL, testBackendIsPostgres } from '@orvelink/testkit/testBackend';
+import { TEST_POSTGRES_URL } from '@orvelink/testkit/testBackend';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { BackupError, DATABASE_FILE, backupDatabase, restoreDatabase } from '../src/ops/backup';
@@ -13,6 +13,8 @@ import { loadSecrets } from '../src/settings';
 import { makeFriends, signIn } from './support/api';
 import { startServer, type RunningServer } from './support/server';
 import { openSocket } from './support/socket';
+import { onPostgres } from './support/backend';
+import type { KyselyDatabase } from '../src/db/kysely/connect';
 
 let seq = 0;
 const newId = () => `${Date.now().toString(16)}${(++seq).toString(16).padStart(8, '0')}`.padEnd(32, '0');
@@ -74,7 +76,7 @@ const postgres: Backend = {
 
 describe('backup and restore', () => {
   it('copies a running server’s database, and a fresh server on the restored copy delivers what was waiting', async () => {
-    const backend = testBackendIsPostgres() ? postgres : sqlite;
+    const backend = onPostgres ? postgres : sqlite;
     const { server, backup } = await backend.start();
     const backups = folder();
     const file = join(backups, 'orvelink-backup');
@@ -121,7 +123,7 @@ describe('backup and restore', () => {
   });
 
   // The SQLite file's own cases (PostgreSQL's are in postgresBackup.test.ts).
-  it.skipIf(testBackendIsPostgres())('replaces an existing database only when told to, keeping the one it replaced', async () => {
+  it.skipIf(onPostgres)('replaces an existing database only when told to, keeping the one it replaced', async () => {
     const source = await startServer();
     const backups = folder();
     const file = join(backups, 'b.db');
@@ -147,12 +149,14 @@ describe('health', () => {
     const server = await startServer();
     try {
       const ready = await fetch(`${server.baseUrl}/health/ready`);
-      expect([ready.status, await ready.json()]).toEqual([200, { status: 'ok', database: 'ok' }]);
+      const redis = onPostgres ? { redis: 'ok' } : {};
+      expect([ready.status, await ready.json()]).toEqual([200, { status: 'ok', database: 'ok', ...redis }]);
       expect((await fetch(`${server.baseUrl}/health`)).status).toBe(200);
 
-      server.app.db.close();
+      if (onPostgres) await (server.app.store as unknown as { database: KyselyDatabase }).database.close();
+      else server.app.db.close();
       const down = await fetch(`${server.baseUrl}/health/ready`);
-      expect([down.status, await down.json()]).toEqual([503, { status: 'unavailable', database: 'down' }]);
+      expect([down.status, await down.json()]).toEqual([503, { status: 'unavailable', database: 'down', ...redis }]);
       expect((await fetch(`${server.baseUrl}/health/live`)).status).toBe(200);
     } finally {
       await server.close().catch(() => undefined);

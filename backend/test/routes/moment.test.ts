@@ -5,6 +5,7 @@ import { quiet, type Frame, type TestSocket } from '../support/socket';
 import { seedSpace } from '../support/spaces';
 import { serverSuite } from '../support/suite';
 import { uploadPicture } from '../support/upload';
+import { databaseOf } from '../support/backend';
 
 interface Person {
   _id: string;
@@ -230,8 +231,10 @@ describe('friend moments', () => {
     expect((await one(poster, m._id)).code).toBe(404);
     expect((await api.post('/portal/moment/delete/moment', { momentId: m._id }, poster.token)).code).toBe(404);
     expect((await like(friend, m)).code).toBe(404);
-    const left = server.app.db.prepare(`select (select count(*) from momentLikes where momentId = ?) + (select count(*) from momentComments where momentId = ?)`).pluck().get(m._id, m._id);
-    expect(left).toBe(0);
+    const db = databaseOf(server.app);
+    const likes = await db.selectFrom('momentLikes').select('momentId').where('momentId', '=', m._id).execute();
+    const comments = await db.selectFrom('momentComments').select('momentId').where('momentId', '=', m._id).execute();
+    expect([...likes, ...comments]).toEqual([]);
   });
 
   it('refuses empty moments, too many pictures and pictures that are not the poster\'s own', async () => {
