@@ -1,6 +1,7 @@
 import type { SqlValue } from '@/platform/sqlite/driver';
 import { orNull, type FieldValue } from '../../utils/value';
 import { dbExecute, dbSelect, insertRowsBatched } from './baseSql';
+import { catchUpBeforeSearch, contactSearchQuery } from './contactSearch';
 import { columnNames, createTableSql, insertRowSql, rowValues, type ColumnList } from './schema';
 
 const sessionListTable: ColumnList = [
@@ -143,26 +144,49 @@ export function likeLiteral(text: string): string {
 const remark = "nullif(nullif(remarkName, 'null'), 'undefined')";
 const nick = "nullif(nullif(nickname, 'null'), 'undefined')";
 
-/**
- * Conversations (hidden ones too) whose remark name or nickname contains the text, ignoring the
- * case of ASCII letters; "%" and "_" match only themselves. Ranked: remark equal, remark starts
- * with it, remark contains it, then the same three for the nickname; ties in table order.
- */
-export function searchSessions(text: string, owner: string): Promise<SessionRow[]> {
-  const exact = likeLiteral(text);
-  const prefix = `${exact}%`;
-  const anywhere = `%${exact}%`;
-  return dbSelect<SessionRow>(
-    `select * from sessionList
-     where belongToId = ? and (${remark} like ? escape '\\' or ${nick} like ? escape '\\')
-     order by case
+const ranked = `case
        when ${remark} like ? escape '\\' then 1
        when ${remark} like ? escape '\\' then 2
        when ${remark} like ? escape '\\' then 3
        when ${nick} like ? escape '\\' then 5
        when ${nick} like ? escape '\\' then 6
        else 7
-     end, rowid`,
-    [owner, anywhere, anywhere, exact, prefix, anywhere, exact, prefix],
+     end`;
+const matching = `(${remark} like ? escape '\\' or ${nick} like ? escape '\\')`;
+
+/** The LIKE patterns of a search text: anywhere twice (the filter), then the rank's. */
+function searchPatterns(text: string): string[] {
+  const exact = likeLiteral(text);
+  const anywhere = `%${exact}%`;
+  return [anywhere, anywhere, exact, `${exact}%`, anywhere, exact, `${exact}%`];
+}
+
+/**
+ * Conversations (hidden ones too) whose remark name or nickname contains the text, ignoring the
+ * case of ASCII letters; "%" and "_" match only themselves. Ranked: remark equal, remark starts
+ * with it, remark contains it, then the same three for the nickname; ties in table order.
+ *
+ * The candidates come from the contact search index (see `contactSearch`), caught up first with
+ * what was written meanwhile; the LIKE then decides, so the answer is the one that reading every
+ * row would give. The empty text, which every name holds, reads them all.
+ */
+export function searchSessions(text: string, owner: string): Promise<SessionRow[]> {
+  const query = contactSearchQuery(text);
+  if (query === null) return scanSessions(text, owner);
+  catchUpBeforeSearch();
+  // The cross join reads the index first; "+" keeps SQLite from reading the owner's rows by an index.
+  return dbSelect<SessionRow>(
+    `select s.* from contactSearch f cross join sessionList s on s.rowid = f.rowid
+     where contactSearch match ? and +s.belongToId = ? and ${matching}
+     order by ${ranked}, s.rowid`,
+    [query, owner, ...searchPatterns(text)],
+  );
+}
+
+/** `searchSessions` by reading every one of the owner's rows. */
+export function scanSessions(text: string, owner: string): Promise<SessionRow[]> {
+  return dbSelect<SessionRow>(
+    `select * from sessionList where belongToId = ? and ${matching} order by ${ranked}, rowid`,
+    [owner, ...searchPatterns(text)],
   );
 }
