@@ -68,7 +68,11 @@ describe('sessionListStore', () => {
       return rows;
     };
     await store.loginInit([friendRecord('f1')], [], owner);
-    expect(store.sessionListInfo.map((s) => [s.sessionId, s.showSession]).sort()).toEqual([['f1', 0], ['f9', 1]]);
+    expect(store.sessionListInfo.map((s) => [s.sessionId, s.showSession])).toEqual([['f9', 1]]);
+    expect(await dbSelect('select sessionId, showSession from sessionList order by sessionId')).toEqual([
+      { sessionId: 'f1', showSession: 0 },
+      { sessionId: 'f9', showSession: 1 },
+    ]);
   });
 
   it.each([
@@ -115,7 +119,9 @@ describe('sessionListStore', () => {
     conversation('f2', 1, 20);
     const store = useSessionListStore();
     await store.init(owner);
-    expect(store.sessionListInfo.map((s) => s.sessionId)).toEqual(['f2', 'f1']);
+    // Memory holds the shown one only; the hidden one is read by its id when its message comes.
+    expect(store.sessionListInfo.map((s) => s.sessionId)).toEqual(['f2']);
+    expect(store.findSession('f1')).toBeUndefined();
     await store.newMessage('f1', 'hi', 0, 30, 1, owner, false, 'f1');
     expect(store.sessionListInfo.map((s) => [s.sessionId, s.showSession, s.content])).toEqual([['f1', 1, 'hi'], ['f2', 1, '']]);
     await store.newMessage('nobody', 'x', 0, 40, 1, owner);

@@ -49,9 +49,63 @@ export function selectSessions(owner: string): Promise<SessionRow[]> {
   return dbSelect<SessionRow>('select * from sessionList where belongToId = ? order by updateTime desc', [owner]);
 }
 
+/**
+ * The order of home: newest activity first, and of two conversations with the same time the one
+ * written later first, so that every read of a page agrees with the others on where each row is.
+ * The index `sessionList_shown` holds the shown conversations in exactly this order.
+ */
+const shownOrder = 'order by updateTime desc, rowid desc';
+
+/** How many of the owner's conversations home shows (counted in the index, no row read). */
+export async function countShownSessions(owner: string): Promise<number> {
+  const [row] = await dbSelect<{ shown: number }>('select count(*) as shown from sessionList where belongToId = ? and showSession = 1', [owner]);
+  return Number(row?.shown ?? 0);
+}
+
+/** `count` of the owner's shown conversations from position `offset` on (0 the newest), in home's order. */
+export function selectShownSessions(owner: string, offset: number, count: number): Promise<SessionRow[]> {
+  return dbSelect<SessionRow>(`select * from sessionList where belongToId = ? and showSession = 1 ${shownOrder} limit ? offset ?`, [
+    owner,
+    Math.max(0, Math.floor(count)),
+    Math.max(0, Math.floor(offset)),
+  ]);
+}
+
+/** The owner's conversation with that id, shown or hidden (the newest, should there be two). */
+export async function selectSession(sessionId: string, owner: string): Promise<SessionRow | undefined> {
+  const [row] = await dbSelect<SessionRow>(`select * from sessionList where sessionId = ? and belongToId = ? ${shownOrder} limit 1`, [sessionId, owner]);
+  return row;
+}
+
+/** The owner's conversations with these ids, shown or hidden, in no set order. */
+export function selectSessionsById(sessionIds: readonly string[], owner: string): Promise<SessionRow[]> {
+  if (sessionIds.length === 0) return Promise.resolve([]);
+  const ids = [...new Set(sessionIds)].slice(0, 500);
+  return dbSelect<SessionRow>(`select * from sessionList where sessionId in (${ids.map(() => '?').join(', ')}) and belongToId = ?`, [...ids, owner]);
+}
+
+/** The ids of all the owner's conversations (sign-in adds a hidden one for each friend and group lacking one). */
+export function selectSessionIds(owner: string): Promise<{ sessionId: string }[]> {
+  return dbSelect<{ sessionId: string }>('select sessionId from sessionList where belongToId = ?', [owner]);
+}
+
 /** One conversation, its fields named (the fields left out are stored empty). */
 export function insertSessionRecord(record: SessionRecord, owner: string): void {
   dbExecute(insertRowSql('sessionList', sessionListColumns), sessionRow(record, owner));
+}
+
+/**
+ * A new conversation from a realtime event: inserted, unless the owner has one with that id
+ * already (a hidden one, which the store does not hold in memory), which is then shown instead
+ * and keeps its fields.
+ */
+export function insertOrShowSession(record: SessionRecord, owner: string): void {
+  dbExecute('update sessionList set showSession = 1 where sessionId = ? and belongToId = ?', [record.sessionId, owner]);
+  dbExecute(
+    `insert into sessionList (${sessionListColumns.join(', ')}) select ${sessionListColumns.map(() => '?').join(', ')}
+     where not exists (select 1 from sessionList where sessionId = ? and belongToId = ?)`,
+    [...sessionRow(record, owner), record.sessionId, owner],
+  );
 }
 
 /** One conversation, its fields in the table's old argument order; `insertSessionRecord` names them. */
