@@ -59,7 +59,7 @@ async function seeded(context: BrowserContext, baseURL: string, statements: [str
   // The app creates its tables and indexes first, then lets go of the database.
   const page = await context.newPage();
   await page.goto(`${baseURL}/`);
-  await page.locator('ion-app[data-tables-ready="yes"]').waitFor({ timeout: 60000 });
+  await page.locator('ion-app[data-tables-ready="yes"]').waitFor({ timeout: 180000 });
   const storage = await page.locator('ion-app').getAttribute('data-storage');
   if (storage !== 'opfs') throw new Error(`the app ran on ${storage}, not OPFS`);
   await page.close();
@@ -201,23 +201,18 @@ try {
   await seeded(empty, server.baseURL, [conversations(now, 'i = 0', `i = 0 or i = 1234 or (i % 7 <> 0 and ('朋友' || i) like '%朋友12%')`), indexEverything]);
   const baseline = await measure(empty, server.baseURL, () => server.socket(), moved);
   await empty.close();
-
-  const big = await launchSignedIn(bigProfile, userInfo);
-  const results: [shown: number, figures: ScreenFigures][] = [];
-  for (const shown of SHOWN) {
-    const statements: [string, unknown[]][] = results.length === 0 ? [conversations(now, `i < ${shown}`, '1'), indexEverything] : [[`update sessionList set showSession = case when rowid <= ? then 1 else 0 end`, [shown]]];
-    await seeded(big, server.baseURL, statements);
-    results.push([shown, await measure(big, server.baseURL, () => server.socket(), moved)]);
-  }
-  await big.close();
-
   console.log(`home and the contact search, production build in Chromium over OPFS: ${CONVERSATIONS.toLocaleString('en')} conversations; medians of ${ROUNDS} rounds`);
   console.log(`  baseline (empty database): home, first conversation       : ${baseline.home.toFixed(1)} ms from navigation start`);
   console.log(`  baseline (empty database): a message to the top of home   : ${baseline.toTop.toFixed(1)} ms`);
   SEARCHES.forEach(([label, text], i) =>
     console.log(`  baseline (empty database): search "${text}" (${label}), first result: ${baseline.searches[i].toFixed(1)} ms (${baseline.found[i]} rows drawn)`),
   );
-  for (const [shown, figures] of results) {
+
+  const big = await launchSignedIn(bigProfile, userInfo);
+  for (const [round, shown] of SHOWN.entries()) {
+    const statements: [string, unknown[]][] = round === 0 ? [conversations(now, `i < ${shown}`, '1'), indexEverything] : [[`update sessionList set showSession = case when rowid <= ? then 1 else 0 end`, [shown]]];
+    await seeded(big, server.baseURL, statements);
+    const figures = await measure(big, server.baseURL, () => server.socket(), moved);
     console.log(`  ${shown.toLocaleString('en')} shown: home, first conversation                 : ${figures.home.toFixed(1)} ms  (${verdict(figures.home / baseline.home)})`);
     console.log(`  ${shown.toLocaleString('en')} shown: a message to the top of home             : ${figures.toTop.toFixed(1)} ms  (${verdict(figures.toTop / baseline.toTop)})`);
     SEARCHES.forEach(([label, text], i) =>
@@ -226,6 +221,8 @@ try {
       ),
     );
   }
+  await big.close();
+
 } finally {
   await server.stop();
   await reference.stop();
