@@ -157,6 +157,9 @@ export const useSessionListStore = defineStore('sessionListStore', () => {
   // (a conversation added or removed by a realtime event, a new name) would be undone by the
   // older rows. Such a read is repeated; statements run in order, so the repeat sees the change.
   let listChanges = 0;
+  // The number of shown conversations changes only when one is shown, added or deleted: the
+  // reload after a message into a shown one (nearly every message) reads no count.
+  let countStale = true;
 
   function pagesOf(range: { start: number; end: number }): [first: number, last: number] {
     const first = Math.max(0, Math.floor(range.start / SESSION_PAGE_ROWS));
@@ -172,9 +175,24 @@ export const useSessionListStore = defineStore('sessionListStore', () => {
     for (;;) {
       const before = listChanges;
       const [first, last] = pagesOf(wanted);
-      const [count, rows] = await Promise.all([countShownSessions(who), selectShownSessions(who, first * SESSION_PAGE_ROWS, (last - first + 1) * SESSION_PAGE_ROWS)]);
+      const withCount = countStale;
+      countStale = false;
+      let count: number;
+      let rows: SessionItem[];
+      try {
+        [count, rows] = await Promise.all([
+          withCount ? countShownSessions(who) : Promise.resolve(shownCount.value),
+          selectShownSessions(who, first * SESSION_PAGE_ROWS, (last - first + 1) * SESSION_PAGE_ROWS),
+        ]);
+      } catch (error) {
+        if (withCount) countStale = true;
+        throw error;
+      }
       if (who !== owner) return;
-      if (before !== listChanges) continue;
+      if (before !== listChanges) {
+        if (withCount) countStale = true;
+        continue;
+      }
       const kept = new Set<string>();
       const read = new Map<number, SessionItem[]>();
       for (let i = 0; i < rows.length; i++) {
@@ -302,6 +320,7 @@ export const useSessionListStore = defineStore('sessionListStore', () => {
   function startFor(who: string): void {
     if (owner !== who) forget();
     owner = who;
+    countStale = true;
   }
 
   function init(who: string): Promise<void> {
@@ -358,6 +377,7 @@ export const useSessionListStore = defineStore('sessionListStore', () => {
     const record = await lookUpSession(sessionId, who);
     if (!record) return;
     const chatorName = type === 2 && fromId !== '' ? await groupSenderName(sessionId, fromId, who) : '';
+    if (Number(record.showSession) !== 1) countStale = true;
     record.content = content;
     record.contentType = contentType;
     record.showSession = 1;
@@ -413,6 +433,7 @@ export const useSessionListStore = defineStore('sessionListStore', () => {
     chatorId = '',
   ): void {
     listChanges += 1;
+    countStale = true;
     const record: SessionItem = {
       sessionId,
       avatar,
@@ -466,6 +487,7 @@ export const useSessionListStore = defineStore('sessionListStore', () => {
     const run = found.then((session) => {
       if (who !== owner) return undefined;
       if (session) {
+        countStale = true;
         session.showSession = 1;
         setSessionShown(1, sessionId, who);
         reloadSoon(who);
@@ -484,6 +506,7 @@ export const useSessionListStore = defineStore('sessionListStore', () => {
 
   function deleteSession(sessionId: string, who: string): void {
     listChanges += 1;
+    countStale = true;
     const item = held.get(sessionId);
     held.delete(sessionId);
     lookedUp.delete(sessionId);
