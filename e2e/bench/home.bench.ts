@@ -11,6 +11,10 @@
  * - a message into a conversation of the list until that conversation leads it with the message;
  * - the contact search from the confirm key until its first result is on screen, for a name
  *   that a handful of conversations have and for one that nearly a thousand have.
+ * Also, the statements alone through a test page's database worker: home's count and first page,
+ * and each search through the index against the LIKE over every row that it replaced; and the
+ * first launch on a database whose conversations were written before the index existed: how long
+ * the background catch-up takes, and the page's longest task meanwhile.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,11 +24,13 @@ import type { WebSocket } from 'ws';
 import { openDatabaseInspector } from '../support/database';
 import { startServer } from '../support/server';
 import { answerSignInAndHeartbeats, startRealtimePeer } from '../support/realtimePeer';
+import { contactSearchQuery } from '../../app/src/platform/sqlite/contactTerms';
 import { launchSignedIn } from './support/launch';
 
-const ROUNDS = 7;
+const ROUNDS = 9;
 const CONVERSATIONS = 110_000;
-const SHOWN = [2_000, 20_000];
+/** The shown conversations of each phase, in order (BENCH_HOME_SHOWN=20000,2000 to swap them). */
+const SHOWN = (process.env.BENCH_HOME_SHOWN ?? '2000,20000').split(',').map(Number);
 const GOAL = 1.5;
 const SEARCHES: [label: string, text: string][] = [
   ['a name of a few', '朋友1234'],
@@ -137,6 +143,54 @@ async function clearResults(page: Page): Promise<void> {
   await page.locator(`${front} [data-contact]`).first().waitFor({ state: 'detached' });
 }
 
+// The statements as the app issues them (server/sql/sessionList.ts).
+const named = (column: string) => `nullif(nullif(${column}, 'null'), 'undefined')`;
+const matching = `(${named('s.remarkName')} like ? escape '\\' or ${named('s.nickname')} like ? escape '\\')`;
+const ranked = `case when ${named('s.remarkName')} like ? escape '\\' then 1 when ${named('s.remarkName')} like ? escape '\\' then 2
+  when ${named('s.remarkName')} like ? escape '\\' then 3 when ${named('s.nickname')} like ? escape '\\' then 5
+  when ${named('s.nickname')} like ? escape '\\' then 6 else 7 end`;
+const patterns = (text: string) => [`%${text}%`, `%${text}%`, text, `${text}%`, `%${text}%`, text, `${text}%`];
+
+/** Medians over the rounds of statements run by the database worker alone, in ms. */
+async function workerFigures(context: BrowserContext, baseURL: string): Promise<{ home: number; indexed: number[]; scanned: number[] }> {
+  const db = await openDatabaseInspector(context, baseURL);
+  const time = async (sql: string, params: unknown[]) => {
+    const start = performance.now();
+    const rows = await db.select(sql, params);
+    return { ms: performance.now() - start, rows };
+  };
+  const home: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const count = await time('select count(*) as shown from sessionList where belongToId = ? and showSession = 1', [owner]);
+    const page = await time('select * from sessionList where belongToId = ? and showSession = 1 order by updateTime desc, rowid desc limit 50 offset 0', [owner]);
+    home.push(count.ms + page.ms);
+  }
+  const indexed: number[] = [];
+  const scanned: number[] = [];
+  for (const [, text] of SEARCHES) {
+    const viaIndex: number[] = [];
+    const viaScan: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const a = await time(
+        `select s.* from contactSearch f cross join sessionList s on s.rowid = f.rowid where contactSearch match ? and +s.belongToId = ? and ${matching} order by ${ranked}, s.rowid`,
+        [contactSearchQuery(text), owner, ...patterns(text)],
+      );
+      const b = await time(`select * from sessionList s where belongToId = ? and ${matching} order by ${ranked}, rowid`, [owner, ...patterns(text)]);
+      if (JSON.stringify(a.rows) !== JSON.stringify(b.rows)) throw new Error(`the index and the scan disagree on "${text}"`);
+      viaIndex.push(a.ms);
+      viaScan.push(b.ms);
+    }
+    indexed.push(median(viaIndex));
+    scanned.push(median(viaScan));
+  }
+  await db.close();
+  return { home: median(home), indexed, scanned };
+}
+
+function printWorker(label: string, figures: Awaited<ReturnType<typeof workerFigures>>): void {
+  console.log(`  ${label}, SQL through a test page's database worker (a round trip each): home's count and first page ${figures.home.toFixed(1)} ms; ${SEARCHES.map(([, text], i) => `"${text}" ${figures.indexed[i].toFixed(1)} ms by the index, ${figures.scanned[i].toFixed(1)} ms by the scan`).join('; ')}`);
+}
+
 interface ScreenFigures {
   home: number;
   toTop: number;
@@ -200,6 +254,7 @@ try {
   // One shown conversation; the ones the searches find, and the one a message moves, hidden.
   await seeded(empty, server.baseURL, [conversations(now, 'i = 0', `i = 0 or i = 1234 or (i % 7 <> 0 and ('朋友' || i) like '%朋友12%')`), indexEverything]);
   const baseline = await measure(empty, server.baseURL, () => server.socket(), moved);
+  const baselineWorker = await workerFigures(empty, server.baseURL);
   await empty.close();
   console.log(`home and the contact search, production build in Chromium over OPFS: ${CONVERSATIONS.toLocaleString('en')} conversations; medians of ${ROUNDS} rounds`);
   console.log(`  baseline (empty database): home, first conversation       : ${baseline.home.toFixed(1)} ms from navigation start`);
@@ -207,6 +262,7 @@ try {
   SEARCHES.forEach(([label, text], i) =>
     console.log(`  baseline (empty database): search "${text}" (${label}), first result: ${baseline.searches[i].toFixed(1)} ms (${baseline.found[i]} rows drawn)`),
   );
+  printWorker('baseline (empty database)', baselineWorker);
 
   const big = await launchSignedIn(bigProfile, userInfo);
   for (const [round, shown] of SHOWN.entries()) {
@@ -220,7 +276,29 @@ try {
         `  ${shown.toLocaleString('en')} shown: search "${text}" (${label}), first result: ${figures.searches[i].toFixed(1)} ms (${figures.found[i]} rows drawn; ${verdict(figures.searches[i] / baseline.searches[i])})`,
       ),
     );
+    printWorker(`${shown.toLocaleString('en')} shown`, await workerFigures(big, server.baseURL));
   }
+
+  // A database from before the index: the first launch indexes every conversation in the background.
+  const db = await openDatabaseInspector(big, server.baseURL);
+  await db.execute(`insert into contactSearch (contactSearch) values ('delete-all')`);
+  await db.execute('update contactSearchState set builtTo = 0 where id = 1');
+  await db.close();
+  const page = await big.newPage();
+  const caughtUp = new Promise<string>((resolve) => page.on('console', (message) => message.text().includes('[contactSearch] index caught up') && resolve(message.text())));
+  await page.addInitScript(() => {
+    const scope = window as unknown as { __longest: number };
+    scope.__longest = 0;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) scope.__longest = Math.max(scope.__longest, entry.duration);
+    }).observe({ type: 'longtask', buffered: true });
+  });
+  const start = Date.now();
+  await page.goto(`${server.baseURL}/pages/main/home`);
+  const line = await caughtUp;
+  const longest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
+  console.log(`  first launch on ${CONVERSATIONS.toLocaleString('en')} conversations not yet indexed: ${line.replace(/^.*index caught up/, 'caught up')} (${Date.now() - start} ms from navigation); longest task of the page meanwhile ${longest.toFixed(0)} ms`);
+  await page.close();
   await big.close();
 
 } finally {

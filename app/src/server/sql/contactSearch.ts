@@ -10,7 +10,7 @@
  * would find, and some more, which the LIKE then rules out. So the results are exactly those of
  * reading every row, found through the index. Every character goes in as the hexadecimal of its
  * UTF-8 bytes, so that spaces, "%", "_", quotes and emoji are characters like any other, and
- * nothing typed is ever read as FTS5 syntax.
+ * nothing typed is ever read as FTS5 syntax (`contactSearchQuery`).
  *
  * `contactSearch` is a contentless FTS5 table under the `sessionList` rowids. Writing it costs
  * nothing to the writes of `sessionList`: a sign-in fills tens of thousands of conversations, and a
@@ -21,14 +21,10 @@
  * leaves the index at once; a delete also lowers the mark to the last rowid left, so that a new row
  * that takes a freed rowid is indexed too.
  */
-import { after } from '@/platform/timers';
+import { INDEXED_NAME_LENGTH, LONG_NAME } from '../../platform/sqlite/contactTerms';
+import { after } from '../../platform/timers';
 import { dbExecute, dbSelect } from './baseSql';
 
-/** Characters of a name that the index covers; a longer name is always a candidate. */
-export const INDEXED_NAME_LENGTH = 256;
-
-/** The token of a name longer than the index covers. */
-const LONG_NAME = 'zz';
 
 export const createContactSearchTable = `create virtual table if not exists contactSearch using fts5(chars, pairs, content='', contentless_delete=1, tokenize='unicode61')`;
 
@@ -158,15 +154,19 @@ let catchingUp: Promise<void> | null = null;
 export function catchUpContactSearchInSteps(): Promise<void> {
   catchingUp ??= (async () => {
     try {
+      const started = Date.now();
+      let steps = 0;
       let behind = await contactSearchBehind();
       while (behind > 0) {
         catchUpContactSearch();
+        steps += 1;
         await new Promise<void>((resolve) => after(STEP_GAP_MS, resolve));
         const left = await contactSearchBehind();
         // A step that did not move (its statement failed, and says so in the log) ends the run.
         if (left >= behind) return;
         behind = left;
       }
+      if (steps > 0) console.debug(`[contactSearch] index caught up in ${steps} steps, ${Date.now() - started} ms`);
     } catch (error) {
       console.warn('[contactSearch] catching up stopped', error);
     } finally {
@@ -174,33 +174,6 @@ export function catchUpContactSearchInSteps(): Promise<void> {
     }
   })();
   return catchingUp;
-}
-
-/** A text as the index stores it: ASCII letters in lower case, as SQLite's `lower` makes them. */
-function folded(text: string): string[] {
-  return Array.from(text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase()));
-}
-
-const encoder = new TextEncoder();
-function token(piece: string): string {
-  let hex = '';
-  for (const byte of encoder.encode(piece)) hex += byte.toString(16).padStart(2, '0');
-  return hex;
-}
-
-/**
- * The FTS5 query of the conversations that may hold `text` in a name: the phrase of its pairs,
- * or its one character; a name too long for the index may hold anything. Null for the empty
- * text, which every name holds.
- */
-export function contactSearchQuery(text: string): string | null {
-  const chars = folded(text);
-  if (chars.length === 0) return null;
-  const tokens: string[] = [];
-  if (chars.length === 1) tokens.push(token(chars[0]));
-  else for (let i = 0; i + 1 < chars.length; i++) tokens.push(token(chars[i] + chars[i + 1]));
-  const column = chars.length === 1 ? 'chars' : 'pairs';
-  return `(${column} : "${tokens.join(' ')}") OR (chars : ${LONG_NAME})`;
 }
 
 /**

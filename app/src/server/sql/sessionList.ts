@@ -1,7 +1,8 @@
 import type { SqlValue } from '@/platform/sqlite/driver';
 import { orNull, type FieldValue } from '../../utils/value';
 import { dbExecute, dbSelect, insertRowsBatched } from './baseSql';
-import { catchUpBeforeSearch, contactSearchQuery } from './contactSearch';
+import { contactSearchQuery } from '../../platform/sqlite/contactTerms';
+import { catchUpBeforeSearch } from './contactSearch';
 import { columnNames, createTableSql, insertRowSql, rowValues, type ColumnList } from './schema';
 
 const sessionListTable: ColumnList = [
