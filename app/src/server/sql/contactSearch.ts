@@ -25,7 +25,6 @@ import { INDEXED_NAME_LENGTH, LONG_NAME } from '../../platform/sqlite/contactTer
 import { after } from '../../platform/timers';
 import { dbExecute, dbSelect } from './baseSql';
 
-
 export const createContactSearchTable = `create virtual table if not exists contactSearch using fts5(chars, pairs, content='', contentless_delete=1, tokenize='unicode61')`;
 
 export const createContactSearchStateTable = 'create table if not exists contactSearchState (id INTEGER PRIMARY KEY, builtTo BIGINT, drains BIGINT, drainLimit INT)';
