@@ -68,7 +68,9 @@ describe('userLogin', () => {
       { sessionId: 'g1', showSession: 0, type: 2 },
       { sessionId: 'g2', showSession: 0, type: 2 },
     ]);
-    expect(useSessionListStore().sessionListInfo).toHaveLength(5);
+    // Hidden, they stay out of memory until one of them is needed.
+    expect(useSessionListStore().sessionListInfo).toEqual([]);
+    expect(useSessionListStore().shownCount).toBe(0);
 
     setActivePinia(createPinia());
     await useUserStore().userLogin('13800000000', '1', 'cid');

@@ -10,7 +10,7 @@ import { navigation } from '@/platform/navigation';
 import { notifier, type NotificationPayload } from '@/platform/notifier';
 import { selectBlockedUser } from '@/server/sql/blockedUser';
 import { selectGroupMember } from '@/server/sql/groupChatMember';
-import { clearUnread, incrementUnread } from '@/server/sql/sessionList';
+import { clearUnread } from '@/server/sql/sessionList';
 import { useFriendStore } from '@/store/modules/friendStore';
 import { useGroupChatStore } from '@/store/modules/groupChatStore';
 import { useNoticeCountStore } from '@/store/modules/noticeStore';
@@ -139,10 +139,8 @@ export async function raiseAlert(
     // Right after sign-in the list may still be loading: the conversation is looked for in it.
     const load = sessions.loadUnderWay();
     if (load) await load.settled;
-    const session = sessions.findSession(conversationId);
-    if (!session) return;
-    session.unReadCount = (Number(session.unReadCount) || 0) + 1;
-    incrementUnread(conversationId, owner);
+    // In memory and in the table; a hidden conversation, not in memory, is read by its id.
+    if (!(await sessions.countUnread(conversationId, owner))) return;
     if (type === FrameType.groupChat) {
       const group = useGroupChatStore().groupInfo.find((g) => g.groupId === conversationId);
       if (group && Number(group.noticeFlag) === 1) return;
@@ -169,7 +167,7 @@ export function handleNotificationTap(payload: { type?: unknown; fromId?: unknow
     }
     const owner = info.mainId;
     const open = () => {
-      const session = useSessionListStore().sessionListInfo.find((s) => s.sessionId === sessionId);
+      const session = useSessionListStore().findSession(sessionId);
       if (session) session.unReadCount = 0;
       clearUnread(sessionId, owner);
       navigation.open(type === FrameType.chat ? CHAT_SCREEN : GROUP_CHAT_SCREEN, { sessionId });
