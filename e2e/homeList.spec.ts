@@ -1,7 +1,7 @@
 /**
- * Home with many conversations: only the rows near the view are in the page, yet every
- * conversation is reached by scrolling, in order, below the moment bar, opens its chat, and home
- * comes back where it was left.
+ * Home with many conversations: only the rows near the view are in the page, yet every shown
+ * conversation (and none of the hidden ones) is reached by scrolling, in order, below the moment
+ * bar, opens its chat, and home comes back where it was left.
  */
 import type { Page } from '@playwright/test';
 import { openDatabaseInspector } from './support/database';
@@ -34,6 +34,13 @@ test('a long conversation list draws only what is near the view and reaches ever
        insert into sessionList (sessionId, avatar, nickname, remarkName, chatorName, chatorId, content, contentType, type, unReadCount, updateTime, showSession, belongToId)
        select 'c' || i, 'avatar', '会话' || i, 'null', '', '', '第' || i || '个会话的最后一条', 0, 1, 0, ? - i * 60000, 1, ? from n`,
       [CONVERSATIONS - 1, Date.now(), me],
+    );
+    // Hidden conversations (one per friend and group, as sign-in makes them), newer than any shown one.
+    await db.execute(
+      `with recursive n(i) as (select 0 union all select i + 1 from n where i < 999)
+       insert into sessionList (sessionId, avatar, nickname, remarkName, chatorName, chatorId, content, contentType, type, unReadCount, updateTime, showSession, belongToId)
+       select 'h' || i, 'avatar', '隐藏' || i, 'null', 'null', 'null', '', 0, 1, 0, ? + i, 0, ? from n`,
+      [Date.now(), me],
     );
     await db.close();
 

@@ -6,6 +6,8 @@ const tables = [
   'subscribedSpace', 'applyNotice', 'interactionNotice', 'subscribeNotice', 'momentList',
   // The message search's index (FTS5 and its own tables), its state and its queue.
   'chatSearch', 'chatSearch_config', 'chatSearch_data', 'chatSearch_docsize', 'chatSearch_idx', 'chatSearchPending', 'chatSearchState',
+  // The contact search's index, its state, its queue and the positions its names are cut at.
+  'contactSearch', 'contactSearch_config', 'contactSearch_data', 'contactSearch_docsize', 'contactSearch_idx', 'contactSearchAt', 'contactSearchPending', 'contactSearchState',
 ];
 
 async function tablesOf(select: (sql: string) => Promise<Record<string, unknown>[]>): Promise<string[]> {

@@ -12,6 +12,8 @@ const tables = [
   'friend', 'groupChat', 'groupChatMember', 'sessionList', 'chatRecord', 'blockedUser', 'subscribedSpace', 'applyNotice', 'interactionNotice', 'subscribeNotice', 'momentList',
   // The message search's index (FTS5 and its own tables), its state and its queue.
   'chatSearch', 'chatSearch_data', 'chatSearch_idx', 'chatSearch_docsize', 'chatSearch_config', 'chatSearchState', 'chatSearchPending',
+  // The contact search's index, its state, its queue and the positions its names are cut at.
+  'contactSearch', 'contactSearch_data', 'contactSearch_idx', 'contactSearch_docsize', 'contactSearch_config', 'contactSearchState', 'contactSearchPending', 'contactSearchAt',
 ];
 
 function screens() {

@@ -1,4 +1,4 @@
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import accountLimits from './plugins/accountLimits';
@@ -14,9 +14,11 @@ import puzzles from './plugins/puzzles';
 import realtimeHub from './plugins/realtimeHub';
 import metrics from './plugins/metrics';
 import serverTiming from './plugins/serverTiming';
+import sharedRedis from './plugins/sharedRedis';
 import services from './plugins/services';
 import settingsPlugin from './plugins/settings';
 import textMessages from './plugins/textMessages';
+import timerJobs from './plugins/timerJobs';
 import realtime, { type RealtimeOptions } from './realtime/connection';
 import type { RealtimeHub } from './realtime/hub';
 import health from './routes/health';
@@ -25,6 +27,7 @@ import accountCancellation from './routes/portal/cancel';
 import portalRoutes from './routes/portal/index';
 import pushRoutes from './routes/portal/push';
 import spaceService from './routes/space/index';
+import { sharedRateLimitStore } from './cluster/rateLimitStore';
 import { ApiError, Code } from './envelope';
 import type { PushSettings } from './services/push/index';
 import { prepareDataFolder } from './storage/dataFolder';
@@ -33,6 +36,11 @@ import { defaultTuning, loadSecrets, type RateLimits, type ServerSecrets, type S
 export interface BuildServerOptions {
   /** Folder of the database, secrets, pictures and sms.log; created when absent. */
   dataDir: string;
+  /**
+   * Folder of the uploaded pictures (`ORVELINK_PICTURE_DIR`), `<dataDir>/images` by default;
+   * created when absent. Every process of a deployment needs the same one.
+   */
+  pictureDir?: string;
   /** Folder of the built client (index.html); without it only the API is served. */
   clientDir?: string;
   /** true for pino's default JSON logs, false for none, or pino options. */
@@ -47,8 +55,15 @@ export interface BuildServerOptions {
    * keep their defaults.
    */
   tuning?: Partial<Omit<ServerTuning, 'rateLimits'>> & { rateLimits?: Partial<RateLimits> };
-  /** A shared pub/sub hub for several processes; the in-process hub when absent. */
+  /** A shared pub/sub hub for several processes; the in-process hub when absent (and no `redisUrl`). */
   hub?: RealtimeHub;
+  /**
+   * postgres://… of the PostgreSQL database (`ORVELINK_DATABASE_URL`), which several processes
+   * may share; without it the embedded SQLite file `<dataDir>/orvelink.db`.
+   */
+  databaseUrl?: string;
+  /** Connections of the PostgreSQL pool (10 by default). */
+  databasePoolSize?: number;
   /** Realtime time-outs (authentication, idle). */
   realtime?: RealtimeOptions;
   /**
@@ -77,6 +92,14 @@ export interface BuildServerOptions {
    * the request on a mismatch (tests); off by default, where replies are only written from it.
    */
   checkReplies?: boolean;
+  /**
+   * redis://… of the Redis that the processes of one deployment share (`ORVELINK_REDIS_URL`):
+   * the per-address and per-account limits are counted there and the timer jobs run in one
+   * process at a time. Without it, this process keeps them alone, in its memory.
+   */
+  redisUrl?: string;
+  /** Put before every key written to that Redis ("orvelink:" by default): one per deployment. */
+  redisPrefix?: string;
 }
 
 /**
@@ -111,23 +134,27 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     : Fastify(serverOptions);
 
   await app.register(settingsPlugin, {
-    settings: { dataDir, clientDir: options.clientDir, secrets: loadSecrets(dataDir, options.secrets), tuning },
+    settings: { dataDir, pictureDir: resolve(options.pictureDir ?? join(dataDir, 'images')), clientDir: options.clientDir, secrets: loadSecrets(dataDir, options.secrets), tuning },
   });
   await app.register(apiErrors);
   await app.register(contract, { checkReplies: options.checkReplies ?? false });
-  // Limits per client address, for the routes that name them (`config.rateLimit`); the refusal is
-  // the envelope's failure with a Chinese message the client shows as it is.
+  await app.register(sharedRedis, { url: options.redisUrl, prefix: options.redisPrefix });
+  // Limits per client address (`request.ip`: the client's, named by a trusted proxy), for the
+  // routes that name them (`config.rateLimit`), counted in the shared Redis when there is one; the
+  // refusal is the envelope's failure with a Chinese message the client shows as it is.
   await app.register(rateLimit, {
     global: false,
+    ...(app.sharedRedis ? { store: sharedRateLimitStore(app.sharedRedis) } : {}),
     errorResponseBuilder: (_request, context) =>
       new ApiError(Code.failure, `操作过于频繁，请 ${Math.max(1, Math.ceil(context.ttl / 1000))} 秒后再试`),
   });
   await app.register(accountLimits);
+  await app.register(timerJobs);
   await app.register(formBody);
-  await app.register(db, { dataDir });
+  await app.register(db, { dataDir, databaseUrl: options.databaseUrl, poolSize: options.databasePoolSize });
   if (options.metrics) await app.register(metrics);
   await app.register(auth);
-  await app.register(realtimeHub, { hub: options.hub });
+  await app.register(realtimeHub, { hub: options.hub, redisUrl: options.redisUrl, redisPrefix: options.redisPrefix });
   await app.register(textMessages);
   await app.register(puzzles);
   await app.register(objectStore);

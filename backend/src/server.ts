@@ -37,9 +37,12 @@ const app = await buildServer({
   secrets,
   metrics: metricsPort !== undefined,
   dataDir: process.env.ORVELINK_DATA_DIR ?? './data',
+  pictureDir: env.ORVELINK_PICTURE_DIR || undefined,
   clientDir: process.env.ORVELINK_CLIENT_DIR ?? join(repoRoot, 'app', 'dist'),
   logger: { level: process.env.LOG_LEVEL ?? 'info' },
   push: pushSettingsFromEnv(env),
+  redisUrl: env.ORVELINK_REDIS_URL || undefined,
+  databaseUrl: env.ORVELINK_DATABASE_URL || undefined,
 });
 
 let scrape: Server | undefined;

@@ -69,7 +69,9 @@ describe('userLogin', () => {
       { sessionId: 'g1', showSession: 0, type: 2 },
       { sessionId: 'g2', showSession: 0, type: 2 },
     ]);
-    expect(useSessionListStore().sessionListInfo).toHaveLength(5);
+    // Hidden, they stay out of memory until one of them is needed.
+    expect(useSessionListStore().sessionListInfo).toEqual([]);
+    expect(useSessionListStore().shownCount).toBe(0);
 
     setActivePinia(createPinia());
     await useUserStore().userLogin('13800000000', '1', 'cid');
@@ -144,7 +146,7 @@ describe('userLogin', () => {
     await settle();
     expect(useFriendStore().friendsInfo).toHaveLength(1234);
     expect(useFriendStore().friendsInfo[0]).toMatchObject({ friendId: 'f0', remarkName: 'null', noticeFlag: 1, belongToId: 'me' });
-    expect(useSessionListStore().sessionListInfo).toHaveLength(1234);
+    expect(await dbSelect('select count(*) as n from sessionList where belongToId = ? and showSession = 0', ['me'])).toEqual([{ n: 1234 }]);
     expect(await dbSelect('select count(*) as n from blockedUser where belongToId = ?', ['me'])).toEqual([{ n: 12_500 }]);
     expect(await dbSelect('select blockedUserId, createTime from blockedUser order by rowid desc limit 1')).toEqual([{ blockedUserId: 'b12499', createTime: 12499 }]);
     expect(useUserStore().token).toBe('t1');

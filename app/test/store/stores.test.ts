@@ -7,7 +7,7 @@ import { insertChatRecord } from '@/server/sql/chatRecord';
 import { insertFriends } from '@/server/sql/friend';
 import { insertGroupChats } from '@/server/sql/groupChat';
 import { insertGroupMember } from '@/server/sql/groupChatMember';
-import { insertSession } from '@/server/sql/sessionList';
+import { insertSession, insertSessions } from '@/server/sql/sessionList';
 import { useFriendStore } from '@/store/modules/friendStore';
 import { useGroupChatStore } from '@/store/modules/groupChatStore';
 import { useMomentListStore, useNoticeCountStore, useNoticeStore } from '@/store/modules/noticeStore';
@@ -68,7 +68,11 @@ describe('sessionListStore', () => {
       return rows;
     };
     await store.loginInit([friendRecord('f1')], [], owner);
-    expect(store.sessionListInfo.map((s) => [s.sessionId, s.showSession]).sort()).toEqual([['f1', 0], ['f9', 1]]);
+    expect(store.sessionListInfo.map((s) => [s.sessionId, s.showSession])).toEqual([['f9', 1]]);
+    expect(await dbSelect('select sessionId, showSession from sessionList order by sessionId')).toEqual([
+      { sessionId: 'f1', showSession: 0 },
+      { sessionId: 'f9', showSession: 1 },
+    ]);
   });
 
   it.each([
@@ -115,7 +119,9 @@ describe('sessionListStore', () => {
     conversation('f2', 1, 20);
     const store = useSessionListStore();
     await store.init(owner);
-    expect(store.sessionListInfo.map((s) => s.sessionId)).toEqual(['f2', 'f1']);
+    // Memory holds the shown one only; the hidden one is read by its id when its message comes.
+    expect(store.sessionListInfo.map((s) => s.sessionId)).toEqual(['f2']);
+    expect(store.findSession('f1')).toBeUndefined();
     await store.newMessage('f1', 'hi', 0, 30, 1, owner, false, 'f1');
     expect(store.sessionListInfo.map((s) => [s.sessionId, s.showSession, s.content])).toEqual([['f1', 1, 'hi'], ['f2', 1, '']]);
     await store.newMessage('nobody', 'x', 0, 40, 1, owner);
@@ -123,6 +129,89 @@ describe('sessionListStore', () => {
     store.updateNickName('nobody', 'n', owner);
     await dbIdle();
     expect(await dbSelect('select sessionId from sessionList order by sessionId')).toEqual([{ sessionId: 'f1' }, { sessionId: 'f2' }]);
+  });
+});
+
+describe('sessionListStore: what home reads', () => {
+  /** 120 shown conversations (c0 the newest) among 300 hidden ones, and every query of the table from then on. */
+  async function largeAccount() {
+    const driver = await freshDatabase();
+    const row = (id: string, updateTime: number, showSession: number) => ({
+      sessionId: id, avatar: 'a', nickname: `N${id}`, remarkName: 'null', chatorName: '', chatorId: '', content: '', contentType: 0, type: 1, unReadCount: 0, updateTime, showSession,
+    });
+    insertSessions(Array.from({ length: 300 }, (_, i) => row(`h${i}`, 5000 + i, 0)), owner);
+    insertSessions(Array.from({ length: 120 }, (_, i) => row(`c${i}`, 1000 - i, 1)), owner);
+    await dbIdle();
+    const reads: { sql: string; rows: number }[] = [];
+    const select = driver.select.bind(driver);
+    driver.select = async (sql, params) => {
+      const rows = await select(sql, params);
+      if (sql.includes('from sessionList')) reads.push({ sql, rows: rows.length });
+      return rows;
+    };
+    return { store: useSessionListStore(), reads };
+  }
+  const ids = (list: readonly { sessionId: string }[]) => list.map((s) => s.sessionId);
+  const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `c${from + i}`);
+
+  it('reads the number of shown conversations and the pages in view, and nothing of the hidden ones', async () => {
+    const { store, reads } = await largeAccount();
+    await store.init(owner);
+    expect(store.shownCount).toBe(120);
+    expect(ids(store.sessionListInfo)).toEqual(range(0, 50));
+    // Scrolled down: the page there is read, and the shown order goes on without a gap.
+    store.showRows(104, 118);
+    await dbIdle();
+    expect([104, 110, 117].map((i) => store.shownAt(i)?.sessionId)).toEqual(['c104', 'c110', 'c117']);
+    expect(store.shownAt(60)).toBeUndefined();
+    expect(reads.every((r) => r.rows <= 50)).toBe(true);
+    expect(reads.map((r) => r.sql).filter((sql) => !sql.includes('showSession = 1'))).toEqual([]);
+    expect(store.findSession('h0')).toBeUndefined();
+  });
+
+  it('moves a conversation from far down, or a hidden one, to the top when its message comes', async () => {
+    const { store } = await largeAccount();
+    await store.init(owner);
+    store.showRows(100, 120);
+    await dbIdle();
+    await store.newMessage('c110', 'hi', 0, 2000, 1, owner);
+    // The list stays where it is, one further on from there; back at the top, it leads.
+    expect(store.shownAt(110)?.sessionId).toBe('c109');
+    expect(store.shownCount).toBe(120);
+    store.showRows(0, 20);
+    await dbIdle();
+    expect(store.shownAt(0)).toMatchObject({ sessionId: 'c110', content: 'hi', updateTime: 2000 });
+    expect(store.shownAt(1)?.sessionId).toBe('c0');
+
+    await store.newMessage('h7', 'hello', 0, 3000, 1, owner);
+    expect(store.shownCount).toBe(121);
+    expect(ids(store.sessionListInfo.slice(0, 3))).toEqual(['h7', 'c110', 'c0']);
+    expect(store.findSession('h7')).toMatchObject({ content: 'hello', showSession: 1 });
+  });
+
+  it('counts a message of a hidden conversation, shows a friend\'s hidden one again, and deletes one out of view', async () => {
+    const { store } = await largeAccount();
+    await store.init(owner);
+    expect(await store.countUnread('h1', owner)).toBe(true);
+    expect(await store.countUnread('nobody', owner)).toBe(false);
+    expect(store.findSession('h1')?.unReadCount).toBe(1);
+    expect(await dbSelect("select unReadCount from sessionList where sessionId = 'h1'")).toEqual([{ unReadCount: 1 }]);
+
+    await store.showOrAdd('h2', { avatar: 'x', nickname: 'x', content: '[新朋友]', contentType: 0, updateTime: 1, type: 1 }, owner);
+    await store.showOrAdd('n1', { avatar: 'x', nickname: '新朋友', content: '[新朋友]', contentType: 0, updateTime: 9000, type: 1 }, owner);
+    await dbIdle();
+    expect(store.shownCount).toBe(122);
+    // Shown again with its own fields and at its own place; the new one on top.
+    expect(await dbSelect("select sessionId, showSession, content from sessionList where sessionId in ('h2', 'n1') order by sessionId")).toEqual([
+      { sessionId: 'h2', showSession: 1, content: '' },
+      { sessionId: 'n1', showSession: 1, content: '[新朋友]' },
+    ]);
+    expect(ids(store.sessionListInfo.slice(0, 2))).toEqual(['n1', 'h2']);
+
+    store.deleteSession('c100', owner);
+    await dbIdle();
+    expect(store.shownCount).toBe(121);
+    expect(await dbSelect("select count(*) as n from sessionList where sessionId = 'c100'")).toEqual([{ n: 0 }]);
   });
 });
 

@@ -15,17 +15,19 @@ import { createUploadService } from '../services/uploads';
 import { createUserService } from '../services/users';
 
 function createServices(app: FastifyInstance) {
-  const { repos, frames, settings } = app;
+  const { settings, store } = app;
+  const now = () => settings.tuning.now();
   const context: ServiceContext = {
-    repos,
-    frames,
-    now: () => settings.tuning.now(),
+    repos: store.repos,
+    frames: app.frames,
+    now,
     limits: app.accountLimits,
-    atomically: (work) => app.db.transaction(work)(),
+    atomically: (work) => store.atomically(work),
+    alone: (work) => store.alone(work),
   };
+  const spaceReposts = createSpaceRepostService(store.repos);
   const groupChats = createGroupChatService(context);
   const spaceTies = createSpaceTieService(context);
-  const spaceReposts = createSpaceRepostService(repos);
   return {
     users: createUserService(context),
     friends: createFriendService(context),
@@ -43,7 +45,7 @@ function createServices(app: FastifyInstance) {
       groupChats,
       spaceTies,
       graceDays: settings.tuning.cancelGraceDays,
-      committed: (work) => app.writeBatch.transaction(work),
+      committed: (work) => store.transaction(work),
     }),
     spaceTies,
     spaceReposts,

@@ -8,6 +8,7 @@ import { apiClient, makeFriends, signIn, type SignedInUser } from '../support/ap
 import { seedGroup } from '../support/groups';
 import { startServer, testClock, type RunningServer } from '../support/server';
 import { openSocket, type TestSocket } from '../support/socket';
+import { databaseOf } from '../support/backend';
 
 let seq = 0;
 const newId = () => `${Date.now().toString(16)}${(++seq).toString(16).padStart(8, '0')}`.padEnd(32, '0');
@@ -121,7 +122,7 @@ describe('web push', () => {
   it('pushes a group message with the group name and the sender, one topic per conversation', async () => {
     const [a, b] = await friends();
     const groupId = `g${newId().slice(0, 10)}`;
-    seedGroup(app(), groupId, [a.mainId, b.mainId]);
+    await seedGroup(app(), groupId, [a.mainId, b.mainId]);
     await subscribed(b);
     const sender = await online(a);
     const pushes = await pushesAfter(async () => {
@@ -155,7 +156,7 @@ describe('web push', () => {
     await subscribed(b);
     await subscribed(d);
     await online(b);
-    app().db.prepare(`update friends set noticeFlag = 1 where ownerId = ? and friendId = ?`).run(d.mainId, c.mainId);
+    await databaseOf(app()).updateTable('friends').set({ noticeFlag: 1 }).where('ownerId', '=', d.mainId).where('friendId', '=', c.mainId).execute();
     const senderA = await online(a);
     const senderC = await online(c);
     const pushes = await pushesAfter(async () => {
@@ -178,7 +179,7 @@ describe('web push', () => {
       await sender.next((f) => f.messageType === 2);
     });
     expect(pushes.map((push) => push.status)).toEqual([410]);
-    expect(app().push.repo.ofUser(b.mainId)).toEqual([]);
+    expect(await app().push.repo.ofUser(b.mainId)).toEqual([]);
 
     // A subscription made with another server key: the service refuses the token (403).
     const stranger = suite.service().subscribe(generateVAPIDKeys().publicKey);
@@ -188,7 +189,7 @@ describe('web push', () => {
       await sender.next((f) => f.messageType === 2);
     });
     expect(refused).toMatchObject([{ status: 403, refusal: expect.stringContaining('not the key') }]);
-    expect(app().push.repo.ofUser(b.mainId)).toHaveLength(1);
+    expect(await app().push.repo.ofUser(b.mainId)).toHaveLength(1);
     // Delivery never waited on any of it.
     const receiver = await online(b);
     await receiver.next((f) => f.messageType === 3 && (f.content as { content: string }).content === 'again');
@@ -202,7 +203,7 @@ describe('web push', () => {
     await api.get('/portal/user/logout', {}, a.token);
     await signIn(suite.server().baseUrl, suite.server().dataDir, b.phone);
     await api.post('/portal/push/unsubscribe', {}, c.token);
-    for (const u of [a, b, c]) expect(app().push.repo.ofUser(u.mainId)).toEqual([]);
+    for (const u of [a, b, c]) expect(await app().push.repo.ofUser(u.mainId)).toEqual([]);
   });
 
   it.each<[string, Partial<TestSubscription> | 'tamper', string]>([
@@ -218,7 +219,7 @@ describe('web push', () => {
     key[40] ^= 0x01;
     const bad = change === 'tamper' ? { ...good, p256dh: key.toString('base64url') } : { ...good, ...change };
     expect(await api.post('/portal/push/subscribe', bad, u.token)).toMatchObject({ code: 500, message });
-    expect(app().push.repo.ofUser(u.mainId)).toEqual([]);
+    expect(await app().push.repo.ofUser(u.mainId)).toEqual([]);
   });
 
   it('asks for a sign-in', async () => {

@@ -21,6 +21,9 @@ export const indexCreations: readonly string[] = [
   'create index if not exists blockedUser_user on blockedUser (blockedUserId, belongToId)',
   // Conversation look-ups, last messages and unread counts.
   'create index if not exists sessionList_session on sessionList (sessionId, belongToId)',
+  // Home: the shown conversations, newest first, a page at a time, and how many there are. The
+  // hidden ones (a conversation per friend and group, most never used) are not in its range.
+  'create index if not exists sessionList_shown on sessionList (belongToId, showSession, updateTime)',
   // A group page's senders, a member's row in a group, a member's changes in every group.
   'create index if not exists groupChatMember_member on groupChatMember (memberId, groupId, belongToId)',
   'create index if not exists friend_friend on friend (friendId, belongToId)',

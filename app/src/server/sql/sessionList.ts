@@ -1,6 +1,8 @@
 import type { SqlValue } from '@/platform/sqlite/driver';
 import { orNull, type FieldValue } from '../../utils/value';
 import { dbExecute, dbSelect, insertRowsBatched } from './baseSql';
+import { contactSearchQuery } from '../../platform/sqlite/contactTerms';
+import { catchUpBeforeSearch } from './contactSearch';
 import { columnNames, createTableSql, insertRowSql, rowValues, type ColumnList } from './schema';
 
 const sessionListTable: ColumnList = [
@@ -48,9 +50,63 @@ export function selectSessions(owner: string): Promise<SessionRow[]> {
   return dbSelect<SessionRow>('select * from sessionList where belongToId = ? order by updateTime desc', [owner]);
 }
 
+/**
+ * The order of home: newest activity first, and of two conversations with the same time the one
+ * written later first, so that every read of a page agrees with the others on where each row is.
+ * The index `sessionList_shown` holds the shown conversations in exactly this order.
+ */
+const shownOrder = 'order by updateTime desc, rowid desc';
+
+/** How many of the owner's conversations home shows (counted in the index, no row read). */
+export async function countShownSessions(owner: string): Promise<number> {
+  const [row] = await dbSelect<{ shown: number }>('select count(*) as shown from sessionList where belongToId = ? and showSession = 1', [owner]);
+  return Number(row?.shown ?? 0);
+}
+
+/** `count` of the owner's shown conversations from position `offset` on (0 the newest), in home's order. */
+export function selectShownSessions(owner: string, offset: number, count: number): Promise<SessionRow[]> {
+  return dbSelect<SessionRow>(`select * from sessionList where belongToId = ? and showSession = 1 ${shownOrder} limit ? offset ?`, [
+    owner,
+    Math.max(0, Math.floor(count)),
+    Math.max(0, Math.floor(offset)),
+  ]);
+}
+
+/** The owner's conversation with that id, shown or hidden (the newest, should there be two). */
+export async function selectSession(sessionId: string, owner: string): Promise<SessionRow | undefined> {
+  const [row] = await dbSelect<SessionRow>(`select * from sessionList where sessionId = ? and belongToId = ? ${shownOrder} limit 1`, [sessionId, owner]);
+  return row;
+}
+
+/** The owner's conversations with these ids, shown or hidden, in no set order. */
+export function selectSessionsById(sessionIds: readonly string[], owner: string): Promise<SessionRow[]> {
+  if (sessionIds.length === 0) return Promise.resolve([]);
+  const ids = [...new Set(sessionIds)].slice(0, 500);
+  return dbSelect<SessionRow>(`select * from sessionList where sessionId in (${ids.map(() => '?').join(', ')}) and belongToId = ?`, [...ids, owner]);
+}
+
+/** The ids of all the owner's conversations (sign-in adds a hidden one for each friend and group lacking one). */
+export function selectSessionIds(owner: string): Promise<{ sessionId: string }[]> {
+  return dbSelect<{ sessionId: string }>('select sessionId from sessionList where belongToId = ?', [owner]);
+}
+
 /** One conversation, its fields named (the fields left out are stored empty). */
 export function insertSessionRecord(record: SessionRecord, owner: string): void {
   dbExecute(insertRowSql('sessionList', sessionListColumns), sessionRow(record, owner));
+}
+
+/**
+ * A new conversation from a realtime event: inserted, unless the owner has one with that id
+ * already (a hidden one, which the store does not hold in memory), which is then shown instead
+ * and keeps its fields.
+ */
+export function insertOrShowSession(record: SessionRecord, owner: string): void {
+  dbExecute('update sessionList set showSession = 1 where sessionId = ? and belongToId = ?', [record.sessionId, owner]);
+  dbExecute(
+    `insert into sessionList (${sessionListColumns.join(', ')}) select ${sessionListColumns.map(() => '?').join(', ')}
+     where not exists (select 1 from sessionList where sessionId = ? and belongToId = ?)`,
+    [...sessionRow(record, owner), record.sessionId, owner],
+  );
 }
 
 /** One conversation, its fields in the table's old argument order; `insertSessionRecord` names them. */
@@ -146,26 +202,49 @@ export function likeLiteral(text: string): string {
 const remark = "nullif(nullif(remarkName, 'null'), 'undefined')";
 const nick = "nullif(nullif(nickname, 'null'), 'undefined')";
 
-/**
- * Conversations (hidden ones too) whose remark name or nickname contains the text, ignoring the
- * case of ASCII letters; "%" and "_" match only themselves. Ranked: remark equal, remark starts
- * with it, remark contains it, then the same three for the nickname; ties in table order.
- */
-export function searchSessions(text: string, owner: string): Promise<SessionRow[]> {
-  const exact = likeLiteral(text);
-  const prefix = `${exact}%`;
-  const anywhere = `%${exact}%`;
-  return dbSelect<SessionRow>(
-    `select * from sessionList
-     where belongToId = ? and (${remark} like ? escape '\\' or ${nick} like ? escape '\\')
-     order by case
+const ranked = `case
        when ${remark} like ? escape '\\' then 1
        when ${remark} like ? escape '\\' then 2
        when ${remark} like ? escape '\\' then 3
        when ${nick} like ? escape '\\' then 5
        when ${nick} like ? escape '\\' then 6
        else 7
-     end, rowid`,
-    [owner, anywhere, anywhere, exact, prefix, anywhere, exact, prefix],
+     end`;
+const matching = `(${remark} like ? escape '\\' or ${nick} like ? escape '\\')`;
+
+/** The LIKE patterns of a search text: anywhere twice (the filter), then the rank's. */
+function searchPatterns(text: string): string[] {
+  const exact = likeLiteral(text);
+  const anywhere = `%${exact}%`;
+  return [anywhere, anywhere, exact, `${exact}%`, anywhere, exact, `${exact}%`];
+}
+
+/**
+ * Conversations (hidden ones too) whose remark name or nickname contains the text, ignoring the
+ * case of ASCII letters; "%" and "_" match only themselves. Ranked: remark equal, remark starts
+ * with it, remark contains it, then the same three for the nickname; ties in table order.
+ *
+ * The candidates come from the contact search index (see `contactSearch`), caught up first with
+ * what was written meanwhile; the LIKE then decides, so the answer is the one that reading every
+ * row would give. The empty text, which every name holds, reads them all.
+ */
+export function searchSessions(text: string, owner: string): Promise<SessionRow[]> {
+  const query = contactSearchQuery(text);
+  if (query === null) return scanSessions(text, owner);
+  catchUpBeforeSearch();
+  // The cross join reads the index first; "+" keeps SQLite from reading the owner's rows by an index.
+  return dbSelect<SessionRow>(
+    `select s.* from contactSearch f cross join sessionList s on s.rowid = f.rowid
+     where contactSearch match ? and +s.belongToId = ? and ${matching}
+     order by ${ranked}, s.rowid`,
+    [query, owner, ...searchPatterns(text)],
+  );
+}
+
+/** `searchSessions` by reading every one of the owner's rows. */
+export function scanSessions(text: string, owner: string): Promise<SessionRow[]> {
+  return dbSelect<SessionRow>(
+    `select * from sessionList where belongToId = ? and ${matching} order by ${ranked}, rowid`,
+    [owner, ...searchPatterns(text)],
   );
 }

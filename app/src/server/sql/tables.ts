@@ -7,6 +7,7 @@ import { createTablesFrom, setDatabaseSchema } from './baseSql';
 import { createBlockedUserTable } from './blockedUser';
 import { createChatRecordTable } from './chatRecord';
 import { chatSearchCreations } from './chatSearch';
+import { contactSearchCreations } from './contactSearch';
 import { createFriendTable } from './friend';
 import { createGroupChatTable } from './groupChat';
 import { createGroupChatMemberTable } from './groupChatMember';
@@ -36,13 +37,19 @@ export function tableCreations(): [table: string, sql: string][] {
 
 /**
  * Creates the eleven tables ("create table if not exists", so existing ones keep their rows),
- * then the chat history's full-text index (its tables and triggers, logged as an index), then
+ * then the chat history's full-text index and the contact search's index (their tables and
+ * triggers, logged as indexes; an existing database gains them and indexes its rows), then
  * the indexes of the hot statements. Each outcome goes to the debug log; a failure does not stop the others. Resolves
  * when all creations have run.
  */
 export async function createTables(): Promise<void> {
   const tables = tableCreations();
-  const indexes = [...chatSearchCreations(), ...namedIndexCreations()];
+  const indexes = [...chatSearchCreations(), ...contactSearchCreations(), ...namedIndexCreations()];
   setDatabaseSchema({ tables: tables.map(([name]) => name), creations: [...tables, ...indexes].map(([, sql]) => sql) });
-  await Promise.all([createTablesFrom(tableCreations()), createTablesFrom(chatSearchCreations(), 'index'), createTablesFrom(namedIndexCreations(), 'index')]);
+  await Promise.all([
+    createTablesFrom(tableCreations()),
+    createTablesFrom(chatSearchCreations(), 'index'),
+    createTablesFrom(contactSearchCreations(), 'index'),
+    createTablesFrom(namedIndexCreations(), 'index'),
+  ]);
 }

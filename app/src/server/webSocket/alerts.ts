@@ -10,7 +10,7 @@ import { navigation } from '@/platform/navigation';
 import { notifier, type NotificationPayload } from '@/platform/notifier';
 import { selectBlockedUser } from '@/server/sql/blockedUser';
 import { selectGroupMember } from '@/server/sql/groupChatMember';
-import { clearUnread, incrementUnread } from '@/server/sql/sessionList';
+import { clearUnread } from '@/server/sql/sessionList';
 import { useFriendStore } from '@/store/modules/friendStore';
 import { useGroupChatStore } from '@/store/modules/groupChatStore';
 import { useNoticeCountStore } from '@/store/modules/noticeStore';
@@ -172,27 +172,28 @@ export async function raiseMessageAlerts(messages: readonly MessageAlert[]): Pro
   // Right after sign-in the list may still be loading: the conversation is looked for in it.
   const load = sessions.loadUnderWay();
   if (load) await load.settled;
+  const conversationOf = (message: MessageAlert) => text(message.type === FrameType.chat ? message.content.fromId : message.content.groupId);
   const counts = new Map<string, number>();
-  const alerted: MessageAlert[] = [];
   for (const message of kept) {
-    const conversationId = text(message.type === FrameType.chat ? message.content.fromId : message.content.groupId);
-    if (info.sessionId === conversationId) continue;
-    const session = sessions.findSession(conversationId);
-    if (!session) continue;
-    counts.set(conversationId, (counts.get(conversationId) ?? 0) + 1);
+    const conversationId = conversationOf(message);
+    if (info.sessionId !== conversationId) counts.set(conversationId, (counts.get(conversationId) ?? 0) + 1);
+  }
+  // In memory and in the table, once per conversation; a hidden conversation, not in memory, is
+  // read by its id. One not found counts and notifies nothing.
+  const counted = new Set<string>();
+  for (const [conversationId, count] of counts) {
+    if (await sessions.countUnread(conversationId, owner, count)) counted.add(conversationId);
+  }
+  for (const message of kept) {
+    const conversationId = conversationOf(message);
+    if (!counted.has(conversationId)) continue;
     if (message.type === FrameType.groupChat) {
       const group = useGroupChatStore().groupInfo.find((g) => g.groupId === conversationId);
       if (group && Number(group.noticeFlag) === 1) continue;
     }
     if (info.sessionId === HOME_MARKER || message.noticeFlag === 1) continue;
-    alerted.push(message);
+    await notify(message.type, message.content, owner);
   }
-  for (const [conversationId, count] of counts) {
-    const session = sessions.findSession(conversationId)!;
-    session.unReadCount = (Number(session.unReadCount) || 0) + count;
-    incrementUnread(conversationId, owner, count);
-  }
-  for (const message of alerted) await notify(message.type, message.content, owner);
 }
 
 /** A tap on one of the app's notifications opens what it was about. */
@@ -207,7 +208,7 @@ export function handleNotificationTap(payload: { type?: unknown; fromId?: unknow
     }
     const owner = info.mainId;
     const open = () => {
-      const session = useSessionListStore().sessionListInfo.find((s) => s.sessionId === sessionId);
+      const session = useSessionListStore().findSession(sessionId);
       if (session) session.unReadCount = 0;
       clearUnread(sessionId, owner);
       navigation.open(type === FrameType.chat ? CHAT_SCREEN : GROUP_CHAT_SCREEN, { sessionId });

@@ -35,7 +35,6 @@ import {
   setMemberRemarkName,
   setMemberRole,
 } from '@/server/sql/groupChatMember';
-import { setSessionShown } from '@/server/sql/sessionList';
 import { useChatMessageStore } from '@/store/modules/chatStore';
 import { useFriendStore } from '@/store/modules/friendStore';
 import { useGroupChatStore } from '@/store/modules/groupChatStore';
@@ -485,29 +484,23 @@ function subscription(c: FrameContent<typeof FrameType.spaceSubscribed>, subscri
   useNoticeCountStore().newInteraction();
 }
 
-/** Shows a hidden conversation again, in memory and in the table. */
-function showSessionAgain(sessionId: string, owner: string): boolean {
-  const session = useSessionListStore().findSession(sessionId);
-  if (!session) return false;
-  session.showSession = 1;
-  setSessionShown(1, sessionId, owner);
-  return true;
-}
-
 function newFriend(c: FrameContent<typeof FrameType.newFriend>, owner: string): void {
   useFriendStore().agreeFriend(c, owner);
   // A request accepted on another device: the open application list stops offering 接受.
   useNoticeStore().settleFriendRequests(owner);
-  if (!showSessionAgain(c.friendId, owner)) {
-    useSessionListStore().newSession(c.friendId, c.avatar, c.nickname, NEW_FRIEND_TEXT, 0, Date.now(), 1, owner);
-  }
+  // A conversation with the friend (hidden, read by its id) is shown again; else a new one starts.
+  useSessionListStore()
+    .showOrAdd(c.friendId, { avatar: c.avatar, nickname: c.nickname, content: NEW_FRIEND_TEXT, contentType: 0, updateTime: Date.now(), type: 1 }, owner)
+    .catch(logFailure('the new friend\'s conversation'));
 }
 
 function addedToGroup(c: FrameContent<typeof FrameType.addedToGroup>, owner: string): void {
   const group = c.groupChatInfo;
-  if (showSessionAgain(group.groupId, owner)) return;
-  useGroupChatStore().newGroup(group, c.memberInfo, owner);
-  useSessionListStore().newSession(group.groupId, group.avatar, group.nickname, NEW_GROUP_TEXT, 0, Date.now(), 2, owner);
+  useSessionListStore()
+    .showOrAdd(group.groupId, { avatar: group.avatar, nickname: group.nickname, content: NEW_GROUP_TEXT, contentType: 0, updateTime: Date.now(), type: 2 }, owner, () =>
+      useGroupChatStore().newGroup(group, c.memberInfo, owner),
+    )
+    .catch(logFailure('the new group\'s conversation'));
 }
 
 async function memberJoined(c: FrameContent<typeof FrameType.memberJoined>, owner: string): Promise<void> {

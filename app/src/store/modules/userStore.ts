@@ -269,7 +269,7 @@ export const useUserStore = defineStore('user', () => {
     const groups = useGroupChatStore();
     groups.groupInfo = [];
     groups.groupPage = { ...placeholderGroup };
-    useSessionListStore().sessionListInfo = [];
+    useSessionListStore().forget();
     useMomentListStore().momentList = [];
     const notices = useNoticeStore();
     notices.applyList = [];

@@ -24,7 +24,7 @@ describe('createTables', () => {
   it('creates the eleven tables in launch order', async () => {
     await freshDatabase();
     const rows = await dbSelect<{ name: string }>(
-      "select name from sqlite_master where type = 'table' and name <> 'sqlite_sequence' and name not like 'chatSearch%' order by rowid",
+      "select name from sqlite_master where type = 'table' and name <> 'sqlite_sequence' and name not like 'chatSearch%' and name not like 'contactSearch%' order by rowid",
     );
     expect(rows.map((r) => r.name)).toEqual(tableOrder);
   });

@@ -11,7 +11,7 @@ import {
   setChatRecordStatus,
 } from '@/server/sql/chatRecord';
 import { selectGroupMember } from '@/server/sql/groupChatMember';
-import { clearUnread, incrementUnread, setLastMessage } from '@/server/sql/sessionList';
+import { clearUnread, countShownSessions, incrementUnread, selectSession, selectShownSessions, setLastMessage } from '@/server/sql/sessionList';
 import { freshDatabase } from '../../support/db';
 
 let driver: SqlDriver;
@@ -71,10 +71,21 @@ describe('indexes of the hot statements', () => {
     ['a conversation\'s last message', () => setLastMessage('', '', 'hi', 0, 1, 'f1', 1, 'me')],
     ['an unread count going up', () => incrementUnread('f1', 'me')],
     ['an unread count reset', () => clearUnread('f1', 'me')],
+    ['the number of conversations home shows', () => countShownSessions('me')],
+    ['a page of home far down the list', () => selectShownSessions('me', 15_000, 50)],
+    ['a conversation by its id', () => selectSession('f1', 'me')],
   ])('reads no whole table for %s', async (_, issue) => {
     const statements = await statementsOf(issue);
     expect(statements.length).toBeGreaterThan(0);
     for (const { sql, params } of statements) expect(await scansOf(sql, params), sql).toEqual([]);
+  });
+
+  it('reads home from the shown conversations\' index alone, in its order, without a sort', async () => {
+    for (const issue of [() => countShownSessions('me'), () => selectShownSessions('me', 100, 50)]) {
+      const [{ sql, params }] = await statementsOf(issue);
+      const plan = (await dbSelect<{ detail: string }>(`explain query plan ${sql}`, params)).map((step) => step.detail);
+      expect(plan.join('; '), sql).toMatch(/^SEARCH sessionList USING (COVERING )?INDEX sessionList_shown \(belongToId=\? AND showSession=\?\)$/);
+    }
   });
 
   it('finds the messages waiting for a receipt at launch without reading the other records', async () => {

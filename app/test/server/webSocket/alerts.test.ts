@@ -21,7 +21,7 @@ let world: World;
 
 const message = (fromId: string, content: string, contentType = 0) => ({ id: 1, fromId, content, contentType, date: 1 });
 const groupMessage = (fromId: string, content: string, contentType = 0) => ({ ...message(fromId, content, contentType), groupId: 'g1' });
-const unread = (id: string) => useSessionListStore().sessionListInfo.find((s) => s.sessionId === id)?.unReadCount;
+const unread = (id: string) => useSessionListStore().findSession(id)?.unReadCount;
 const storedUnread = async (id: string) => (await rows<{ unReadCount: number }>('select unReadCount from sessionList where sessionId = ?', [id]))[0].unReadCount;
 
 async function alertOn(screen: string, type: number, content: Record<string, unknown>, noticeFlag = 0): Promise<void> {
@@ -39,7 +39,7 @@ beforeEach(async () => {
 describe('message alerts', () => {
   it('counts nothing and raises nothing for a message into the open chat', async () => {
     await alertOn('f1', 3, message('f1', 'hi'));
-    expect(unread('f1')).toBe(0);
+    expect(unread('f1') ?? 0).toBe(0);
     expect(await storedUnread('f1')).toBe(0);
     expect(world.notifier.calls).toEqual([]);
   });
@@ -70,7 +70,8 @@ describe('message alerts', () => {
     enterBackground();
     world.notifier.calls.length = 0;
     await alertOn('', 3, message('b1', 'spam'));
-    expect(unread('b1')).toBe(0);
+    expect(unread('b1') ?? 0).toBe(0);
+    expect(await storedUnread('b1')).toBe(0);
     expect(useUserStore().userInfo?.badgeNumber).toBe(0);
     expect(world.notifier.calls).toEqual([]);
   });

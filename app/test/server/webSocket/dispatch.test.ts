@@ -74,7 +74,9 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-const session = (id: string) => useSessionListStore().sessionListInfo.find((s) => s.sessionId === id);
+/** The conversation as the app has it: in memory when held there, else its row (hidden ones are read only when needed). */
+const session = async (id: string) =>
+  useSessionListStore().findSession(id) ?? (await rows<Record<string, unknown>>('select * from sessionList where sessionId = ? and belongToId = ?', [id, owner]))[0];
 const friend = (id: string) => useFriendStore().friendsInfo.find((f) => f.friendId === id);
 const group = (id: string) => useGroupChatStore().groupInfo.find((g) => g.groupId === id);
 const member = async (groupId: string, memberId: string) =>
@@ -127,7 +129,7 @@ describe('frame dispatch: common handling', () => {
     expect(JSON.stringify(useSessionListStore().sessionListInfo)).toBe(before);
     expect(heard).toEqual([]);
     expect(world.notifier.posted).toEqual([]);
-    expect(session('b1')?.unReadCount).toBe(0);
+    expect((await session('b1'))?.unReadCount).toBe(0);
   });
 
   it('skips malformed frames and handles the ones around them as if those never came', async () => {
@@ -188,7 +190,7 @@ describe('frame dispatch: chat messages', () => {
       { sequenceId: 'now-4', status: 1 },
     ]);
     expect(heard.map((h) => (h.payload as { sequenceId: string }).sequenceId).sort()).toEqual(['now-1', 'now-3', 'now-4']);
-    expect(session('b1')?.showSession).toBe(0);
+    expect((await session('b1'))?.showSession).toBe(0);
   });
 
   it('stores a group message with the sender\'s group name and emits "gMsg"', async () => {
@@ -196,7 +198,7 @@ describe('frame dispatch: chat messages', () => {
     expect(await rows('select id, sessionId, userId, contentType, status from chatRecord')).toEqual([
       { id: 12, sessionId: 'g1', userId: 'u9', contentType: 1, status: 1 },
     ]);
-    expect(session('g1')).toMatchObject({ chatorName: '群里的九', chatorId: 'u9', showSession: 1, content: 'p1' });
+    expect((await session('g1'))).toMatchObject({ chatorName: '群里的九', chatorId: 'u9', showSession: 1, content: 'p1' });
     expect(heard).toEqual([{ event: 'gMsg', payload: expect.objectContaining({ groupId: 'g1', sequenceId: 'g-1' }) }]);
   });
 });
@@ -224,7 +226,7 @@ describe('frame dispatch: bursts and sessions', () => {
     expect(await rows('select count(*) as n from chatRecord')).toEqual([{ n: 12 }]);
     expect(issued.filter((sql) => sql.includes('unReadCount = unReadCount +'))).toHaveLength(2);
     expect(issued.filter((sql) => sql.startsWith('update sessionList set chatorName'))).toHaveLength(2);
-    expect([session('f1')?.unReadCount, session('f2')?.unReadCount, session('b1')?.unReadCount]).toEqual([4, 8, 0]);
+    expect([(await session('f1'))?.unReadCount, (await session('f2'))?.unReadCount, (await session('b1'))?.unReadCount]).toEqual([4, 8, 0]);
     expect(await rows("select sessionId, unReadCount, content from sessionList where sessionId in ('f1', 'f2') order by sessionId")).toEqual([
       { sessionId: 'f1', unReadCount: 4, content: 'm9' },
       { sessionId: 'f2', unReadCount: 8, content: 'm11' },
@@ -249,7 +251,7 @@ describe('frame dispatch: bursts and sessions', () => {
     const first = sessions.newMessage('f1', 'one', 0, later + 1, 1, owner);
     const second = sessions.newMessage('f2', 'two', 0, later + 2, 1, owner);
     await first;
-    expect(session('f1')?.content).toBe('one');
+    expect((await session('f1'))?.content).toBe('one');
     await second;
     expect(sessions.sessionListInfo.slice(0, 2).map((s) => s.content)).toEqual(['two', 'one']);
     const third = sessions.newMessage('f1', 'three', 0, later + 3, 1, owner);
@@ -262,12 +264,12 @@ describe('frame dispatch: bursts and sessions', () => {
     const { friendsInfo } = useFriendStore();
     const { groupInfo } = useGroupChatStore();
     dbExecute('delete from sessionList');
-    sessions.sessionListInfo = [];
+    sessions.forget();
     const filling = sessions.loginInit(friendsInfo, groupInfo, owner);
     dispatchFrame(JSON.stringify(chat('f1', 'right after sign-in', 'early-1')));
     await filling;
     await quiet();
-    expect(session('f1')).toMatchObject({ content: 'right after sign-in', showSession: 1, unReadCount: 1 });
+    expect((await session('f1'))).toMatchObject({ content: 'right after sign-in', showSession: 1, unReadCount: 1 });
     expect((await rows("select content, showSession, unReadCount from sessionList where sessionId = 'f1'"))[0]).toEqual({
       content: 'right after sign-in',
       showSession: 1,
@@ -320,8 +322,8 @@ describe('frame dispatch: events', () => {
     const newFriend = { friendId: 'n1', nickname: '新人', avatar: 'an', spaceId: 's', account: 'x', backgroundImage: 'b', signature: 's', noticeFlag: 0 };
     await deliver(frame(11, newFriend), frame(11, { ...newFriend, friendId: 'f2', nickname: 'nick-f2', avatar: 'avatar-f2' }));
     expect(friend('n1')).toMatchObject({ nickname: '新人', isDeletedByFriend: 0, remarkName: '' });
-    expect(session('n1')).toMatchObject({ content: '[新朋友]', showSession: 1, type: 1 });
-    expect(session('f2')?.showSession).toBe(1);
+    expect((await session('n1'))).toMatchObject({ content: '[新朋友]', showSession: 1, type: 1 });
+    expect((await session('f2'))?.showSession).toBe(1);
     expect(await rows("select sessionId, showSession from sessionList where sessionId in ('n1', 'f2') order by sessionId")).toEqual([
       { sessionId: 'f2', showSession: 1 },
       { sessionId: 'n1', showSession: 1 },
@@ -362,7 +364,7 @@ describe('frame dispatch: events', () => {
     const expected = { avatar: 'new-avatar', nickname: '新名', account: 'new-acc', backgroundImage: 'new-bg', signature: 'new-sig', spaceId: 'new-space' };
     expect(friend('f1')).toMatchObject(expected);
     expect((await rows("select * from friend where friendId = 'f1'"))[0]).toMatchObject(expected);
-    expect(session('f1')).toMatchObject({ avatar: 'new-avatar', nickname: '新名' });
+    expect((await session('f1'))).toMatchObject({ avatar: 'new-avatar', nickname: '新名' });
     expect((await rows("select avatar, nickname from sessionList where sessionId = 'f1'"))[0]).toEqual({ avatar: 'new-avatar', nickname: '新名' });
     expect(friend('f2')?.isDeletedByFriend).toBe(1);
     expect((await rows("select isDeletedByFriend from friend where friendId = 'f2'"))[0]).toEqual({ isDeletedByFriend: 1 });
@@ -376,8 +378,8 @@ describe('frame dispatch: events', () => {
     );
     expect(group('g2')).toMatchObject({ nickname: '新群', isDismissed: 0 });
     expect(await rows("select memberId from groupChatMember where groupId = 'g2' order by memberId")).toEqual([{ memberId: 'f2' }, { memberId: owner }]);
-    expect(session('g2')).toMatchObject({ content: '[新群聊]', type: 2, showSession: 1 });
-    expect(session('g1')?.showSession).toBe(1);
+    expect((await session('g2'))).toMatchObject({ content: '[新群聊]', type: 2, showSession: 1 });
+    expect((await session('g1'))?.showSession).toBe(1);
     expect(useGroupChatStore().groupInfo.filter((g) => g.groupId === 'g1')).toHaveLength(1);
     expect(await rows("select groupId from groupChat where groupId = 'g1'")).toHaveLength(1);
   });
@@ -389,7 +391,7 @@ describe('frame dispatch: events', () => {
 
     await deliver(frame(20, { groupId: 'g1', memberId: owner }));
     expect(group('g1')).toBeUndefined();
-    expect(session('g1')).toBeUndefined();
+    expect((await session('g1'))).toBeUndefined();
     expect(await rows("select * from groupChat where groupId = 'g1'")).toEqual([]);
     expect(await rows("select * from groupChatMember where groupId = 'g1'")).toEqual([]);
     expect(await rows('select content from applyNotice')).toEqual([{ content: '您被移出群聊' }]);
@@ -413,7 +415,7 @@ describe('frame dispatch: events', () => {
     const expected = { avatar: 'ga', nickname: '改名', memberCount: 8, spaceId: 'sp', spaceNickname: 'spn', spaceAvatar: 'spa', verifyFlag: 1 };
     expect(group('g1')).toMatchObject(expected);
     expect((await rows("select * from groupChat where groupId = 'g1'"))[0]).toMatchObject(expected);
-    expect(session('g1')).toMatchObject({ avatar: 'ga', nickname: '改名' });
+    expect((await session('g1'))).toMatchObject({ avatar: 'ga', nickname: '改名' });
     expect(await member('g1', 'f1')).toMatchObject({ avatar: 'm-av', nickname: 'm-nick', remarkName: 'm-rem', role: 1 });
     expect((await member('g1', 'u9')).isExited).toBe(1);
 
@@ -430,7 +432,7 @@ describe('frame dispatch: events', () => {
 
     await deliver(frame(33, { groupId: 'g1' }));
     expect(group('g1')?.isDismissed).toBe(1);
-    expect(session('g1')).toBeUndefined();
+    expect((await session('g1'))).toBeUndefined();
   });
 
   it('follows the user\'s spaces', async () => {
@@ -455,7 +457,7 @@ describe('frame dispatch: events', () => {
       avatar: 'avatar',
       nickname: '已注销',
     });
-    expect(session('f1')).toMatchObject({ avatar: 'avatar', nickname: '已注销' });
+    expect((await session('f1'))).toMatchObject({ avatar: 'avatar', nickname: '已注销' });
     expect((await rows("select memberCount from groupChat where groupId = 'g1'"))[0]).toEqual({ memberCount: 2 });
     expect((await member('g1', 'f1')).isExited).toBe(1);
   });

@@ -63,7 +63,7 @@ describe('frame dispatch over a failing database', () => {
     expect(databaseHealth()).toBe('recovering');
     expect(receipts()).toEqual([]);
     expect(shown).toEqual([]);
-    expect(useSessionListStore().findSession('f1')?.showSession).toBe(0);
+    expect(useSessionListStore().findSession('f1')?.showSession ?? 0).toBe(0);
 
     db.clear();
     await vi.advanceTimersByTimeAsync(5000);
