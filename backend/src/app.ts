@@ -14,9 +14,11 @@ import puzzles from './plugins/puzzles';
 import realtimeHub from './plugins/realtimeHub';
 import metrics from './plugins/metrics';
 import serverTiming from './plugins/serverTiming';
+import sharedRedis from './plugins/sharedRedis';
 import services from './plugins/services';
 import settingsPlugin from './plugins/settings';
 import textMessages from './plugins/textMessages';
+import timerJobs from './plugins/timerJobs';
 import realtime, { type RealtimeOptions } from './realtime/connection';
 import type { RealtimeHub } from './realtime/hub';
 import health from './routes/health';
@@ -25,6 +27,7 @@ import accountCancellation from './routes/portal/cancel';
 import portalRoutes from './routes/portal/index';
 import pushRoutes from './routes/portal/push';
 import spaceService from './routes/space/index';
+import { sharedRateLimitStore } from './cluster/rateLimitStore';
 import { ApiError, Code } from './envelope';
 import type { PushSettings } from './services/push/index';
 import { prepareDataFolder } from './storage/dataFolder';
@@ -77,6 +80,14 @@ export interface BuildServerOptions {
    * the request on a mismatch (tests); off by default, where replies are only written from it.
    */
   checkReplies?: boolean;
+  /**
+   * redis://… of the Redis that the processes of one deployment share (`ORVELINK_REDIS_URL`):
+   * the per-address and per-account limits are counted there and the timer jobs run in one
+   * process at a time. Without it, this process keeps them alone, in its memory.
+   */
+  redisUrl?: string;
+  /** Put before every key written to that Redis ("orvelink:" by default): one per deployment. */
+  redisPrefix?: string;
 }
 
 /**
@@ -115,14 +126,18 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   });
   await app.register(apiErrors);
   await app.register(contract, { checkReplies: options.checkReplies ?? false });
-  // Limits per client address, for the routes that name them (`config.rateLimit`); the refusal is
-  // the envelope's failure with a Chinese message the client shows as it is.
+  await app.register(sharedRedis, { url: options.redisUrl, prefix: options.redisPrefix });
+  // Limits per client address (`request.ip`: the client's, named by a trusted proxy), for the
+  // routes that name them (`config.rateLimit`), counted in the shared Redis when there is one; the
+  // refusal is the envelope's failure with a Chinese message the client shows as it is.
   await app.register(rateLimit, {
     global: false,
+    ...(app.sharedRedis ? { store: sharedRateLimitStore(app.sharedRedis) } : {}),
     errorResponseBuilder: (_request, context) =>
       new ApiError(Code.failure, `操作过于频繁，请 ${Math.max(1, Math.ceil(context.ttl / 1000))} 秒后再试`),
   });
   await app.register(accountLimits);
+  await app.register(timerJobs);
   await app.register(formBody);
   await app.register(db, { dataDir });
   if (options.metrics) await app.register(metrics);

@@ -40,6 +40,7 @@ const app = await buildServer({
   clientDir: process.env.ORVELINK_CLIENT_DIR ?? join(repoRoot, 'app', 'dist'),
   logger: { level: process.env.LOG_LEVEL ?? 'info' },
   push: pushSettingsFromEnv(env),
+  redisUrl: env.ORVELINK_REDIS_URL || undefined,
 });
 
 let scrape: Server | undefined;

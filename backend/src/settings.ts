@@ -283,6 +283,12 @@ export interface ServerTuning {
    * one, 64 ready); the test suites, many servers on one machine, keep theirs small.
    */
   puzzlePool: Partial<PuzzlePoolSize>;
+  /**
+   * With a shared Redis, how long the process that runs a timer job (the cancellation and push
+   * sweeps) holds it without prolonging: another process takes the job over within this time
+   * after its holder has ended.
+   */
+  timerJobLeaseMs: number;
 }
 
 export const defaultTuning: ServerTuning = {
@@ -293,4 +299,5 @@ export const defaultTuning: ServerTuning = {
   rateLimits: defaultRateLimits,
   allowedOrigins: [],
   puzzlePool: {},
+  timerJobLeaseMs: 15_000,
 };

@@ -47,7 +47,8 @@ app.db.transaction(() => {
     const signInId = randomId();
     app.repos.signIns.create(signInId, id, app.hashToken(token), null, now);
     const subscription = subscriptions[nextSubscription++];
-    if (subscription) app.push.repo.save({ signInId, userId: id, ...subscription }, now);
+    // On the embedded database the call runs at once, inside this transaction.
+    if (subscription) void app.push.repo.save({ signInId, userId: id, ...subscription }, now);
     return token;
   };
   for (let index = 0; index < offlineCount; index++) {

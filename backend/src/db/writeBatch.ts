@@ -28,6 +28,13 @@ export interface WriteBatch {
    * and is passed on; so is a failing commit, which also drops the waiting effects.
    */
   transaction<T>(fn: () => T): T;
+  /**
+   * `write` for async work. The caller keeps every other write off the connection until the
+   * promise settles (the store's lock), so that no other savepoint opens inside this one.
+   */
+  writeAsync<T>(fn: () => Promise<T>): Promise<T>;
+  /** `transaction` for async work, under the same rule as `writeAsync`. */
+  transactionAsync<T>(fn: () => Promise<T>): Promise<T>;
 }
 
 /**
@@ -119,8 +126,33 @@ export function createWriteBatch(
     }
   }
 
+  async function writeAsync<T>(fn: () => Promise<T>): Promise<T> {
+    if (!ensureOpen()) return fn();
+    savepoint.run();
+    depth += 1;
+    const mark = effects.length;
+    try {
+      const result = await fn();
+      release.run();
+      return result;
+    } catch (error) {
+      undo.run();
+      release.run();
+      effects.length = mark;
+      throw error;
+    } finally {
+      depth -= 1;
+    }
+  }
+
   return {
     write,
+    writeAsync,
+    async transactionAsync(fn) {
+      const result = await writeAsync(fn);
+      if (depth === 0) commitNow();
+      return result;
+    },
     join(fn) {
       ensureOpen();
       return fn();

@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { hashToken } from '../auth/tokens';
 import type { SignIn } from '../db/signIns';
@@ -9,9 +9,9 @@ declare module 'fastify' {
     /** The keyed hash under which a token is stored. */
     hashToken(token: string): string;
     /** The sign-in of a token text, or undefined for an unknown or retired one. */
-    findSignIn(token: string | undefined): SignIn | undefined;
+    findSignIn(token: string | undefined): Promise<SignIn | undefined>;
     /** preHandler for signed-in routes: sets `request.signIn` or refuses with code 401. */
-    requireSignIn(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void;
+    requireSignIn(request: FastifyRequest): Promise<void>;
   }
   interface FastifyRequest {
     /** Set by `requireSignIn`; routes behind it may read `request.signIn!`. */
@@ -25,29 +25,21 @@ declare module 'fastify' {
  */
 export default fp(
   async (app) => {
-    const signIns = app.repos.signIns;
+    const { store } = app;
+    const signIns = store.repos.signIns;
     const secret = app.settings.secrets.tokenSecret;
     app.decorate('hashToken', (token: string) => hashToken(token, secret));
-    app.decorate('findSignIn', (token: string | undefined) => {
+    app.decorate('findSignIn', async (token: string | undefined) => {
       if (!token || token.length > 200) return undefined;
-      return signIns.findByTokenHash(hashToken(token, secret));
+      const tokenHash = hashToken(token, secret);
+      // The first use of a renewed token retires the one before it: a write that stands alone.
+      return store.alone(() => signIns.findByTokenHash(tokenHash));
     });
     app.decorateRequest('signIn', undefined);
-    // Runs before nearly every request: a callback hook, which costs no promise and no extra turn.
-    app.decorate('requireSignIn', (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
-      let signIn: SignIn | undefined;
-      try {
-        signIn = app.findSignIn(request.headers.authorization);
-      } catch (error) {
-        done(error instanceof Error ? error : new Error(String(error)));
-        return;
-      }
-      if (!signIn) {
-        done(unauthorized());
-        return;
-      }
+    app.decorate('requireSignIn', async (request: FastifyRequest) => {
+      const signIn = await app.findSignIn(request.headers.authorization);
+      if (!signIn) throw unauthorized();
       request.signIn = signIn;
-      done();
     });
   },
   { name: 'auth', dependencies: ['db', 'settings'] },

@@ -1,9 +1,11 @@
 import { join } from 'node:path';
 import fp from 'fastify-plugin';
 import { startCheckpointer } from '../db/checkpointer';
-import { openDatabase, type Db } from '../db/database';
-import { createRepositories, type Repositories } from '../db/repositories';
+import { createHealthProbe, openDatabase, type Db } from '../db/database';
+import type { Repositories } from '../db/repositories';
+import { createMutex, createSqliteStore, type DataStore } from '../db/store';
 import { createWriteBatch, type WriteBatch } from '../db/writeBatch';
+import { PUSHED_TYPES } from '../services/push/notification';
 
 export type { Repositories };
 
@@ -15,6 +17,8 @@ declare module 'fastify' {
     repos: Repositories;
     /** The group commit: one transaction per turn of the event loop, or per request. */
     writeBatch: WriteBatch;
+    /** The repositories as services use them, with the units of work they run in. */
+    store: DataStore;
   }
 }
 
@@ -24,14 +28,18 @@ export default fp<{ dataDir: string }>(
     const db = openDatabase(join(dataDir, 'orvelink.db'));
     const checkpointer = startCheckpointer(db, (message) => app.log.error({ message }, 'background checkpoint failed'));
     app.decorate('db', db);
-    app.decorate('repos', createRepositories(db));
+    // Units of work take turns on the one connection; the turn's commit waits for the one under way.
+    const lock = createMutex();
     const writeBatch = createWriteBatch(
       db,
       (error) => app.log.error({ err: error }, 'group commit failed'),
-      undefined,
+      (task) => setImmediate(() => void lock.run(task)),
       () => checkpointer.idle(),
     );
+    const store = createSqliteStore(db, writeBatch, lock, { probe: createHealthProbe(db), pushedTypes: PUSHED_TYPES });
+    app.decorate('repos', store.sync);
     app.decorate('writeBatch', writeBatch);
+    app.decorate('store', store);
     app.addHook('onClose', async () => {
       writeBatch.flush();
       await checkpointer.stop();

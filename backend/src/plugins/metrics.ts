@@ -62,8 +62,8 @@ export default fp(
       name: 'orvelink_outbox_oldest_seconds',
       help: 'Age of the oldest frame not yet confirmed',
       registers: [registry],
-      collect() {
-        const row = app.repos.outbox.depth();
+      async collect() {
+        const row = await app.store.repos.outbox.depth();
         waiting.set(row.frames);
         waitingUsers.set(row.users);
         this.set(row.oldest === null ? 0 : Math.max(0, (app.settings.tuning.now() - row.oldest) / 1000));

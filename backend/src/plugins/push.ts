@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin';
+import type { TimerJob } from '../cluster/timerJobs';
 import { createPushService, defaultPushSettings, type PushService, type PushSettings } from '../services/push/index';
 
 declare module 'fastify' {
@@ -16,11 +17,20 @@ export default fp<{ push?: Partial<PushSettings> }>(
       info: (fields: object, message: string) => app.log.info(fields, message),
       warn: (fields: object, message: string) => app.log.warn(fields, message),
     };
-    const push = createPushService(app.db, app.writeBatch, settings, app.settings.dataDir, app.settings.tuning.now, log);
+    const push = createPushService(app.store, settings, app.settings.dataDir, app.settings.tuning.now, log);
     app.decorate('push', push);
-    app.addHook('onReady', async () => push.start());
+    // The sweep reads the outbox of every process's users: a timer job, run by one process of
+    // the deployment at a time.
+    let job: TimerJob | undefined;
+    app.addHook('onReady', async () => {
+      const sweep = push.sweep;
+      if (sweep) job = app.timerJobs.every('push-sweep', settings.sweepMs, () => sweep.run());
+    });
     // Before the database closes: no sweep may run on a closed database.
-    app.addHook('preClose', async () => push.stop());
+    app.addHook('preClose', async () => {
+      await job?.stop();
+      push.stop();
+    });
   },
-  { name: 'push', dependencies: ['db', 'settings'] },
+  { name: 'push', dependencies: ['db', 'settings', 'timer-jobs'] },
 );

@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import { createFrameSender, type FrameSender } from '../realtime/frames';
+import { createFrameSender, createSyncFrameSender, type FrameSender, type SyncFrameSender } from '../realtime/frames';
 import { createLocalHub, type RealtimeHub } from '../realtime/hub';
 
 declare module 'fastify' {
@@ -8,6 +8,8 @@ declare module 'fastify' {
     hub: RealtimeHub;
     /** Sends frames to users, kept until their receipt. Use this, not the hub, from routes. */
     frames: FrameSender;
+    /** The synchronous frame sender of the services not yet async; goes once they all are. */
+    syncFrames: SyncFrameSender;
     /**
      * Whether the link of a hub shared by several processes answers now; null for the embedded
      * hub, which has none (the health check).
@@ -20,7 +22,8 @@ export default fp<{ hub?: RealtimeHub }>(
   async (app, options) => {
     const hub = options.hub ?? createLocalHub();
     app.decorate('hub', hub);
-    app.decorate('frames', createFrameSender(app.repos.outbox, hub, app.settings.tuning.now, app.writeBatch));
+    app.decorate('frames', createFrameSender(app.store, hub, app.settings.tuning.now));
+    app.decorate('syncFrames', createSyncFrameSender(app.repos.outbox, hub, app.settings.tuning.now, app.writeBatch));
     app.decorate('hubAnswers', async () => (hub.answers ? hub.answers() : null));
     app.addHook('onClose', async () => {
       await hub.close();

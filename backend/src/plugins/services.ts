@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { createAccountCancellationService } from '../services/accountCancellation';
-import type { ServiceContext } from '../services/context';
+import type { ServiceContext, SyncServiceContext } from '../services/context';
 import { createFriendService } from '../services/friends';
 import { createGroupChatService } from '../services/groupChats';
 import { createMomentService } from '../services/moments';
@@ -10,22 +10,35 @@ import { createSpaceApplicationService } from '../services/space/applications';
 import { createSpaceMomentService } from '../services/space/moments';
 import { createSpaceService } from '../services/space/spaces';
 import { createSpaceRepostService } from '../services/spaceReposts';
+import { createSyncSpaceRepostService } from '../services/spaceRepostsSync';
 import { createSpaceTieService } from '../services/spaceTies';
 import { createUploadService } from '../services/uploads';
 import { createUserService } from '../services/users';
 
 function createServices(app: FastifyInstance) {
-  const { repos, frames, settings } = app;
+  const { repos, settings, store } = app;
+  const now = () => settings.tuning.now();
   const context: ServiceContext = {
-    repos,
-    frames,
-    now: () => settings.tuning.now(),
+    repos: store.repos,
+    frames: app.frames,
+    now,
     limits: app.accountLimits,
+    atomically: (work) => store.atomically(work),
+    alone: (work) => store.alone(work),
+  };
+  // The services not yet async, on the synchronous repositories; goes once they all are.
+  const syncContext: SyncServiceContext = {
+    repos,
+    frames: app.syncFrames,
+    now,
+    limits: app.syncAccountLimits,
     atomically: (work) => app.db.transaction(work)(),
   };
+  const spaceReposts = createSpaceRepostService(store.repos);
+  // The space services not yet async take the synchronous repost check; goes once they are.
+  const syncSpaceReposts = createSyncSpaceRepostService(repos);
   const groupChats = createGroupChatService(context);
   const spaceTies = createSpaceTieService(context);
-  const spaceReposts = createSpaceRepostService(repos);
   return {
     users: createUserService(context),
     friends: createFriendService(context),
@@ -43,13 +56,13 @@ function createServices(app: FastifyInstance) {
       groupChats,
       spaceTies,
       graceDays: settings.tuning.cancelGraceDays,
-      committed: (work) => app.writeBatch.transaction(work),
+      committed: (work) => store.transaction(work),
     }),
     spaceTies,
     spaceReposts,
-    spaces: createSpaceService(context),
-    spaceApplications: createSpaceApplicationService(context),
-    spaceMoments: createSpaceMomentService(context, spaceReposts),
+    spaces: createSpaceService(syncContext),
+    spaceApplications: createSpaceApplicationService(syncContext),
+    spaceMoments: createSpaceMomentService(syncContext, syncSpaceReposts),
   };
 }
 

@@ -1,4 +1,4 @@
-import type { Repositories } from '../db/repositories';
+import type { ServiceRepositories } from '../db/store';
 import { groupConversation, pairConversation, type MessageRow } from '../db/messages';
 import type { AccountLimits } from '../services/accountLimits';
 import { MAX_CHAT_CONTENT, MAX_CHAT_TEXT, type ChatFrame, type GroupChatFrame } from './clientFrames';
@@ -11,15 +11,15 @@ export type ChatOutcome =
 
 export interface ChatService {
   /** One-to-one message from `fromId`. */
-  sendDirect(fromId: string, frame: ChatFrame): ChatOutcome;
+  sendDirect(fromId: string, frame: ChatFrame): Promise<ChatOutcome>;
   /** Group message from `fromId` to the group `frame.toId`. */
-  sendToGroup(fromId: string, frame: GroupChatFrame): ChatOutcome;
+  sendToGroup(fromId: string, frame: GroupChatFrame): Promise<ChatOutcome>;
   /**
    * Stores a message in a group's conversation and delivers frame 4 to every active member
    * but the sender (`noticeFlag` 1 for members who muted the group). For messages the server
    * posts itself as well as for members' messages; checks nothing about the sender.
    */
-  deliverToGroup(groupId: string, fromId: string, sequenceId: string, content: string, contentType: number): MessageRow;
+  deliverToGroup(groupId: string, fromId: string, sequenceId: string, content: string, contentType: number): Promise<MessageRow>;
 }
 
 /** Whether a message's content is within the size caps: a text of `MAX_CHAT_TEXT`, anything of `MAX_CHAT_CONTENT`. */
@@ -34,37 +34,37 @@ function fits(frame: ChatFrame | GroupChatFrame): boolean {
  * the sender's chat limits; one over them is refused like one too long (no receipt, so the
  * sender's device marks it failed), and a resend of it is judged again when it comes.
  */
-export function createChatService(repos: Repositories, frames: FrameSender, now: () => number, limits: AccountLimits): ChatService {
+export function createChatService(repos: ServiceRepositories, frames: FrameSender, now: () => number, limits: AccountLimits): ChatService {
   /** Counts a new message against the sender's limits; false when over them. */
-  const withinLimits = (fromId: string, frame: ChatFrame | GroupChatFrame) => limits.take('chat', fromId, Buffer.byteLength(frame.content)) === 0;
+  const withinLimits = async (fromId: string, frame: ChatFrame | GroupChatFrame) => (await limits.take('chat', fromId, Buffer.byteLength(frame.content))) === 0;
 
-  function senderFields(fromId: string) {
-    const sender = repos.users.findById(fromId);
+  async function senderFields(fromId: string) {
+    const sender = await repos.users.findById(fromId);
     return { nickname: sender?.nickname ?? '', avatar: sender?.avatar ?? 'avatar' };
   }
 
   const service: ChatService = {
-    sendDirect(fromId, frame) {
-      const earlier = repos.messages.findBySender(fromId, frame.sequenceId);
+    async sendDirect(fromId, frame) {
+      const earlier = await repos.messages.findBySender(fromId, frame.sequenceId);
       if (earlier) return { receipt: true, message: earlier, repeated: true };
       if (!fits(frame)) return { receipt: false, reason: 'too-long' };
       const toId = frame.toId;
-      if (toId !== fromId && !repos.friends.areFriends(fromId, toId)) return { receipt: false, reason: 'not-a-friend' };
-      if (!withinLimits(fromId, frame)) return { receipt: false, reason: 'over-limit' };
+      if (toId !== fromId && !(await repos.friends.areFriends(fromId, toId))) return { receipt: false, reason: 'not-a-friend' };
+      if (!(await withinLimits(fromId, frame))) return { receipt: false, reason: 'over-limit' };
       if (toId === fromId) {
         // The chat with oneself: kept, never delivered (the sender's device holds it already).
-        const message = repos.messages.store(pairConversation(fromId, fromId), {
+        const message = await repos.messages.store(pairConversation(fromId, fromId), {
           fromId, toId, groupId: null, sequenceId: frame.sequenceId, content: frame.content, contentType: frame.contentType, date: now(),
         });
         return { receipt: true, message, repeated: false };
       }
       // A block in either direction: the sender is answered as usual and nothing is delivered.
-      if (repos.friends.isBlockedBetween(fromId, toId)) return { receipt: true, message: null, repeated: false };
-      const message = repos.messages.store(pairConversation(fromId, toId), {
+      if (await repos.friends.isBlockedBetween(fromId, toId)) return { receipt: true, message: null, repeated: false };
+      const message = await repos.messages.store(pairConversation(fromId, toId), {
         fromId, toId, groupId: null, sequenceId: frame.sequenceId, content: frame.content, contentType: frame.contentType, date: now(),
       });
-      const receiverView = repos.friends.friendOf(toId, fromId);
-      frames.send(
+      const receiverView = await repos.friends.friendOf(toId, fromId);
+      await frames.send(
         toId,
         FrameType.chat,
         {
@@ -73,25 +73,25 @@ export function createChatService(repos: Repositories, frames: FrameSender, now:
           content: message.content,
           contentType: message.contentType,
           date: message.date,
-          ...senderFields(fromId),
+          ...(await senderFields(fromId)),
         },
         { sequenceId: message.sequenceId, noticeFlag: receiverView?.noticeFlag ?? 0 },
       );
       return { receipt: true, message, repeated: false };
     },
 
-    sendToGroup(fromId, frame) {
-      const earlier = repos.messages.findBySender(fromId, frame.sequenceId);
+    async sendToGroup(fromId, frame) {
+      const earlier = await repos.messages.findBySender(fromId, frame.sequenceId);
       if (earlier) return { receipt: true, message: earlier, repeated: true };
       if (!fits(frame)) return { receipt: false, reason: 'too-long' };
-      if (!repos.groupReads.activeMembership(frame.toId, fromId)) return { receipt: false, reason: 'not-a-member' };
-      if (!withinLimits(fromId, frame)) return { receipt: false, reason: 'over-limit' };
-      const message = service.deliverToGroup(frame.toId, fromId, frame.sequenceId, frame.content, frame.contentType);
+      if (!(await repos.groupReads.activeMembership(frame.toId, fromId))) return { receipt: false, reason: 'not-a-member' };
+      if (!(await withinLimits(fromId, frame))) return { receipt: false, reason: 'over-limit' };
+      const message = await service.deliverToGroup(frame.toId, fromId, frame.sequenceId, frame.content, frame.contentType);
       return { receipt: true, message, repeated: false };
     },
 
-    deliverToGroup(groupId, fromId, sequenceId, content, contentType) {
-      const message = repos.messages.store(groupConversation(groupId), {
+    async deliverToGroup(groupId, fromId, sequenceId, content, contentType) {
+      const message = await repos.messages.store(groupConversation(groupId), {
         fromId, toId: groupId, groupId, sequenceId, content, contentType, date: now(),
       });
       const body = {
@@ -101,11 +101,11 @@ export function createChatService(repos: Repositories, frames: FrameSender, now:
         content,
         contentType,
         date: message.date,
-        ...senderFields(fromId),
+        ...(await senderFields(fromId)),
       };
-      for (const member of repos.groupReads.activeMembers(groupId)) {
+      for (const member of await repos.groupReads.activeMembers(groupId)) {
         if (member.memberId === fromId) continue;
-        frames.send(member.memberId, FrameType.groupChat, body, { sequenceId, noticeFlag: member.noticeFlag ? 1 : 0 });
+        await frames.send(member.memberId, FrameType.groupChat, body, { sequenceId, noticeFlag: member.noticeFlag ? 1 : 0 });
       }
       return message;
     },

@@ -4,9 +4,9 @@ import fp from 'fastify-plugin';
 import type { WebSocket } from 'ws';
 import { randomId } from '../auth/tokens';
 import { createChatService, type ChatOutcome, type ChatService } from './chat';
-import { parseClientFrame } from './clientFrames';
+import { parseClientFrame, type ClientFrame } from './clientFrames';
 import { FrameType, assertNever, heartbeatAnswer, serverFrame } from '@orvelink/protocol';
-import type { HubMessage } from './hub';
+import type { HubListener, HubMessage } from './hub';
 import { normalOrigin } from '../settings';
 
 declare module 'fastify' {
@@ -92,20 +92,25 @@ export default fp<RealtimeOptions>(
     const authTimeoutMs = options.authTimeoutMs ?? 10_000;
     const idleTimeoutMs = options.idleTimeoutMs ?? 30_000;
     const now = app.settings.tuning.now;
-    const chat = createChatService(app.repos, app.frames, now, app.accountLimits);
+    const { store } = app;
+    const chat = createChatService(store.repos, app.frames, now, app.accountLimits);
     app.decorate('chat', chat);
 
-    // Room for the longest chat content in any script, JSON-escaped; bigger frames close the socket.
     // The authenticated connections of this process, for sending kept frames again when a hub
     // shared with other processes may have dropped some.
     const live: LiveConnections = new Map();
-    const resendKept = (kept: (userId: string) => string[]) => {
-      for (const [send, userId] of live) for (const text of kept(userId)) send(text);
+    const resendKept = async (kept: (userId: string) => Promise<string[]>) => {
+      for (const [send, userId] of [...live]) for (const text of await kept(userId)) send(text);
     };
-    const offResync = app.hub.onResync?.(() => resendKept((userId) => app.repos.outbox.pending(userId)));
+    const resendLogged = (kept: (userId: string) => Promise<string[]>) => {
+      resendKept(kept).catch((error: unknown) => app.log.error({ err: error }, 'sending kept frames again failed'));
+    };
+    const offResync = app.hub.onResync?.(() => resendLogged((userId) => store.repos.outbox.pending(userId)));
     // And now and then, for what was published while this process was out of the hub's reach.
     const resendEveryMs = options.resendEveryMs ?? 60_000;
-    const resendTimer = offResync && resendEveryMs > 0 ? setInterval(() => resendKept((userId) => app.repos.outbox.pendingBefore(userId, now() - resendEveryMs)), resendEveryMs).unref() : undefined;
+    const resendTimer = offResync && resendEveryMs > 0
+      ? setInterval(() => resendLogged((userId) => store.repos.outbox.pendingBefore(userId, now() - resendEveryMs)), resendEveryMs).unref()
+      : undefined;
     app.addHook('onClose', async () => {
       offResync?.();
       clearInterval(resendTimer);
@@ -126,9 +131,14 @@ export default fp<RealtimeOptions>(
 );
 
 function serveConnection(app: FastifyInstance, socket: WebSocket, chat: ChatService, authTimeoutMs: number, idleTimeoutMs: number, live: LiveConnections) {
+  const { store } = app;
   let session: { userId: string; signInId: string; unsubscribe: () => void } | undefined;
+  let closed = false;
   let idleTimer: NodeJS.Timeout | undefined;
   const authTimer = setTimeout(() => socket.close(CloseCode.authTimeout, 'authentication timeout'), authTimeoutMs);
+  // The frames of one connection are handled one after another, in the order they came: a
+  // client's messages are numbered in its order, and nothing runs before its authentication.
+  let queue: Promise<void> = Promise.resolve();
 
   const send = (value: unknown) => {
     if (socket.readyState === socket.OPEN) socket.send(typeof value === 'string' ? value : JSON.stringify(value));
@@ -152,72 +162,97 @@ function serveConnection(app: FastifyInstance, socket: WebSocket, chat: ChatServ
     }
   };
 
-  const authenticate = (token: string) => {
+  const authenticate = async (token: string) => {
     clearTimeout(authTimer);
-    // Frames of the open group commit reach the hub only after it; commit first so that each
-    // one is either among the kept frames read below or published after subscribing, not both.
-    app.writeBatch.flush();
-    const signIn = app.findSignIn(token);
+    const signIn = await app.findSignIn(token);
+    if (closed) return;
     if (!signIn) {
       send(serverFrame(FrameType.kickOut, {}, { sequenceId: randomId() }));
       close(CloseCode.badToken, 'bad token');
       return;
     }
-    // Subscribing and reading the kept frames happen in one turn of the event loop, so no
-    // frame can slip between them.
-    session = { ...signIn, unsubscribe: app.hub.subscribe(signIn.userId, onHub) };
+    // Subscribe first, then read the kept frames: a frame committed in between comes both ways
+    // and is sent once; none can fall between the two. What the hub brings meanwhile waits
+    // until the kept frames are out, so that the user's frames keep their order.
+    const early: HubMessage[] = [];
+    let holding = true;
+    const listener: HubListener = (message) => (holding ? early.push(message) : onHub(message));
+    let pending: string[] = [];
+    await store.alone(async () => {
+      // On SQLite the frames of the open group commit reach the hub only after it: commit first,
+      // so that none of them is read here before it is committed.
+      await store.flush();
+      session = { ...signIn, unsubscribe: app.hub.subscribe(signIn.userId, listener) };
+      pending = await store.repos.outbox.pending(signIn.userId);
+    });
+    if (closed) {
+      session?.unsubscribe();
+      return;
+    }
     send(serverFrame(FrameType.heartbeatStart, {}, { sequenceId: randomId() }));
-    for (const text of app.repos.outbox.pending(signIn.userId)) send(text);
+    const sent = new Set(pending);
+    for (const text of pending) send(text);
+    holding = false;
+    for (const message of early) if (message.kind !== 'frame' || !sent.has(message.text)) onHub(message);
     live.set(send, signIn.userId);
     armIdle();
   };
 
-  // The receipt goes out once the message is committed: a sender never drops a message that a
-  // crash could still lose.
-  const receipt = (outcome: ChatOutcome, sequenceId: string) => {
-    if (outcome.receipt) app.writeBatch.afterCommit(() => send(serverFrame(FrameType.receipt, {}, { sequenceId })));
-    else app.log.info({ reason: outcome.reason }, 'chat frame refused');
+  /**
+   * Handles a chat frame as one unit of work; the receipt goes out once the message is
+   * committed: a sender never drops a message that a crash could still lose.
+   */
+  const deliver = (sequenceId: string, work: () => Promise<ChatOutcome>) =>
+    store.frame(async () => {
+      const outcome = await work();
+      if (outcome.receipt) store.afterCommit(() => send(serverFrame(FrameType.receipt, {}, { sequenceId })));
+      else app.log.info({ reason: outcome.reason }, 'chat frame refused');
+    });
+
+  const handle = async (frame: ClientFrame): Promise<void> => {
+    if (closed) return;
+    if (!session) {
+      if (frame.messageType !== FrameType.authenticate) return close(CloseCode.malformed, 'authenticate first');
+      return authenticate(frame.content);
+    }
+    const { userId } = session;
+    switch (frame.messageType) {
+      case FrameType.heartbeat:
+        return send(heartbeatAnswer);
+      case FrameType.receipt:
+        return store.frame(async () => {
+          const keptAt = await store.repos.outbox.confirm(userId, frame.sequenceId);
+          if (keptAt !== undefined) app.metrics?.delivered((app.settings.tuning.now() - keptAt) / 1000);
+        });
+      case FrameType.chat:
+        return deliver(frame.sequenceId, () => chat.sendDirect(userId, frame));
+      case FrameType.groupChat:
+        return deliver(frame.sequenceId, () => chat.sendToGroup(userId, frame));
+      case FrameType.authenticate:
+        return; // already authenticated
+      default:
+        return assertNever(frame);
+    }
+  };
+
+  const failed = (error: unknown) => {
+    app.log.error({ err: error }, 'realtime frame failed');
+    close(1011, 'server error');
   };
 
   socket.on('message', (data, isBinary) => {
-    try {
-      const frame = isBinary ? undefined : parseClientFrame(data.toString());
-      if (!frame) return close(CloseCode.malformed, 'malformed frame');
-      if (!session) {
-        if (frame.messageType !== FrameType.authenticate) return close(CloseCode.malformed, 'authenticate first');
-        return authenticate(frame.content);
-      }
+    const frame = isBinary ? undefined : parseClientFrame(data.toString());
+    if (!frame) return close(CloseCode.malformed, 'malformed frame');
+    if (session) {
       armIdle();
-      switch (frame.messageType) {
-        case FrameType.heartbeat:
-          return send(heartbeatAnswer);
-        case FrameType.receipt: {
-          const { userId } = session;
-          return app.writeBatch.write(() => {
-            const keptAt = app.repos.outbox.confirm(userId, frame.sequenceId);
-            if (keptAt !== undefined) app.metrics?.delivered((app.settings.tuning.now() - keptAt) / 1000);
-          });
-        }
-        case FrameType.chat: {
-          const { userId } = session;
-          return receipt(app.writeBatch.write(() => chat.sendDirect(userId, frame)), frame.sequenceId);
-        }
-        case FrameType.groupChat: {
-          const { userId } = session;
-          return receipt(app.writeBatch.write(() => chat.sendToGroup(userId, frame)), frame.sequenceId);
-        }
-        case FrameType.authenticate:
-          return; // already authenticated
-        default:
-          return assertNever(frame);
-      }
-    } catch (error) {
-      app.log.error({ err: error }, 'realtime frame failed');
-      close(1011, 'server error');
+      // A heartbeat touches nothing stored: answered at once.
+      if (frame.messageType === FrameType.heartbeat) return send(heartbeatAnswer);
     }
+    queue = queue.then(() => handle(frame)).catch(failed);
   });
 
   socket.on('close', () => {
+    closed = true;
     clearTimeout(authTimer);
     clearTimeout(idleTimer);
     session?.unsubscribe();

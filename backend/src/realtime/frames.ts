@@ -1,6 +1,7 @@
 import { FrameType, serverFrame, type FrameContentInput, type ServerFrame, type ServerFrameType } from '@orvelink/protocol';
 import { randomId } from '../auth/tokens';
 import type { OutboxRepository } from '../db/outbox';
+import type { DataStore } from '../db/store';
 import type { WriteBatch } from '../db/writeBatch';
 import type { RealtimeHub } from './hub';
 
@@ -16,10 +17,65 @@ export interface FrameOptions {
 
 /**
  * Sends frames to users. Every frame is kept in the outbox until that user's client confirms
+ * it with a receipt, and is handed to the hub for the live connections once the unit of work
+ * that kept it has committed; connections that come later get the pending frames on
+ * authentication. Never throws for an offline user.
+ */
+export interface FrameSender {
+  /** Rejects with `FrameContentError` for content that does not match the type's schema (a fault of the caller). */
+  send<T extends ServerFrameType>(userId: string, messageType: T, content: FrameContentInput<T>, options?: FrameOptions): Promise<string>;
+  /** Keeps the frame for each user (once per user): all of them, or none. */
+  sendToMany<T extends ServerFrameType>(userIds: Iterable<string>, messageType: T, content: FrameContentInput<T>, options?: FrameOptions): Promise<void>;
+  /** Ends the user's sign-ins other than `keepSignInId` with frame 39 (not kept: it concerns only them). */
+  signOut(userId: string, keepSignInId: string | null): Promise<void>;
+  /** Closes, without a word, the live connections of one sign-in (the user signed out there). */
+  endSignIn(userId: string, signInId: string): Promise<void>;
+}
+
+/**
+ * Frames are kept in the unit of work under way (the request's or the frame's transaction) and
+ * reach the hub only after its commit, in the order they were kept.
+ */
+export function createFrameSender(store: Pick<DataStore, 'repos' | 'afterCommit' | 'atomically'>, hub: RealtimeHub, now: () => number): FrameSender {
+  const { outbox } = store.repos;
+  async function keep(userId: string, frame: ServerFrame): Promise<string> {
+    const text = JSON.stringify(frame);
+    if (await outbox.keep(userId, frame.sequenceId, text, now())) store.afterCommit(() => hub.publish(userId, { kind: 'frame', text }));
+    return frame.sequenceId;
+  }
+
+  return {
+    async send(userId, messageType, content, options = {}) {
+      const frame = serverFrame(messageType, content, { sequenceId: options.sequenceId ?? randomId(), noticeFlag: options.noticeFlag });
+      return keep(userId, frame);
+    },
+    async sendToMany(userIds, messageType, content, options = {}) {
+      // Checked once, before anything is kept; then one step for the lot: all of them are kept, or none.
+      const checked = serverFrame(messageType, content, { sequenceId: 'checked', noticeFlag: options.noticeFlag });
+      const receivers = [...new Set(userIds)];
+      if (receivers.length === 0) return;
+      await store.atomically(async () => {
+        for (const userId of receivers) await keep(userId, { ...checked, sequenceId: options.sequenceId ?? randomId() });
+      });
+    },
+    async signOut(userId, keepSignInId) {
+      const text = JSON.stringify(serverFrame(FrameType.kickOut, {}, { sequenceId: randomId() }));
+      // Once the change that ended those sign-ins is committed, in order with the frames.
+      store.afterCommit(() => hub.publish(userId, { kind: 'signOut', keepSignInId, text }));
+    },
+    async endSignIn(userId, signInId) {
+      store.afterCommit(() => hub.publish(userId, { kind: 'endSignIn', signInId }));
+    },
+  };
+}
+
+/**
+ * Sends frames to users. Every frame is kept in the outbox until that user's client confirms
  * it with a receipt, and is handed to the hub for the live connections; connections that come
  * later get the pending frames on authentication. Never throws for an offline user.
  */
-export interface FrameSender {
+/** The synchronous frame sender of the services not yet async; goes once they all are. */
+export interface SyncFrameSender {
   /** Throws `FrameContentError` for content that does not match the type's schema (a fault of the caller). */
   send<T extends ServerFrameType>(userId: string, messageType: T, content: FrameContentInput<T>, options?: FrameOptions): string;
   sendToMany<T extends ServerFrameType>(userIds: Iterable<string>, messageType: T, content: FrameContentInput<T>, options?: FrameOptions): void;
@@ -35,12 +91,12 @@ export interface FrameSender {
  * anywhere else share the turn's commit, never one commit each. Without a batch, frames go
  * out at once.
  */
-export function createFrameSender(
+export function createSyncFrameSender(
   outbox: OutboxRepository,
   hub: RealtimeHub,
   now: () => number,
   batch: Pick<WriteBatch, 'write' | 'join' | 'afterCommit'> = { write: (fn) => fn(), join: (fn) => fn(), afterCommit: (effect) => effect() },
-): FrameSender {
+): SyncFrameSender {
   function keep(userId: string, frame: ServerFrame): string {
     const text = JSON.stringify(frame);
     if (outbox.keep(userId, frame.sequenceId, text, now())) batch.afterCommit(() => hub.publish(userId, { kind: 'frame', text }));

@@ -9,12 +9,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
  *   still serves its own connections, so it stays ready and only says so.
  */
 export default async function health(app: FastifyInstance) {
-  const { probe } = app.repos.health;
+  const { store } = app;
   const ready = async (_request: FastifyRequest, reply: FastifyReply) => {
     const answers = await app.hubAnswers();
     const redis = answers === null ? {} : { redis: answers ? 'ok' : 'down' };
     try {
-      probe();
+      await store.probe();
       return { status: 'ok', database: 'ok', ...redis };
     } catch (error) {
       app.log.error({ err: error }, 'health: the database does not answer');

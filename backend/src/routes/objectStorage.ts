@@ -52,14 +52,21 @@ export default async function objectStorage(app: FastifyInstance) {
     if (verdict.maxBytes > 0 && file.length > verdict.maxBytes) return refuse(reply, 413, 'file too large');
     if (!sniffImage(file)) return refuse(reply, 400, 'not a picture');
 
-    const form = app.repos.uploads.form(verdict.imageId);
+    const { store } = app;
+    const { uploads } = store.repos;
+    const form = await uploads.form(verdict.imageId);
     if (!form) return refuse(reply, 403, 'form unknown, used or expired');
     // Over the account's limits the form stays unused (a smaller picture may still fit).
-    if (app.accountLimits.waitFor('upload', form.userId, file.length) > 0) return refuse(reply, 429, 'upload limit reached');
-    if (!app.repos.uploads.useForm(verdict.imageId, now())) return refuse(reply, 403, 'form unknown, used or expired');
-    app.accountLimits.take('upload', form.userId, file.length);
-    app.images.save(verdict.imageId, file);
-    app.repos.uploads.addImage(verdict.imageId, form.userId, file.length, now());
+    if ((await app.accountLimits.waitFor('upload', form.userId, file.length)) > 0) return refuse(reply, 429, 'upload limit reached');
+    // The form is used and the picture recorded together: a failure leaves the form for a retry.
+    const stored = await store.transaction(async () => {
+      if (!(await uploads.useForm(verdict.imageId, now()))) return false;
+      app.images.save(verdict.imageId, file);
+      await uploads.addImage(verdict.imageId, form.userId, file.length, now());
+      return true;
+    });
+    if (!stored) return refuse(reply, 403, 'form unknown, used or expired');
+    await app.accountLimits.take('upload', form.userId, file.length);
     return reply.code(204).send();
   });
 
@@ -75,7 +82,7 @@ export default async function objectStorage(app: FastifyInstance) {
     const match = /^([0-9a-f]{32})\.jpeg$/.exec(name);
     if (!match) return reply.code(404).send({ message: '图片不存在' });
     const imageId = match[1] as string;
-    const puzzle = app.repos.signInChecks.puzzleImage(imageId, now());
+    const puzzle = await app.store.repos.signInChecks.puzzleImage(imageId, now());
     if (puzzle) return reply.header('Cache-Control', 'no-store').type('image/jpeg').send(puzzle);
     const stored = app.images.read(imageId);
     if (!stored) return reply.code(404).send({ message: '图片不存在' });

@@ -11,7 +11,7 @@ export interface CancellationDeps {
   /** Days between a request and the cancellation, during which a sign-in withdraws it. */
   graceDays: number;
   /** Runs `work` as one transaction that commits, frames included, before it returns. */
-  committed<T>(work: () => T): T;
+  committed<T>(work: () => Promise<T>): Promise<T>;
 }
 
 /**
@@ -20,32 +20,36 @@ export interface CancellationDeps {
  * is cancelled: its sign-ins end (39 to open connections), its friends get frame 50, its group
  * memberships and space ties end, and its personal data is cleared.
  */
-export function createAccountCancellationService({ repos, frames, now }: ServiceContext, deps: CancellationDeps) {
+export function createAccountCancellationService({ repos, frames, now, atomically }: ServiceContext, deps: CancellationDeps) {
   const cancellations = repos.cancellation;
 
-  function cancelAccount(userId: string): boolean {
-    const friendHolders = cancellations.friendHoldersOf(userId);
-    if (!cancellations.cancel(userId, now())) return false;
-    frames.signOut(userId, null);
-    frames.sendToMany(friendHolders, FrameType.accountCancelled, { userId });
-    deps.groupChats.leaveAll(userId);
-    deps.spaceTies.leaveAll(userId);
+  async function cancelAccount(userId: string): Promise<boolean> {
+    const friendHolders = await cancellations.friendHoldersOf(userId);
+    if (!(await cancellations.cancel(userId, now()))) return false;
+    await frames.signOut(userId, null);
+    await frames.sendToMany(friendHolders, FrameType.accountCancelled, { userId });
+    await deps.groupChats.leaveAll(userId);
+    await deps.spaceTies.leaveAll(userId);
     return true;
   }
 
   return {
     /** Records the user's request; the account stays until the grace period has ended. */
-    request(userId: string): void {
-      cancellations.request(userId, now());
+    async request(userId: string): Promise<void> {
+      await atomically(() => cancellations.request(userId, now()));
     },
 
     graceDays: deps.graceDays,
 
     /** Cancels every account whose grace period has ended by the server's clock; returns their ids. */
-    sweep(): string[] {
+    async sweep(): Promise<string[]> {
       const cutoff = now() - deps.graceDays * DAY_MS;
       // One transaction per account: its frames go out with its cancellation, or not at all.
-      return cancellations.dueAt(cutoff).filter((userId) => deps.committed(() => cancelAccount(userId)));
+      const cancelled: string[] = [];
+      for (const userId of await cancellations.dueAt(cutoff)) {
+        if (await deps.committed(() => cancelAccount(userId))) cancelled.push(userId);
+      }
+      return cancelled;
     },
   };
 }

@@ -18,19 +18,36 @@ export const accountActions = {
 
 export type AccountAction = keyof typeof accountActions;
 
+/** The per-account limits: where the counts live (this process, or Redis shared by every process) is the implementation's. */
 export interface AccountLimits {
   /**
    * Counts one `action` of the user, with `bytes` for the limits that count bytes, when every
-   * limit of the action leaves room for it; returns 0 then. Otherwise counts nothing and returns
-   * the milliseconds until the fullest limit's window starts over.
+   * limit of the action leaves room for it; resolves to 0 then. Otherwise counts nothing and
+   * resolves to the milliseconds until the fullest limit's window starts over.
    */
-  take(action: AccountAction, userId: string, bytes?: number): number;
+  take(action: AccountAction, userId: string, bytes?: number): Promise<number>;
   /** As `take`, but a refusal is thrown as the envelope's failure "操作过于频繁，请 … 后再试". */
-  charge(action: AccountAction, userId: string, bytes?: number): void;
-  /** The milliseconds `take` would return now (0: it would be taken), counting nothing. */
-  waitFor(action: AccountAction, userId: string, bytes?: number): number;
+  charge(action: AccountAction, userId: string, bytes?: number): Promise<void>;
+  /** The milliseconds `take` would resolve to now (0: it would be taken), counting nothing. */
+  waitFor(action: AccountAction, userId: string, bytes?: number): Promise<number>;
   /** As `charge`, but counts nothing: throws when one more `action` (of `bytes`) would be refused now. */
+  check(action: AccountAction, userId: string, bytes?: number): Promise<void>;
+}
+
+/**
+ * The same limits answered at once, from this process's memory: for the callers that still run
+ * synchronously inside their transaction.
+ */
+export interface SyncAccountLimits {
+  take(action: AccountAction, userId: string, bytes?: number): number;
+  charge(action: AccountAction, userId: string, bytes?: number): void;
+  waitFor(action: AccountAction, userId: string, bytes?: number): number;
   check(action: AccountAction, userId: string, bytes?: number): void;
+}
+
+/** The in-memory limits, both ways: the asynchronous interface and its synchronous twin on the same counts. */
+export interface LocalAccountLimits extends AccountLimits {
+  readonly sync: SyncAccountLimits;
 }
 
 interface Window {
@@ -48,7 +65,7 @@ const SWEEP_EVERY_MS = 60_000;
  * did yesterday). Several server processes would each count on their own. A limit that is
  * null is off.
  */
-export function createAccountLimits(limits: AccountRateLimits, now: () => number): AccountLimits {
+export function createAccountLimits(limits: AccountRateLimits, now: () => number): LocalAccountLimits {
   type Name = keyof AccountRateLimits;
   const windows = new Map<Name, Map<string, Window>>();
   /** Per action the limits that are on, with their windows. */
@@ -86,7 +103,7 @@ export function createAccountLimits(limits: AccountRateLimits, now: () => number
     return longest;
   }
 
-  const self: AccountLimits = {
+  const self: SyncAccountLimits = {
     take(action, userId, bytes = 0) {
       const limited = active.get(action)!;
       if (limited.length === 0) return 0;
@@ -111,10 +128,17 @@ export function createAccountLimits(limits: AccountRateLimits, now: () => number
       refuseAfter(wait(action, userId, bytes, now()));
     },
   };
-  return self;
+  return {
+    sync: self,
+    take: async (action, userId, bytes) => self.take(action, userId, bytes),
+    charge: async (action, userId, bytes) => self.charge(action, userId, bytes),
+    waitFor: async (action, userId, bytes) => self.waitFor(action, userId, bytes),
+    check: async (action, userId, bytes) => self.check(action, userId, bytes),
+  };
 }
 
-function refuseAfter(waitMs: number): void {
+/** Throws the envelope's failure "操作过于频繁，请 … 后再试" for a wait above 0. */
+export function refuseAfter(waitMs: number): void {
   if (waitMs > 0) throw new ApiError(Code.failure, `操作过于频繁，请 ${waitText(waitMs)}后再试`);
 }
 

@@ -67,64 +67,65 @@ export interface InvitationOutcome {
 export function createGroupChatService({ repos, frames, now }: ServiceContext) {
   const { groupChats: groups, users, friends } = repos;
 
-  function liveGroup(groupId: string): GroupRow {
-    const group = groups.findGroup(groupId);
+  async function liveGroup(groupId: string): Promise<GroupRow> {
+    const group = await groups.findGroup(groupId);
     if (!group || group.isDismissed === 1) throw notFound('群聊不存在或已解散');
     return group;
   }
 
-  function activeMember(groupId: string, userId: string): MemberRow {
-    const member = groups.findMember(groupId, userId);
+  async function activeMember(groupId: string, userId: string): Promise<MemberRow> {
+    const member = await groups.findMember(groupId, userId);
     if (!member || member.isExited === 1) throw forbidden(NOT_A_MEMBER);
     return member;
   }
 
   /** The live group and the user's membership, refused unless the user's role is one of `roles`. */
-  function acting(userId: string, groupId: string, roles: readonly number[], refusal: string) {
-    const group = liveGroup(groupId);
-    const member = activeMember(groupId, userId);
+  async function acting(userId: string, groupId: string, roles: readonly number[], refusal: string) {
+    const group = await liveGroup(groupId);
+    const member = await activeMember(groupId, userId);
     if (!roles.includes(member.role)) throw forbidden(refusal);
     return { group, member };
   }
 
-  function existingUser(userId: string): UserRow {
-    const user = users.findById(userId);
+  async function existingUser(userId: string): Promise<UserRow> {
+    const user = await users.findById(userId);
     if (!user) throw notFound('用户不存在');
     return user;
   }
 
-  function sendCount(groupId: string, to: Iterable<string>) {
-    frames.sendToMany(to, FrameType.memberCount, { groupId, count: groups.activeCount(groupId) });
+  async function sendCount(groupId: string, to: Iterable<string>) {
+    await frames.sendToMany(to, FrameType.memberCount, { groupId, count: await groups.activeCount(groupId) });
   }
 
   /** Frame 19 (a new group) or 41 (joined an existing one) for each of `userIds`. */
-  function sendGroupTo(groupId: string, userIds: string[], type: typeof FrameType.addedToGroup | typeof FrameType.invitedToGroup) {
-    const memberInfo = groups.activeMemberRecords(groupId);
+  async function sendGroupTo(groupId: string, userIds: string[], type: typeof FrameType.addedToGroup | typeof FrameType.invitedToGroup) {
+    const memberInfo = await groups.activeMemberRecords(groupId);
     for (const userId of userIds) {
-      const groupChatInfo = groups.recordFor(groupId, userId);
-      if (groupChatInfo) frames.send(userId, type, { groupChatInfo, memberInfo });
+      const groupChatInfo = await groups.recordFor(groupId, userId);
+      if (groupChatInfo) await frames.send(userId, type, { groupChatInfo, memberInfo });
     }
   }
 
   /** Adds the users and tells them (41) and the members before them (27 each, then 23). */
-  function admit(groupId: string, userIds: string[]): string[] {
-    const before = groups.activeMemberIds(groupId);
+  async function admit(groupId: string, userIds: string[]): Promise<string[]> {
+    const before = await groups.activeMemberIds(groupId);
     if (before.length + userIds.length > MAX_GROUP_MEMBERS) throw forbidden(`群聊人数不能超过 ${MAX_GROUP_MEMBERS} 人`);
-    const added = groups.addMembers(groupId, userIds, now());
+    const added = await groups.addMembers(groupId, userIds, now());
     if (added.length === 0) return added;
-    sendGroupTo(groupId, added, FrameType.invitedToGroup);
+    await sendGroupTo(groupId, added, FrameType.invitedToGroup);
     for (const memberId of added) {
-      const joined = groups.joinedMember(groupId, memberId);
-      if (joined) frames.sendToMany(before, FrameType.memberJoined, joined);
+      const joined = await groups.joinedMember(groupId, memberId);
+      if (joined) await frames.sendToMany(before, FrameType.memberJoined, joined);
     }
-    sendCount(groupId, before);
+    await sendCount(groupId, before);
     return added;
   }
 
-  function friendsToInvite(userId: string, ids: readonly string[]): UserRow[] {
-    const invitees = [...new Set(ids)].filter((id) => id !== userId).map(existingUser);
+  async function friendsToInvite(userId: string, ids: readonly string[]): Promise<UserRow[]> {
+    const invitees: UserRow[] = [];
+    for (const id of new Set(ids)) if (id !== userId) invitees.push(await existingUser(id));
     for (const invitee of invitees) {
-      if (!friends.areFriends(userId, invitee.id)) throw forbidden('只能邀请好友加入群聊');
+      if (!(await friends.areFriends(userId, invitee.id))) throw forbidden('只能邀请好友加入群聊');
     }
     return invitees;
   }
@@ -134,11 +135,11 @@ export function createGroupChatService({ repos, frames, now }: ServiceContext) {
      * Creates a group of the user and the named friends (frame 19 to each); the name is drawn
      * from the first members' names. Returns the group as its creator's table takes it.
      */
-    create(userId: string, memberIds: readonly string[]): GroupChatRecord {
-      const owner = existingUser(userId);
-      const members = friendsToInvite(userId, memberIds);
+    async create(userId: string, memberIds: readonly string[]): Promise<GroupChatRecord> {
+      const owner = await existingUser(userId);
+      const members = await friendsToInvite(userId, memberIds);
       const groupId = randomId();
-      groups.create({
+      await groups.create({
         groupId,
         nickname: defaultGroupName([owner, ...members].map((user) => user.nickname)),
         avatar: DEFAULT_GROUP_AVATAR,
@@ -146,8 +147,8 @@ export function createGroupChatService({ repos, frames, now }: ServiceContext) {
         memberIds: members.map((member) => member.id),
         now: now(),
       });
-      sendGroupTo(groupId, groups.activeMemberIds(groupId), FrameType.addedToGroup);
-      const record = groups.recordFor(groupId, userId);
+      await sendGroupTo(groupId, await groups.activeMemberIds(groupId), FrameType.addedToGroup);
+      const record = await groups.recordFor(groupId, userId);
       if (!record) throw new Error(`the new group ${groupId} has no record for its owner`);
       return record;
     },
@@ -156,120 +157,123 @@ export function createGroupChatService({ repos, frames, now }: ServiceContext) {
      * Invites friends. In a group with approval on, a plain member's invitations become
      * applications (frame 45 to the managers); otherwise the friends join at once.
      */
-    invite(userId: string, groupId: string, friendIds: readonly string[]): { outcome: InvitationOutcome; needsApproval: boolean } {
-      const { group, member } = acting(userId, groupId, ANY_MEMBER, NOT_A_MEMBER);
-      const newcomers = friendsToInvite(userId, friendIds).filter((invitee) => groups.findMember(groupId, invitee.id)?.isExited !== 0);
+    async invite(userId: string, groupId: string, friendIds: readonly string[]): Promise<{ outcome: InvitationOutcome; needsApproval: boolean }> {
+      const { group, member } = await acting(userId, groupId, ANY_MEMBER, NOT_A_MEMBER);
+      const newcomers: UserRow[] = [];
+      for (const invitee of await friendsToInvite(userId, friendIds)) {
+        if ((await groups.findMember(groupId, invitee.id))?.isExited !== 0) newcomers.push(invitee);
+      }
 
       if (group.verifyFlag === 1 && member.role === GroupRole.member) {
-        const inviter = existingUser(userId);
-        const managers = groups.managerIds(groupId);
+        const inviter = await existingUser(userId);
+        const managers = await groups.managerIds(groupId);
         let applied = 0;
         for (const invitee of newcomers) {
-          if (groups.pendingApply(groupId, invitee.id)) continue;
+          if (await groups.pendingApply(groupId, invitee.id)) continue;
           const applyId = randomId();
-          groups.createApply(applyId, groupId, userId, invitee.id, now());
-          const apply = groups.applyById(applyId);
+          await groups.createApply(applyId, groupId, userId, invitee.id, now());
+          const apply = await groups.applyById(applyId);
           if (!apply) throw new Error(`group application ${applyId} was not stored`);
-          frames.sendToMany(managers, FrameType.groupApply, groupApplyRecord(apply, group, invitee, inviter));
+          await frames.sendToMany(managers, FrameType.groupApply, groupApplyRecord(apply, group, invitee, inviter));
           applied += 1;
         }
         return { outcome: { joined: 0, applied }, needsApproval: true };
       }
-      const added = admit(groupId, newcomers.map((invitee) => invitee.id));
+      const added = await admit(groupId, newcomers.map((invitee) => invitee.id));
       return { outcome: { joined: added.length, applied: 0 }, needsApproval: false };
     },
 
     /** Decides an application (1 accept, 2 refuse), once; a full group leaves it open. */
-    decide(userId: string, applyId: string, status: number): void {
-      const apply = groups.applyById(applyId);
+    async decide(userId: string, applyId: string, status: number): Promise<void> {
+      const apply = await groups.applyById(applyId);
       if (!apply) throw notFound('申请不存在');
-      acting(userId, apply.groupId, MANAGERS, '只有群主或管理员可以处理入群申请');
+      await acting(userId, apply.groupId, MANAGERS, '只有群主或管理员可以处理入群申请');
       if (apply.status !== 0) throw badRequest('该申请已处理');
       if (status === 1) {
-        existingUser(apply.invitedUserId);
+        await existingUser(apply.invitedUserId);
         // Refuse before recording the decision, so that a full group leaves the application open.
-        if (groups.activeCount(apply.groupId) >= MAX_GROUP_MEMBERS) throw forbidden(`群聊人数不能超过 ${MAX_GROUP_MEMBERS} 人`);
+        if (await groups.activeCount(apply.groupId) >= MAX_GROUP_MEMBERS) throw forbidden(`群聊人数不能超过 ${MAX_GROUP_MEMBERS} 人`);
       }
-      if (!groups.decideApply(applyId, status, now())) throw badRequest('该申请已处理');
-      if (status === 1) admit(apply.groupId, [apply.invitedUserId]);
+      if (!(await groups.decideApply(applyId, status, now()))) throw badRequest('该申请已处理');
+      if (status === 1) await admit(apply.groupId, [apply.invitedUserId]);
     },
 
     /** Sets a member's role; role 0 hands the group over, the old owner becoming a member. */
-    setRole(userId: string, groupId: string, memberId: string, role: number): void {
-      acting(userId, groupId, OWNER, '只有群主可以设置成员身份');
+    async setRole(userId: string, groupId: string, memberId: string, role: number): Promise<void> {
+      await acting(userId, groupId, OWNER, '只有群主可以设置成员身份');
       if (memberId === userId) throw forbidden('不能修改自己的身份');
-      const target = groups.findMember(groupId, memberId);
+      const target = await groups.findMember(groupId, memberId);
       if (!target || target.isExited === 1) throw notFound('该成员不在群聊中');
-      const members = groups.activeMemberIds(groupId);
+      const members = await groups.activeMemberIds(groupId);
       if (role === GroupRole.owner) {
-        groups.transferOwnership(groupId, userId, memberId);
-        frames.sendToMany(members, FrameType.memberRole, { groupId, memberId, role: GroupRole.owner });
-        frames.sendToMany(members, FrameType.memberRole, { groupId, memberId: userId, role: GroupRole.member });
+        await groups.transferOwnership(groupId, userId, memberId);
+        await frames.sendToMany(members, FrameType.memberRole, { groupId, memberId, role: GroupRole.owner });
+        await frames.sendToMany(members, FrameType.memberRole, { groupId, memberId: userId, role: GroupRole.member });
       } else {
-        groups.setRole(groupId, memberId, role);
-        frames.sendToMany(members, FrameType.memberRole, { groupId, memberId, role });
+        await groups.setRole(groupId, memberId, role);
+        await frames.sendToMany(members, FrameType.memberRole, { groupId, memberId, role });
       }
     },
 
-    removeMember(userId: string, groupId: string, memberId: string): void {
-      acting(userId, groupId, MANAGERS, '只有群主或管理员可以移出成员');
+    async removeMember(userId: string, groupId: string, memberId: string): Promise<void> {
+      await acting(userId, groupId, MANAGERS, '只有群主或管理员可以移出成员');
       if (memberId === userId) throw forbidden('不能移出自己，请使用退出群聊');
-      const target = groups.findMember(groupId, memberId);
+      const target = await groups.findMember(groupId, memberId);
       if (!target || target.isExited === 1) throw notFound('该成员不在群聊中');
       if (target.role === GroupRole.owner) throw forbidden('不能移出群主');
-      const before = groups.activeMemberIds(groupId);
-      groups.markExited(groupId, memberId);
-      frames.sendToMany(before, FrameType.memberRemoved, { groupId, memberId });
-      sendCount(groupId, groups.activeMemberIds(groupId));
+      const before = await groups.activeMemberIds(groupId);
+      await groups.markExited(groupId, memberId);
+      await frames.sendToMany(before, FrameType.memberRemoved, { groupId, memberId });
+      await sendCount(groupId, await groups.activeMemberIds(groupId));
     },
 
     /** The user's own name in the group. */
-    setRemark(userId: string, groupId: string, remark: string): void {
-      acting(userId, groupId, ANY_MEMBER, NOT_A_MEMBER);
-      groups.setRemark(groupId, userId, remark);
-      frames.sendToMany(groups.activeMemberIds(groupId), FrameType.memberRemark, { groupId, memberId: userId, memberRemark: remark });
+    async setRemark(userId: string, groupId: string, remark: string): Promise<void> {
+      await acting(userId, groupId, ANY_MEMBER, NOT_A_MEMBER);
+      await groups.setRemark(groupId, userId, remark);
+      await frames.sendToMany(await groups.activeMemberIds(groupId), FrameType.memberRemark, { groupId, memberId: userId, memberRemark: remark });
     },
 
-    rename(userId: string, groupId: string, nickname: string): void {
-      acting(userId, groupId, OWNER, '只有群主可以修改群聊名称');
-      groups.setNickname(groupId, nickname);
-      frames.sendToMany(groups.activeMemberIds(groupId), FrameType.groupNickname, { groupId, nickname });
+    async rename(userId: string, groupId: string, nickname: string): Promise<void> {
+      await acting(userId, groupId, OWNER, '只有群主可以修改群聊名称');
+      await groups.setNickname(groupId, nickname);
+      await frames.sendToMany(await groups.activeMemberIds(groupId), FrameType.groupNickname, { groupId, nickname });
     },
 
-    setAvatar(userId: string, groupId: string, avatar: string): void {
-      acting(userId, groupId, MANAGERS, '只有群主或管理员可以修改群头像');
-      checkOwnPicture(repos.uploads, userId, avatar, DEFAULT_GROUP_AVATAR);
-      groups.setAvatar(groupId, avatar);
-      frames.sendToMany(groups.activeMemberIds(groupId), FrameType.groupAvatar, { groupId, avatar });
+    async setAvatar(userId: string, groupId: string, avatar: string): Promise<void> {
+      await acting(userId, groupId, MANAGERS, '只有群主或管理员可以修改群头像');
+      await checkOwnPicture(repos.uploads, userId, avatar, DEFAULT_GROUP_AVATAR);
+      await groups.setAvatar(groupId, avatar);
+      await frames.sendToMany(await groups.activeMemberIds(groupId), FrameType.groupAvatar, { groupId, avatar });
     },
 
-    setVerify(userId: string, groupId: string, verifyFlag: number): void {
-      acting(userId, groupId, OWNER, '只有群主可以设置进群审核');
-      groups.setVerify(groupId, verifyFlag);
-      frames.sendToMany(groups.activeMemberIds(groupId), FrameType.groupVerify, { groupId, verifyFlag });
+    async setVerify(userId: string, groupId: string, verifyFlag: number): Promise<void> {
+      await acting(userId, groupId, OWNER, '只有群主可以设置进群审核');
+      await groups.setVerify(groupId, verifyFlag);
+      await frames.sendToMany(await groups.activeMemberIds(groupId), FrameType.groupVerify, { groupId, verifyFlag });
     },
 
     /** The user's own mute switch; no frame. */
-    setMute(userId: string, groupId: string, noticeFlag: number): void {
-      acting(userId, groupId, ANY_MEMBER, NOT_A_MEMBER);
-      groups.setMute(groupId, userId, noticeFlag);
+    async setMute(userId: string, groupId: string, noticeFlag: number): Promise<void> {
+      await acting(userId, groupId, ANY_MEMBER, NOT_A_MEMBER);
+      await groups.setMute(groupId, userId, noticeFlag);
     },
 
-    dismiss(userId: string, groupId: string): void {
-      acting(userId, groupId, OWNER, '只有群主可以解散群聊');
-      const others = groups.activeMemberIds(groupId).filter((id) => id !== userId);
-      groups.dismiss(groupId, now());
-      frames.sendToMany(others, FrameType.groupDismissed, { groupId });
+    async dismiss(userId: string, groupId: string): Promise<void> {
+      await acting(userId, groupId, OWNER, '只有群主可以解散群聊');
+      const others = (await groups.activeMemberIds(groupId)).filter((id) => id !== userId);
+      await groups.dismiss(groupId, now());
+      await frames.sendToMany(others, FrameType.groupDismissed, { groupId });
     },
 
     /** Leaves the group (32 and 23 to the rest); an owner hands it over or dismisses it first. */
-    exit(userId: string, groupId: string): void {
-      const { member } = acting(userId, groupId, ANY_MEMBER, NOT_A_MEMBER);
+    async exit(userId: string, groupId: string): Promise<void> {
+      const { member } = await acting(userId, groupId, ANY_MEMBER, NOT_A_MEMBER);
       if (member.role === GroupRole.owner) throw forbidden('群主不能退出群聊，请先转让群主或解散群聊');
-      groups.markExited(groupId, userId);
-      const rest = groups.activeMemberIds(groupId);
-      frames.sendToMany(rest, FrameType.memberExited, { groupId, memberId: userId });
-      sendCount(groupId, rest);
+      await groups.markExited(groupId, userId);
+      const rest = await groups.activeMemberIds(groupId);
+      await frames.sendToMany(rest, FrameType.memberExited, { groupId, memberId: userId });
+      await sendCount(groupId, rest);
     },
 
     /**
@@ -277,28 +281,28 @@ export function createGroupChatService({ repos, frames, now }: ServiceContext) {
      * hands the group to the first administrator or the longest-standing member (31 to the
      * members), a group left empty is dismissed; the rest get 32 and 23.
      */
-    leaveAll(userId: string): void {
+    async leaveAll(userId: string): Promise<void> {
       const at = now();
-      for (const groupId of groups.activeGroupIdsOf(userId)) {
-        const member = groups.findMember(groupId, userId);
+      for (const groupId of await groups.activeGroupIdsOf(userId)) {
+        const member = await groups.findMember(groupId, userId);
         if (member?.role === GroupRole.owner) {
-          const successor = groups.successorOf(groupId, userId);
+          const successor = await groups.successorOf(groupId, userId);
           if (!successor) {
-            groups.markExited(groupId, userId);
-            groups.dismiss(groupId, at);
+            await groups.markExited(groupId, userId);
+            await groups.dismiss(groupId, at);
             continue;
           }
-          groups.transferOwnership(groupId, userId, successor);
-          groups.markExited(groupId, userId);
-          frames.sendToMany(groups.activeMemberIds(groupId), FrameType.memberRole, { groupId, memberId: successor, role: GroupRole.owner });
+          await groups.transferOwnership(groupId, userId, successor);
+          await groups.markExited(groupId, userId);
+          await frames.sendToMany(await groups.activeMemberIds(groupId), FrameType.memberRole, { groupId, memberId: successor, role: GroupRole.owner });
         } else {
-          groups.markExited(groupId, userId);
+          await groups.markExited(groupId, userId);
         }
-        const rest = groups.activeMemberIds(groupId);
-        frames.sendToMany(rest, FrameType.memberExited, { groupId, memberId: userId });
-        frames.sendToMany(rest, FrameType.memberCount, { groupId, count: rest.length });
+        const rest = await groups.activeMemberIds(groupId);
+        await frames.sendToMany(rest, FrameType.memberExited, { groupId, memberId: userId });
+        await frames.sendToMany(rest, FrameType.memberCount, { groupId, count: rest.length });
       }
-      groups.dropPendingAppliesOf(userId, at);
+      await groups.dropPendingAppliesOf(userId, at);
     },
   };
 }

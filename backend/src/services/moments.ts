@@ -87,16 +87,17 @@ export interface NewComment {
 export function createMomentService({ repos, frames, now, limits }: ServiceContext, reposts: SpaceRepostService) {
   const moments = repos.moments;
 
-  function views(viewer: string, rows: MomentRow[]): FriendMoment[] {
+  async function views(viewer: string, rows: MomentRow[]): Promise<FriendMoment[]> {
     const byMoment = new Map<number, FriendMomentComment[]>();
-    for (const row of moments.commentsOf(viewer, rows.map((r) => r.id))) {
+    for (const row of await moments.commentsOf(viewer, rows.map((r) => r.id))) {
       const list = byMoment.get(row.momentId) ?? [];
       list.push(commentView(row));
       byMoment.set(row.momentId, list);
     }
-    return rows.map((row) => {
+    const shown: FriendMoment[] = [];
+    for (const row of rows) {
       const target = repostTargetOf(row);
-      return {
+      shown.push({
         _id: row.id,
         posterId: row.posterId,
         posterInfo: person(row.posterId, row.posterNickname, row.posterAvatar),
@@ -114,31 +115,32 @@ export function createMomentService({ repos, frames, now, limits }: ServiceConte
         repostedMomentPosterId: row.repostedMomentPosterId,
         repostedMomentPosterType: row.repostedMomentPosterType,
         ...(target
-          ? reposts.view(target)
+          ? await reposts.view(target)
           : { repostedMomentPosterUserInfo: [], repostedMomentPosterSpaceInfo: [], repostedMomentInfo: [] }),
         comments: byMoment.get(row.id) ?? [],
-      };
-    });
+      });
+    }
+    return shown;
   }
 
-  function oneView(viewer: string, id: number): FriendMoment {
-    const row = moments.oneView(viewer, id);
+  async function oneView(viewer: string, id: number): Promise<FriendMoment> {
+    const row = await moments.oneView(viewer, id);
     if (!row) throw notFound('动态不存在或已删除');
-    const [view] = views(viewer, [row]);
+    const [view] = await views(viewer, [row]);
     if (!view) throw notFound('动态不存在或已删除');
     return view;
   }
 
   /** The moment the user acts on: 404 when gone, 403 when the user may no longer see it. */
-  function actionable(userId: string, momentId: number): MomentRecord {
-    const moment = moments.byId(momentId);
-    if (!moment || !repos.users.findById(moment.posterId)) throw notFound('动态不存在或已删除');
-    if (!moments.canSee(userId, moment.posterId)) throw forbidden('你无法查看这条动态');
+  async function actionable(userId: string, momentId: number): Promise<MomentRecord> {
+    const moment = await moments.byId(momentId);
+    if (!moment || !(await repos.users.findById(moment.posterId))) throw notFound('动态不存在或已删除');
+    if (!(await moments.canSee(userId, moment.posterId))) throw forbidden('你无法查看这条动态');
     return moment;
   }
 
-  function actorInfo(userId: string): PersonInfo[] {
-    const user = repos.users.findById(userId);
+  async function actorInfo(userId: string): Promise<PersonInfo[]> {
+    const user = await repos.users.findById(userId);
     return user ? [{ _id: user.id, nickname: user.nickname, avatar: user.avatar }] : [];
   }
 
@@ -148,23 +150,23 @@ export function createMomentService({ repos, frames, now, limits }: ServiceConte
 
   return {
     /** The newest moments of the user and the friends the user sees, with ids below `before`, newest first. */
-    feed(viewer: string, before: number): FriendMoment[] {
-      return views(viewer, moments.feedPage(viewer, before, MOMENT_PAGE_SIZE));
+    async feed(viewer: string, before: number): Promise<FriendMoment[]> {
+      return await views(viewer, await moments.feedPage(viewer, before, MOMENT_PAGE_SIZE));
     },
 
     /** The same for one poster; an empty list for somebody whose moments the viewer does not see. */
-    posterFeed(viewer: string, posterId: string, before: number): FriendMoment[] {
-      if (!repos.users.findById(posterId) || !moments.canSee(viewer, posterId)) return [];
-      return views(viewer, moments.posterPage(viewer, posterId, before, MOMENT_PAGE_SIZE));
+    async posterFeed(viewer: string, posterId: string, before: number): Promise<FriendMoment[]> {
+      if (!await repos.users.findById(posterId) || !(await moments.canSee(viewer, posterId))) return [];
+      return await views(viewer, await moments.posterPage(viewer, posterId, before, MOMENT_PAGE_SIZE));
     },
 
     /** One moment; 404 when it is gone or not the viewer's to see. */
-    one(viewer: string, momentId: number): FriendMoment {
-      const moment = moments.byId(momentId);
-      if (!moment || !repos.users.findById(moment.posterId) || !moments.canSee(viewer, moment.posterId)) {
+    async one(viewer: string, momentId: number): Promise<FriendMoment> {
+      const moment = await moments.byId(momentId);
+      if (!moment || !await repos.users.findById(moment.posterId) || !(await moments.canSee(viewer, moment.posterId))) {
         throw notFound('动态不存在或已删除');
       }
-      return oneView(viewer, momentId);
+      return await oneView(viewer, momentId);
     },
 
     /**
@@ -172,16 +174,16 @@ export function createMomentService({ repos, frames, now, limits }: ServiceConte
      * friends it reaches, and for a repost of a space moment frame 44 to its poster (or the
      * posting space's host). Returns the moment as its poster sees it.
      */
-    create(userId: string, input: NewMoment): FriendMoment {
+    async create(userId: string, input: NewMoment): Promise<FriendMoment> {
       const target = input.repost;
       if (!target && input.content === '' && input.photos.length === 0) throw badRequest('请输入文字或照片');
-      for (const photo of input.photos) checkOwnPicture(repos.uploads, userId, photo, '');
-      limits.check('moment', userId);
-      if (target) reposts.checkAndCount(target);
+      for (const photo of input.photos) await checkOwnPicture(repos.uploads, userId, photo, '');
+      await limits.check('moment', userId);
+      if (target) await reposts.checkAndCount(target);
 
-      limits.charge('moment', userId);
+      await limits.charge('moment', userId);
       const createTime = now();
-      const id = moments.create({
+      const id = await moments.create({
         posterId: userId,
         content: input.content,
         photos: input.photos,
@@ -193,31 +195,31 @@ export function createMomentService({ repos, frames, now, limits }: ServiceConte
         repostedMomentPosterType: target?.repostedMomentPosterType ?? null,
         createTime,
       });
-      frames.sendToMany(moments.audienceOf(userId), FrameType.friendMoment, { friendId: userId, momentId: id });
+      await frames.sendToMany(await moments.audienceOf(userId), FrameType.friendMoment, { friendId: userId, momentId: id });
 
-      const notice = target ? reposts.notice(target, userId) : undefined;
-      if (target && notice && notice.userId !== userId && !repos.friends.isBlockedBetween(userId, notice.userId)) {
-        frames.send(notice.userId, FrameType.momentRepost, {
+      const notice = target ? await reposts.notice(target, userId) : undefined;
+      if (target && notice && notice.userId !== userId && !(await repos.friends.isBlockedBetween(userId, notice.userId))) {
+        await frames.send(notice.userId, FrameType.momentRepost, {
           momentId: target.repostedMomentId,
           momentType: 0,
           spaceId: target.repostedMomentSpaceId,
           content: input.content,
-          reposterInfo: actorInfo(userId),
+          reposterInfo: await actorInfo(userId),
           spaceUserRemarkName: notice.spaceUserRemarkName,
           userMomentInfo: [],
           spaceMomentInfo: notice.spaceMomentInfo,
           createTime,
         });
       }
-      return oneView(userId, id);
+      return await oneView(userId, id);
     },
 
     /** Deletes one of the user's own moments (403 for somebody else's). */
-    remove(userId: string, momentId: number): void {
-      const moment = moments.byId(momentId);
+    async remove(userId: string, momentId: number): Promise<void> {
+      const moment = await moments.byId(momentId);
       if (!moment) throw notFound('动态不存在或已删除');
       if (moment.posterId !== userId) throw forbidden('只能删除自己的动态');
-      moments.remove(momentId, moment.posterId);
+      await moments.remove(momentId, moment.posterId);
     },
 
     /**
@@ -225,8 +227,8 @@ export function createMomentService({ repos, frames, now, limits }: ServiceConte
      * A reply names a comment on this moment by its author and text, else 500 "回复的评论不存在".
      * Returns the comment as the commenter sees it.
      */
-    comment(userId: string, input: NewComment): FriendMomentComment | null {
-      const moment = actionable(userId, input.momentId);
+    async comment(userId: string, input: NewComment): Promise<FriendMomentComment | null> {
+      const moment = await actionable(userId, input.momentId);
       // A reply answers a comment on this moment: its author and text must be one that is there,
       // so that nobody puts words into somebody else's mouth in the notices. A comment on the
       // moment addresses its poster, whatever the client named.
@@ -235,11 +237,11 @@ export function createMomentService({ repos, frames, now, limits }: ServiceConte
       if (input.commentType === 1) {
         commentedUserId = input.commentedUserId ?? moment.posterId;
         commentedContent = input.commentedContent ?? '';
-        if (!moments.hasComment(moment.id, commentedUserId, commentedContent)) throw badRequest('回复的评论不存在');
+        if (!(await moments.hasComment(moment.id, commentedUserId, commentedContent))) throw badRequest('回复的评论不存在');
       }
-      limits.charge('comment', userId);
+      await limits.charge('comment', userId);
       const createTime = now();
-      const commentId = moments.addComment({
+      const commentId = await moments.addComment({
         momentId: moment.id,
         commenterId: userId,
         commentType: input.commentType,
@@ -249,7 +251,7 @@ export function createMomentService({ repos, frames, now, limits }: ServiceConte
         createTime,
       });
 
-      const commented = input.commentType === 1 ? repos.users.findById(commentedUserId) : undefined;
+      const commented = input.commentType === 1 ? await repos.users.findById(commentedUserId) : undefined;
       const record = {
         momentId: moment.id,
         momentType: 1,
@@ -257,7 +259,7 @@ export function createMomentService({ repos, frames, now, limits }: ServiceConte
         commentedContent,
         commentType: input.commentType,
         commentId,
-        commenterInfo: actorInfo(userId),
+        commenterInfo: await actorInfo(userId),
         spaceCommenterRemarkName: [],
         commentedUserInfo: commented ? [{ _id: commented.id, nickname: commented.nickname, avatar: commented.avatar }] : [],
         spaceCommentedUserRemarkName: [],
@@ -271,26 +273,26 @@ export function createMomentService({ repos, frames, now, limits }: ServiceConte
       if (
         commented &&
         commented.id !== userId &&
-        moments.canSee(commented.id, moment.posterId) &&
-        !repos.friends.isBlockedBetween(userId, commented.id)
+        await moments.canSee(commented.id, moment.posterId) &&
+        !await repos.friends.isBlockedBetween(userId, commented.id)
       ) {
         told.add(commented.id);
       }
-      frames.sendToMany(told, FrameType.momentComment, record);
+      await frames.sendToMany(told, FrameType.momentComment, record);
 
-      const row = moments.commentsOf(userId, [moment.id]).find((c) => c.id === commentId);
+      const row = (await moments.commentsOf(userId, [moment.id])).find((c) => c.id === commentId);
       return row ? commentView(row) : null;
     },
 
     /** Likes a moment the user sees, once; frame 8 to the poster for a new like. */
-    like(userId: string, momentId: number): void {
-      const moment = actionable(userId, momentId);
+    async like(userId: string, momentId: number): Promise<void> {
+      const moment = await actionable(userId, momentId);
       const createTime = now();
-      if (moments.like(moment.id, userId, createTime) && moment.posterId !== userId) {
-        frames.send(moment.posterId, FrameType.momentLike, {
+      if (await moments.like(moment.id, userId, createTime) && moment.posterId !== userId) {
+        await frames.send(moment.posterId, FrameType.momentLike, {
           momentId: moment.id,
           momentType: 1,
-          likerInfo: actorInfo(userId),
+          likerInfo: await actorInfo(userId),
           spaceLikerRemarkName: [],
           userMomentInfo: momentInfo(moment),
           spaceMomentInfo: [],
@@ -299,10 +301,10 @@ export function createMomentService({ repos, frames, now, limits }: ServiceConte
       }
     },
 
-    unlike(userId: string, momentId: number): void {
-      const moment = moments.byId(momentId);
+    async unlike(userId: string, momentId: number): Promise<void> {
+      const moment = await moments.byId(momentId);
       if (!moment) throw notFound('动态不存在或已删除');
-      moments.unlike(moment.id, userId);
+      await moments.unlike(moment.id, userId);
     },
   };
 }

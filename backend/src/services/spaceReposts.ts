@@ -1,5 +1,5 @@
 import type { MomentInfo, PersonInfo } from '@orvelink/protocol';
-import type { Repositories } from '../db/repositories';
+import type { ServiceRepositories } from './context';
 import { parsePhotos, type SpaceMomentRow } from '../db/spaceMoments';
 import { badRequest, forbidden, notFound } from '../envelope';
 
@@ -33,8 +33,8 @@ export interface RepostNotice {
  * Where friend moments meet space moments: the check of a repost, what the cards show of the
  * reposted space moment, and whom a repost is told to.
  */
-export function createSpaceRepostService(repos: Pick<Repositories, 'spaceMoments' | 'spaces' | 'users'>) {
-  function momentOf(target: SpaceRepostTarget) {
+export function createSpaceRepostService(repos: Pick<ServiceRepositories, 'spaceMoments' | 'spaces' | 'users'>) {
+  async function momentOf(target: SpaceRepostTarget) {
     if (!/^\d{1,15}$/.test(target.repostedMomentId)) return undefined;
     return repos.spaceMoments.byId(Number(target.repostedMomentId));
   }
@@ -43,10 +43,10 @@ export function createSpaceRepostService(repos: Pick<Repositories, 'spaceMoments
    * The space moment `id` when it may be reposted: it exists and its space is public (404
    * unknown, 403 private).
    */
-  function repostable(id: number): SpaceMomentRow {
-    const moment = repos.spaceMoments.byId(id);
+  async function repostable(id: number): Promise<SpaceMomentRow> {
+    const moment = await repos.spaceMoments.byId(id);
     if (!moment) throw notFound('被转发的动态不存在');
-    const space = repos.spaces.findSpace(moment.spaceId);
+    const space = await repos.spaces.findSpace(moment.spaceId);
     if (!space) throw notFound('被转发的动态不存在');
     if (space.privateFlag === 1) throw forbidden('私密空间的动态不能转发');
     return moment;
@@ -61,21 +61,21 @@ export function createSpaceRepostService(repos: Pick<Repositories, 'spaceMoments
      * poster), and its space is public (403). Run it inside the request's transaction, so that a
      * later refusal undoes the count.
      */
-    checkAndCount(target: SpaceRepostTarget): void {
-      const moment = momentOf(target);
+    async checkAndCount(target: SpaceRepostTarget): Promise<void> {
+      const moment = await momentOf(target);
       if (!moment || moment.spaceId !== target.repostedMomentSpaceId) throw notFound('被转发的动态不存在');
-      repostable(moment.id);
+      await repostable(moment.id);
       if (moment.posterId !== target.repostedMomentPosterId || moment.posterType !== target.repostedMomentPosterType) {
         throw badRequest('被转发动态的发布者不符');
       }
-      repos.spaceMoments.countRepost(moment.id);
+      await repos.spaceMoments.countRepost(moment.id);
     },
 
     /** What a friend moment card shows of the space moment it reposts; empty lists when it is gone. */
-    view(target: SpaceRepostTarget): RepostedMomentView {
-      const moment = momentOf(target);
-      const user = target.repostedMomentPosterType === 1 ? repos.users.findById(target.repostedMomentPosterId) : undefined;
-      const space = target.repostedMomentPosterType === 0 ? repos.spaces.findSpace(target.repostedMomentPosterId) : undefined;
+    async view(target: SpaceRepostTarget): Promise<RepostedMomentView> {
+      const moment = await momentOf(target);
+      const user = target.repostedMomentPosterType === 1 ? await repos.users.findById(target.repostedMomentPosterId) : undefined;
+      const space = target.repostedMomentPosterType === 0 ? await repos.spaces.findSpace(target.repostedMomentPosterId) : undefined;
       return {
         repostedMomentPosterUserInfo: user ? [{ _id: user.id, nickname: user.nickname, avatar: user.avatar }] : [],
         repostedMomentPosterSpaceInfo: space ? [{ _id: space.id, nickname: space.nickname, avatar: space.avatar }] : [],
@@ -88,12 +88,12 @@ export function createSpaceRepostService(repos: Pick<Repositories, 'spaceMoments
      * space moment, or the host of the space that posted it; undefined for a moment that is gone.
      * The caller leaves out the reposter and blocked pairs.
      */
-    notice(target: SpaceRepostTarget, reposterId: string): RepostNotice | undefined {
-      const moment = momentOf(target);
+    async notice(target: SpaceRepostTarget, reposterId: string): Promise<RepostNotice | undefined> {
+      const moment = await momentOf(target);
       if (!moment) return undefined;
-      const userId = moment.posterType === 1 ? moment.posterId : repos.spaces.hostId(moment.posterId);
+      const userId = moment.posterType === 1 ? moment.posterId : await repos.spaces.hostId(moment.posterId);
       if (!userId) return undefined;
-      const remarkName = repos.spaces.findMember(moment.spaceId, reposterId)?.remarkName || '';
+      const remarkName = (await repos.spaces.findMember(moment.spaceId, reposterId))?.remarkName || '';
       return {
         userId,
         spaceMomentInfo: [{ content: moment.content, photos: parsePhotos(moment.photos) }],

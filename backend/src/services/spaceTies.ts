@@ -11,17 +11,17 @@ export function createSpaceTieService({ repos, frames }: Pick<ServiceContext, 'r
      * host hands the space to the first administrator or the longest-standing member, who gets
      * frame 37. A space left without users keeps its member spaces and moments.
      */
-    leaveAll(userId: string): void {
-      spaces.dropSubscriptionsOf(userId);
-      for (const { spaceId, role } of spaces.membershipsOf(userId)) {
+    async leaveAll(userId: string): Promise<void> {
+      await spaces.dropSubscriptionsOf(userId);
+      for (const { spaceId, role } of await spaces.membershipsOf(userId)) {
         if (role === SpaceRole.host) {
-          const successor = spaces.successorOf(spaceId, userId);
+          const successor = await spaces.successorOf(spaceId, userId);
           if (successor) {
-            spaces.transferHost(spaceId, userId, successor);
-            frames.send(successor, FrameType.spaceRole, { spaceId, role: SpaceRole.host });
+            await spaces.transferHost(spaceId, userId, successor);
+            await frames.send(successor, FrameType.spaceRole, { spaceId, role: SpaceRole.host });
           }
         }
-        spaces.removeMember(spaceId, userId);
+        await spaces.removeMember(spaceId, userId);
       }
     },
   };

@@ -19,11 +19,11 @@ export function createUploadService({ repos, now, limits }: ServiceContext, deps
      * (the policy and its signature as the object store checks them). An account at its upload
      * limit (by number or bytes a day) gets none, so that the phone says why before the picking.
      */
-    newForm(userId: string): UploadForm {
-      limits.check('upload', userId);
+    async newForm(userId: string): Promise<UploadForm> {
+      await limits.check('upload', userId);
       const imageId = deps.images.newImageId();
       const expiresAt = now() + UPLOAD_FORM_LIFETIME_MS;
-      repos.uploads.addForm(imageId, userId, expiresAt);
+      await repos.uploads.addForm(imageId, userId, expiresAt);
       return issueUploadForm(imageId, expiresAt, deps.maxUploadBytes, deps.keys);
     },
   };

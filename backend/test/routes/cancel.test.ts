@@ -47,7 +47,7 @@ describe('account cancellation', () => {
     await requestCancellation(leaver);
     expect(await tokenWorks(leaver)).toBe(true);
     clock.advance(15 * DAY - 1);
-    expect(server.app.accountCancellation.sweep()).toEqual([]);
+    expect(await server.app.accountCancellation.sweep()).toEqual([]);
 
     const [leaverSocket, friendSocket, coMemberSocket] = await Promise.all(
       [leaver, friend, coMember].map((user) => openSocket(server.wsUrl, user.token, { autoAck: true })),
@@ -57,7 +57,7 @@ describe('account cancellation', () => {
       const sinceFriend = friendSocket.frames.length;
       const sinceCoMember = coMemberSocket.frames.length;
       clock.advance(1);
-      expect(server.app.accountCancellation.sweep()).toEqual([leaver.mainId]);
+      expect(await server.app.accountCancellation.sweep()).toEqual([leaver.mainId]);
 
       expect(await leaverSocket.next((frame) => frame.messageType === 39)).toBeTruthy();
       await leaverSocket.closed;
@@ -101,7 +101,7 @@ describe('account cancellation', () => {
     expect(again.login.data.newUserFlag).toBe(false);
     expect(again.login.data.cancellationWithdrawn).toBe(true);
     clock.advance(30 * DAY);
-    expect(server.app.accountCancellation.sweep()).not.toContain(user.mainId);
+    expect(await server.app.accountCancellation.sweep()).not.toContain(user.mainId);
     expect(await tokenWorks(again)).toBe(true);
     // Nothing is pending any more: the next sign-in withdraws nothing.
     expect((await signIn(server.baseUrl, server.dataDir, user.phone)).login.data.cancellationWithdrawn).toBe(false);
@@ -113,7 +113,7 @@ describe('account cancellation', () => {
     clock.advance(10 * DAY);
     await requestCancellation(user);
     clock.advance(5 * DAY);
-    expect(server.app.accountCancellation.sweep()).toEqual([user.mainId]);
+    expect(await server.app.accountCancellation.sweep()).toEqual([user.mainId]);
   });
 
   it('cancels a due account before a sign-in, even when the sweep has not run yet', async () => {
@@ -142,9 +142,9 @@ describe('the grace period setting', () => {
       const reply = await apiClient(short.baseUrl).get('/portal/cancelAccount', {}, user.token);
       expect(reply.message).toContain('1天');
       shortClock.advance(DAY - 1);
-      expect(short.app.accountCancellation.sweep()).toEqual([]);
+      expect(await short.app.accountCancellation.sweep()).toEqual([]);
       shortClock.advance(1);
-      expect(short.app.accountCancellation.sweep()).toEqual([user.mainId]);
+      expect(await short.app.accountCancellation.sweep()).toEqual([user.mainId]);
     } finally {
       await short.close();
     }

@@ -178,7 +178,7 @@ describe('web push', () => {
       await sender.next((f) => f.messageType === 2);
     });
     expect(pushes.map((push) => push.status)).toEqual([410]);
-    expect(app().push.repo.ofUser(b.mainId)).toEqual([]);
+    expect(await app().push.repo.ofUser(b.mainId)).toEqual([]);
 
     // A subscription made with another server key: the service refuses the token (403).
     const stranger = suite.service().subscribe(generateVAPIDKeys().publicKey);
@@ -188,7 +188,7 @@ describe('web push', () => {
       await sender.next((f) => f.messageType === 2);
     });
     expect(refused).toMatchObject([{ status: 403, refusal: expect.stringContaining('not the key') }]);
-    expect(app().push.repo.ofUser(b.mainId)).toHaveLength(1);
+    expect(await app().push.repo.ofUser(b.mainId)).toHaveLength(1);
     // Delivery never waited on any of it.
     const receiver = await online(b);
     await receiver.next((f) => f.messageType === 3 && (f.content as { content: string }).content === 'again');
@@ -202,7 +202,7 @@ describe('web push', () => {
     await api.get('/portal/user/logout', {}, a.token);
     await signIn(suite.server().baseUrl, suite.server().dataDir, b.phone);
     await api.post('/portal/push/unsubscribe', {}, c.token);
-    for (const u of [a, b, c]) expect(app().push.repo.ofUser(u.mainId)).toEqual([]);
+    for (const u of [a, b, c]) expect(await app().push.repo.ofUser(u.mainId)).toEqual([]);
   });
 
   it.each<[string, Partial<TestSubscription> | 'tamper', string]>([
@@ -218,7 +218,7 @@ describe('web push', () => {
     key[40] ^= 0x01;
     const bad = change === 'tamper' ? { ...good, p256dh: key.toString('base64url') } : { ...good, ...change };
     expect(await api.post('/portal/push/subscribe', bad, u.token)).toMatchObject({ code: 500, message });
-    expect(app().push.repo.ofUser(u.mainId)).toEqual([]);
+    expect(await app().push.repo.ofUser(u.mainId)).toEqual([]);
   });
 
   it('asks for a sign-in', async () => {

@@ -199,7 +199,7 @@ describe('a cancelled account', () => {
     const followed = seedSpace(server.app, { hostId: admin.mainId, subscribers: [leaver.mainId] });
     takeAll(admin);
     expect((await get(leaver, '/portal/cancelAccount', {})).code).toBe(200);
-    expect(server.app.accountCancellation.sweep()).toContain(leaver.mainId);
+    expect(await server.app.accountCancellation.sweep()).toContain(leaver.mainId);
     expect(server.app.repos.spaces.roleOf(hosted, admin.mainId)).toBe(1);
     expect(server.app.repos.spaces.roleOf(hosted, leaver.mainId)).toBe(0);
     expect(await counts(member, followed)).toEqual({ countSubscriber: 0, countMember: 1 });

@@ -19,7 +19,8 @@ declare module 'fastify' {
 /**
  * Account cancellation (`services/accountCancellation`). `/portal/cancelAccount` records the
  * request; the sweep that cancels accounts whose grace period (`cancelGraceDays`) has ended runs
- * at start, every minute, and before each sign-in, so that a number whose period has just ended
+ * at start and every minute (in one process of a deployment: a timer job), and before each
+ * sign-in (in the process that takes it), so that a number whose period has just ended
  * signs in to a new account rather than withdrawing a late request.
  */
 export default fp(
@@ -27,37 +28,32 @@ export default fp(
     const cancellation = app.services.accountCancellation;
     app.decorate('accountCancellation', cancellation);
 
-    function sweep() {
-      for (const userId of cancellation.sweep()) app.log.info({ userId }, 'account cancelled');
+    async function sweep() {
+      for (const userId of await cancellation.sweep()) app.log.info({ userId }, 'account cancelled');
     }
 
-    function sweepLogged() {
+    async function sweepLogged() {
       try {
-        sweep();
+        await sweep();
       } catch (error) {
         app.log.error({ err: error }, 'account cancellation sweep failed');
       }
     }
 
-    const timer = setInterval(sweepLogged, CANCELLATION_SWEEP_MS);
-    timer.unref();
-    app.addHook('onReady', async () => sweepLogged());
-    app.addHook('onClose', async () => clearInterval(timer));
-    // Every request passes here: a callback hook, which costs no promise and no extra turn.
+    // Every minute in one process of the deployment; at start in the one that holds the job.
+    const job = app.timerJobs.every('account-cancellation', CANCELLATION_SWEEP_MS, sweepLogged);
+    app.addHook('onReady', () => job.runNow());
+    // Every request passes here: a callback hook, which costs no promise and no extra turn but
+    // for a sign-in.
     app.addHook('onRequest', (request, _reply, done) => {
       if (request.routeOptions.url !== '/portal/login') return done();
-      try {
-        sweep();
-      } catch (error) {
-        return done(error instanceof Error ? error : new Error(String(error)));
-      }
-      done();
+      sweep().then(() => done(), (error: unknown) => done(error instanceof Error ? error : new Error(String(error))));
     });
 
-    serve(app, portalEndpoints.cancelAccount, (_params, request) => {
-      cancellation.request(currentUserId(request));
+    serve(app, portalEndpoints.cancelAccount, async (_params, request) => {
+      await cancellation.request(currentUserId(request));
       return ok(null, `已申请注销，Orvelink团队将于${cancellation.graceDays}天内处理您的申请`);
     });
   },
-  { name: 'account-cancellation', dependencies: ['services', 'auth', 'settings'] },
+  { name: 'account-cancellation', dependencies: ['services', 'auth', 'settings', 'timer-jobs'] },
 );

@@ -22,23 +22,23 @@ import { serve } from '../serve';
 export default async function friendRoutes(app: FastifyInstance) {
   const { friends } = app.services;
 
-  serve(app, portalEndpoints.addFriend, ({ appliedUserId, content }, request) => {
-    friends.apply(currentUserId(request), appliedUserId, content);
+  serve(app, portalEndpoints.addFriend, async ({ appliedUserId, content }, request) => {
+    await friends.apply(currentUserId(request), appliedUserId, content);
     return ok(null, '朋友申请已发送');
   });
 
-  serve(app, portalEndpoints.handleFriendApply, ({ applyId, status }, request) => {
-    const { befriended } = friends.decide(currentUserId(request), applyId, status);
+  serve(app, portalEndpoints.handleFriendApply, async ({ applyId, status }, request) => {
+    const { befriended } = await friends.decide(currentUserId(request), applyId, status);
     return ok(null, befriended ? '已添加朋友' : '已拒绝');
   });
 
-  serve(app, portalEndpoints.updateFriendRemark, ({ friendId, remark }, request) => {
-    friends.setRemark(currentUserId(request), friendId, remark);
+  serve(app, portalEndpoints.updateFriendRemark, async ({ friendId, remark }, request) => {
+    await friends.setRemark(currentUserId(request), friendId, remark);
     return ok(null, '备注已修改');
   });
 
-  serve(app, portalEndpoints.deleteFriend, ({ deletedUserId }, request) => {
-    friends.remove(currentUserId(request), deletedUserId);
+  serve(app, portalEndpoints.deleteFriend, async ({ deletedUserId }, request) => {
+    await friends.remove(currentUserId(request), deletedUserId);
     return ok(null, '朋友已删除');
   });
 }

@@ -32,29 +32,29 @@ export { MOMENT_PAGE_SIZE } from '@orvelink/protocol';
 export default async function momentRoutes(app: FastifyInstance) {
   const { moments } = app.services;
 
-  serve(app, portalEndpoints.getAllMoments, ({ lastMomentId }, request) => ok(moments.feed(currentUserId(request), lastMomentId)));
+  serve(app, portalEndpoints.getAllMoments, async ({ lastMomentId }, request) => ok(await moments.feed(currentUserId(request), lastMomentId)));
 
-  serve(app, portalEndpoints.getMoments, ({ momentOwnerId, lastMomentId }, request) =>
-    ok(moments.posterFeed(currentUserId(request), momentOwnerId, lastMomentId)));
+  serve(app, portalEndpoints.getMoments, async ({ momentOwnerId, lastMomentId }, request) =>
+    ok(await moments.posterFeed(currentUserId(request), momentOwnerId, lastMomentId)));
 
-  serve(app, portalEndpoints.getOneMoment, ({ momentId }, request) => ok(moments.one(currentUserId(request), momentId)));
+  serve(app, portalEndpoints.getOneMoment, async ({ momentId }, request) => ok(await moments.one(currentUserId(request), momentId)));
 
-  serve(app, portalEndpoints.createMoment, (input, request) => ok(moments.create(currentUserId(request), input), '动态发送成功'));
+  serve(app, portalEndpoints.createMoment, async (input, request) => ok(await moments.create(currentUserId(request), input), '动态发送成功'));
 
-  serve(app, portalEndpoints.deleteMoment, ({ momentId }, request) => {
-    moments.remove(currentUserId(request), momentId);
+  serve(app, portalEndpoints.deleteMoment, async ({ momentId }, request) => {
+    await moments.remove(currentUserId(request), momentId);
     return ok(null, '动态已删除');
   });
 
-  serve(app, portalEndpoints.addMomentComment, (input, request) => ok(moments.comment(currentUserId(request), input), '评论成功'));
+  serve(app, portalEndpoints.addMomentComment, async (input, request) => ok(await moments.comment(currentUserId(request), input), '评论成功'));
 
-  serve(app, portalEndpoints.addMomentLike, ({ momentId }, request) => {
-    moments.like(currentUserId(request), momentId);
+  serve(app, portalEndpoints.addMomentLike, async ({ momentId }, request) => {
+    await moments.like(currentUserId(request), momentId);
     return ok(null, '点赞成功');
   });
 
-  serve(app, portalEndpoints.cancelMomentLike, ({ momentId }, request) => {
-    moments.unlike(currentUserId(request), momentId);
+  serve(app, portalEndpoints.cancelMomentLike, async ({ momentId }, request) => {
+    await moments.unlike(currentUserId(request), momentId);
     return ok(null, '已取消点赞');
   });
 }

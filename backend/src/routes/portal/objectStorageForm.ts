@@ -12,5 +12,5 @@ import { serve } from '../serve';
  * and `signature` is Base64 HMAC-SHA1 of the policy text with the upload secret key (as OBS).
  */
 export default async function objectStorageFormRoutes(app: FastifyInstance) {
-  serve(app, portalEndpoints.getUploadForm, (_params, request) => ok(app.services.uploads.newForm(currentUserId(request))));
+  serve(app, portalEndpoints.getUploadForm, async (_params, request) => ok(await app.services.uploads.newForm(currentUserId(request))));
 }

@@ -18,18 +18,18 @@ import { serve } from '../serve';
 export default async function pushRoutes(app: FastifyInstance) {
   oneTransactionPerRequest(app);
 
-  serve(app, portalEndpoints.getPushPublicKey, () => {
+  serve(app, portalEndpoints.getPushPublicKey, async () => {
     const publicKey = app.push.publicKey;
     return ok(publicKey ? { publicKey } : null);
   });
 
-  serve(app, portalEndpoints.subscribePush, (subscription, request) => {
-    app.push.subscribe(request.signIn!, subscription);
+  serve(app, portalEndpoints.subscribePush, async (subscription, request) => {
+    await app.push.subscribe(request.signIn!, subscription);
     return ok(null);
   });
 
-  serve(app, portalEndpoints.unsubscribePush, (_params, request) => {
-    app.push.unsubscribe(request.signIn!.signInId);
+  serve(app, portalEndpoints.unsubscribePush, async (_params, request) => {
+    await app.push.unsubscribe(request.signIn!.signInId);
     return ok(null);
   });
 }

@@ -50,19 +50,19 @@ export default async function signInRoutes(app: FastifyInstance) {
     handler: async (_request, reply) => reply.type('application/json; charset=utf-8').send(),
   });
 
-  serve(app, portalEndpoints.sendAuthCode, ({ phone, serialId, locationX }) => {
-    signIn.sendCode(phone, serialId, locationX);
+  serve(app, portalEndpoints.sendAuthCode, async ({ phone, serialId, locationX }) => {
+    await signIn.sendCode(phone, serialId, locationX);
     return ok(null, '验证码已发送');
   }, perAddress(limits.code));
 
-  serve(app, portalEndpoints.login, ({ phone, authCode, cid }, request) => ok(signIn.login(phone, authCode, cid, request.ip), '登录成功'), perAddress(limits.login));
+  serve(app, portalEndpoints.login, async ({ phone, authCode, cid }, request) => ok(await signIn.login(phone, authCode, cid, request.ip), '登录成功'), perAddress(limits.login));
 
-  serve(app, portalEndpoints.validateToken, (_params, request) => ok({ token: signIn.renewToken(currentSignInId(request)) }));
+  serve(app, portalEndpoints.validateToken, async (_params, request) => ok({ token: await signIn.renewToken(currentSignInId(request)) }));
 
-  serve(app, portalEndpoints.getSignInSnapshot, (_params, request) => ok(signIn.snapshot(currentUserId(request))));
+  serve(app, portalEndpoints.getSignInSnapshot, async (_params, request) => ok(await signIn.snapshot(currentUserId(request))));
 
-  serve(app, portalEndpoints.logout, (_params, request) => {
-    signIn.signOut(currentUserId(request), currentSignInId(request));
+  serve(app, portalEndpoints.logout, async (_params, request) => {
+    await signIn.signOut(currentUserId(request), currentSignInId(request));
     return ok(null, '已退出登录');
   });
 }

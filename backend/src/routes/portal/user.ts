@@ -33,8 +33,8 @@ export default async function userRoutes(app: FastifyInstance) {
   const { users } = app.services;
 
   function updateRoute<P extends string>(entry: Endpoint<z.ZodType<Record<P, string>, Record<P, unknown>>>, param: P, field: EditableProfileField) {
-    serve(app, entry, (input, request) => {
-      users.updateProfile(currentUserId(request), field, input[param]);
+    serve(app, entry, async (input, request) => {
+      await users.updateProfile(currentUserId(request), field, input[param]);
       return ok(null, '修改成功');
     });
   }
@@ -44,27 +44,27 @@ export default async function userRoutes(app: FastifyInstance) {
   updateRoute(portalEndpoints.updateBackgroundImage, 'backgroundImage', 'backgroundImage');
   updateRoute(portalEndpoints.updateSignature, 'signature', 'signature');
 
-  serve(app, portalEndpoints.getUserHome, ({ mainId }, request) => ok(users.home(currentUserId(request), mainId)));
+  serve(app, portalEndpoints.getUserHome, async ({ mainId }, request) => ok(await users.home(currentUserId(request), mainId)));
 
-  serve(app, portalEndpoints.searchUser, ({ searchContent }) => {
-    const found = users.search(searchContent);
+  serve(app, portalEndpoints.searchUser, async ({ searchContent }) => {
+    const found = await users.search(searchContent);
     return found ? ok(found) : ok(null, '未找到该用户');
   });
 
-  serve(app, portalEndpoints.blockUser, ({ blockedUserId }, request) => {
-    users.block(currentUserId(request), blockedUserId);
+  serve(app, portalEndpoints.blockUser, async ({ blockedUserId }, request) => {
+    await users.block(currentUserId(request), blockedUserId);
     return ok(null, '已拉黑');
   });
 
-  serve(app, portalEndpoints.unblockUser, ({ blockedUserId }, request) => {
-    users.unblock(currentUserId(request), blockedUserId);
+  serve(app, portalEndpoints.unblockUser, async ({ blockedUserId }, request) => {
+    await users.unblock(currentUserId(request), blockedUserId);
     return ok(null, '已取消拉黑');
   });
 
-  serve(app, portalEndpoints.getBlockedUsers, (_input, request) => ok(users.blocked(currentUserId(request))));
+  serve(app, portalEndpoints.getBlockedUsers, async (_input, request) => ok(await users.blocked(currentUserId(request))));
 
-  serve(app, portalEndpoints.reportUser, ({ reportedId, type, reportContent }, request) => {
-    users.report(currentUserId(request), reportedId, type, reportContent);
+  serve(app, portalEndpoints.reportUser, async ({ reportedId, type, reportContent }, request) => {
+    await users.report(currentUserId(request), reportedId, type, reportContent);
     return ok(null, '举报已提交');
   });
 }

@@ -1,9 +1,6 @@
-import type { Db } from '../../db/database';
-import { createPushSubscriptionRepository, type PushSubscriptionRepository } from '../../db/pushSubscriptions';
-import type { WriteBatch } from '../../db/writeBatch';
+import type { DataStore, PushRepository } from '../../db/store';
 import { badRequest } from '../../envelope';
 import type { SignIn } from '../../db/signIns';
-import { PUSHED_TYPES } from './notification';
 import { createPushSender, type PushLog, type PushSender } from './sender';
 import { loadVapidKeys, type PushSettings } from './settings';
 import { subscriptionFault, type SubscriptionInput } from './subscriptions';
@@ -15,10 +12,10 @@ export interface PushService {
   /** The VAPID public key the app subscribes with; null while pushes are off (no subject set). */
   readonly publicKey: string | null;
   /** Stores the sign-in's subscription in place of an earlier one; throws an ApiError for an unusable one. */
-  subscribe(signIn: SignIn, input: SubscriptionInput): void;
+  subscribe(signIn: SignIn, input: SubscriptionInput): Promise<void>;
   /** Removes the sign-in's subscription; true when there was one. */
-  unsubscribe(signInId: string): boolean;
-  readonly repo: PushSubscriptionRepository;
+  unsubscribe(signInId: string): Promise<boolean>;
+  readonly repo: PushRepository;
   /** Null while pushes are off. */
   readonly sweep: PushSweep | null;
   readonly sender: PushSender | null;
@@ -32,15 +29,15 @@ export interface PushService {
  * Web Push for apps that are closed: subscriptions per sign-in, and the sweep that pushes the
  * frames a user's app has not confirmed within `settings.delayMs`.
  */
-export function createPushService(db: Db, batch: WriteBatch, settings: PushSettings, dataDir: string, now: () => number, log: PushLog): PushService {
-  const repo = createPushSubscriptionRepository(db, PUSHED_TYPES);
+export function createPushService(store: Pick<DataStore, 'push' | 'atomically'>, settings: PushSettings, dataDir: string, now: () => number, log: PushLog): PushService {
+  const repo = store.push;
   const subject = settings.subject;
   if (!subject) log.info({}, 'push notifications are off: ORVELINK_PUSH_SUBJECT is not set');
   const keys = subject ? (settings.vapidKeys ?? loadVapidKeys(dataDir)) : null;
   const sender = subject && keys
-    ? createPushSender(settings, subject, keys, (endpoint) => batch.write(() => repo.removeEndpoint(endpoint)), log)
+    ? createPushSender(settings, subject, keys, (endpoint) => store.atomically(() => repo.removeEndpoint(endpoint)), log)
     : null;
-  const sweep = sender ? createPushSweep(repo, batch, settings, now, sender, log) : null;
+  const sweep = sender ? createPushSweep(repo, store, settings, now, sender, log) : null;
   let timer: NodeJS.Timeout | undefined;
 
   return {
@@ -48,10 +45,10 @@ export function createPushService(db: Db, batch: WriteBatch, settings: PushSetti
     repo,
     sweep,
     sender,
-    subscribe(signIn, input) {
+    async subscribe(signIn, input) {
       const fault = subscriptionFault(input, settings.allowPrivateEndpoints);
       if (fault) throw badRequest(fault);
-      repo.save({ signInId: signIn.signInId, userId: signIn.userId, endpoint: input.endpoint, p256dh: input.p256dh, auth: input.auth }, now());
+      await repo.save({ signInId: signIn.signInId, userId: signIn.userId, endpoint: input.endpoint, p256dh: input.p256dh, auth: input.auth }, now());
     },
     unsubscribe(signInId) {
       return repo.removeForSignIn(signInId);

@@ -42,10 +42,10 @@ export const APPLICATION_TTL_S = 3 * 24 * 60 * 60;
 /** The names a notification shows, read from the server's tables. */
 export interface NameLookup {
   /** The remark the receiver gave the sender, or null. */
-  remarkOf(ownerId: string, friendId: string): string | null;
-  groupName(groupId: string): string | null;
+  remarkOf(ownerId: string, friendId: string): Promise<string | null>;
+  groupName(groupId: string): Promise<string | null>;
   /** The sender's own name in the group, or null. */
-  memberRemark(groupId: string, memberId: string): string | null;
+  memberRemark(groupId: string, memberId: string): Promise<string | null>;
 }
 
 /** A name has a value when it is neither empty nor one of the texts "null" and "undefined". */
@@ -93,7 +93,7 @@ const id = (value: unknown) => (typeof value === 'string' && value !== '' ? valu
  * lacks the ids its tap needs. With `previews` off every notification reads "你收到一条新消息"
  * under the app's name, and tells nothing of who wrote or what.
  */
-export function pushFor(receiverId: string, frame: FrameLike, names: NameLookup, previews: boolean): PushMessage | null {
+export async function pushFor(receiverId: string, frame: FrameLike, names: NameLookup, previews: boolean): Promise<PushMessage | null> {
   const type = frame.messageType;
   const content = (frame.content && typeof frame.content === 'object' ? frame.content : {}) as Content;
   let shown: { title: string; body: string } | null;
@@ -107,7 +107,7 @@ export function pushFor(receiverId: string, frame: FrameLike, names: NameLookup,
       payload = { type, fromId };
       conversation = `chat:${fromId}`;
       shown = previews
-        ? { title: firstWithValue(names.remarkOf(receiverId, fromId), content.nickname), body: messagePreview(content.content, content.contentType) }
+        ? { title: firstWithValue(await names.remarkOf(receiverId, fromId), content.nickname), body: messagePreview(content.content, content.contentType) }
         : null;
       break;
     }
@@ -118,9 +118,9 @@ export function pushFor(receiverId: string, frame: FrameLike, names: NameLookup,
       payload = { type, fromId, groupId };
       conversation = `group:${groupId}`;
       if (previews) {
-        const sender = firstWithValue(names.memberRemark(groupId, fromId), names.remarkOf(receiverId, fromId), content.nickname);
+        const sender = firstWithValue(await names.memberRemark(groupId, fromId), await names.remarkOf(receiverId, fromId), content.nickname);
         const preview = messagePreview(content.content, content.contentType);
-        shown = { title: firstWithValue(names.groupName(groupId)), body: sender ? `${sender}：${preview}` : preview };
+        shown = { title: firstWithValue(await names.groupName(groupId)), body: sender ? `${sender}：${preview}` : preview };
       } else shown = null;
       break;
     }

@@ -36,7 +36,7 @@ export function createPushSender(
   settings: Pick<PushSettings, 'concurrency' | 'maxQueued' | 'timeoutMs' | 'ca'>,
   subject: string,
   keys: VapidKeys,
-  onGone: (endpoint: string) => void,
+  onGone: (endpoint: string) => Promise<unknown>,
   log: PushLog,
 ): PushSender {
   const worker = new Worker(new URL('./pushWorker.mjs', import.meta.url), {
@@ -61,11 +61,9 @@ export function createPushSender(
     pending.delete(message.id);
     if (message.outcome === 'gone' && endpoint !== undefined && !stopped) {
       log.info({ pushService: message.origin, status: message.status }, 'push subscription gone: removed');
-      try {
-        onGone(endpoint);
-      } catch (error) {
+      onGone(endpoint).catch((error: unknown) => {
         log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'removing a gone push subscription failed');
-      }
+      });
     } else if (message.outcome === 'failed') {
       log.warn({ pushService: message.origin, status: message.status, reason: message.reason }, 'push failed');
     }

@@ -1,5 +1,5 @@
-import type { PushSubscriptionRepository, SweptFrame } from '../../db/pushSubscriptions';
-import type { WriteBatch } from '../../db/writeBatch';
+import type { SweptFrame } from '../../db/pushSubscriptions';
+import type { DataStore, PushRepository } from '../../db/store';
 import { pushFor, type PushMessage } from './notification';
 import type { PushLog, PushSender } from './sender';
 import type { PushSettings } from './settings';
@@ -39,8 +39,8 @@ function parseFrame(text: string): { messageType?: unknown; content?: unknown } 
  * are gone from the outbox by then, so a user whose app receives gets no push.
  */
 export function createPushSweep(
-  repo: PushSubscriptionRepository,
-  batch: Pick<WriteBatch, 'write'>,
+  repo: PushRepository,
+  store: Pick<DataStore, 'atomically'>,
   settings: Pick<PushSettings, 'delayMs' | 'maxAgeMs' | 'previews'>,
   now: () => number,
   sender: Pick<PushSender, 'enqueue'>,
@@ -50,11 +50,11 @@ export function createPushSweep(
   let stopped = false;
 
   /** Adds the pushes of `rows` to `latest`: a later frame of a conversation takes an earlier one's place. */
-  function collect(rows: SweptFrame[], oldest: number, latest: Map<string, { userId: string; message: PushMessage }>): void {
+  async function collect(rows: SweptFrame[], oldest: number, latest: Map<string, { userId: string; message: PushMessage }>): Promise<void> {
     for (const row of rows) {
       if (row.frame === null || row.createdAt < oldest) continue;
       const frame = parseFrame(row.frame);
-      const message = frame && pushFor(row.userId, frame, repo, settings.previews);
+      const message = frame && (await pushFor(row.userId, frame, repo, settings.previews));
       if (message) latest.set(`${row.userId}\n${message.conversation}`, { userId: row.userId, message });
     }
   }
@@ -62,25 +62,25 @@ export function createPushSweep(
   async function sweep(): Promise<number> {
     const due = now() - settings.delayMs;
     const oldest = due - settings.maxAgeMs;
-    let cursor = repo.cursor();
+    let cursor = await repo.cursor();
     // One notification per conversation and user for the whole sweep.
     const latest = new Map<string, { userId: string; message: PushMessage }>();
     for (;;) {
-      const rows = repo.framesAfter(cursor, SWEEP_STEP_ROWS);
+      const rows = await repo.framesAfter(cursor, SWEEP_STEP_ROWS);
       // Rows come in the order they were kept, so the first young one ends the stretch.
       const end = rows.findIndex((row) => row.createdAt > due);
       const stretch = end === -1 ? rows : rows.slice(0, end);
       if (stretch.length === 0) break;
       const to = stretch[stretch.length - 1].rowId;
       const from = cursor;
-      const claimed = batch.write(() => repo.moveCursor(from, to));
+      const claimed = await store.atomically(() => repo.moveCursor(from, to));
       if (!claimed) {
         // Another process swept this stretch; go on from where it got.
-        cursor = repo.cursor();
+        cursor = await repo.cursor();
         continue;
       }
       cursor = to;
-      collect(stretch, oldest, latest);
+      await collect(stretch, oldest, latest);
       if (end !== -1 || rows.length < SWEEP_STEP_ROWS) break;
       // The turn's commit (the cursor's move) runs before the next step.
       await nextTurn();
@@ -90,11 +90,11 @@ export function createPushSweep(
     // Once the last move of the cursor is committed; a failed commit left the cursor behind, and
     // the next sweep reads that stretch again.
     await nextTurn();
-    if (stopped || repo.cursor() < cursor) return 0;
+    if (stopped || (await repo.cursor()) < cursor) return 0;
     let queued = 0;
     let step = 0;
     for (const { userId, message } of latest.values()) {
-      for (const subscription of repo.ofUser(userId)) {
+      for (const subscription of await repo.ofUser(userId)) {
         sender.enqueue(subscription, message);
         queued += 1;
       }

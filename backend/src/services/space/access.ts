@@ -2,7 +2,7 @@ import { MemberType, SpaceRole, type SpaceRow } from '../../db/spaces';
 import type { UserRow } from '../../db/users';
 import { forbidden, notFound } from '../../envelope';
 import { FrameType } from '../../realtime/frames';
-import type { ServiceContext } from '../context';
+import type { SyncServiceContext as ServiceContext } from '../context';
 
 /** Roles that manage a space: remove members, decide on applications, delete moments. */
 export const MANAGERS: readonly number[] = [SpaceRole.host, SpaceRole.administrator];

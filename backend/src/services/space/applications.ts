@@ -4,9 +4,9 @@ import type { SpaceApplyRow } from '../../db/spaceApplications';
 import { MemberType, SpaceRole, type SpaceRow } from '../../db/spaces';
 import { badRequest, forbidden, notFound, refused } from '../../envelope';
 import { FrameType } from '../../realtime/frames';
-import { checkOwnPicture } from '../pictures';
+import { checkOwnPictureSync as checkOwnPicture } from '../pictures';
 import { done, type Outcome } from '../outcome';
-import type { ServiceContext } from '../context';
+import type { SyncServiceContext as ServiceContext } from '../context';
 import { MANAGERS, MEMBERS, createSpaceAccess } from './access';
 import type { SpaceData, SpaceParams } from './contract';
 

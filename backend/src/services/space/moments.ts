@@ -2,10 +2,10 @@ import { MemberType, SpaceRole } from '../../db/spaces';
 import { parsePhotos, type SpaceMomentRow } from '../../db/spaceMoments';
 import { badRequest, forbidden, notFound } from '../../envelope';
 import { FrameType } from '../../realtime/frames';
-import { checkOwnPicture } from '../pictures';
+import { checkOwnPictureSync as checkOwnPicture } from '../pictures';
 import { done, type Outcome } from '../outcome';
-import type { ServiceContext } from '../context';
-import type { SpaceRepostService } from '../spaceReposts';
+import type { SyncServiceContext as ServiceContext } from '../context';
+import type { SyncSpaceRepostService as SpaceRepostService } from '../spaceRepostsSync';
 import { MANAGERS, MEMBERS, createSpaceAccess } from './access';
 import type { SpaceData, SpaceParams } from './contract';
 

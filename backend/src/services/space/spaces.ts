@@ -3,9 +3,9 @@ import { randomId } from '../../auth/tokens';
 import { MemberType, SpaceRole, type SpaceRow } from '../../db/spaces';
 import { forbidden, notFound, refused } from '../../envelope';
 import { FrameType } from '../../realtime/frames';
-import { checkOwnPicture } from '../pictures';
+import { checkOwnPictureSync as checkOwnPicture } from '../pictures';
 import { done, type Outcome } from '../outcome';
-import type { ServiceContext } from '../context';
+import type { SyncServiceContext as ServiceContext } from '../context';
 import { DEFAULT_SPACE_AVATAR, DEFAULT_SPACE_BACKGROUND, MANAGERS, MEMBERS, TIED, createSpaceAccess } from './access';
 import type { SpaceData, SpaceParams } from './contract';
 
