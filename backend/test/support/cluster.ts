@@ -8,16 +8,23 @@ import { openSocket, type Frame, type TestSocket } from './socket';
 export type { Cluster, ClusterProcess };
 
 /**
+ * These suites bring their own PostgreSQL and Redis whichever database the other suites run on,
+ * so they run in one of the two passes of the backend suites only: the embedded one.
+ */
+const secondPass = process.env.ORVELINK_TEST_BACKEND === 'postgres';
+
+/**
  * Several server processes on PostgreSQL and Redis for the enclosing file, started before its
  * tests and stopped after them. Where the server does not run on PostgreSQL, every test of the
  * suite is skipped and says why. `test` is `it` with the running cluster handed in.
  */
 export function clusterSuite(options: ClusterOptions = {}) {
   let cluster: Cluster | undefined;
-  let unsupported: string | undefined;
+  let unsupported: string | undefined = secondPass ? 'run once, in the pass of the backend suites on the embedded database' : undefined;
   const sockets: TestSocket[] = [];
 
   beforeAll(async () => {
+    if (secondPass) return;
     try {
       cluster = await startCluster(options);
     } catch (error) {
