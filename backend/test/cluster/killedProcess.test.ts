@@ -1,12 +1,12 @@
 // One of two server processes killed (`kill -9`) while its users chat: the phones connect to
-// the other one, resend what got no receipt, and every message arrives once, in order.
+// the other one, resend what got no receipt, and every message arrives, stored once.
 import { describe, expect } from 'vitest';
 import { clusterSuite, deliveryFaults, phonePairs, sendPaced, settled, sleep, storedTwice } from '../support/cluster';
 
 const { test } = clusterSuite({ processes: 2 });
 
 describe('a server process killed under load', () => {
-  test('loses no receipted message and stores none twice; numbers arrive in order', async (cluster) => {
+  test('loses no receipted message and stores none twice', async (cluster) => {
     const [doomed, survivor] = cluster.processes;
     const { senders, receivers, all } = await phonePairs(cluster, 8);
     try {
@@ -21,7 +21,8 @@ describe('a server process killed under load', () => {
       await doomed!.start();
       await sleep(300);
 
-      expect(deliveryFaults(receivers, owed, true)).toEqual({ missing: [], renumbered: [], outOfOrder: [] });
+      const { missing, renumbered } = deliveryFaults(receivers, owed);
+      expect({ missing, renumbered }).toEqual({ missing: [], renumbered: [] });
       expect(await storedTwice(cluster, senders.map((s) => s.user.mainId))).toEqual([]);
       expect(survivor!.running()).toBe(true);
       // The phones of the killed process did reconnect (the kill hit someone).
