@@ -1,4 +1,4 @@
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import accountLimits from './plugins/accountLimits';
@@ -36,6 +36,11 @@ import { defaultTuning, loadSecrets, type RateLimits, type ServerSecrets, type S
 export interface BuildServerOptions {
   /** Folder of the database, secrets, pictures and sms.log; created when absent. */
   dataDir: string;
+  /**
+   * Folder of the uploaded pictures (`ORVELINK_PICTURE_DIR`), `<dataDir>/images` by default;
+   * created when absent. Every process of a deployment needs the same one.
+   */
+  pictureDir?: string;
   /** Folder of the built client (index.html); without it only the API is served. */
   clientDir?: string;
   /** true for pino's default JSON logs, false for none, or pino options. */
@@ -122,7 +127,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     : Fastify(serverOptions);
 
   await app.register(settingsPlugin, {
-    settings: { dataDir, clientDir: options.clientDir, secrets: loadSecrets(dataDir, options.secrets), tuning },
+    settings: { dataDir, pictureDir: resolve(options.pictureDir ?? join(dataDir, 'images')), clientDir: options.clientDir, secrets: loadSecrets(dataDir, options.secrets), tuning },
   });
   await app.register(apiErrors);
   await app.register(contract, { checkReplies: options.checkReplies ?? false });

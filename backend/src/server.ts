@@ -37,6 +37,7 @@ const app = await buildServer({
   secrets,
   metrics: metricsPort !== undefined,
   dataDir: process.env.ORVELINK_DATA_DIR ?? './data',
+  pictureDir: env.ORVELINK_PICTURE_DIR || undefined,
   clientDir: process.env.ORVELINK_CLIENT_DIR ?? join(repoRoot, 'app', 'dist'),
   logger: { level: process.env.LOG_LEVEL ?? 'info' },
   push: pushSettingsFromEnv(env),

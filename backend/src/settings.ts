@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { z } from 'zod';
 import type { PuzzlePoolSize } from './auth/puzzleFactory';
+import { createOnce } from './storage/dataFolder';
 
 /** Secrets kept in the data folder; generated on first start and never logged. */
 export interface ServerSecrets {
@@ -66,19 +67,7 @@ function secretsFile(dataDir: string): ServerSecrets {
     uploadSecretKey: randomBytes(32).toString('base64url'),
     tokenSecret: randomBytes(32).toString('base64url'),
   };
-  // Written whole under a name of its own, then linked into place: the link fails when another
-  // process got there first, and then its file is the one every process uses.
-  const draft = join(dataDir, `.${SECRETS_FILE}.${process.pid}.${randomBytes(4).toString('hex')}`);
-  writeFileSync(draft, `${JSON.stringify(secrets, null, 2)}\n`, { mode: 0o600, flag: 'wx' });
-  try {
-    linkSync(draft, file);
-    return secrets;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    return readSecretsFile(file);
-  } finally {
-    rmSync(draft, { force: true });
-  }
+  return createOnce(file, `${JSON.stringify(secrets, null, 2)}\n`) ? secrets : readSecretsFile(file);
 }
 
 /** At most `max` requests per `windowMs` from one client address. */

@@ -58,19 +58,19 @@ async function signedIn(): Promise<string> {
   return user.userInfo!.mainId;
 }
 
-const onServer = (mainId: string) => app.push.repo.ofUser(mainId).map(({ endpoint, p256dh, auth }) => ({ endpoint, p256dh, auth }));
+const onServer = async (mainId: string) => (await app.push.repo.ofUser(mainId)).map(({ endpoint, p256dh, auth }) => ({ endpoint, p256dh, auth }));
 
 describe('the push subscription', () => {
   it('subscribes with the server key and hands the subscription over once', async () => {
     const me = await signedIn();
     await syncPushSubscription();
     expect(push.held?.serverKey).toBe(app.push.publicKey);
-    expect(onServer(me)).toEqual([push.held!.keys]);
+    expect(await onServer(me)).toEqual([push.held!.keys]);
 
     // The next start finds the same subscription handed already: no request.
-    app.push.repo.removeForSignIn(app.push.repo.ofUser(me)[0].signInId);
+    await app.push.repo.removeForSignIn((await app.push.repo.ofUser(me))[0].signInId);
     await syncPushSubscription();
-    expect(onServer(me)).toEqual([]);
+    expect(await onServer(me)).toEqual([]);
   });
 
   it('hands the subscription over again when the browser changed it', async () => {
@@ -79,7 +79,7 @@ describe('the push subscription', () => {
     const before = push.held!.keys;
     await push.renew();
     await syncPushSubscription();
-    expect(onServer(me)).toEqual([push.held!.keys]);
+    expect(await onServer(me)).toEqual([push.held!.keys]);
     expect(push.held!.keys.endpoint).not.toBe(before.endpoint);
   });
 
@@ -87,14 +87,14 @@ describe('the push subscription', () => {
     const me = await signedIn();
     push.allowed = false;
     await syncPushSubscription();
-    expect([push.calls, onServer(me)]).toEqual([[], []]);
+    expect([push.calls, await onServer(me)]).toEqual([[], []]);
 
     push.allowed = true;
     await syncPushSubscription();
-    expect(onServer(me)).toHaveLength(1);
+    expect(await onServer(me)).toHaveLength(1);
     push.allowed = false;
     await syncPushSubscription();
-    expect([onServer(me), kv.get(PUSH_SUBSCRIPTION_KEY)]).toEqual([[], undefined]);
+    expect([await onServer(me), kv.get(PUSH_SUBSCRIPTION_KEY)]).toEqual([[], undefined]);
   });
 
   it('ends the browser subscription with the session, and the next sign-in hands a new one', async () => {
@@ -105,10 +105,10 @@ describe('the push subscription', () => {
     await syncPushSubscription();
     expect(push.held).toBeNull();
     expect(kv.get(PUSH_SUBSCRIPTION_KEY)).toBeUndefined();
-    expect(onServer(first)).toEqual([]);
+    expect(await onServer(first)).toEqual([]);
 
     const second = await signedIn();
     await syncPushSubscription();
-    expect(onServer(second)).toEqual([push.held!.keys]);
+    expect(await onServer(second)).toEqual([push.held!.keys]);
   });
 });

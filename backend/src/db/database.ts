@@ -26,10 +26,12 @@ function ownerOnly(file: string): void {
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') ownerOnly(file);
   const db = new Database(file);
+  // First: a process that starts beside another on one file waits for the other's lock (the
+  // switch to WAL included) instead of failing at once.
+  db.pragma('busy_timeout = 5000');
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
   // A log left by a process that was killed is copied in and emptied now, while nothing else
   // writes, instead of lingering at its full size.
   db.pragma('wal_checkpoint(TRUNCATE)');

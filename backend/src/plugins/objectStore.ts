@@ -14,7 +14,7 @@ declare module 'fastify' {
 export default fp(
   async (app) => {
     const { secrets } = app.settings;
-    app.decorate('images', createImageStore(app.settings.dataDir));
+    app.decorate('images', createImageStore(app.settings.pictureDir));
     app.decorate('uploadKeys', {
       accessKeyId: secrets.uploadAccessKeyId,
       secretKey: secrets.uploadSecretKey,

@@ -1,6 +1,10 @@
 import fp from 'fastify-plugin';
 import type { TimerJob } from '../cluster/timerJobs';
+import { join } from 'node:path';
 import { createPushService, defaultPushSettings, type PushService, type PushSettings } from '../services/push/index';
+import { loadVapidKeys, VAPID_FILE } from '../services/push/settings';
+import { generateVAPIDKeys } from '../services/push/webPushLib';
+import { createOnce } from '../storage/dataFolder';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -13,6 +17,7 @@ declare module 'fastify' {
 export default fp<{ push?: Partial<PushSettings> }>(
   async (app, options) => {
     const settings: PushSettings = { ...defaultPushSettings, ...options.push };
+    if (settings.subject && !settings.vapidKeys) settings.vapidKeys = vapidKeysOf(app.settings.dataDir);
     const log = {
       info: (fields: object, message: string) => app.log.info(fields, message),
       warn: (fields: object, message: string) => app.log.warn(fields, message),
@@ -34,3 +39,12 @@ export default fp<{ push?: Partial<PushSettings> }>(
   },
   { name: 'push', dependencies: ['db', 'settings', 'timer-jobs'] },
 );
+
+/**
+ * The VAPID keys of the data folder, made on the first start: several processes that start at
+ * once on one folder all end up with the one pair that was written first.
+ */
+function vapidKeysOf(dataDir: string) {
+  createOnce(join(dataDir, VAPID_FILE), `${JSON.stringify(generateVAPIDKeys(), null, 2)}\n`);
+  return loadVapidKeys(dataDir);
+}

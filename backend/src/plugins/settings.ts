@@ -3,6 +3,8 @@ import type { ServerSecrets, ServerTuning } from '../settings';
 
 export interface ResolvedSettings {
   dataDir: string;
+  /** The folder of the uploaded pictures, shared by every process of a deployment. */
+  pictureDir: string;
   clientDir: string | undefined;
   secrets: ServerSecrets;
   tuning: ServerTuning;

@@ -19,11 +19,12 @@ export function sniffImage(bytes: Uint8Array): ImageKind | undefined {
 }
 
 /**
- * Pictures on disk under `<dataDir>/images/<imageId>.jpeg`. Only ids that match
- * `imageIdPattern` are ever turned into paths, so no name can leave the folder.
+ * Pictures on disk as `<folder>/<imageId>.jpeg` (by default `<dataDir>/images`; a folder every
+ * server process reaches, for several of them). Only ids that match `imageIdPattern` are ever
+ * turned into paths, so no name can leave the folder. Each picture is written once under its own
+ * new id, so that processes sharing the folder never write the same file.
  */
-export function createImageStore(dataDir: string) {
-  const folder = join(dataDir, 'images');
+export function createImageStore(folder: string) {
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const pathOf = (imageId: string) => {
     if (!imageIdPattern.test(imageId)) throw new Error('invalid image id');
