@@ -6,5 +6,7 @@ export default defineProject({
     include: ['test/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
+    // With ORVELINK_TEST_BACKEND=postgres: the run's PostgreSQL and Redis (nothing otherwise).
+    globalSetup: ['test/support/globalSetup.ts'],
   },
 });

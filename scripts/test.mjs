@@ -1,5 +1,6 @@
-// `npm test`: type check, lint, unit and integration tests, then the browser tests against the
-// built client and the real reference server. Ends with one "N passed, N failed" line.
+// `npm test`: type check, lint, unit and integration tests (the server's once on the embedded
+// SQLite and once on PostgreSQL and Redis), then the browser tests against the built client and
+// the real reference server. Ends with one "N passed, N failed" line.
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureChromium, ensureDependencies, ensureServices, mustRun, root, run } from './ensure.mjs';
@@ -18,6 +19,12 @@ mustRun('npm', ['run', 'lint']);
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 const unitReport = join(reports, 'vitest.json');
 const unit = run(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitReport}`], { env });
+// The server's suites once more on PostgreSQL and Redis, which their global setup starts (and
+// stops) on free ports in temporary folders.
+const postgresReport = join(reports, 'vitest-postgres.json');
+const onPostgres = run(bin('vitest'), ['run', '--project', 'backend', '--reporter=default', '--reporter=json', `--outputFile.json=${postgresReport}`], {
+  env: { ...env, ORVELINK_TEST_BACKEND: 'postgres' },
+});
 
 mustRun('npm', ['run', 'build', '-w', 'app']);
 const browserReport = join(reports, 'playwright.json');
@@ -28,8 +35,9 @@ const browser = run(bin('playwright'), ['test'], {
 
 let passed = 0;
 let failed = 0;
-if (existsSync(unitReport)) {
-  const report = JSON.parse(readFileSync(unitReport, 'utf8'));
+for (const file of [unitReport, postgresReport]) {
+  if (!existsSync(file)) continue;
+  const report = JSON.parse(readFileSync(file, 'utf8'));
   passed += report.numPassedTests ?? 0;
   failed += report.numFailedTests ?? 0;
 }
@@ -38,7 +46,7 @@ if (existsSync(browserReport)) {
   passed += (stats.expected ?? 0) + (stats.flaky ?? 0);
   failed += stats.unexpected ?? 0;
 }
-if (unit !== 0 && failed === 0) failed = 1;
+if ((unit !== 0 || onPostgres !== 0) && failed === 0) failed = 1;
 if (browser !== 0 && failed === 0) failed = 1;
 console.log(`\ntests: ${passed} passed, ${failed} failed`);
-process.exit(unit !== 0 || browser !== 0 ? 1 : 0);
+process.exit(unit !== 0 || onPostgres !== 0 || browser !== 0 ? 1 : 0);

@@ -55,8 +55,15 @@ export interface BuildServerOptions {
    * keep their defaults.
    */
   tuning?: Partial<Omit<ServerTuning, 'rateLimits'>> & { rateLimits?: Partial<RateLimits> };
-  /** A shared pub/sub hub for several processes; the in-process hub when absent. */
+  /** A shared pub/sub hub for several processes; the in-process hub when absent (and no `redisUrl`). */
   hub?: RealtimeHub;
+  /**
+   * postgres://… of the PostgreSQL database (`ORVELINK_DATABASE_URL`), which several processes
+   * may share; without it the embedded SQLite file `<dataDir>/orvelink.db`.
+   */
+  databaseUrl?: string;
+  /** Connections of the PostgreSQL pool (10 by default). */
+  databasePoolSize?: number;
   /** Realtime time-outs (authentication, idle). */
   realtime?: RealtimeOptions;
   /**
@@ -144,10 +151,10 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   await app.register(accountLimits);
   await app.register(timerJobs);
   await app.register(formBody);
-  await app.register(db, { dataDir });
+  await app.register(db, { dataDir, databaseUrl: options.databaseUrl, poolSize: options.databasePoolSize });
   if (options.metrics) await app.register(metrics);
   await app.register(auth);
-  await app.register(realtimeHub, { hub: options.hub });
+  await app.register(realtimeHub, { hub: options.hub, redisUrl: options.redisUrl, redisPrefix: options.redisPrefix });
   await app.register(textMessages);
   await app.register(puzzles);
   await app.register(objectStore);

@@ -42,6 +42,7 @@ const app = await buildServer({
   logger: { level: process.env.LOG_LEVEL ?? 'info' },
   push: pushSettingsFromEnv(env),
   redisUrl: env.ORVELINK_REDIS_URL || undefined,
+  databaseUrl: env.ORVELINK_DATABASE_URL || undefined,
 });
 
 let scrape: Server | undefined;

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './support/server';
+import { onPostgres } from './support/backend';
 
 describe('serving the client', () => {
   let server: RunningServer;
@@ -112,7 +113,8 @@ describe('serving the client', () => {
   it('reports health', async () => {
     const reply = await fetch(`${server.baseUrl}/health`);
     expect(reply.status).toBe(200);
-    expect(await reply.json()).toEqual({ status: 'ok', database: 'ok' });
+    // With a hub shared over Redis the reply names it too.
+    expect(await reply.json()).toEqual({ status: 'ok', database: 'ok', ...(onPostgres ? { redis: 'ok' } : {}) });
   });
 
   it('tells its handling time in Server-Timing only when built to, beside the usual headers', async () => {
@@ -153,7 +155,8 @@ describe('serving the client', () => {
 describe('the data folder', () => {
   const modeOf = (path: string) => statSync(path).mode & 0o777;
 
-  it('is made owner-only, with its database files, and narrows every part of a folder others could read', async () => {
+  // The database files are SQLite's; on PostgreSQL the folder holds pictures and secrets alone.
+  it.skipIf(onPostgres)('is made owner-only, with its database files, and narrows every part of a folder others could read', async () => {
     const parent = mkdtempSync(join(tmpdir(), 'orvelink-modes-'));
     const dataDir = join(parent, 'data');
     try {

@@ -10,6 +10,8 @@ import { loadSecrets } from '../src/settings';
 import { makeFriends, signIn } from './support/api';
 import { startServer } from './support/server';
 import { openSocket } from './support/socket';
+import { onPostgres } from './support/backend';
+import type { KyselyDatabase } from '../src/db/kysely/connect';
 
 let seq = 0;
 const newId = () => `${Date.now().toString(16)}${(++seq).toString(16).padStart(8, '0')}`.padEnd(32, '0');
@@ -25,7 +27,8 @@ afterAll(() => {
   for (const dir of folders) rmSync(dir, { recursive: true, force: true });
 });
 
-describe('backup and restore', () => {
+// The copy of the embedded database; PostgreSQL's goes through pg_dump.
+describe.skipIf(onPostgres)('backup and restore', () => {
   it('copies a running server’s database, and a fresh server on the restored copy delivers what was waiting', async () => {
     const server = await startServer();
     const backups = folder();
@@ -100,12 +103,14 @@ describe('health', () => {
     const server = await startServer();
     try {
       const ready = await fetch(`${server.baseUrl}/health/ready`);
-      expect([ready.status, await ready.json()]).toEqual([200, { status: 'ok', database: 'ok' }]);
+      const redis = onPostgres ? { redis: 'ok' } : {};
+      expect([ready.status, await ready.json()]).toEqual([200, { status: 'ok', database: 'ok', ...redis }]);
       expect((await fetch(`${server.baseUrl}/health`)).status).toBe(200);
 
-      server.app.db.close();
+      if (onPostgres) await (server.app.store as unknown as { database: KyselyDatabase }).database.close();
+      else server.app.db.close();
       const down = await fetch(`${server.baseUrl}/health/ready`);
-      expect([down.status, await down.json()]).toEqual([503, { status: 'unavailable', database: 'down' }]);
+      expect([down.status, await down.json()]).toEqual([503, { status: 'unavailable', database: 'down', ...redis }]);
       expect((await fetch(`${server.baseUrl}/health/live`)).status).toBe(200);
     } finally {
       await server.close().catch(() => undefined);

@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 import { createFrameSender, createSyncFrameSender, type FrameSender, type SyncFrameSender } from '../realtime/frames';
 import { createLocalHub, type RealtimeHub } from '../realtime/hub';
+import { createRedisHub } from '../realtime/redisHub';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -18,15 +19,49 @@ declare module 'fastify' {
   }
 }
 
-export default fp<{ hub?: RealtimeHub }>(
+/** How long the start waits for Redis; without it the process serves its own connections and catches up later. */
+const REDIS_START_WAIT_MS = 3000;
+
+export interface RealtimeHubOptions {
+  /** A hub made by the caller; wins over `redisUrl`. */
+  hub?: RealtimeHub;
+  /** redis://… : the hub of several processes over Redis pub/sub, on the channel `<redisPrefix>realtime`. */
+  redisUrl?: string;
+  redisPrefix?: string;
+}
+
+export default fp<RealtimeHubOptions>(
   async (app, options) => {
-    const hub = options.hub ?? createLocalHub();
-    app.decorate('hub', hub);
-    app.decorate('frames', createFrameSender(app.store, hub, app.settings.tuning.now));
-    app.decorate('syncFrames', createSyncFrameSender(app.repos.outbox, hub, app.settings.tuning.now, app.writeBatch));
-    app.decorate('hubAnswers', async () => (hub.answers ? hub.answers() : null));
+    let hub = options.hub;
+    if (!hub && options.redisUrl) {
+      const redisHub = createRedisHub({
+        url: options.redisUrl,
+        channel: `${options.redisPrefix ?? 'orvelink:'}realtime`,
+        onError: (error) => app.log.error({ reason: error.message }, 'the realtime hub cannot reach Redis'),
+      });
+      let timer: NodeJS.Timeout | undefined;
+      const waited = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, REDIS_START_WAIT_MS);
+      });
+      await Promise.race([redisHub.connect(), waited]).catch((error: unknown) => {
+        app.log.error({ reason: error instanceof Error ? error.message : String(error) }, 'the realtime hub starts without Redis');
+      });
+      clearTimeout(timer);
+      hub = redisHub;
+    }
+    const chosen = hub ?? createLocalHub();
+    app.decorate('hub', chosen);
+    app.decorate('frames', createFrameSender(app.store, chosen, app.settings.tuning.now));
+    // The synchronous sender exists only over the embedded database; goes once every service is async.
+    const unavailable = () => {
+      throw new Error('this service does not run on PostgreSQL yet');
+    };
+    app.decorate('syncFrames', app.store.kind === 'sqlite'
+      ? createSyncFrameSender(app.repos.outbox, chosen, app.settings.tuning.now, app.writeBatch)
+      : { send: unavailable, sendToMany: unavailable, signOut: unavailable, endSignIn: unavailable });
+    app.decorate('hubAnswers', async () => (chosen.answers ? chosen.answers() : null));
     app.addHook('onClose', async () => {
-      await hub.close();
+      await chosen.close();
     });
   },
   { name: 'realtime-hub', dependencies: ['db', 'settings'] },

@@ -16,7 +16,8 @@ import { createUploadService } from '../services/uploads';
 import { createUserService } from '../services/users';
 
 function createServices(app: FastifyInstance) {
-  const { repos, settings, store } = app;
+  const { settings, store } = app;
+  const repos = store.kind === 'sqlite' ? app.repos : notOnPostgres<FastifyInstance['repos']>();
   const now = () => settings.tuning.now();
   const context: ServiceContext = {
     repos: store.repos,
@@ -64,6 +65,15 @@ function createServices(app: FastifyInstance) {
     spaceApplications: createSpaceApplicationService(syncContext),
     spaceMoments: createSpaceMomentService(syncContext, syncSpaceReposts),
   };
+}
+
+/** Repositories whose every function throws: what the services not yet async get on PostgreSQL. */
+function notOnPostgres<T extends object>(): T {
+  const refuse = () => {
+    throw new Error('this service does not run on PostgreSQL yet');
+  };
+  const domain = new Proxy({}, { get: () => refuse });
+  return new Proxy({}, { get: () => domain }) as T;
 }
 
 export type Services = ReturnType<typeof createServices>;

@@ -9,6 +9,7 @@ import { migrations, type Migration } from '../../src/db/migrations/index';
 import { signIn } from '../support/api';
 import { startServer } from '../support/server';
 import { openSocket } from '../support/socket';
+import { onPostgres } from '../support/backend';
 
 const folders: string[] = [];
 function folder(): string {
@@ -23,7 +24,8 @@ afterAll(() => {
 const tables = (db: Database.Database) => db.prepare(`select name from sqlite_master where type = 'table' order by name`).pluck().all();
 
 describe('numbered schema steps', () => {
-  it('upgrades a data folder written by 1.0.8 in place, keeping what it holds', async () => {
+  // A data folder of the embedded database; PostgreSQL's steps are tested with its migrator.
+  it.skipIf(onPostgres)('upgrades a data folder written by 1.0.8 in place, keeping what it holds', async () => {
     const dir = folder();
     // Two people signed in, friends, one message from the first waiting for the second.
     writeFileSync(join(dir, 'orvelink.db'), gunzipSync(readFileSync(join(import.meta.dirname, '..', 'fixtures', 'orvelink-1.0.8.db.gz'))));

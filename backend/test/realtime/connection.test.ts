@@ -140,7 +140,7 @@ describe('realtime channel', () => {
     ])('refuses an over-long message of type %i, content type %i, past %i characters without a receipt and keeps the connection', async (type, contentType, cap) => {
       const [a, b] = await friends();
       const groupId = `g-long-${type}-${contentType}`;
-      seedGroup(server.app, groupId, [a.mainId, b.mainId]);
+      await seedGroup(server.app, groupId, [a.mainId, b.mainId]);
       const [sa, sb] = [await online(a), await online(b)];
       const toId = type === 3 ? b.mainId : groupId;
       const tooLong = { ...chatFrame(toId, '长'.repeat(cap + 1)), messageType: type, contentType };
@@ -223,8 +223,8 @@ describe('realtime channel', () => {
   describe('group chat', () => {
     it('delivers frame 4 to the active members but the sender, flagging those who muted the group', async () => {
       const [owner, quietOne, gone, outsider] = [await user(), await user(), await user(), await user()];
-      seedGroup(server.app, 'g-chat', [owner.mainId, quietOne.mainId, gone.mainId], [quietOne.mainId]);
-      setMemberExited(server.app, 'g-chat', gone.mainId);
+      await seedGroup(server.app, 'g-chat', [owner.mainId, quietOne.mainId, gone.mainId], [quietOne.mainId]);
+      await setMemberExited(server.app, 'g-chat', gone.mainId);
       const [so, sq, sg, sx] = [await online(owner), await online(quietOne), await online(gone), await online(outsider)];
 
       const frame = { ...chatFrame('g-chat', '大家好'), messageType: 4, groupMemberIds: [outsider.mainId] };
@@ -307,7 +307,7 @@ describe('realtime channel: the chat limits of an account', () => {
 
   it('counts the bytes of the content too, in group chats as well', async () => {
     const [a, b] = [await user(), await user()];
-    seedGroup(server.app, 'g-bytes', [a.mainId, b.mainId]);
+    await seedGroup(server.app, 'g-bytes', [a.mainId, b.mainId]);
     const sa = await online(a);
     // 999 characters of three bytes each: two fit into 6,000 bytes, a third does not.
     const sent = [1, 2, 3].map(() => ({ ...chatFrame('g-bytes', '长'.repeat(999)), messageType: 4 }));

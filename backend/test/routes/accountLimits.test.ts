@@ -38,17 +38,17 @@ describe('per-account limits on what an account stores', () => {
       const other = await user();
       return api.post('/portal/friend/apply/addFriend', { content: '你好', appliedUserId: other.mainId }, who.token);
     },
-    'space moment': (who) =>
-      api.postJson('/space/spaceMoment/create/moment', { content: '动态', posterId: who.mainId, posterType: 1, photos: [], isReposted: 0, spaceId: ownSpace(who) }, who.token),
+    'space moment': async (who) =>
+      api.postJson('/space/spaceMoment/create/moment', { content: '动态', posterId: who.mainId, posterType: 1, photos: [], isReposted: 0, spaceId: await ownSpace(who) }, who.token),
     'space comment': async (who) => {
-      const spaceId = seedSpace(server.app, { hostId: (await user()).mainId, members: [who.mainId] });
-      const momentId = server.app.repos.spaceMoments.create({
+      const spaceId = await seedSpace(server.app, { hostId: (await user()).mainId, members: [who.mainId] });
+      const momentId = await server.app.store.repos.spaceMoments.create({
         spaceId, posterId: who.mainId, posterType: 1, authorId: who.mainId, content: '动态', photos: [], repost: null, now: clock.now(),
       });
       return api.postJson('/space/spaceMoment/add/comment', { content: '好', momentId, spaceId, commentType: 0, commentedUserId: who.mainId, commentedContent: '' }, who.token);
     },
     'space application': async (who) => {
-      const spaceId = seedSpace(server.app, { hostId: (await user()).mainId, flags: { verifyFlag: 1 } });
+      const spaceId = await seedSpace(server.app, { hostId: (await user()).mainId, flags: { verifyFlag: 1 } });
       return api.postJson('/space/spaceApply/memberApplyToSpace', {
         spaceId, applicantId: who.mainId, content: '', spaceApplicantType: 1, studentFlag: 0, graduateTime: 0,
       }, who.token);
@@ -60,8 +60,8 @@ describe('per-account limits on what an account stores', () => {
   };
 
   const spacesOf = new Map<string, string>();
-  const ownSpace = (who: SignedInUser) => {
-    if (!spacesOf.has(who.mainId)) spacesOf.set(who.mainId, seedSpace(server.app, { hostId: who.mainId }));
+  const ownSpace = async (who: SignedInUser) => {
+    if (!spacesOf.has(who.mainId)) spacesOf.set(who.mainId, await seedSpace(server.app, { hostId: who.mainId }));
     return spacesOf.get(who.mainId)!;
   };
 

@@ -35,19 +35,19 @@ async function newUser(nickname: string): Promise<TestUser> {
 
 async function befriend(a: TestUser, b: TestUser) {
   await makeFriends(server.baseUrl, a, b);
-  takeAll(a, b);
+  await takeAll(a, b);
 }
 
 /** Frames kept for the user since the last call (they stay until the client confirms them). */
-function takeFrames(user: TestUser): Frame[] {
-  const { outbox } = server.app.repos;
-  const frames = outbox.pending(user.id).map((text) => JSON.parse(text) as Frame);
-  for (const frame of frames) outbox.confirm(user.id, frame.sequenceId);
+async function takeFrames(user: TestUser): Promise<Frame[]> {
+  const { outbox } = server.app.store.repos;
+  const frames = (await outbox.pending(user.id)).map((text) => JSON.parse(text) as Frame);
+  for (const frame of frames) await outbox.confirm(user.id, frame.sequenceId);
   return frames;
 }
 
-function takeAll(...users: TestUser[]) {
-  for (const user of users) takeFrames(user);
+async function takeAll(...users: TestUser[]) {
+  for (const user of users) await takeFrames(user);
 }
 
 const typesOf = (frames: Frame[]) => frames.map((frame) => frame.messageType);
@@ -66,7 +66,7 @@ function createBody(creator: TestUser, ...members: TestUser[]) {
 async function createGroup(creator: TestUser, ...members: TestUser[]): Promise<string> {
   const reply = await postJson(creator, '/portal/groupChat/create/group', createBody(creator, ...members));
   expect(reply.code).toBe(200);
-  takeAll(creator, ...members);
+  await takeAll(creator, ...members);
   return reply.data.groupId as string;
 }
 
@@ -103,7 +103,7 @@ describe('creating a group chat', () => {
     expect(reply.data).toMatchObject({ nickname: '群主、安、宝', avatar: 'avatar', memberCount: 3, verifyFlag: 0, isDismissed: 0 });
 
     for (const user of [owner, ann, bob]) {
-      const frames = takeFrames(user);
+      const frames = await takeFrames(user);
       expect(typesOf(frames)).toEqual([19]);
       const content = frames[0].content as { groupChatInfo: Record<string, unknown>; memberInfo: Record<string, unknown>[] };
       expect(content.groupChatInfo).toEqual({
@@ -117,8 +117,8 @@ describe('creating a group chat', () => {
       ]);
     }
     // The next sign-in lists the group and its members.
-    expect(server.app.repos.groupReads.groupsOf(ann.id).map((group) => group.groupId)).toEqual([groupId]);
-    expect(server.app.repos.groupReads.membersOfGroupsOf(ann.id)).toHaveLength(3);
+    expect((await server.app.store.repos.groupReads.groupsOf(ann.id)).map((group) => group.groupId)).toEqual([groupId]);
+    expect(await server.app.store.repos.groupReads.membersOfGroupsOf(ann.id)).toHaveLength(3);
   });
 
   it('lets a user open a group alone and ignores repeated entries', async () => {
@@ -126,7 +126,7 @@ describe('creating a group chat', () => {
     const reply = await postJson(owner, '/portal/groupChat/create/group', createBody(owner, owner));
     expect(reply.code).toBe(200);
     expect(reply.data.memberCount).toBe(1);
-    expect(typesOf(takeFrames(owner))).toEqual([19]);
+    expect(typesOf(await takeFrames(owner))).toEqual([19]);
   });
 
   it.each([
@@ -142,8 +142,8 @@ describe('creating a group chat', () => {
     const reply = await postJson(who ? owner : null, '/portal/groupChat/create/group', body(stranger));
     expect(reply.code).toBe(code);
     expect(reply.message).toMatch(/\S/);
-    expect(takeFrames(owner)).toEqual([]);
-    expect(takeFrames(stranger)).toEqual([]);
+    expect(await takeFrames(owner)).toEqual([]);
+    expect(await takeFrames(stranger)).toEqual([]);
   });
 });
 
@@ -157,14 +157,14 @@ describe('inviting friends', () => {
     expect(reply.data).toEqual({ joined: 2, applied: 0 });
 
     for (const invited of [cat, dan]) {
-      const frames = takeFrames(invited);
+      const frames = await takeFrames(invited);
       expect(typesOf(frames)).toEqual([41]);
       const content = frames[0].content as { groupChatInfo: { memberCount: number }; memberInfo: { memberId: string }[] };
       expect(content.groupChatInfo.memberCount).toBe(4);
       expect(content.memberInfo.map((member) => member.memberId).sort()).toEqual([owner.id, ann.id, cat.id, dan.id].sort());
     }
     for (const before of [owner, ann]) {
-      const frames = takeFrames(before);
+      const frames = await takeFrames(before);
       expect(typesOf(frames)).toEqual([27, 27, 23]);
       expect(frames[0].content).toEqual({ groupId, memberId: cat.id, nickname: '猫', avatar: 'avatar', role: 2 });
       expect(frames[1].content).toMatchObject({ memberId: dan.id });
@@ -176,10 +176,10 @@ describe('inviting friends', () => {
     const { groupId, owner, members: [ann] } = await groupWith('主', '安');
     await setRole(owner, groupId, ann.id, '1');
     await post(ann, '/portal/groupChat/exit', { groupId });
-    takeAll(owner, ann);
+    await takeAll(owner, ann);
 
     expect((await invite(owner, groupId, [ann.id])).code).toBe(200);
-    const frames = takeFrames(ann);
+    const frames = await takeFrames(ann);
     expect(typesOf(frames)).toEqual([41]);
     const memberInfo = (frames[0].content as { memberInfo: { memberId: string; role: number }[] }).memberInfo;
     expect(memberInfo.find((member) => member.memberId === ann.id)?.role).toBe(2);
@@ -196,7 +196,7 @@ describe('inviting friends', () => {
     expect((await invite(owner, 'no-group', [ann.id])).code).toBe(404);
     expect((await invite(owner, groupId, [])).code).toBe(500);
     expect((await invite(null, groupId, [ann.id])).code).toBe(401);
-    expect(takeFrames(ann)).toEqual([]);
+    expect(await takeFrames(ann)).toEqual([]);
   });
 });
 
@@ -207,16 +207,16 @@ describe('group applications', () => {
     await befriend(member, newcomer);
     await setRole(owner, groupId, admin.id, '1');
     expect((await post(owner, '/portal/groupChat/update/varify', { groupId, verifyFlag: '1' })).code).toBe(200);
-    takeAll(owner, admin, member);
+    await takeAll(owner, admin, member);
 
     const reply = await invite(member, groupId, [newcomer.id]);
     expect(reply.code).toBe(200);
     expect(reply.data).toEqual({ joined: 0, applied: 1 });
-    expect(takeFrames(newcomer)).toEqual([]);
-    expect(takeFrames(member)).toEqual([]);
-    const ownerFrames = takeFrames(owner);
+    expect(await takeFrames(newcomer)).toEqual([]);
+    expect(await takeFrames(member)).toEqual([]);
+    const ownerFrames = await takeFrames(owner);
     expect(typesOf(ownerFrames)).toEqual([45]);
-    expect(typesOf(takeFrames(admin))).toEqual([45]);
+    expect(typesOf(await takeFrames(admin))).toEqual([45]);
     const apply = ownerFrames[0].content as Record<string, unknown>;
     expect(apply).toMatchObject({
       applicantId: newcomer.id, groupId, userNickname: '新', userAvatar: 'avatar', groupChatNickname: '主、管、员',
@@ -225,15 +225,15 @@ describe('group applications', () => {
 
     // Asking again while the application is pending adds nothing.
     await invite(member, groupId, [newcomer.id]);
-    expect(takeFrames(owner)).toEqual([]);
+    expect(await takeFrames(owner)).toEqual([]);
 
     const applyId = apply.applyId as string;
     expect((await handleApply(member, applyId, '1')).code).toBe(403);
     expect((await handleApply(admin, 'nope', '1')).code).toBe(404);
     expect((await handleApply(admin, applyId, '3')).code).toBe(500);
     expect((await handleApply(admin, applyId, '1')).code).toBe(200);
-    expect(typesOf(takeFrames(newcomer))).toEqual([41]);
-    for (const user of [owner, admin, member]) expect(typesOf(takeFrames(user))).toEqual([27, 23]);
+    expect(typesOf(await takeFrames(newcomer))).toEqual([41]);
+    for (const user of [owner, admin, member]) expect(typesOf(await takeFrames(user))).toEqual([27, 23]);
     expect((await handleApply(owner, applyId, '2')).code).toBe(500);
   });
 
@@ -243,16 +243,16 @@ describe('group applications', () => {
     const groupId = await createGroup(owner, member);
     await post(owner, '/portal/groupChat/update/varify', { groupId, verifyFlag: '1' });
     await invite(member, groupId, [newcomer.id]);
-    const applyFrame = takeFrames(owner).find((frame) => frame.messageType === 45);
+    const applyFrame = (await takeFrames(owner)).find((frame) => frame.messageType === 45);
     const applyId = (applyFrame?.content as { applyId: string }).applyId;
 
     expect((await handleApply(owner, applyId, '2')).code).toBe(200);
-    expect(takeFrames(newcomer)).toEqual([]);
-    expect(server.app.repos.groupChats.activeCount(groupId)).toBe(2);
+    expect(await takeFrames(newcomer)).toEqual([]);
+    expect(await server.app.store.repos.groupChats.activeCount(groupId)).toBe(2);
 
     // The owner's own invitation needs no approval.
     expect((await invite(owner, groupId, [newcomer.id])).data).toEqual({ joined: 1, applied: 0 });
-    expect(typesOf(takeFrames(newcomer))).toEqual([41]);
+    expect(typesOf(await takeFrames(newcomer))).toEqual([41]);
   });
 });
 
@@ -261,7 +261,7 @@ describe('roles and removal', () => {
     const { groupId, owner, members: [admin, admin2, member] } = await groupWith('主', '管', '副', '员');
     await setRole(owner, groupId, admin.id, '1');
     await setRole(owner, groupId, admin2.id, '1');
-    takeAll(owner, admin, admin2, member);
+    await takeAll(owner, admin, admin2, member);
     return { groupId, owner, admin, admin2, member, all: [owner, admin, admin2, member] };
   }
 
@@ -269,7 +269,7 @@ describe('roles and removal', () => {
     const { groupId, owner, admin, member, all } = await groupOfFour();
     expect((await setRole(owner, groupId, member.id, '1')).code).toBe(200);
     for (const user of all) {
-      const frames = takeFrames(user);
+      const frames = await takeFrames(user);
       expect(typesOf(frames)).toEqual([31]);
       expect(frames[0].content).toEqual({ groupId, memberId: member.id, role: 1 });
     }
@@ -283,7 +283,7 @@ describe('roles and removal', () => {
     const { groupId, owner, admin, all } = await groupOfFour();
     expect((await setRole(owner, groupId, admin.id, '0')).code).toBe(200);
     for (const user of all) {
-      expect(takeFrames(user).map((frame) => frame.content)).toEqual([
+      expect((await takeFrames(user)).map((frame) => frame.content)).toEqual([
         { groupId, memberId: admin.id, role: 0 },
         { groupId, memberId: owner.id, role: 2 },
       ]);
@@ -297,7 +297,7 @@ describe('roles and removal', () => {
     const { groupId, owner, admin, admin2, member } = await groupOfFour();
     expect((await post(admin, '/portal/groupChat/delete/member', { groupId, memberId: admin2.id })).code).toBe(200);
     for (const user of [owner, admin, admin2, member]) {
-      const frames = takeFrames(user);
+      const frames = await takeFrames(user);
       const expected = user === admin2 ? [20] : [20, 23];
       expect(typesOf(frames)).toEqual(expected);
       expect(frames[0].content).toEqual({ groupId, memberId: admin2.id });
@@ -320,7 +320,7 @@ describe('roles and removal', () => {
     const people = { ...group, outsider };
     const reply = await post(people[actor], '/portal/groupChat/delete/member', { groupId: group.groupId, memberId: people[target].id });
     expect(reply.code).toBe(code);
-    for (const user of group.all) expect(takeFrames(user)).toEqual([]);
+    for (const user of group.all) expect(await takeFrames(user)).toEqual([]);
   });
 });
 
@@ -328,7 +328,7 @@ describe('group settings', () => {
   async function groupOfThree() {
     const { groupId, owner, members: [admin, member] } = await groupWith('主', '管', '员');
     await setRole(owner, groupId, admin.id, '1');
-    takeAll(owner, admin, member);
+    await takeAll(owner, admin, member);
     return { groupId, owner, admin, member, all: [owner, admin, member] };
   }
 
@@ -343,11 +343,11 @@ describe('group settings', () => {
     ];
     for (const [actor, path, data, type, content] of cases) {
       expect((await post(actor, path, data)).code).toBe(200);
-      for (const user of all) expect(takeFrames(user).map((frame) => [frame.messageType, frame.content])).toEqual([[type, content]]);
+      for (const user of all) expect((await takeFrames(user)).map((frame) => [frame.messageType, frame.content])).toEqual([[type, content]]);
     }
-    const record = server.app.repos.groupChats.recordFor(groupId, member.id);
+    const record = await server.app.store.repos.groupChats.recordFor(groupId, member.id);
     expect(record).toMatchObject({ nickname: '周末爬山', avatar: picture, verifyFlag: 1 });
-    const members = server.app.repos.groupChats.activeMemberRecords(groupId);
+    const members = await server.app.store.repos.groupChats.activeMemberRecords(groupId);
     expect(members.find((row) => row.memberId === member.id)?.remarkName).toBe('小员');
   });
 
@@ -368,18 +368,18 @@ describe('group settings', () => {
     if (params.avatar === 'theirs') params.avatar = await uploadPicture(server.baseUrl, api, group.member.token);
     const reply = await post(group[actor], path, params);
     expect(reply.code).toBe(code);
-    for (const user of group.all) expect(takeFrames(user)).toEqual([]);
+    for (const user of group.all) expect(await takeFrames(user)).toEqual([]);
   });
 
   it('keeps mute as the member\'s own setting, without frames', async () => {
     const { groupId, owner, member, all } = await groupOfThree();
     expect((await post(member, '/portal/groupChat/mute/notice', { groupId, noticeFlag: '1' })).code).toBe(200);
-    for (const user of all) expect(takeFrames(user)).toEqual([]);
-    expect(server.app.repos.groupChats.recordFor(groupId, member.id)?.noticeFlag).toBe(1);
-    expect(server.app.repos.groupChats.recordFor(groupId, owner.id)?.noticeFlag).toBe(0);
-    expect(server.app.repos.groupReads.groupsOf(member.id)[0].noticeFlag).toBe(1);
+    for (const user of all) expect(await takeFrames(user)).toEqual([]);
+    expect((await server.app.store.repos.groupChats.recordFor(groupId, member.id))?.noticeFlag).toBe(1);
+    expect((await server.app.store.repos.groupChats.recordFor(groupId, owner.id))?.noticeFlag).toBe(0);
+    expect((await server.app.store.repos.groupReads.groupsOf(member.id))[0].noticeFlag).toBe(1);
     expect((await post(member, '/portal/groupChat/mute/notice', { groupId, noticeFlag: '0' })).code).toBe(200);
-    expect(server.app.repos.groupChats.recordFor(groupId, member.id)?.noticeFlag).toBe(0);
+    expect((await server.app.store.repos.groupChats.recordFor(groupId, member.id))?.noticeFlag).toBe(0);
   });
 });
 
@@ -389,15 +389,15 @@ describe('leaving and dismissing', () => {
 
     expect((await post(owner, '/portal/groupChat/exit', { groupId })).code).toBe(403);
     expect((await post(ann, '/portal/groupChat/exit', { groupId })).code).toBe(200);
-    expect(takeFrames(ann)).toEqual([]);
+    expect(await takeFrames(ann)).toEqual([]);
     for (const user of [owner, bob]) {
-      expect(takeFrames(user).map((frame) => [frame.messageType, frame.content])).toEqual([
+      expect((await takeFrames(user)).map((frame) => [frame.messageType, frame.content])).toEqual([
         [32, { groupId, memberId: ann.id }],
         [23, { groupId, count: 2 }],
       ]);
     }
     expect((await post(ann, '/portal/groupChat/exit', { groupId })).code).toBe(403);
-    expect(server.app.repos.groupReads.groupsOf(ann.id)).toEqual([]);
+    expect(await server.app.store.repos.groupReads.groupsOf(ann.id)).toEqual([]);
   });
 
   it('lets only the owner dismiss: 33 to the others, and the group is gone for everyone', async () => {
@@ -406,11 +406,11 @@ describe('leaving and dismissing', () => {
     expect((await get(ann, '/portal/groupChat/dismiss/group', { groupId })).code).toBe(403);
     expect((await get(null, '/portal/groupChat/dismiss/group', { groupId })).code).toBe(401);
     expect((await get(owner, '/portal/groupChat/dismiss/group', { groupId })).code).toBe(200);
-    expect(takeFrames(owner)).toEqual([]);
-    for (const user of [ann, bob]) expect(typesOf(takeFrames(user))).toEqual([33]);
+    expect(await takeFrames(owner)).toEqual([]);
+    for (const user of [ann, bob]) expect(typesOf(await takeFrames(user))).toEqual([33]);
     expect((await get(owner, '/portal/groupChat/dismiss/group', { groupId })).code).toBe(404);
     expect((await post(ann, '/portal/groupChat/exit', { groupId })).code).toBe(404);
-    expect(server.app.repos.groupReads.groupsOf(owner.id)).toEqual([]);
+    expect(await server.app.store.repos.groupReads.groupsOf(owner.id)).toEqual([]);
   });
 });
 
@@ -466,7 +466,7 @@ describe('group messages in the realtime channel', () => {
   it('neither takes messages from nor delivers to people who left, and stops with the group', async () => {
     const { groupId, owner, members: [ann, bob] } = await groupWith('主', '安', '宝');
     await post(owner, '/portal/groupChat/delete/member', { groupId, memberId: bob.id });
-    takeAll(owner, ann, bob);
+    await takeAll(owner, ann, bob);
     const [ownerSocket, annSocket, bobSocket] = await connect(owner, ann, bob);
     try {
       bobSocket.send(groupFrame(groupId, newSequenceId(), '我还在吗'));

@@ -24,7 +24,7 @@ describe('names shown to other people', () => {
   it('are refused with a parameter error that says why, for nicknames, remarks and group names', async () => {
     const [me, friend] = [await user(), await user()];
     await makeFriends(server.baseUrl, me, friend);
-    seedGroup(server.app, 'g-names', [me.mainId, friend.mainId]);
+    await seedGroup(server.app, 'g-names', [me.mainId, friend.mainId]);
     const refusals = [
       await api.post('/portal/user/update/nickname', { nickname: '坏\u202E名' }, me.token),
       await api.post('/portal/friend/update/remark', { remark: '备\u0007注', friendId: friend.mainId }, me.token),

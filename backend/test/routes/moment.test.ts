@@ -5,6 +5,7 @@ import { quiet, type Frame, type TestSocket } from '../support/socket';
 import { seedSpace } from '../support/spaces';
 import { serverSuite } from '../support/suite';
 import { uploadPicture } from '../support/upload';
+import { databaseOf } from '../support/backend';
 
 interface Person {
   _id: string;
@@ -123,7 +124,7 @@ describe('friend moments', () => {
 
   it('answers the shapes the moment card reads, with the asking user\'s remarks and like status', async () => {
     const { poster, friend, other } = await circle();
-    server.app.repos.friends.befriend(friend.mainId, other.mainId, clock.now());
+    await server.app.store.repos.friends.befriend(friend.mainId, other.mainId, clock.now());
     await api.post('/portal/friend/update/remark', { remark: '老王', friendId: poster.mainId }, friend.token);
     await api.post('/portal/friend/update/remark', { remark: '小李', friendId: other.mainId }, friend.token);
     const picture = await uploadPicture(server.baseUrl, api, poster.token);
@@ -189,14 +190,14 @@ describe('friend moments', () => {
     expect(ids(await ofPoster(friend, poster, page.at(-1)!._id))).toEqual(mine.slice(10));
 
     // Behind more than a thousand newer moments of somebody else, and two newer ones of the poster.
-    server.app.db.transaction(() => {
+    await server.app.store.transaction(async () => {
       for (let i = 0; i < 1200; i++) {
-        server.app.repos.moments.create({
+        await server.app.store.repos.moments.create({
           posterId: stranger.mainId, content: `陌生人${i}`, photos: [], interactFlag: 1, isReposted: 0, repostedMomentId: null,
           repostedMomentSpaceId: null, repostedMomentPosterId: null, repostedMomentPosterType: null, createTime: clock.now(),
         });
       }
-    })();
+    });
     const later = [(await post(poster, '新的一条'))._id, (await post(poster, '又一条'))._id].reverse();
     const behind = await feed(friend);
     expect(ids(behind)).toEqual([...later, ...newestFirst.slice(0, 8)]);
@@ -230,8 +231,10 @@ describe('friend moments', () => {
     expect((await one(poster, m._id)).code).toBe(404);
     expect((await api.post('/portal/moment/delete/moment', { momentId: m._id }, poster.token)).code).toBe(404);
     expect((await like(friend, m)).code).toBe(404);
-    const left = server.app.db.prepare(`select (select count(*) from momentLikes where momentId = ?) + (select count(*) from momentComments where momentId = ?)`).pluck().get(m._id, m._id);
-    expect(left).toBe(0);
+    const db = databaseOf(server.app);
+    const likes = await db.selectFrom('momentLikes').select('momentId').where('momentId', '=', m._id).execute();
+    const comments = await db.selectFrom('momentComments').select('momentId').where('momentId', '=', m._id).execute();
+    expect([...likes, ...comments]).toEqual([]);
   });
 
   it('refuses empty moments, too many pictures and pictures that are not the poster\'s own', async () => {
@@ -283,11 +286,11 @@ describe('friend moments', () => {
     const m = await post(poster, '留下的动态');
     await like(friend, m);
     await comment(friend, m, '再见');
-    expect(server.app.repos.cancellation.cancel(friend.mainId, clock.now())).toBe(true);
+    expect(await server.app.store.repos.cancellation.cancel(friend.mainId, clock.now())).toBe(true);
 
     expect(ids(await feed(poster))).toEqual([m._id]);
     expect((await one(poster, m._id)).data).toMatchObject({ likedCount: 0, commentedCount: 1, comments: [{ content: '再见', commenterInfo: [{ nickname: '已注销' }] }] });
-    expect(server.app.repos.moments.byId(theirs._id)).toBeUndefined();
+    expect(await server.app.store.repos.moments.byId(theirs._id)).toBeUndefined();
   });
 
   describe('frames', () => {
@@ -310,7 +313,7 @@ describe('friend moments', () => {
 
     it('sends likes (8) and comments (7) with the interaction record to the poster, replies also to the person replied to', async () => {
       const { poster, friend, other } = await circle();
-      server.app.repos.friends.befriend(friend.mainId, other.mainId, clock.now());
+      await server.app.store.repos.friends.befriend(friend.mainId, other.mainId, clock.now());
       const picture = await uploadPicture(server.baseUrl, api, poster.token);
       const m = await post(poster, '互动', { photos: [picture] });
       const sockets = { poster: await online(poster), friend: await online(friend), other: await online(other) };
@@ -371,14 +374,14 @@ describe('friend moments', () => {
 
     it('sends a repost (44) to the user who posted the space moment, keeping the reposted fields', async () => {
       const [reposter, spacePoster] = [await user(), await user()];
-      const spaceId = seedSpace(server.app, { hostId: spacePoster.mainId });
-      const ownSpace = seedSpace(server.app, { hostId: reposter.mainId });
+      const spaceId = await seedSpace(server.app, { hostId: spacePoster.mainId });
+      const ownSpace = await seedSpace(server.app, { hostId: reposter.mainId });
       const spaceMoment = (posterId: string, posterType: number) =>
-        server.app.repos.spaceMoments.create({
+        server.app.store.repos.spaceMoments.create({
           spaceId, posterId, posterType, authorId: posterType === 1 ? posterId : reposter.mainId, content: '空间动态',
           photos: [], repost: null, now: Date.now(),
         });
-      const momentId = spaceMoment(spacePoster.mainId, 1);
+      const momentId = await spaceMoment(spacePoster.mainId, 1);
       const spacePosterSocket = await online(spacePoster);
       const reposterSocket = await online(reposter);
       const repost = {
@@ -407,7 +410,7 @@ describe('friend moments', () => {
         spaceMomentInfo: [{ content: '空间动态', photos: [] }],
       });
       // A moment of the reposter's own space tells its host, the reposter, who is never told.
-      const ownMoment = spaceMoment(ownSpace, 0);
+      const ownMoment = await spaceMoment(ownSpace, 0);
       await post(reposter, '再转', { ...repost, repostedMomentId: ownMoment, repostedMomentPosterId: ownSpace, repostedMomentPosterType: 0 });
       expect(await settled(spacePosterSocket)).toEqual([44]);
       expect(await settled(reposterSocket)).toEqual([]);

@@ -8,6 +8,7 @@ import { apiClient, makeFriends, signIn, type SignedInUser } from '../support/ap
 import { seedGroup } from '../support/groups';
 import { startServer, testClock, type RunningServer } from '../support/server';
 import { openSocket, type TestSocket } from '../support/socket';
+import { databaseOf } from '../support/backend';
 
 let seq = 0;
 const newId = () => `${Date.now().toString(16)}${(++seq).toString(16).padStart(8, '0')}`.padEnd(32, '0');
@@ -121,7 +122,7 @@ describe('web push', () => {
   it('pushes a group message with the group name and the sender, one topic per conversation', async () => {
     const [a, b] = await friends();
     const groupId = `g${newId().slice(0, 10)}`;
-    seedGroup(app(), groupId, [a.mainId, b.mainId]);
+    await seedGroup(app(), groupId, [a.mainId, b.mainId]);
     await subscribed(b);
     const sender = await online(a);
     const pushes = await pushesAfter(async () => {
@@ -155,7 +156,7 @@ describe('web push', () => {
     await subscribed(b);
     await subscribed(d);
     await online(b);
-    app().db.prepare(`update friends set noticeFlag = 1 where ownerId = ? and friendId = ?`).run(d.mainId, c.mainId);
+    await databaseOf(app()).updateTable('friends').set({ noticeFlag: 1 }).where('ownerId', '=', d.mainId).where('friendId', '=', c.mainId).execute();
     const senderA = await online(a);
     const senderC = await online(c);
     const pushes = await pushesAfter(async () => {

@@ -5,6 +5,7 @@ import { newPhone, readSmsCode, requestCode, signIn, type LoginData } from '../s
 import { testClock } from '../support/server';
 import { openSocket } from '../support/socket';
 import { serverSuite } from '../support/suite';
+import { databaseOf } from '../support/backend';
 
 describe('sign-in', () => {
   const clock = testClock();
@@ -146,12 +147,12 @@ describe('sign-in', () => {
   });
 
   it('answers HEAD of the puzzle with headers alone and stores no puzzle for it', async () => {
-    const stored = () => server.app.db.prepare('select count(*) from slidePuzzles').pluck().get() as number;
-    const before = stored();
+    const stored = async () => (await databaseOf(server.app).selectFrom('slidePuzzles').select('serialId').execute()).length;
+    const before = await stored();
     const head = await fetch(`${server.baseUrl}/portal/getSlideImage`, { method: 'HEAD' });
     expect(head.status).toBe(200);
     expect(await head.text()).toBe('');
-    expect(stored()).toBe(before);
+    expect(await stored()).toBe(before);
   });
 
   it('rotates the token on validateToken and retires it on logout', async () => {

@@ -36,9 +36,9 @@ describe('the /space replies written from their contract', () => {
     }, host);
     expect(created).toEqual({ spaceId: expect.any(String), nickname: '读书会', avatar: 'avatar', role: 1 });
     const spaceId = String(created.spaceId);
-    const memberSpace = seedSpace(server.app, { hostId: host.mainId });
-    server.app.repos.spaces.addSpaceMember(spaceId, memberSpace, Date.now());
-    const reviewed = seedSpace(server.app, { hostId: host.mainId, flags: { verifyFlag: 1 } });
+    const memberSpace = await seedSpace(server.app, { hostId: host.mainId });
+    await server.app.store.repos.spaces.addSpaceMember(spaceId, memberSpace, Date.now());
+    const reviewed = await seedSpace(server.app, { hostId: host.mainId, flags: { verifyFlag: 1 } });
     await call('updateUserMemberRemarkName', { spaceId, remarkName: '书友' }, friend);
     await call('subscribeSpace', { spaceId }, reader);
     await call('setSpaceShow', { spaceId, showFlag: 1 }, host);

@@ -26,10 +26,10 @@ const postJson = (who: SignedInUser, path: string, data: unknown) => api.postJso
 const get = (who: SignedInUser, path: string, data: Record<string, unknown>) => api.get(path, data, who.token) as Promise<Reply>;
 
 /** Frames kept for the user since the last call (they stay until the client confirms them). */
-function takeFrames(who: SignedInUser): Frame[] {
-  const { outbox } = server.app.repos;
-  const frames = outbox.pending(who.mainId).map((text) => JSON.parse(text) as Frame);
-  for (const frame of frames) outbox.confirm(who.mainId, frame.sequenceId);
+async function takeFrames(who: SignedInUser): Promise<Frame[]> {
+  const { outbox } = server.app.store.repos;
+  const frames = (await outbox.pending(who.mainId)).map((text) => JSON.parse(text) as Frame);
+  for (const frame of frames) await outbox.confirm(who.mainId, frame.sequenceId);
   return frames;
 }
 const typesOf = (frames: Frame[]) => frames.map((frame) => frame.messageType);
@@ -72,14 +72,14 @@ describe('creating a space', () => {
     expect(created).toMatchObject({ code: 200, data: { nickname: '情侣空间', role: 1 } });
     const spaceId = created.data.spaceId as string;
 
-    const hostFrames = takeFrames(host);
-    const friendFrames = takeFrames(friend);
+    const hostFrames = await takeFrames(host);
+    const friendFrames = await takeFrames(friend);
     expect(hostFrames.find((f) => f.messageType === 34)?.content).toEqual({ spaceId, nickname: '情侣空间', avatar: 'avatar', role: 1 });
     expect(friendFrames.find((f) => f.messageType === 34)?.content).toMatchObject({ spaceId, role: 3 });
     // Each is the other's friend: each hears of the other's new default space.
     expect(friendFrames.find((f) => f.messageType === 18)?.content).toEqual({ friendId: host.mainId, spaceId });
     expect(hostFrames.find((f) => f.messageType === 18)?.content).toEqual({ friendId: friend.mainId, spaceId });
-    expect(takeFrames(stranger)).toEqual([]);
+    expect(await takeFrames(stranger)).toEqual([]);
     expect(await counts(stranger, spaceId)).toEqual({ countSubscriber: 0, countMember: 2 });
 
     const again = await signIn(server.baseUrl, server.dataDir, friend.phone);
@@ -98,7 +98,7 @@ describe('creating a space', () => {
       spaceName: '群空间', userId: [mate.mainId], spaceAvatar: 'avatar', longitude: -1, latitude: -1, friendId: null, groupId,
     });
     const spaceId = created.data.spaceId as string;
-    const mateFrames = takeFrames(mate).filter((f) => [24, 25, 26].includes(f.messageType));
+    const mateFrames = (await takeFrames(mate)).filter((f) => [24, 25, 26].includes(f.messageType));
     expect(mateFrames.map((f) => f.content)).toEqual([
       { groupId, spaceId }, { groupId, spaceNickname: '群空间' }, { groupId, spaceAvatar: 'avatar' },
     ]);
@@ -108,10 +108,10 @@ describe('creating a space', () => {
     })).code).toBe(521);
 
     expect((await post(owner, '/space/space/updateNickName', { nickName: '新群空间', spaceId })).code).toBe(200);
-    expect(typesOf(takeFrames(mate)).sort()).toEqual([25, 35]);
+    expect(typesOf(await takeFrames(mate)).sort()).toEqual([25, 35]);
     const picture = await uploadPicture(server.baseUrl, api, owner.token);
     expect((await post(owner, '/space/space/updateAvatar', { avatar: picture, spaceId })).code).toBe(200);
-    expect(takeFrames(mate).map((f) => f.content)).toEqual(
+    expect((await takeFrames(mate)).map((f) => f.content)).toEqual(
       expect.arrayContaining([{ spaceId, avatar: picture }, { groupId, spaceAvatar: picture }]),
     );
     // Somebody else's picture is refused.
@@ -123,51 +123,51 @@ describe('creating a space', () => {
 describe('subscribing, joining, leaving and removal', () => {
   it('keeps the counts, the ties and the frames of each step', async () => {
     const [host, admin, visitor, bystander] = await Promise.all([user(), user(), user(), user()]);
-    const spaceId = seedSpace(server.app, { hostId: host.mainId, admins: [admin.mainId] });
+    const spaceId = await seedSpace(server.app, { hostId: host.mainId, admins: [admin.mainId] });
     expect(await counts(visitor, spaceId)).toEqual({ countSubscriber: 0, countMember: 2 });
 
     expect((await post(visitor, '/space/spaceApply/subscribe', { spaceId })).code).toBe(200);
     expect(await counts(visitor, spaceId)).toEqual({ countSubscriber: 1, countMember: 2 });
-    expect(takeFrames(visitor).map((f) => [f.messageType, f.content.role])).toEqual([[42, 4]]);
+    expect((await takeFrames(visitor)).map((f) => [f.messageType, f.content.role])).toEqual([[42, 4]]);
     for (const manager of [host, admin]) {
-      expect(takeFrames(manager).map((f) => [f.messageType, f.content.userId, f.content.spaceId])).toEqual([[9, visitor.mainId, spaceId]]);
+      expect((await takeFrames(manager)).map((f) => [f.messageType, f.content.userId, f.content.spaceId])).toEqual([[9, visitor.mainId, spaceId]]);
     }
     expect((await get(visitor, '/space/space/get/spaceOptionsInfo', { spaceId })).data).toEqual({ showFlag: 1, topOrder: 0 });
 
     expect((await join(visitor, spaceId)).code).toBe(200);
     expect(await counts(visitor, spaceId)).toEqual({ countSubscriber: 0, countMember: 3 });
-    expect(takeFrames(visitor).map((f) => [f.messageType, f.content.role])).toEqual([[42, 3]]);
-    expect(typesOf(takeFrames(host))).toEqual([48]);
-    expect(typesOf(takeFrames(admin))).toEqual([48]);
+    expect((await takeFrames(visitor)).map((f) => [f.messageType, f.content.role])).toEqual([[42, 3]]);
+    expect(typesOf(await takeFrames(host))).toEqual([48]);
+    expect(typesOf(await takeFrames(admin))).toEqual([48]);
 
     expect((await post(visitor, '/space/spaceApply/userMemberExit', { spaceId })).code).toBe(200);
     expect(await counts(visitor, spaceId)).toEqual({ countSubscriber: 1, countMember: 2 });
-    expect(takeFrames(visitor).map((f) => [f.messageType, f.content.role])).toEqual([[37, 4]]);
+    expect((await takeFrames(visitor)).map((f) => [f.messageType, f.content.role])).toEqual([[37, 4]]);
 
     expect((await join(visitor, spaceId)).code).toBe(200);
     takeAll(visitor, host, admin);
     expect((await post(admin, '/space/space/deleteMember', { memberId: visitor.mainId, memberType: 1, spaceId })).code).toBe(200);
     expect(await counts(visitor, spaceId)).toEqual({ countSubscriber: 0, countMember: 2 });
     // 37 with role 4, then 38: the client drops the space.
-    expect(takeFrames(visitor).map((f) => [f.messageType, f.content.role])).toEqual([[37, 4], [38, undefined]]);
+    expect((await takeFrames(visitor)).map((f) => [f.messageType, f.content.role])).toEqual([[37, 4], [38, undefined]]);
 
     expect((await post(visitor, '/space/spaceApply/subscribe', { spaceId })).code).toBe(200);
     expect((await post(visitor, '/space/spaceApply/unsubscribe', { spaceId })).code).toBe(200);
-    expect(typesOf(takeFrames(visitor))).toEqual([42, 38]);
+    expect(typesOf(await takeFrames(visitor))).toEqual([42, 38]);
     expect(await counts(visitor, spaceId)).toEqual({ countSubscriber: 0, countMember: 2 });
-    expect(takeFrames(bystander)).toEqual([]);
+    expect(await takeFrames(bystander)).toEqual([]);
   });
 
   it('a space joins another space and leaves it through its host', async () => {
     const [host, other] = await Promise.all([user(), user()]);
-    const spaceId = seedSpace(server.app, { hostId: host.mainId });
-    const ownSpace = seedSpace(server.app, { hostId: other.mainId, nickname: '小队' });
+    const spaceId = await seedSpace(server.app, { hostId: host.mainId });
+    const ownSpace = await seedSpace(server.app, { hostId: other.mainId, nickname: '小队' });
     const asSpace = { spaceId, applicantId: ownSpace, content: '', spaceApplicantType: 0, studentFlag: 0, graduateTime: 0 };
     // Only the host of the applying space may make it join.
     expect((await postJson(host, '/space/spaceApply/memberApplyToSpace', asSpace)).code).toBe(403);
     takeAll(host);
     expect((await postJson(other, '/space/spaceApply/memberApplyToSpace', asSpace)).code).toBe(200);
-    expect(takeFrames(host).map((f) => [f.messageType, f.content.userId, f.content.nickname])).toEqual([[49, ownSpace, '小队']]);
+    expect((await takeFrames(host)).map((f) => [f.messageType, f.content.userId, f.content.nickname])).toEqual([[49, ownSpace, '小队']]);
     expect((await get(other, '/space/space/getSpaceMemberWithMeHost', { spaceId })).data).toEqual([
       { spaceId: ownSpace, nickname: '小队', avatar: 'avatar' },
     ]);
@@ -178,7 +178,7 @@ describe('subscribing, joining, leaving and removal', () => {
 
   it('becomes a school space by its host alone, and then takes school applications', async () => {
     const [host, admin, visitor] = await Promise.all([user(), user(), user()]);
-    const spaceId = seedSpace(server.app, { hostId: host.mainId, admins: [admin.mainId] });
+    const spaceId = await seedSpace(server.app, { hostId: host.mainId, admins: [admin.mainId] });
     expect((await post(admin, '/space/space/setSchool', { spaceId, identify: 1 })).code).toBe(403);
     expect((await post(host, '/space/space/setSchool', { spaceId, identify: 2 })).code).toBe(500);
     expect((await post(host, '/space/space/setSchool', { spaceId, identify: 1 })).code).toBe(200);
@@ -195,15 +195,15 @@ describe('subscribing, joining, leaving and removal', () => {
 describe('a cancelled account', () => {
   it('leaves its spaces, handing the host role to the first administrator', async () => {
     const [leaver, admin, member] = await Promise.all([user(), user(), user()]);
-    const hosted = seedSpace(server.app, { hostId: leaver.mainId, members: [member.mainId], admins: [admin.mainId] });
-    const followed = seedSpace(server.app, { hostId: admin.mainId, subscribers: [leaver.mainId] });
+    const hosted = await seedSpace(server.app, { hostId: leaver.mainId, members: [member.mainId], admins: [admin.mainId] });
+    const followed = await seedSpace(server.app, { hostId: admin.mainId, subscribers: [leaver.mainId] });
     takeAll(admin);
     expect((await get(leaver, '/portal/cancelAccount', {})).code).toBe(200);
     expect(await server.app.accountCancellation.sweep()).toContain(leaver.mainId);
-    expect(server.app.repos.spaces.roleOf(hosted, admin.mainId)).toBe(1);
-    expect(server.app.repos.spaces.roleOf(hosted, leaver.mainId)).toBe(0);
+    expect(await server.app.store.repos.spaces.roleOf(hosted, admin.mainId)).toBe(1);
+    expect(await server.app.store.repos.spaces.roleOf(hosted, leaver.mainId)).toBe(0);
     expect(await counts(member, followed)).toEqual({ countSubscriber: 0, countMember: 1 });
-    expect(takeFrames(admin).map((f) => [f.messageType, f.content])).toEqual([[37, { spaceId: hosted, role: 1 }]]);
+    expect((await takeFrames(admin)).map((f) => [f.messageType, f.content])).toEqual([[37, { spaceId: hosted, role: 1 }]]);
   });
 });
 
@@ -211,7 +211,7 @@ describe('spaces that restrict joining', () => {
   it('a private space is not subscribed, searched, listed or read by strangers', async () => {
     const [host, stranger] = await Promise.all([user(), user()]);
     const name = `私密${randomUUID().slice(0, 6)}`;
-    const spaceId = seedSpace(server.app, { hostId: host.mainId, nickname: name, flags: { privateFlag: 1 } });
+    const spaceId = await seedSpace(server.app, { hostId: host.mainId, nickname: name, flags: { privateFlag: 1 } });
     expect((await post(stranger, '/space/spaceApply/subscribe', { spaceId })).code).toBe(403);
     expect((await get(stranger, '/space/space/searchSpace', { searchContent: name, offset: 0 })).data).toEqual([]);
     expect((await get(stranger, '/space/space/getUserMember', { spaceId })).code).toBe(403);
@@ -225,12 +225,12 @@ describe('spaces that restrict joining', () => {
 
   it('a private space turns a stranger\'s direct join into an application for its managers, and admits a card holder at once', async () => {
     const [host, stranger, guest] = await Promise.all([user(), user(), user()]);
-    const spaceId = seedSpace(server.app, { hostId: host.mainId, flags: { privateFlag: 1 } });
+    const spaceId = await seedSpace(server.app, { hostId: host.mainId, flags: { privateFlag: 1 } });
     takeAll(host);
     const applied = await join(stranger, spaceId);
     expect(applied).toMatchObject({ code: 200, message: '申请已发送，等待审核' });
-    expect(server.app.repos.spaces.roleOf(spaceId, stranger.mainId)).toBe(0);
-    expect(takeFrames(host).map((f) => [f.messageType, f.content.applicantId])).toEqual([[46, stranger.mainId]]);
+    expect(await server.app.store.repos.spaces.roleOf(spaceId, stranger.mainId)).toBe(0);
+    expect((await takeFrames(host)).map((f) => [f.messageType, f.content.applicantId])).toEqual([[46, stranger.mainId]]);
     expect((await get(stranger, '/space/space/getUserMember', { spaceId })).code).toBe(403);
 
     await makeFriends(server.baseUrl, host, guest);
@@ -242,29 +242,29 @@ describe('spaces that restrict joining', () => {
     });
     await socket.next((f) => f.messageType === 2 && f.sequenceId === sequenceId);
     expect(await join(guest, spaceId)).toMatchObject({ code: 200, message: '加入成功' });
-    expect(server.app.repos.spaces.roleOf(spaceId, guest.mainId)).toBe(3);
+    expect(await server.app.store.repos.spaces.roleOf(spaceId, guest.mainId)).toBe(3);
   });
 
   it('a user\'s home names a private default space only to the user, friends and those tied to it', async () => {
     const [owner, friend, member, stranger] = await Promise.all([user(), user(), user(), user()]);
     await makeFriends(server.baseUrl, owner, friend);
-    const spaceId = seedSpace(server.app, { hostId: owner.mainId, members: [member.mainId], flags: { privateFlag: 1 } });
-    server.app.repos.users.update(owner.mainId, 'spaceId', spaceId);
+    const spaceId = await seedSpace(server.app, { hostId: owner.mainId, members: [member.mainId], flags: { privateFlag: 1 } });
+    await server.app.store.repos.users.update(owner.mainId, 'spaceId', spaceId);
     const homeSpace = async (viewer: SignedInUser) => (await get(viewer, '/portal/user/home', { mainId: owner.mainId })).data.spaceId;
     expect(await Promise.all([owner, friend, member, stranger].map(homeSpace))).toEqual([spaceId, spaceId, spaceId, null]);
-    server.app.repos.spaces.setFlags(spaceId, { privateFlag: 0, verifyFlag: 0, inviteFlag: 0, recommendFlag: 1 });
+    await server.app.store.repos.spaces.setFlags(spaceId, { privateFlag: 0, verifyFlag: 0, inviteFlag: 0, recommendFlag: 1 });
     expect(await homeSpace(stranger)).toBe(spaceId);
   });
 
   it('a reviewed space takes an application; its managers accept or ignore it', async () => {
     const [host, admin, member, first, second] = await Promise.all([user(), user(), user(), user(), user()]);
-    const spaceId = seedSpace(server.app, { hostId: host.mainId, admins: [admin.mainId], members: [member.mainId], flags: { verifyFlag: 1 } });
+    const spaceId = await seedSpace(server.app, { hostId: host.mainId, admins: [admin.mainId], members: [member.mainId], flags: { verifyFlag: 1 } });
     takeAll(host, admin, member);
 
     const applied = await join(first, spaceId, { content: '让我进去' });
     expect(applied.code).toBe(200);
-    expect(server.app.repos.spaces.roleOf(spaceId, first.mainId)).toBe(0);
-    const [notice] = takeFrames(host);
+    expect(await server.app.store.repos.spaces.roleOf(spaceId, first.mainId)).toBe(0);
+    const [notice] = await takeFrames(host);
     expect(notice).toMatchObject({
       messageType: 46,
       content: {
@@ -272,43 +272,43 @@ describe('spaces that restrict joining', () => {
         userNickname: first.login.data.userInfo.nickname, applicantSpaceId: '',
       },
     });
-    expect(typesOf(takeFrames(admin))).toEqual([46]);
-    expect(takeFrames(member)).toEqual([]);
+    expect(typesOf(await takeFrames(admin))).toEqual([46]);
+    expect(await takeFrames(member)).toEqual([]);
     const applyId = notice!.content.applyId as string;
 
     expect((await post(member, '/space/spaceApply/verify', { messageId: applyId, status: 1 })).code).toBe(403);
     expect((await post(admin, '/space/spaceApply/verify', { messageId: applyId, status: 1 })).code).toBe(200);
-    expect(server.app.repos.spaces.roleOf(spaceId, first.mainId)).toBe(3);
-    expect(takeFrames(first).map((f) => [f.messageType, f.content.role])).toEqual([[42, 3]]);
+    expect(await server.app.store.repos.spaces.roleOf(spaceId, first.mainId)).toBe(3);
+    expect((await takeFrames(first)).map((f) => [f.messageType, f.content.role])).toEqual([[42, 3]]);
     expect((await post(host, '/space/spaceApply/verify', { messageId: applyId, status: 2 })).message).toBe('该申请已处理');
 
     await join(second, spaceId);
-    const ignoredId = takeFrames(host).find((f) => f.messageType === 46)!.content.applyId as string;
+    const ignoredId = (await takeFrames(host)).find((f) => f.messageType === 46)!.content.applyId as string;
     expect((await post(host, '/space/spaceApply/verify', { messageId: ignoredId, status: 2 })).code).toBe(200);
-    expect(server.app.repos.spaces.roleOf(spaceId, second.mainId)).toBe(0);
-    expect(takeFrames(second)).toEqual([]);
+    expect(await server.app.store.repos.spaces.roleOf(spaceId, second.mainId)).toBe(0);
+    expect(await takeFrames(second)).toEqual([]);
   });
 
   it('a school application carries the student fields and its proof; a student number serves one applicant', async () => {
     const [host, student, copycat] = await Promise.all([user(), user(), user()]);
-    const spaceId = seedSpace(server.app, { hostId: host.mainId, flags: { identify: 1 } });
+    const spaceId = await seedSpace(server.app, { hostId: host.mainId, flags: { identify: 1 } });
     const proof = await uploadPicture(server.baseUrl, api, student.token);
     const school = { content: '我是学生', studentFlag: 1, studentNumber: '2020123', graduateTime: 1719792000000 };
     takeAll(host);
 
     expect((await join(student, spaceId, { ...school, photo: proof })).code).toBe(200);
-    expect(takeFrames(host)[0]?.content).toMatchObject({ photo: proof, studentFlag: 1, studentNumber: '2020123', graduateTime: 1719792000000 });
+    expect((await takeFrames(host))[0]?.content).toMatchObject({ photo: proof, studentFlag: 1, studentNumber: '2020123', graduateTime: 1719792000000 });
     expect((await join(copycat, spaceId, { ...school, photo: '' })).code).toBe(521);
     expect((await join(copycat, spaceId, { ...school, studentNumber: '2020124', photo: proof })).code).toBe(403);
     // Applying again refreshes the open application instead of adding one.
     expect((await join(student, spaceId, { ...school, content: '再次申请', photo: proof })).code).toBe(200);
-    const [again] = takeFrames(host);
+    const [again] = await takeFrames(host);
     expect(again?.content).toMatchObject({ content: '再次申请' });
   });
 
   it('an invite-only space is joined only with a card received from one of its members', async () => {
     const [host, guest] = await Promise.all([user(), user()]);
-    const spaceId = seedSpace(server.app, { hostId: host.mainId, flags: { inviteFlag: 1 } });
+    const spaceId = await seedSpace(server.app, { hostId: host.mainId, flags: { inviteFlag: 1 } });
     expect((await join(guest, spaceId)).code).toBe(403);
 
     await makeFriends(server.baseUrl, host, guest);
@@ -320,7 +320,7 @@ describe('spaces that restrict joining', () => {
     });
     await socket.next((f) => f.messageType === 2 && f.sequenceId === sequenceId);
     expect((await join(guest, spaceId)).code).toBe(200);
-    expect(server.app.repos.spaces.roleOf(spaceId, guest.mainId)).toBe(3);
+    expect(await server.app.store.repos.spaces.roleOf(spaceId, guest.mainId)).toBe(3);
   });
 });
 
@@ -328,8 +328,8 @@ describe('finding spaces', () => {
   it('searches public names by their text only, paged by offset', async () => {
     const [host, searcher] = await Promise.all([user(), user()]);
     const tag = randomUUID().slice(0, 8);
-    for (let i = 0; i < 22; i++) seedSpace(server.app, { hostId: host.mainId, nickname: `${tag}队${i}` });
-    seedSpace(server.app, { hostId: host.mainId, nickname: `${tag}_%x` });
+    for (let i = 0; i < 22; i++) await seedSpace(server.app, { hostId: host.mainId, nickname: `${tag}队${i}` });
+    await seedSpace(server.app, { hostId: host.mainId, nickname: `${tag}_%x` });
     const first = await get(searcher, '/space/space/searchSpace', { searchContent: tag, offset: 0 });
     const second = await get(searcher, '/space/space/searchSpace', { searchContent: tag, offset: 20 });
     expect(first.data).toHaveLength(20);
@@ -344,10 +344,10 @@ describe('finding spaces', () => {
 
   it("lists a person's shown spaces, pinned first, with the viewer's roles", async () => {
     const [person, viewer] = await Promise.all([user(), user()]);
-    const a = seedSpace(server.app, { hostId: person.mainId, nickname: 'A' });
-    const b = seedSpace(server.app, { hostId: person.mainId, nickname: 'B', subscribers: [viewer.mainId] });
-    const hidden = seedSpace(server.app, { hostId: person.mainId, nickname: 'C' });
-    seedSpace(server.app, { hostId: person.mainId, nickname: 'secret', flags: { privateFlag: 1 } });
+    const a = await seedSpace(server.app, { hostId: person.mainId, nickname: 'A' });
+    const b = await seedSpace(server.app, { hostId: person.mainId, nickname: 'B', subscribers: [viewer.mainId] });
+    const hidden = await seedSpace(server.app, { hostId: person.mainId, nickname: 'C' });
+    await seedSpace(server.app, { hostId: person.mainId, nickname: 'secret', flags: { privateFlag: 1 } });
     expect((await post(person, '/space/space/isShow', { spaceId: hidden, showFlag: 0 })).code).toBe(200);
     expect((await post(person, '/space/space/updateTopOrder', { spaceId: b, topFlag: 1 })).code).toBe(200);
     const { data } = await get(viewer, '/space/space/get/subscribedSpaces', { userId: person.mainId });

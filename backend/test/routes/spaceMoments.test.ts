@@ -34,7 +34,7 @@ describe('space moments', () => {
     const [host, friend] = await Promise.all([user(), user()]);
     await makeFriends(server.baseUrl, host, friend);
     expect((await post(friend, '/portal/friend/update/remark', { friendId: host.mainId, remark: '老大' })).code).toBe(200);
-    const spaceId = seedSpace(server.app, { hostId: host.mainId, nickname: '读书会' });
+    const spaceId = await seedSpace(server.app, { hostId: host.mainId, nickname: '读书会' });
     const photo = await uploadPicture(server.baseUrl, api, host.token);
     const foreign = await uploadPicture(server.baseUrl, api, friend.token);
     expect((await postJson(host, '/space/spaceMoment/create/moment', {
@@ -70,7 +70,7 @@ describe('space moments', () => {
 
   it('pages by lastMomentId, newest first; start id + 1 begins with that moment', async () => {
     const host = await user();
-    const spaceId = seedSpace(server.app, { hostId: host.mainId });
+    const spaceId = await seedSpace(server.app, { hostId: host.mainId });
     const ids: number[] = [];
     for (let i = 0; i < 12; i++) ids.push(await postMoment(host, spaceId, { content: `#${i}` }));
     const first = await page(host, spaceId);
@@ -83,11 +83,11 @@ describe('space moments', () => {
 
   it('a member space posts, and reposts go into another space with the original poster', async () => {
     const [host, reposter] = await Promise.all([user(), user()]);
-    const club = seedSpace(server.app, { hostId: host.mainId, nickname: '俱乐部' });
-    const team = seedSpace(server.app, { hostId: host.mainId, nickname: '小队' });
-    server.app.repos.spaces.addSpaceMember(club, team, Date.now());
-    const target = seedSpace(server.app, { hostId: reposter.mainId });
-    const secret = seedSpace(server.app, { hostId: host.mainId, flags: { privateFlag: 1 }, members: [reposter.mainId] });
+    const club = await seedSpace(server.app, { hostId: host.mainId, nickname: '俱乐部' });
+    const team = await seedSpace(server.app, { hostId: host.mainId, nickname: '小队' });
+    await server.app.store.repos.spaces.addSpaceMember(club, team, Date.now());
+    const target = await seedSpace(server.app, { hostId: reposter.mainId });
+    const secret = await seedSpace(server.app, { hostId: host.mainId, flags: { privateFlag: 1 }, members: [reposter.mainId] });
 
     const original = await postMoment(host, club, { posterId: team, posterType: 0, content: '小队的动态' });
     expect((await page(host, club))[0]).toMatchObject({ posterType: 0, posterSpaceInfo: [{ _id: team, nickname: '小队' }], posterUserInfo: [] });
@@ -128,7 +128,7 @@ describe('space moments', () => {
 
   it('stores a report of a space moment like the other reports', async () => {
     const [host, reporter] = await Promise.all([user(), user()]);
-    const spaceId = seedSpace(server.app, { hostId: host.mainId });
+    const spaceId = await seedSpace(server.app, { hostId: host.mainId });
     const momentId = await postMoment(host, spaceId);
     expect((await post(reporter, '/space/spaceMoment/report/moment', { momentId, reportContent: '广告' })).code).toBe(200);
     expect((await post(reporter, '/space/spaceMoment/report/moment', { momentId: momentId + 1000, reportContent: '广告' })).code).toBe(404);
@@ -140,7 +140,7 @@ describe('space moments', () => {
 describe('space comments', () => {
   it('pages first-level comments by offset and threads replies by secondCommentIndex', async () => {
     const [host, replier] = await Promise.all([user(), user()]);
-    const spaceId = seedSpace(server.app, { hostId: host.mainId });
+    const spaceId = await seedSpace(server.app, { hostId: host.mainId });
     const momentId = await postMoment(host, spaceId);
     for (let i = 0; i < 12; i++) {
       const sent = await postJson(host, '/space/spaceMoment/add/comment', {
@@ -188,7 +188,7 @@ describe('replies that quote', () => {
 
   it('take only words the person said in that thread, and refuse forged ones with no notice sent', async () => {
     const [host, talker, forger] = await Promise.all([user(), user(), user()]);
-    const spaceId = seedSpace(server.app, { hostId: host.mainId, members: [talker.mainId, forger.mainId] });
+    const spaceId = await seedSpace(server.app, { hostId: host.mainId, members: [talker.mainId, forger.mainId] });
     const momentId = await postMoment(host, spaceId);
     const comment = (who: SignedInUser, content: string) =>
       postJson(who, '/space/spaceMoment/add/comment', { content, momentId, spaceId, commentType: 0, commentedUserId: host.mainId, commentedContent: '' });
@@ -198,8 +198,8 @@ describe('replies that quote', () => {
     // A reply in the thread is quoted as well.
     expect((await reply(talker, spaceId, momentId, thread, host.mainId, '回复')).code).toBe(200);
 
-    const { outbox } = server.app.repos;
-    const before = outbox.pending(talker.mainId).length;
+    const { outbox } = server.app.store.repos;
+    const before = (await outbox.pending(talker.mainId)).length;
     for (const [commentedUserId, commentedContent] of [
       [talker.mainId, '我从没说过这句'],
       [host.mainId, '我说的'],
@@ -207,13 +207,13 @@ describe('replies that quote', () => {
     ]) {
       expect(await reply(forger, spaceId, momentId, thread, commentedUserId!, commentedContent!)).toMatchObject({ code: 500, message: '回复的评论不存在' });
     }
-    expect(outbox.pending(talker.mainId)).toHaveLength(before);
+    expect(await outbox.pending(talker.mainId)).toHaveLength(before);
     expect((await reply(forger, spaceId, momentId, otherThread, host.mainId, '另一条')).code).toBe(200);
   });
 
   it('refuse a comment from a user the host blocked, on the host\'s public space', async () => {
     const [host, blocked, other] = await Promise.all([user(), user(), user()]);
-    const spaceId = seedSpace(server.app, { hostId: host.mainId });
+    const spaceId = await seedSpace(server.app, { hostId: host.mainId });
     const momentId = await postMoment(host, spaceId);
     expect((await post(host, '/portal/user/block', { blockedUserId: blocked.mainId })).code).toBe(200);
     const comment = (who: SignedInUser) =>
@@ -226,11 +226,11 @@ describe('replies that quote', () => {
 describe('feeds', () => {
   it('the subscription feed holds the tied spaces; recommendations hold public, recommendable, untied ones', async () => {
     const [host, reader] = await Promise.all([user(), user()]);
-    const followed = seedSpace(server.app, { hostId: host.mainId, subscribers: [reader.mainId] });
-    const joined = seedSpace(server.app, { hostId: host.mainId, members: [reader.mainId] });
-    const open = seedSpace(server.app, { hostId: host.mainId });
-    const unlisted = seedSpace(server.app, { hostId: host.mainId, flags: { recommendFlag: 0 } });
-    const secret = seedSpace(server.app, { hostId: host.mainId, flags: { privateFlag: 1 } });
+    const followed = await seedSpace(server.app, { hostId: host.mainId, subscribers: [reader.mainId] });
+    const joined = await seedSpace(server.app, { hostId: host.mainId, members: [reader.mainId] });
+    const open = await seedSpace(server.app, { hostId: host.mainId });
+    const unlisted = await seedSpace(server.app, { hostId: host.mainId, flags: { recommendFlag: 0 } });
+    const secret = await seedSpace(server.app, { hostId: host.mainId, flags: { privateFlag: 1 } });
     const a = await postMoment(host, followed);
     const b = await postMoment(host, open);
     const c = await postMoment(host, joined);
@@ -252,26 +252,26 @@ describe('interaction notices', () => {
     sequenceId: string;
     content: Record<string, unknown>;
   }
-  function takeFrames(who: SignedInUser): Frame[] {
-    const { outbox } = server.app.repos;
-    const frames = outbox.pending(who.mainId).map((text) => JSON.parse(text) as Frame);
-    for (const frame of frames) outbox.confirm(who.mainId, frame.sequenceId);
+  async function takeFrames(who: SignedInUser): Promise<Frame[]> {
+    const { outbox } = server.app.store.repos;
+    const frames = (await outbox.pending(who.mainId)).map((text) => JSON.parse(text) as Frame);
+    for (const frame of frames) await outbox.confirm(who.mainId, frame.sequenceId);
     return frames;
   }
 
   it('tells the poster (the host of a posting space) of likes, comments and reposts, and a replied-to person of a reply', async () => {
     const [host, fan, talker] = await Promise.all([user(), user(), user()]);
-    const club = seedSpace(server.app, { hostId: host.mainId, members: [fan.mainId, talker.mainId] });
-    const team = seedSpace(server.app, { hostId: host.mainId });
-    server.app.repos.spaces.addSpaceMember(club, team, Date.now());
-    const elsewhere = seedSpace(server.app, { hostId: fan.mainId });
+    const club = await seedSpace(server.app, { hostId: host.mainId, members: [fan.mainId, talker.mainId] });
+    const team = await seedSpace(server.app, { hostId: host.mainId });
+    await server.app.store.repos.spaces.addSpaceMember(club, team, Date.now());
+    const elsewhere = await seedSpace(server.app, { hostId: fan.mainId });
     expect((await post(fan, '/space/space/updateUserMemberRemarkName', { remarkName: '铁粉', spaceId: club })).code).toBe(200);
     const momentId = await postMoment(host, club, { posterId: team, posterType: 0, content: '集合' });
     [host, fan, talker].forEach(takeFrames);
 
     await postJson(fan, '/space/spaceMoment/add/like', { momentId, posterId: team, spaceId: club });
     await postJson(host, '/space/spaceMoment/add/like', { momentId, posterId: team, spaceId: club });
-    expect(takeFrames(host)).toEqual([
+    expect(await takeFrames(host)).toEqual([
       expect.objectContaining({
         messageType: 8,
         content: expect.objectContaining({
@@ -284,28 +284,28 @@ describe('interaction notices', () => {
     const first = await postJson(talker, '/space/spaceMoment/add/comment', {
       content: '到', momentId, spaceId: club, commentType: 0, commentedUserId: team, commentedContent: '',
     });
-    takeFrames(host);
+    await takeFrames(host);
     await postJson(fan, '/space/spaceMoment/add/comment', {
       content: '我也到', momentId, spaceId: club, commentType: 1, commentedUserId: talker.mainId,
       secondCommentIndex: first.data.secondCommentIndex, commentedContent: '到',
     });
     for (const told of [host, talker]) {
-      expect(takeFrames(told).map((f) => [f.messageType, f.content.commentedContent, f.content.secondCommentIndex])).toEqual([
+      expect((await takeFrames(told)).map((f) => [f.messageType, f.content.commentedContent, f.content.secondCommentIndex])).toEqual([
         [7, '到', first.data.secondCommentIndex],
       ]);
     }
-    expect(takeFrames(fan)).toEqual([]);
+    expect(await takeFrames(fan)).toEqual([]);
 
     await postMoment(fan, elsewhere, { content: '转', isReposted: 1, repostedMomentId: momentId });
-    expect(takeFrames(host).map((f) => [f.messageType, f.content.momentId, f.content.content])).toEqual([[44, momentId, '转']]);
+    expect((await takeFrames(host)).map((f) => [f.messageType, f.content.momentId, f.content.content])).toEqual([[44, momentId, '转']]);
   });
 });
 
 describe('reposts into friend moments', () => {
   it('carries the space moment and its poster, counts the repost, and refuses private spaces', async () => {
     const [host, reposter] = await Promise.all([user(), user()]);
-    const club = seedSpace(server.app, { hostId: host.mainId, nickname: '俱乐部' });
-    const secret = seedSpace(server.app, { hostId: host.mainId, flags: { privateFlag: 1 }, members: [reposter.mainId] });
+    const club = await seedSpace(server.app, { hostId: host.mainId, nickname: '俱乐部' });
+    const secret = await seedSpace(server.app, { hostId: host.mainId, flags: { privateFlag: 1 }, members: [reposter.mainId] });
     const original = await postMoment(host, club, { content: '原文' });
     const hidden = await postMoment(host, secret);
     const repostOf = (momentId: number, spaceId: string) =>
@@ -325,7 +325,7 @@ describe('reposts into friend moments', () => {
       repostedMomentInfo: [{ content: '原文', photos: [] }],
     });
     expect((await page(host, club))[0]?.repostedCount).toBe(1);
-    const notice = server.app.repos.outbox.pending(host.mainId).map((text) => JSON.parse(text) as { messageType: number; content: Record<string, unknown> });
+    const notice = (await server.app.store.repos.outbox.pending(host.mainId)).map((text) => JSON.parse(text) as { messageType: number; content: Record<string, unknown> });
     expect(notice.find((f) => f.messageType === 44)?.content).toMatchObject({
       content: '好文', spaceId: club, spaceMomentInfo: [{ content: '原文', photos: [] }],
     });

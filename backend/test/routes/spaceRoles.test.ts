@@ -22,26 +22,26 @@ let ownSpaceId: string;
 beforeAll(async () => {
   const list = await Promise.all([...roles, 'other'].map(() => user()));
   people = Object.fromEntries([...roles, 'other'].map((role, i) => [role, list[i]!])) as typeof people;
-  ownSpaceId = seedSpace(server.app, { hostId: people.memberSpace.mainId });
+  ownSpaceId = await seedSpace(server.app, { hostId: people.memberSpace.mainId });
 });
 
 /** A fresh public space with one user of each role, `other` a plain member, and one moment of the member space. */
-function fixture() {
-  const spaceId = seedSpace(server.app, {
+async function fixture() {
+  const spaceId = await seedSpace(server.app, {
     hostId: people.host.mainId,
     admins: [people.administrator.mainId],
     members: [people.member.mainId, people.other.mainId],
     subscribers: [people.subscriber.mainId],
     memberSpaces: [ownSpaceId],
   });
-  const momentId = server.app.repos.spaceMoments.create({
+  const momentId = await server.app.store.repos.spaceMoments.create({
     spaceId, posterId: ownSpaceId, posterType: 0, authorId: people.memberSpace.mainId, content: '空间发的动态',
     photos: [], repost: null, now: Date.now(),
   });
   return { spaceId, momentId };
 }
 
-type Fixture = ReturnType<typeof fixture>;
+type Fixture = Awaited<ReturnType<typeof fixture>>;
 const post = (who: SignedInUser, path: string, data: Record<string, unknown>) => api.post(path, data, who.token) as Promise<Reply>;
 const postJson = (who: SignedInUser, path: string, data: unknown) => api.postJson(path, data, who.token) as Promise<Reply>;
 const get = (who: SignedInUser, path: string, data: Record<string, unknown>) => api.get(path, data, who.token) as Promise<Reply>;
@@ -129,24 +129,24 @@ describe('space rights by role', () => {
   const cases = calls.flatMap((guarded) => roles.map((role) => ({ ...guarded, role, expected: guarded.allowed.includes(role) })));
 
   it.each(cases)('$role $name: allowed $expected', async ({ call, role, expected }) => {
-    const f = fixture();
+    const f = await fixture();
     const reply = await call(people[role], role, f);
     if (expected) expect(reply, reply.message).toMatchObject({ code: 200 });
     else expect(reply.code, reply.message).toBe(403);
   });
 
   it('a removed member loses the role; a handed-over host becomes a member and may leave', async () => {
-    const f = fixture();
+    const f = await fixture();
     expect((await post(people.administrator, '/space/space/deleteMember', { memberId: people.member.mainId, memberType: 1, spaceId: f.spaceId })).code).toBe(200);
-    expect(server.app.repos.spaces.roleOf(f.spaceId, people.member.mainId)).toBe(0);
+    expect(await server.app.store.repos.spaces.roleOf(f.spaceId, people.member.mainId)).toBe(0);
     // An administrator may not remove the host.
     expect((await post(people.administrator, '/space/space/deleteMember', { memberId: people.host.mainId, memberType: 1, spaceId: f.spaceId })).code).toBe(403);
 
     expect((await post(people.host, '/space/space/updateMemberRole', { userId: people.other.mainId, role: 1, spaceId: f.spaceId })).code).toBe(200);
-    expect(server.app.repos.spaces.roleOf(f.spaceId, people.other.mainId)).toBe(1);
-    expect(server.app.repos.spaces.roleOf(f.spaceId, people.host.mainId)).toBe(3);
+    expect(await server.app.store.repos.spaces.roleOf(f.spaceId, people.other.mainId)).toBe(1);
+    expect(await server.app.store.repos.spaces.roleOf(f.spaceId, people.host.mainId)).toBe(3);
     expect((await post(people.host, '/space/space/updateNickName', { nickName: '改不了', spaceId: f.spaceId })).code).toBe(403);
     expect((await post(people.host, '/space/spaceApply/userMemberExit', { spaceId: f.spaceId })).code).toBe(200);
-    expect(server.app.repos.spaces.roleOf(f.spaceId, people.host.mainId)).toBe(4);
+    expect(await server.app.store.repos.spaces.roleOf(f.spaceId, people.host.mainId)).toBe(4);
   });
 });

@@ -15,8 +15,8 @@ type Send = 'form' | 'json';
 describe('space texts that others read', () => {
   async function setting() {
     const [host, member] = [await user(), await user()];
-    const spaceId = seedSpace(server.app, { hostId: host.mainId, members: [member.mainId] });
-    const school = seedSpace(server.app, { hostId: host.mainId, flags: { identify: 1 } });
+    const spaceId = await seedSpace(server.app, { hostId: host.mainId, members: [member.mainId] });
+    const school = await seedSpace(server.app, { hostId: host.mainId, flags: { identify: 1 } });
     const moment = await api.postJson<{ _id: number }>(
       '/space/spaceMoment/create/moment',
       { content: '动态', posterId: host.mainId, posterType: 1, photos: [], isReposted: 0, spaceId },

@@ -20,7 +20,7 @@ describe('users', () => {
       const [friend, member, stranger] = [await user(), await user(), await user()];
       me = await user();
       await makeFriends(server.baseUrl, me, friend);
-      seedGroup(server.app, 'g-profile', [member.mainId, me.mainId]);
+      await seedGroup(server.app, 'g-profile', [member.mainId, me.mainId]);
       [friendSocket, memberSocket, strangerSocket] = [await online(friend), await online(member), await online(stranger)];
     });
 

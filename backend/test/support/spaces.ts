@@ -14,23 +14,23 @@ export interface SpaceSeed {
 }
 
 /**
- * Puts a space with its ties straight into the database (for tests of rights that need many
+ * Puts a space with its ties straight in through the repositories (for tests of rights that need many
  * fresh spaces; creation itself is tested through its endpoint). Returns the space id.
  */
-export function seedSpace(app: FastifyInstance, seed: SpaceSeed): string {
-  const { spaces } = app.repos;
+export async function seedSpace(app: FastifyInstance, seed: SpaceSeed): Promise<string> {
+  const { spaces } = app.store.repos;
   const id = randomUUID().replaceAll('-', '');
   const now = Date.now();
-  spaces.create({
+  await spaces.create({
     id, nickname: seed.nickname ?? `空间${id.slice(0, 6)}`, avatar: 'avatar', backgroundImage: 'background',
     longitude: -1, latitude: -1, friendId: null, groupId: null, hostId: seed.hostId,
     memberIds: [...(seed.admins ?? []), ...(seed.members ?? [])], now,
   });
-  for (const admin of seed.admins ?? []) spaces.setRole(id, admin, 2);
-  for (const subscriber of seed.subscribers ?? []) spaces.subscribe(id, subscriber, now);
-  for (const member of seed.memberSpaces ?? []) spaces.addSpaceMember(id, member, now);
+  for (const admin of seed.admins ?? []) await spaces.setRole(id, admin, 2);
+  for (const subscriber of seed.subscribers ?? []) await spaces.subscribe(id, subscriber, now);
+  for (const member of seed.memberSpaces ?? []) await spaces.addSpaceMember(id, member, now);
   const { identify, ...flags } = seed.flags ?? {};
-  spaces.setFlags(id, { privateFlag: 0, verifyFlag: 0, inviteFlag: 0, recommendFlag: 1, ...flags });
-  if (identify !== undefined) app.db.prepare(`update spaces set identify = ? where id = ?`).run(identify, id);
+  await spaces.setFlags(id, { privateFlag: 0, verifyFlag: 0, inviteFlag: 0, recommendFlag: 1, ...flags });
+  if (identify !== undefined) await spaces.setIdentify(id, identify === 1 ? 1 : 0);
   return id;
 }

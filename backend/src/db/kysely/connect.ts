@@ -159,6 +159,8 @@ export interface KyselySettings {
   /** Connections held by the pool (PostgreSQL only). */
   poolSize?: number;
   onEffectError?: (error: unknown) => void;
+  /** Receives the failures of idle pooled connections (PostgreSQL only); `onEffectError` when absent. */
+  onPoolError?: (error: Error) => void;
 }
 
 /** Where the server's database lives: `databaseUrl` when given, else `<dataDir>/orvelink.db`. */
@@ -220,6 +222,9 @@ export async function openKysely(settings: KyselySettings): Promise<KyselyDataba
   if (isPostgresUrl(settings.url)) {
     kind = 'postgres';
     const pool = new pg.Pool({ connectionString: settings.url, max: settings.poolSize ?? 10, types: bigintAsNumber });
+    // A connection the server drops while it lies idle in the pool (PostgreSQL restarted, the
+    // database dropped) is told here; the pool replaces it, and the next query tells its caller.
+    pool.on('error', (error) => (settings.onPoolError ?? onEffectError)(error));
     try {
       await migratePostgres(pool, postgresMigrations);
     } catch (error) {

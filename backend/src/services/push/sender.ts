@@ -48,6 +48,8 @@ export function createPushSender(
   let nextId = 1;
   let stopped = false;
   let waiters: (() => void)[] = [];
+  /** The removals of gone subscriptions under way; `idle` waits for them too. */
+  const removals = new Set<Promise<unknown>>();
 
   function settle() {
     if (pending.size > 0) return;
@@ -61,9 +63,12 @@ export function createPushSender(
     pending.delete(message.id);
     if (message.outcome === 'gone' && endpoint !== undefined && !stopped) {
       log.info({ pushService: message.origin, status: message.status }, 'push subscription gone: removed');
-      onGone(endpoint).catch((error: unknown) => {
-        log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'removing a gone push subscription failed');
-      });
+      const removal: Promise<unknown> = onGone(endpoint)
+        .catch((error: unknown) => {
+          log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'removing a gone push subscription failed');
+        })
+        .finally(() => removals.delete(removal));
+      removals.add(removal);
     } else if (message.outcome === 'failed') {
       log.warn({ pushService: message.origin, status: message.status, reason: message.reason }, 'push failed');
     }
@@ -111,9 +116,9 @@ export function createPushSender(
         topic: message.topic,
       });
     },
-    idle() {
-      if (pending.size === 0) return Promise.resolve();
-      return new Promise((resolve) => waiters.push(resolve));
+    async idle() {
+      if (pending.size > 0) await new Promise<void>((resolve) => waiters.push(resolve));
+      await Promise.all(removals);
     },
     stop() {
       stopped = true;
