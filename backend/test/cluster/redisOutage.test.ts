@@ -16,7 +16,8 @@ describe('Redis stopped and restarted under load', () => {
       await sleep(1000);
       await cluster.startRedis();
       const owed = await load;
-      await settled(all, owed);
+      const waited = await settled(all, owed);
+      if (process.env.ORVELINK_CLUSTER_ECHO) console.log(`settled ${waited} ms after the last message`);
 
       expect(deliveryFaults(receivers, owed, true)).toEqual({ missing: [], renumbered: [], outOfOrder: [] });
       expect(await storedTwice(cluster, senders.map((s) => s.user.mainId))).toEqual([]);

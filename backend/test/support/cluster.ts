@@ -89,9 +89,9 @@ interface Delivery {
  * A phone that keeps its realtime channel up across server faults, as the app does behind a
  * load balancer: when its connection ends it connects again to the next process that answers
  * (in `route` order, starting after the one it lost) and authenticates anew; it confirms every
- * frame, keeps the chat frames it received (a repeat of an id is counted, not kept again), and
- * sends every message still without a receipt again after each new sign-on and every 2 seconds,
- * as the outgoing queue does.
+ * frame, sends a heartbeat every 10 s, keeps the chat frames it received (a repeat of an id is
+ * counted, not kept again), and sends every message still without a receipt again after each
+ * new sign-on and every 2 seconds, as the outgoing queue does.
  */
 export class ResilientPhone {
   /** Chat frames received, first arrival of each id, in arrival order. */
@@ -109,6 +109,9 @@ export class ResilientPhone {
   private closed = false;
   private at = 0;
   private resendTimer: NodeJS.Timeout | undefined;
+  private readonly heartbeat = setInterval(() => {
+    if (this.authenticated) this.ws?.send('{"messageType":1}');
+  }, 10_000);
 
   constructor(readonly user: SignedInUser, private readonly route: ClusterProcess[], first = 0) {
     this.at = first;
@@ -209,6 +212,7 @@ export class ResilientPhone {
   close(): void {
     this.closed = true;
     clearInterval(this.resendTimer);
+    clearInterval(this.heartbeat);
     this.ws?.close();
   }
 }
@@ -269,8 +273,9 @@ export async function sendPaced(senders: ResilientPhone[], receivers: ResilientP
   return owed;
 }
 
-/** Waits until every message sent has its receipt and every receiver has what it is owed. */
-export async function settled(phones: ResilientPhone[], owed: Map<string, Set<string>>, timeoutMs = 30_000) {
+/** Waits until every message sent has its receipt and every receiver has what it is owed; resolves with the time it took (ms). */
+export async function settled(phones: ResilientPhone[], owed: Map<string, Set<string>>, timeoutMs = 30_000): Promise<number> {
+  const start = Date.now();
   const progress = () => {
     const unreceipted = phones.reduce((sum, phone) => sum + phone.unreceipted(), 0);
     const missing = deliveryFaults(phones, owed).missing.length;
@@ -280,6 +285,7 @@ export async function settled(phones: ResilientPhone[], owed: Map<string, Set<st
     const { unreceipted, missing } = progress();
     return unreceipted === 0 && missing === 0;
   }, () => `not settled within ${timeoutMs / 1000} s: ${JSON.stringify(progress())}`, timeoutMs);
+  return Date.now() - start;
 }
 
 /** The messages stored for these senders that were stored more than once (sequence ids with their count). */
