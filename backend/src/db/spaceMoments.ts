@@ -268,11 +268,12 @@ export function createSpaceMomentRepository(db: Db) {
     if (input.repost) bumpReposts.run(1, input.repost.momentId);
     return Number(result.lastInsertRowid);
   });
-  const deleteMoment = db.transaction((moment: SpaceMomentRow) => {
+  const deleteMoment = db.transaction((moment: SpaceMomentRow): boolean => {
+    if (remove.run(moment.id).changes === 0) return false;
     removeLikes.run(moment.id);
     removeComments.run(moment.id);
-    remove.run(moment.id);
     if (moment.repostedMomentId !== null) bumpReposts.run(-1, moment.repostedMomentId);
+    return true;
   });
   const addComment = db.transaction(
     (momentId: number, threadId: number | null, commenterId: string, commentedUserId: string, commentedContent: string,
@@ -301,13 +302,21 @@ export function createSpaceMomentRepository(db: Db) {
     byId(momentId: number): SpaceMomentRow | undefined {
       return byId.get(momentId);
     },
+    /**
+     * The moment, held for the rest of the transaction by whoever likes, comments on or deletes
+     * it, so that nothing is added to a moment that is going. The SQLite writer holds the whole
+     * database already.
+     */
+    lockMoment(momentId: number): SpaceMomentRow | undefined {
+      return byId.get(momentId);
+    },
     /** Stores a moment (a repost counts on its original); returns its id. */
     create(input: NewSpaceMoment): number {
       return create(input);
     },
-    /** Removes the moment with its likes and comments; its original counts one repost less. */
-    delete(moment: SpaceMomentRow): void {
-      deleteMoment(moment);
+    /** Removes the moment with its likes and comments, its original counting one repost less; false when it was gone. */
+    delete(moment: SpaceMomentRow): boolean {
+      return deleteMoment(moment);
     },
     /** Counts a repost made elsewhere (into friend moments). */
     countRepost(momentId: number): void {

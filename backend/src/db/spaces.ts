@@ -207,7 +207,9 @@ export function createSpaceRepository(db: Db) {
     backgroundImage: db.prepare(`update spaces set backgroundImage = ? where id = ?`),
     introduction: db.prepare(`update spaces set introduction = ? where id = ?`),
   } as const;
-  const tieGroup = db.prepare(`update groupChats set spaceId = ?, spaceNickname = ?, spaceAvatar = ? where groupId = ?`);
+  const tieGroup = db.prepare(
+    `update groupChats set spaceId = ?, spaceNickname = ?, spaceAvatar = ? where groupId = ? and spaceId is null`,
+  );
   const groupsOfSpace = db.prepare<[string], string>(`select groupId from groupChats where spaceId = ? and isDismissed = 0`).pluck();
   const groupNames = db.prepare(`update groupChats set spaceNickname = ? where spaceId = ?`);
   const groupAvatars = db.prepare(`update groupChats set spaceAvatar = ? where spaceId = ?`);
@@ -252,6 +254,14 @@ export function createSpaceRepository(db: Db) {
 
   return {
     findSpace(spaceId: string): SpaceRow | undefined {
+      return space.get(spaceId);
+    },
+    /**
+     * The space, held for the rest of the transaction by whoever changes its ties, roles or
+     * settings, so that the counts and roles read after it stay as read until the commit. The
+     * SQLite writer holds the whole database already.
+     */
+    lockSpace(spaceId: string): SpaceRow | undefined {
       return space.get(spaceId);
     },
     create(input: NewSpace): void {
@@ -359,9 +369,9 @@ export function createSpaceRepository(db: Db) {
     setField(spaceId: string, field: SpaceField, value: string): void {
       fieldUpdates[field].run(value, spaceId);
     },
-    /** Ties a group chat to the space (its space id, name and picture). */
-    tieGroup(groupId: string, target: SpaceRow): void {
-      tieGroup.run(target.id, target.nickname, target.avatar, groupId);
+    /** Ties a group chat without a space to the space (its space id, name and picture); false when it has one. */
+    tieGroup(groupId: string, target: SpaceRow): boolean {
+      return tieGroup.run(target.id, target.nickname, target.avatar, groupId).changes > 0;
     },
     /** The live group chats tied to the space. */
     groupsOf(spaceId: string): string[] {

@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import { createFrameSender, createSyncFrameSender, type FrameSender, type SyncFrameSender } from '../realtime/frames';
+import { createFrameSender, type FrameSender } from '../realtime/frames';
 import { createLocalHub, type RealtimeHub } from '../realtime/hub';
 import { createRedisHub } from '../realtime/redisHub';
 
@@ -9,8 +9,6 @@ declare module 'fastify' {
     hub: RealtimeHub;
     /** Sends frames to users, kept until their receipt. Use this, not the hub, from routes. */
     frames: FrameSender;
-    /** The synchronous frame sender of the services not yet async; goes once they all are. */
-    syncFrames: SyncFrameSender;
     /**
      * Whether the link of a hub shared by several processes answers now; null for the embedded
      * hub, which has none (the health check).
@@ -52,13 +50,6 @@ export default fp<RealtimeHubOptions>(
     const chosen = hub ?? createLocalHub();
     app.decorate('hub', chosen);
     app.decorate('frames', createFrameSender(app.store, chosen, app.settings.tuning.now));
-    // The synchronous sender exists only over the embedded database; goes once every service is async.
-    const unavailable = () => {
-      throw new Error('this service does not run on PostgreSQL yet');
-    };
-    app.decorate('syncFrames', app.store.kind === 'sqlite'
-      ? createSyncFrameSender(app.repos.outbox, chosen, app.settings.tuning.now, app.writeBatch)
-      : { send: unavailable, sendToMany: unavailable, signOut: unavailable, endSignIn: unavailable });
     app.decorate('hubAnswers', async () => (chosen.answers ? chosen.answers() : null));
     app.addHook('onClose', async () => {
       await chosen.close();

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { createAccountCancellationService } from '../services/accountCancellation';
-import type { ServiceContext, SyncServiceContext } from '../services/context';
+import type { ServiceContext } from '../services/context';
 import { createFriendService } from '../services/friends';
 import { createGroupChatService } from '../services/groupChats';
 import { createMomentService } from '../services/moments';
@@ -10,14 +10,12 @@ import { createSpaceApplicationService } from '../services/space/applications';
 import { createSpaceMomentService } from '../services/space/moments';
 import { createSpaceService } from '../services/space/spaces';
 import { createSpaceRepostService } from '../services/spaceReposts';
-import { createSyncSpaceRepostService } from '../services/spaceRepostsSync';
 import { createSpaceTieService } from '../services/spaceTies';
 import { createUploadService } from '../services/uploads';
 import { createUserService } from '../services/users';
 
 function createServices(app: FastifyInstance) {
   const { settings, store } = app;
-  const repos = store.kind === 'sqlite' ? app.repos : notOnPostgres<FastifyInstance['repos']>();
   const now = () => settings.tuning.now();
   const context: ServiceContext = {
     repos: store.repos,
@@ -27,17 +25,7 @@ function createServices(app: FastifyInstance) {
     atomically: (work) => store.atomically(work),
     alone: (work) => store.alone(work),
   };
-  // The services not yet async, on the synchronous repositories; goes once they all are.
-  const syncContext: SyncServiceContext = {
-    repos,
-    frames: app.syncFrames,
-    now,
-    limits: app.syncAccountLimits,
-    atomically: (work) => app.db.transaction(work)(),
-  };
   const spaceReposts = createSpaceRepostService(store.repos);
-  // The space services not yet async take the synchronous repost check; goes once they are.
-  const syncSpaceReposts = createSyncSpaceRepostService(repos);
   const groupChats = createGroupChatService(context);
   const spaceTies = createSpaceTieService(context);
   return {
@@ -61,19 +49,10 @@ function createServices(app: FastifyInstance) {
     }),
     spaceTies,
     spaceReposts,
-    spaces: createSpaceService(syncContext),
-    spaceApplications: createSpaceApplicationService(syncContext),
-    spaceMoments: createSpaceMomentService(syncContext, syncSpaceReposts),
+    spaces: createSpaceService(context),
+    spaceApplications: createSpaceApplicationService(context),
+    spaceMoments: createSpaceMomentService(context, spaceReposts),
   };
-}
-
-/** Repositories whose every function throws: what the services not yet async get on PostgreSQL. */
-function notOnPostgres<T extends object>(): T {
-  const refuse = () => {
-    throw new Error('this service does not run on PostgreSQL yet');
-  };
-  const domain = new Proxy({}, { get: () => refuse });
-  return new Proxy({}, { get: () => domain }) as T;
 }
 
 export type Services = ReturnType<typeof createServices>;

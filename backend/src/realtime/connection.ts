@@ -139,6 +139,7 @@ function serveConnection(app: FastifyInstance, socket: WebSocket, chat: ChatServ
   // The frames of one connection are handled one after another, in the order they came: a
   // client's messages are numbered in its order, and nothing runs before its authentication.
   let queue: Promise<void> = Promise.resolve();
+  let waiting = 0;
 
   const send = (value: unknown) => {
     if (socket.readyState === socket.OPEN) socket.send(typeof value === 'string' ? value : JSON.stringify(value));
@@ -245,10 +246,14 @@ function serveConnection(app: FastifyInstance, socket: WebSocket, chat: ChatServ
     if (!frame) return close(CloseCode.malformed, 'malformed frame');
     if (session) {
       armIdle();
-      // A heartbeat touches nothing stored: answered at once.
-      if (frame.messageType === FrameType.heartbeat) return send(heartbeatAnswer);
+      // A heartbeat touches nothing stored: answered at once when no frame before it waits (its
+      // answer tells the client that what it sent before is handled).
+      if (frame.messageType === FrameType.heartbeat && waiting === 0) return send(heartbeatAnswer);
     }
-    queue = queue.then(() => handle(frame)).catch(failed);
+    waiting += 1;
+    queue = queue.then(() => handle(frame)).catch(failed).finally(() => {
+      waiting -= 1;
+    });
   });
 
   socket.on('close', () => {

@@ -1,8 +1,6 @@
 import { FrameType, serverFrame, type FrameContentInput, type ServerFrame, type ServerFrameType } from '@orvelink/protocol';
 import { randomId } from '../auth/tokens';
-import type { OutboxRepository } from '../db/outbox';
 import type { DataStore } from '../db/store';
-import type { WriteBatch } from '../db/writeBatch';
 import type { RealtimeHub } from './hub';
 
 /** Frame types by name: one list for the client and the server. */
@@ -65,65 +63,6 @@ export function createFrameSender(store: Pick<DataStore, 'repos' | 'afterCommit'
     },
     async endSignIn(userId, signInId) {
       store.afterCommit(() => hub.publish(userId, { kind: 'endSignIn', signInId }));
-    },
-  };
-}
-
-/**
- * Sends frames to users. Every frame is kept in the outbox until that user's client confirms
- * it with a receipt, and is handed to the hub for the live connections; connections that come
- * later get the pending frames on authentication. Never throws for an offline user.
- */
-/** The synchronous frame sender of the services not yet async; goes once they all are. */
-export interface SyncFrameSender {
-  /** Throws `FrameContentError` for content that does not match the type's schema (a fault of the caller). */
-  send<T extends ServerFrameType>(userId: string, messageType: T, content: FrameContentInput<T>, options?: FrameOptions): string;
-  sendToMany<T extends ServerFrameType>(userIds: Iterable<string>, messageType: T, content: FrameContentInput<T>, options?: FrameOptions): void;
-  /** Ends the user's sign-ins other than `keepSignInId` with frame 39 (not kept: it concerns only them). */
-  signOut(userId: string, keepSignInId: string | null): void;
-  /** Closes, without a word, the live connections of one sign-in (the user signed out there). */
-  endSignIn(userId: string, signInId: string): void;
-}
-
-/**
- * Frames are kept through the group commit and reach the hub only once they are committed: a
- * request's frames share its transaction (see `WriteBatch.transaction`), and frames sent from
- * anywhere else share the turn's commit, never one commit each. Without a batch, frames go
- * out at once.
- */
-export function createSyncFrameSender(
-  outbox: OutboxRepository,
-  hub: RealtimeHub,
-  now: () => number,
-  batch: Pick<WriteBatch, 'write' | 'join' | 'afterCommit'> = { write: (fn) => fn(), join: (fn) => fn(), afterCommit: (effect) => effect() },
-): SyncFrameSender {
-  function keep(userId: string, frame: ServerFrame): string {
-    const text = JSON.stringify(frame);
-    if (outbox.keep(userId, frame.sequenceId, text, now())) batch.afterCommit(() => hub.publish(userId, { kind: 'frame', text }));
-    return frame.sequenceId;
-  }
-
-  return {
-    send(userId, messageType, content, options = {}) {
-      const frame = serverFrame(messageType, content, { sequenceId: options.sequenceId ?? randomId(), noticeFlag: options.noticeFlag });
-      return batch.join(() => keep(userId, frame));
-    },
-    sendToMany(userIds, messageType, content, options = {}) {
-      // Checked once, before anything is kept; then one write for the lot: all of them are kept, or none.
-      const checked = serverFrame(messageType, content, { sequenceId: 'checked', noticeFlag: options.noticeFlag });
-      batch.write(() => {
-        for (const userId of new Set(userIds)) {
-          keep(userId, { ...checked, sequenceId: options.sequenceId ?? randomId() });
-        }
-      });
-    },
-    signOut(userId, keepSignInId) {
-      const text = JSON.stringify(serverFrame(FrameType.kickOut, {}, { sequenceId: randomId() }));
-      // Once the change that ended those sign-ins is committed, in order with the frames.
-      batch.afterCommit(() => hub.publish(userId, { kind: 'signOut', keepSignInId, text }));
-    },
-    endSignIn(userId, signInId) {
-      batch.afterCommit(() => hub.publish(userId, { kind: 'endSignIn', signInId }));
     },
   };
 }

@@ -1,7 +1,6 @@
-import type { Repositories } from '../db/repositories';
 import type { ServiceRepositories } from '../db/store';
-import type { FrameSender, SyncFrameSender } from '../realtime/frames';
-import type { AccountLimits, SyncAccountLimits } from './accountLimits';
+import type { FrameSender } from '../realtime/frames';
+import type { AccountLimits } from './accountLimits';
 
 export type { ServiceRepositories };
 
@@ -33,13 +32,4 @@ export interface ServiceContext {
    * transactions of their own, committed when they end.
    */
   alone<T>(work: () => Promise<T>): Promise<T>;
-}
-
-/** The synchronous context of the services not yet async; goes once they all are. */
-export interface SyncServiceContext {
-  repos: Repositories;
-  frames: SyncFrameSender;
-  now: () => number;
-  limits: SyncAccountLimits;
-  atomically<T>(work: () => T): T;
 }

@@ -1,4 +1,3 @@
-import type { UploadRepository } from '../db/uploads';
 import { badRequest, forbidden, notFound } from '../envelope';
 import { imageIdPattern } from '../storage/imageStore';
 import type { ServiceRepositories } from './context';
@@ -12,15 +11,6 @@ export async function checkOwnPicture(uploads: Pick<ServiceRepositories['uploads
   if (imageId === fixedDefault) return;
   if (!imageIdPattern.test(imageId)) throw badRequest('参数错误：图片编号格式不正确');
   const owner = await uploads.imageOwner(imageId);
-  if (owner === undefined) throw notFound('图片不存在，请重新上传');
-  if (owner !== userId) throw forbidden('只能使用自己上传的图片');
-}
-
-/** `checkOwnPicture` for the services not yet async; goes once they all are. */
-export function checkOwnPictureSync(uploads: Pick<UploadRepository, 'imageOwner'>, userId: string, imageId: string, fixedDefault: string): void {
-  if (imageId === fixedDefault) return;
-  if (!imageIdPattern.test(imageId)) throw badRequest('参数错误：图片编号格式不正确');
-  const owner = uploads.imageOwner(imageId);
   if (owner === undefined) throw notFound('图片不存在，请重新上传');
   if (owner !== userId) throw forbidden('只能使用自己上传的图片');
 }

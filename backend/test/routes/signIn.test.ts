@@ -242,7 +242,9 @@ describe('sign-in limits per client address', () => {
     ];
     expect(codes.map((reply) => [reply.code, reply.message])).toEqual([[404, '拼图已失效，请刷新'], [500, tooOften]]);
 
+    // Sent at once, they are counted in the order they arrive (in Redis, any order): one of three is refused.
     const logins = [1, 2, 3].map(() => api.post('/portal/login', { phone, authCode: '000000', cid: '' }));
-    expect((await Promise.all(logins)).map((reply) => reply.code === 500 && tooOften.asymmetricMatch(reply.message))).toEqual([false, false, true]);
+    const refused = (await Promise.all(logins)).map((reply) => reply.code === 500 && tooOften.asymmetricMatch(reply.message));
+    expect(refused.sort()).toEqual([false, false, true]);
   });
 });

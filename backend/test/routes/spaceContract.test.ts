@@ -80,12 +80,13 @@ describe('the /space replies written from their contract', () => {
       ['getSecondComments', { momentId: first._id, spaceId, offset: 0, secondCommentIndex: thread._id }, reader,
         moments.replies(reader.mainId, { momentId: first._id, spaceId, offset: 0, secondCommentIndex: thread._id })],
     ];
-    for (const [name, params, who, direct] of reads) {
+    for (const [name, params, who, read] of reads) {
+      const direct = await read;
       if (Array.isArray(direct)) expect([name, direct.length > 0]).toEqual([name, true]);
       expect([name, await call(name, params, who)]).toEqual([name, JSON.parse(JSON.stringify(direct))]);
     }
     // The repost's reply names its original, as the moment list shows it.
-    const [listed] = moments.ofSpace(host.mainId, { spaceId, lastMomentId: FIRST });
+    const [listed] = await moments.ofSpace(host.mainId, { spaceId, lastMomentId: FIRST });
     expect(repost).toEqual(JSON.parse(JSON.stringify(listed)));
     expect(repost).toMatchObject({ isReposted: 1, repostedMomentId: first._id, repostedMomentInfo: [{ content: '第一条', photos: [] }] });
   });

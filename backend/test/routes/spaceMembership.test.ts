@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { MAX_SPACE_MEMBERS } from '@orvelink/protocol';
 import { describe, expect, it } from 'vitest';
 import { makeFriends, signIn, type SignedInUser } from '../support/api';
 import { seedSpace } from '../support/spaces';
@@ -33,7 +34,9 @@ async function takeFrames(who: SignedInUser): Promise<Frame[]> {
   return frames;
 }
 const typesOf = (frames: Frame[]) => frames.map((frame) => frame.messageType);
-const takeAll = (...users: SignedInUser[]) => users.forEach(takeFrames);
+const takeAll = async (...users: SignedInUser[]) => {
+  for (const who of users) await takeFrames(who);
+};
 
 async function counts(who: SignedInUser, spaceId: string) {
   const { data } = await get(who, '/space/space/getInfo', { spaceId });
@@ -55,7 +58,7 @@ describe('creating a space', () => {
   it('makes the creator host and the chosen friends members, with frames 34 and 18', async () => {
     const [host, friend, stranger] = await Promise.all([user(), user(), user()]);
     await makeFriends(server.baseUrl, host, friend);
-    takeAll(host, friend);
+    await takeAll(host, friend);
 
     const refused = await postJson(host, '/space/space/createNewSpace', {
       spaceName: '情侣空间', userId: [friend.mainId, stranger.mainId], spaceAvatar: 'avatar', longitude: -1, latitude: -1, friendId: null, groupId: null,
@@ -92,7 +95,7 @@ describe('creating a space', () => {
     await makeFriends(server.baseUrl, owner, mate);
     const group = await postJson(owner, '/portal/groupChat/create/group', [{ memberId: mate.mainId }]);
     const groupId = group.data.groupId as string;
-    takeAll(owner, mate);
+    await takeAll(owner, mate);
 
     const created = await postJson(owner, '/space/space/createNewSpace', {
       spaceName: '群空间', userId: [mate.mainId], spaceAvatar: 'avatar', longitude: -1, latitude: -1, friendId: null, groupId,
@@ -102,7 +105,7 @@ describe('creating a space', () => {
     expect(mateFrames.map((f) => f.content)).toEqual([
       { groupId, spaceId }, { groupId, spaceNickname: '群空间' }, { groupId, spaceAvatar: 'avatar' },
     ]);
-    takeAll(owner);
+    await takeAll(owner);
     expect((await postJson(owner, '/space/space/createNewSpace', {
       spaceName: '第二个', userId: [], spaceAvatar: 'avatar', longitude: -1, latitude: -1, friendId: null, groupId,
     })).code).toBe(521);
@@ -145,7 +148,7 @@ describe('subscribing, joining, leaving and removal', () => {
     expect((await takeFrames(visitor)).map((f) => [f.messageType, f.content.role])).toEqual([[37, 4]]);
 
     expect((await join(visitor, spaceId)).code).toBe(200);
-    takeAll(visitor, host, admin);
+    await takeAll(visitor, host, admin);
     expect((await post(admin, '/space/space/deleteMember', { memberId: visitor.mainId, memberType: 1, spaceId })).code).toBe(200);
     expect(await counts(visitor, spaceId)).toEqual({ countSubscriber: 0, countMember: 2 });
     // 37 with role 4, then 38: the client drops the space.
@@ -165,7 +168,7 @@ describe('subscribing, joining, leaving and removal', () => {
     const asSpace = { spaceId, applicantId: ownSpace, content: '', spaceApplicantType: 0, studentFlag: 0, graduateTime: 0 };
     // Only the host of the applying space may make it join.
     expect((await postJson(host, '/space/spaceApply/memberApplyToSpace', asSpace)).code).toBe(403);
-    takeAll(host);
+    await takeAll(host);
     expect((await postJson(other, '/space/spaceApply/memberApplyToSpace', asSpace)).code).toBe(200);
     expect((await takeFrames(host)).map((f) => [f.messageType, f.content.userId, f.content.nickname])).toEqual([[49, ownSpace, '小队']]);
     expect((await get(other, '/space/space/getSpaceMemberWithMeHost', { spaceId })).data).toEqual([
@@ -197,7 +200,7 @@ describe('a cancelled account', () => {
     const [leaver, admin, member] = await Promise.all([user(), user(), user()]);
     const hosted = await seedSpace(server.app, { hostId: leaver.mainId, members: [member.mainId], admins: [admin.mainId] });
     const followed = await seedSpace(server.app, { hostId: admin.mainId, subscribers: [leaver.mainId] });
-    takeAll(admin);
+    await takeAll(admin);
     expect((await get(leaver, '/portal/cancelAccount', {})).code).toBe(200);
     expect(await server.app.accountCancellation.sweep()).toContain(leaver.mainId);
     expect(await server.app.store.repos.spaces.roleOf(hosted, admin.mainId)).toBe(1);
@@ -226,7 +229,7 @@ describe('spaces that restrict joining', () => {
   it('a private space turns a stranger\'s direct join into an application for its managers, and admits a card holder at once', async () => {
     const [host, stranger, guest] = await Promise.all([user(), user(), user()]);
     const spaceId = await seedSpace(server.app, { hostId: host.mainId, flags: { privateFlag: 1 } });
-    takeAll(host);
+    await takeAll(host);
     const applied = await join(stranger, spaceId);
     expect(applied).toMatchObject({ code: 200, message: '申请已发送，等待审核' });
     expect(await server.app.store.repos.spaces.roleOf(spaceId, stranger.mainId)).toBe(0);
@@ -259,7 +262,7 @@ describe('spaces that restrict joining', () => {
   it('a reviewed space takes an application; its managers accept or ignore it', async () => {
     const [host, admin, member, first, second] = await Promise.all([user(), user(), user(), user(), user()]);
     const spaceId = await seedSpace(server.app, { hostId: host.mainId, admins: [admin.mainId], members: [member.mainId], flags: { verifyFlag: 1 } });
-    takeAll(host, admin, member);
+    await takeAll(host, admin, member);
 
     const applied = await join(first, spaceId, { content: '让我进去' });
     expect(applied.code).toBe(200);
@@ -294,7 +297,7 @@ describe('spaces that restrict joining', () => {
     const spaceId = await seedSpace(server.app, { hostId: host.mainId, flags: { identify: 1 } });
     const proof = await uploadPicture(server.baseUrl, api, student.token);
     const school = { content: '我是学生', studentFlag: 1, studentNumber: '2020123', graduateTime: 1719792000000 };
-    takeAll(host);
+    await takeAll(host);
 
     expect((await join(student, spaceId, { ...school, photo: proof })).code).toBe(200);
     expect((await takeFrames(host))[0]?.content).toMatchObject({ photo: proof, studentFlag: 1, studentNumber: '2020123', graduateTime: 1719792000000 });
@@ -321,6 +324,44 @@ describe('spaces that restrict joining', () => {
     await socket.next((f) => f.messageType === 2 && f.sequenceId === sequenceId);
     expect((await join(guest, spaceId)).code).toBe(200);
     expect(await server.app.store.repos.spaces.roleOf(spaceId, guest.mainId)).toBe(3);
+  });
+});
+
+// On a database of many writers (PostgreSQL) requests run side by side: each of these checks reads
+// what a request at the same moment may be changing.
+describe('requests to one space at once', () => {
+  it('admits no more members than the space holds', async () => {
+    const [host, ...joiners] = await Promise.all([user(), user(), user(), user(), user(), user()]);
+    const spaceId = await seedSpace(server.app, { hostId: host.mainId });
+    // Room for one more: the host and member spaces fill the rest.
+    for (let i = 2; i < MAX_SPACE_MEMBERS; i++) await server.app.store.repos.spaces.addSpaceMember(spaceId, `filler${i}`, i);
+    const replies = await Promise.all(joiners.map((who) => join(who, spaceId)));
+    expect(replies.map((reply) => reply.code).sort()).toEqual([200, 403, 403, 403, 403]);
+    expect((await counts(host, spaceId)).countMember).toBe(MAX_SPACE_MEMBERS);
+  });
+
+  it('gives one student number to one applicant', async () => {
+    const [host, ...students] = await Promise.all([user(), user(), user(), user(), user()]);
+    const spaceId = await seedSpace(server.app, { hostId: host.mainId, flags: { identify: 1 } });
+    const school = { content: '我是学生', studentFlag: 1, studentNumber: '2021001', graduateTime: 1719792000000, photo: '' };
+    const replies = await Promise.all(students.map((who) => join(who, spaceId, school)));
+    expect(replies.map((reply) => reply.code).sort()).toEqual([200, 521, 521, 521]);
+  });
+
+  it('hands the host role over once, and decides an application once', async () => {
+    const [host, first, second, applicant] = await Promise.all([user(), user(), user(), user()]);
+    const spaceId = await seedSpace(server.app, { hostId: host.mainId, admins: [first.mainId, second.mainId], flags: { verifyFlag: 1 } });
+    const handOver = (to: SignedInUser) => post(host, '/space/space/updateMemberRole', { userId: to.mainId, role: 1, spaceId });
+    expect((await Promise.all([handOver(first), handOver(second)])).map((reply) => reply.code).sort()).toEqual([200, 403]);
+    const hosts = (await get(host, '/space/space/getUserMember', { spaceId })).data.filter((m: { role: number }) => m.role === 1);
+    expect(hosts).toHaveLength(1);
+
+    await takeAll(applicant);
+    const { applyId } = (await join(applicant, spaceId)).data as { applyId: string };
+    // One of the two is the host now, the other still an administrator: both decide.
+    const decisions = await Promise.all([first, second].map((who) => post(who, '/space/spaceApply/verify', { messageId: applyId, status: 1 })));
+    expect(decisions.map((reply) => reply.message).sort()).toEqual(['已同意空间申请', '该申请已处理'].sort());
+    expect((await takeFrames(applicant)).map((f) => [f.messageType, f.content.role])).toEqual([[42, 3]]);
   });
 });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeFriends, type SignedInUser } from '../support/api';
+import { databaseOf } from '../support/backend';
 import { seedSpace } from '../support/spaces';
 import { serverSuite } from '../support/suite';
 import { uploadPicture } from '../support/upload';
@@ -126,13 +127,27 @@ describe('space moments', () => {
     expect((await get(reposter, '/space/spaceMoment/delete/moment', { momentId: repost, spaceId: club })).code).toBe(404);
   });
 
+  it('counts off a repost deleted twice at once only once', async () => {
+    const [host, fan] = await Promise.all([user(), user()]);
+    const spaceId = await seedSpace(server.app, { hostId: host.mainId, members: [fan.mainId] });
+    const original = await postMoment(host, spaceId, { content: '原文' });
+    const repost = { content: '转', isReposted: 1, repostedMomentId: original, repostedMomentSpaceId: spaceId };
+    const [first, second] = [await postMoment(fan, spaceId, repost), await postMoment(fan, spaceId, repost)];
+    const remove = (momentId: number) => get(fan, '/space/spaceMoment/delete/moment', { momentId, spaceId });
+    const replies = await Promise.all([remove(first), remove(first), remove(first)]);
+    expect(replies.map((reply) => reply.code).sort()).toEqual([200, 404, 404]);
+    const moments = await page(host, spaceId);
+    expect(moments.map((m) => [m._id, m.repostedCount])).toEqual([[second, 0], [original, 1]]);
+  });
+
   it('stores a report of a space moment like the other reports', async () => {
     const [host, reporter] = await Promise.all([user(), user()]);
     const spaceId = await seedSpace(server.app, { hostId: host.mainId });
     const momentId = await postMoment(host, spaceId);
     expect((await post(reporter, '/space/spaceMoment/report/moment', { momentId, reportContent: '广告' })).code).toBe(200);
     expect((await post(reporter, '/space/spaceMoment/report/moment', { momentId: momentId + 1000, reportContent: '广告' })).code).toBe(404);
-    const stored = server.app.db.prepare(`select reportedId, type, content from reports where reporterId = ?`).all(reporter.mainId);
+    const stored = await databaseOf(server.app).selectFrom('reports').select(['reportedId', 'type', 'content'])
+      .where('reporterId', '=', reporter.mainId).execute();
     expect(stored).toEqual([{ reportedId: String(momentId), type: 3, content: '广告' }]);
   });
 });
@@ -267,7 +282,7 @@ describe('interaction notices', () => {
     const elsewhere = await seedSpace(server.app, { hostId: fan.mainId });
     expect((await post(fan, '/space/space/updateUserMemberRemarkName', { remarkName: '铁粉', spaceId: club })).code).toBe(200);
     const momentId = await postMoment(host, club, { posterId: team, posterType: 0, content: '集合' });
-    [host, fan, talker].forEach(takeFrames);
+    for (const who of [host, fan, talker]) await takeFrames(who);
 
     await postJson(fan, '/space/spaceMoment/add/like', { momentId, posterId: team, spaceId: club });
     await postJson(host, '/space/spaceMoment/add/like', { momentId, posterId: team, spaceId: club });

@@ -85,6 +85,13 @@ export function createSpaceMomentRepository(q: Queryable) {
     async byId(momentId: number): Promise<SpaceMomentRow | undefined> {
       return db.selectFrom('spaceMoments').selectAll().where('id', '=', momentId).executeTakeFirst();
     },
+    /**
+     * The moment, held for the rest of the transaction by whoever likes, comments on or deletes
+     * it (its row locked on PostgreSQL), so that nothing is added to a moment that is going.
+     */
+    async lockMoment(momentId: number): Promise<SpaceMomentRow | undefined> {
+      return q.forms.lockRows(db.selectFrom('spaceMoments').selectAll().where('id', '=', momentId)).executeTakeFirst();
+    },
     /** Stores a moment (a repost counts on its original); returns its id. */
     async create(input: NewSpaceMoment): Promise<number> {
       return q.atomically(async ({ db: tx }) => {
@@ -98,13 +105,16 @@ export function createSpaceMomentRepository(q: Queryable) {
         return Number(row.id);
       });
     },
-    /** Removes the moment with its likes and comments; its original counts one repost less. */
-    async delete(moment: SpaceMomentRow): Promise<void> {
-      await q.atomically(async ({ db: tx }) => {
+    /** Removes the moment with its likes and comments, its original counting one repost less; false when it was gone. */
+    async delete(moment: SpaceMomentRow): Promise<boolean> {
+      return q.atomically(async ({ db: tx }) => {
+        // Removed first: of two deletions at once, the one that finds it gone counts nothing off.
+        const removed = await tx.deleteFrom('spaceMoments').where('id', '=', moment.id).executeTakeFirst();
+        if (Number(removed.numDeletedRows) === 0) return false;
         await tx.deleteFrom('spaceMomentLikes').where('momentId', '=', moment.id).execute();
         await tx.deleteFrom('spaceMomentComments').where('momentId', '=', moment.id).execute();
-        await tx.deleteFrom('spaceMoments').where('id', '=', moment.id).execute();
         if (moment.repostedMomentId !== null) await bump(tx, 'repostedCount', -1, moment.repostedMomentId);
+        return true;
       });
     },
     /** Counts a repost made elsewhere (into friend moments). */

@@ -47,6 +47,14 @@ export function createSpaceRepository(q: Queryable) {
     async findSpace(spaceId: string): Promise<SpaceRow | undefined> {
       return db.selectFrom('spaces').selectAll().where('id', '=', spaceId).executeTakeFirst();
     },
+    /**
+     * The space, held for the rest of the transaction by whoever changes its ties, roles or
+     * settings (its row locked on PostgreSQL), so that the counts and roles read after it stay as
+     * read until the commit.
+     */
+    async lockSpace(spaceId: string): Promise<SpaceRow | undefined> {
+      return forms.lockRows(db.selectFrom('spaces').selectAll().where('id', '=', spaceId)).executeTakeFirst();
+    },
     async create(input: NewSpace): Promise<void> {
       await q.atomically(async ({ db: tx }) => {
         await tx.insertInto('spaces').values({
@@ -231,10 +239,11 @@ export function createSpaceRepository(q: Queryable) {
       if (!spaceFields.has(field)) throw new Error(`not a space field: ${String(field)}`);
       await db.updateTable('spaces').set({ [field]: value }).where('id', '=', spaceId).execute();
     },
-    /** Ties a group chat to the space (its space id, name and picture). */
-    async tieGroup(groupId: string, target: SpaceRow): Promise<void> {
-      await db.updateTable('groupChats').set({ spaceId: target.id, spaceNickname: target.nickname, spaceAvatar: target.avatar })
-        .where('groupId', '=', groupId).execute();
+    /** Ties a group chat without a space to the space (its space id, name and picture); false when it has one. */
+    async tieGroup(groupId: string, target: SpaceRow): Promise<boolean> {
+      const result = await db.updateTable('groupChats').set({ spaceId: target.id, spaceNickname: target.nickname, spaceAvatar: target.avatar })
+        .where('groupId', '=', groupId).where('spaceId', 'is', null).executeTakeFirst();
+      return Number(result.numUpdatedRows) > 0;
     },
     /** The live group chats tied to the space. */
     async groupsOf(spaceId: string): Promise<string[]> {

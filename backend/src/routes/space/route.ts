@@ -15,10 +15,10 @@ type Data<E extends Endpoint> = z.input<E['data']>;
 export function spaceAction<E extends Endpoint>(
   app: FastifyInstance,
   entry: E,
-  handle: (userId: string, params: CheckedParamsOf<E>) => Outcome<Data<E>>,
+  handle: (userId: string, params: CheckedParamsOf<E>) => Promise<Outcome<Data<E>>>,
 ): void {
-  serve(app, entry, (params, request) => {
-    const { data, message } = handle(currentUserId(request), params);
+  serve(app, entry, async (params, request) => {
+    const { data, message } = await handle(currentUserId(request), params);
     return ok(data, message);
   });
 }
@@ -27,7 +27,7 @@ export function spaceAction<E extends Endpoint>(
 export function spaceRead<E extends Endpoint>(
   app: FastifyInstance,
   entry: E,
-  handle: (userId: string, params: CheckedParamsOf<E>) => Data<E>,
+  handle: (userId: string, params: CheckedParamsOf<E>) => Promise<Data<E>>,
 ): void {
-  serve(app, entry, (params, request) => ok(handle(currentUserId(request), params)));
+  serve(app, entry, async (params, request) => ok(await handle(currentUserId(request), params)));
 }

@@ -4,9 +4,9 @@ import type { SpaceApplyRow } from '../../db/spaceApplications';
 import { MemberType, SpaceRole, type SpaceRow } from '../../db/spaces';
 import { badRequest, forbidden, notFound, refused } from '../../envelope';
 import { FrameType } from '../../realtime/frames';
-import { checkOwnPictureSync as checkOwnPicture } from '../pictures';
+import { checkOwnPicture } from '../pictures';
 import { done, type Outcome } from '../outcome';
-import type { SyncServiceContext as ServiceContext } from '../context';
+import type { ServiceContext } from '../context';
 import { MANAGERS, MEMBERS, createSpaceAccess } from './access';
 import type { SpaceData, SpaceParams } from './contract';
 
@@ -41,10 +41,12 @@ export function createSpaceApplicationService(context: ServiceContext) {
   const access = createSpaceAccess(context);
 
   /** Whether the user received the space's card from one of its user members. */
-  function receivedCardOf(userId: string, space: SpaceRow): boolean {
-    return spaces
-      .cardsReceivedBy(userId)
-      .some((card) => cardSpaceId(card.content) === space.id && spaces.findMember(space.id, card.fromId)?.memberType === MemberType.user);
+  async function receivedCardOf(userId: string, space: SpaceRow): Promise<boolean> {
+    const senders = new Set((await spaces.cardsReceivedBy(userId)).filter((card) => cardSpaceId(card.content) === space.id).map((card) => card.fromId));
+    for (const senderId of senders) {
+      if ((await spaces.findMember(space.id, senderId))?.memberType === MemberType.user) return true;
+    }
+    return false;
   }
 
   /** Whether the space takes the applicant only after a manager's review. */
@@ -52,31 +54,34 @@ export function createSpaceApplicationService(context: ServiceContext) {
     return space.verifyFlag === 1 || space.identify === 1;
   }
 
-  function checkRoom(space: SpaceRow) {
-    if (spaces.counts(space.id).countMember >= MAX_SPACE_MEMBERS) throw forbidden(`空间成员不能超过 ${MAX_SPACE_MEMBERS} 个`);
+  async function checkRoom(space: SpaceRow) {
+    if ((await spaces.counts(space.id)).countMember >= MAX_SPACE_MEMBERS) throw forbidden(`空间成员不能超过 ${MAX_SPACE_MEMBERS} 个`);
   }
 
-  /** Makes the applicant a member and tells the applicant (a user) and the managers. */
-  function admit(space: SpaceRow, applicantType: number, applicantId: string) {
-    checkRoom(space);
+  /**
+   * Makes the applicant a member and tells the applicant (a user) and the managers. The caller
+   * holds the space (`lockedSpace`), so that the count of members stays as read until the commit.
+   */
+  async function admit(space: SpaceRow, applicantType: number, applicantId: string) {
+    await checkRoom(space);
     if (applicantType === MemberType.user) {
-      const user = access.existingUser(applicantId);
-      if (!spaces.addUserMember(space.id, user.id, now())) return;
-      access.sendTie(user.id, space, SpaceRole.member);
-      access.tellManagers(space, FrameType.spaceUserJoined, user, user.id);
-      access.refreshDefaultSpace(user.id);
+      const user = await access.existingUser(applicantId);
+      if (!(await spaces.addUserMember(space.id, user.id, now()))) return;
+      await access.sendTie(user.id, space, SpaceRole.member);
+      await access.tellManagers(space, FrameType.spaceUserJoined, user, user.id);
+      await access.refreshDefaultSpace(user.id);
     } else {
-      const member = spaces.findSpace(applicantId);
+      const member = await spaces.findSpace(applicantId);
       if (!member) throw notFound('申请加入的空间已不存在');
-      if (!spaces.addSpaceMember(space.id, member.id, now())) return;
-      access.tellManagers(space, FrameType.spaceSpaceJoined, { id: member.id, nickname: member.nickname, avatar: member.avatar });
+      if (!(await spaces.addSpaceMember(space.id, member.id, now()))) return;
+      await access.tellManagers(space, FrameType.spaceSpaceJoined, { id: member.id, nickname: member.nickname, avatar: member.avatar });
     }
   }
 
   /** The application record of frame 46, in the form of the client's application list. */
-  function applyRecord(apply: SpaceApplyRow, space: SpaceRow) {
-    const sender = users.findById(apply.sentBy);
-    const applicantSpace = apply.applicantType === MemberType.space ? spaces.findSpace(apply.applicantId) : undefined;
+  async function applyRecord(apply: SpaceApplyRow, space: SpaceRow) {
+    const sender = await users.findById(apply.sentBy);
+    const applicantSpace = apply.applicantType === MemberType.space ? await spaces.findSpace(apply.applicantId) : undefined;
     return {
       applyId: apply.applyId,
       applicantId: apply.applicantId,
@@ -105,25 +110,25 @@ export function createSpaceApplicationService(context: ServiceContext) {
    * Who applies, checked: a user only as itself, a space only through its host. Returns the
    * outcome when there is nothing to do (already a member).
    */
-  function checkApplicant(userId: string, space: SpaceRow, input: SpaceParams<'memberApplyToSpace'>): Outcome<null> | undefined {
+  async function checkApplicant(userId: string, space: SpaceRow, input: SpaceParams<'memberApplyToSpace'>): Promise<Outcome<null> | undefined> {
     if (input.spaceApplicantType === MemberType.user) {
       if (input.applicantId !== userId) throw forbidden('只能以自己的身份申请加入');
-      if (MEMBERS.includes(spaces.roleOf(space.id, userId))) return done(null, '你已是该空间成员');
+      if (MEMBERS.includes(await spaces.roleOf(space.id, userId))) return done(null, '你已是该空间成员');
     } else {
-      access.hostedSpace(input.applicantId, userId, '只能让自己作为空间主的空间加入');
+      await access.hostedSpace(input.applicantId, userId, '只能让自己作为空间主的空间加入');
       if (input.applicantId === space.id) throw forbidden('空间不能加入自己');
-      if (spaces.findMember(space.id, input.applicantId)) return done(null, '该空间已是成员');
+      if (await spaces.findMember(space.id, input.applicantId)) return done(null, '该空间已是成员');
     }
     return undefined;
   }
 
   /** Records the application (or refreshes the applicant's open one) and sends it to the managers. */
-  function fileApplication(userId: string, space: SpaceRow, input: SpaceParams<'memberApplyToSpace'>): string {
-    if (input.photo !== '') checkOwnPicture(uploads, userId, input.photo, '');
+  async function fileApplication(userId: string, space: SpaceRow, input: SpaceParams<'memberApplyToSpace'>): Promise<string> {
+    if (input.photo !== '') await checkOwnPicture(uploads, userId, input.photo, '');
     const student = space.identify === 1 && input.studentFlag === 1 && input.studentNumber !== '';
-    if (student && applications.studentNumberTaken(space.id, input.studentNumber, input.applicantId)) throw refused('学号重复');
-    checkRoom(space);
-    const applyId = applications.put({
+    if (student && (await applications.studentNumberTaken(space.id, input.studentNumber, input.applicantId))) throw refused('学号重复');
+    await checkRoom(space);
+    const applyId = await applications.put({
       applyId: randomId(),
       spaceId: space.id,
       applicantId: input.applicantId,
@@ -136,73 +141,77 @@ export function createSpaceApplicationService(context: ServiceContext) {
       graduateTime: input.graduateTime,
       createTime: now(),
     });
-    const apply = applications.byId(applyId);
-    if (apply) frames.sendToMany(spaces.managerIds(space.id), FrameType.spaceApply, applyRecord(apply, space));
+    const apply = await applications.byId(applyId);
+    if (apply) await frames.sendToMany(await spaces.managerIds(space.id), FrameType.spaceApply, await applyRecord(apply, space));
     return applyId;
   }
 
   return {
-    apply(userId: string, input: SpaceParams<'memberApplyToSpace'>): Outcome<SpaceData<'memberApplyToSpace'>> {
-      const space = access.liveSpace(input.spaceId);
-      const nothingToDo = checkApplicant(userId, space, input);
+    async apply(userId: string, input: SpaceParams<'memberApplyToSpace'>): Promise<Outcome<SpaceData<'memberApplyToSpace'>>> {
+      // Held until the commit: the member count, the student numbers and the applicant's open
+      // application are read and written by one application to the space at a time.
+      const space = await access.lockedSpace(input.spaceId);
+      const nothingToDo = await checkApplicant(userId, space, input);
       if (nothingToDo) return nothingToDo;
-      const hasCard = receivedCardOf(userId, space);
+      const hasCard = await receivedCardOf(userId, space);
       if (space.inviteFlag === 1 && !hasCard) throw forbidden('该空间只允许通过空间名片加入');
-      limits.charge('application', userId);
+      await limits.charge('application', userId);
       // A private space is joined at once only with its card; anyone else's join is reviewed.
       if (!needsReview(space) && (space.privateFlag !== 1 || hasCard)) {
-        admit(space, input.spaceApplicantType, input.applicantId);
+        await admit(space, input.spaceApplicantType, input.applicantId);
         return done(null, '加入成功');
       }
-      return done({ applyId: fileApplication(userId, space, input) }, '申请已发送，等待审核');
+      return done({ applyId: await fileApplication(userId, space, input) }, '申请已发送，等待审核');
     },
 
-    verify(userId: string, { messageId, status }: SpaceParams<'verifySpaceApply'>): Outcome<null> {
-      const apply = applications.byId(messageId);
-      if (!apply) throw notFound('申请不存在');
-      const { space } = access.acting(apply.spaceId, userId, MANAGERS, '只有空间主或管理员可以处理空间申请');
-      if (apply.status !== 0) throw badRequest('该申请已处理');
+    async verify(userId: string, { messageId, status }: SpaceParams<'verifySpaceApply'>): Promise<Outcome<null>> {
+      const found = await applications.byId(messageId);
+      if (!found) throw notFound('申请不存在');
+      const { space } = await access.acting(found.spaceId, userId, MANAGERS, '只有空间主或管理员可以处理空间申请');
+      // Read again now that the space is held: another manager may have decided it meanwhile.
+      const apply = await applications.byId(messageId);
+      if (apply?.status !== 0) throw badRequest('该申请已处理');
       // Admit first, so that a full space or a vanished applicant leaves the application open.
-      if (status === 1) admit(space, apply.applicantType, apply.applicantId);
-      if (!applications.decide(messageId, status, now())) throw badRequest('该申请已处理');
+      if (status === 1) await admit(space, apply.applicantType, apply.applicantId);
+      if (!(await applications.decide(messageId, status, now()))) throw badRequest('该申请已处理');
       return done(null, status === 1 ? '已同意空间申请' : '已拒绝');
     },
 
     /** A member space leaves, through its host. */
-    spaceMemberExit(userId: string, input: SpaceParams<'setSpaceMemberId'>): Outcome<null> {
-      const space = access.liveSpace(input.spaceId);
-      access.hostedSpace(input.spaceMemberId, userId, '只能让自己作为空间主的空间退出');
-      if (spaces.findMember(space.id, input.spaceMemberId)?.memberType !== MemberType.space) throw notFound('该空间不是成员');
-      spaces.removeMember(space.id, input.spaceMemberId);
+    async spaceMemberExit(userId: string, input: SpaceParams<'setSpaceMemberId'>): Promise<Outcome<null>> {
+      const space = await access.lockedSpace(input.spaceId);
+      await access.hostedSpace(input.spaceMemberId, userId, '只能让自己作为空间主的空间退出');
+      if ((await spaces.findMember(space.id, input.spaceMemberId))?.memberType !== MemberType.space) throw notFound('该空间不是成员');
+      await spaces.removeMember(space.id, input.spaceMemberId);
       return done(null, '退出成功');
     },
 
-    userMemberExit(userId: string, { spaceId }: SpaceParams<'userMemberExit'>): Outcome<null> {
-      const { space, role } = access.acting(spaceId, userId, MEMBERS, '你不是该空间的成员');
+    async userMemberExit(userId: string, { spaceId }: SpaceParams<'userMemberExit'>): Promise<Outcome<null>> {
+      const { space, role } = await access.acting(spaceId, userId, MEMBERS, '你不是该空间的成员');
       if (role === SpaceRole.host) throw forbidden('空间主需先转让空间主才能退出空间');
-      spaces.memberToSubscriber(space.id, userId, now());
-      access.sendLostMembership(userId, space, true);
-      access.refreshDefaultSpace(userId);
+      await spaces.memberToSubscriber(space.id, userId, now());
+      await access.sendLostMembership(userId, space, true);
+      await access.refreshDefaultSpace(userId);
       return done(null, '退出成功');
     },
 
-    subscribe(userId: string, { spaceId }: SpaceParams<'subscribeSpace'>): Outcome<null> {
-      const space = access.liveSpace(spaceId);
-      const role = spaces.roleOf(space.id, userId);
+    async subscribe(userId: string, { spaceId }: SpaceParams<'subscribeSpace'>): Promise<Outcome<null>> {
+      const space = await access.lockedSpace(spaceId);
+      const role = await spaces.roleOf(space.id, userId);
       if (MEMBERS.includes(role)) throw forbidden('你已是该空间成员');
       if (role === SpaceRole.subscriber) return done(null, '已订阅该空间');
       if (space.privateFlag === 1) throw forbidden('私密空间不能订阅');
-      spaces.subscribe(space.id, userId, now());
-      const user = access.existingUser(userId);
-      access.sendTie(userId, space, SpaceRole.subscriber);
-      access.tellManagers(space, FrameType.spaceSubscribed, user);
+      await spaces.subscribe(space.id, userId, now());
+      const user = await access.existingUser(userId);
+      await access.sendTie(userId, space, SpaceRole.subscriber);
+      await access.tellManagers(space, FrameType.spaceSubscribed, user);
       return done(null, '已订阅该空间');
     },
 
-    unsubscribe(userId: string, { spaceId }: SpaceParams<'unsubscribeSpace'>): Outcome<null> {
-      const space = access.liveSpace(spaceId);
-      if (MEMBERS.includes(spaces.roleOf(space.id, userId))) throw forbidden('成员不能取消订阅，请先退出空间');
-      if (spaces.unsubscribe(space.id, userId)) frames.send(userId, FrameType.spaceRemoved, { spaceId: space.id });
+    async unsubscribe(userId: string, { spaceId }: SpaceParams<'unsubscribeSpace'>): Promise<Outcome<null>> {
+      const space = await access.lockedSpace(spaceId);
+      if (MEMBERS.includes(await spaces.roleOf(space.id, userId))) throw forbidden('成员不能取消订阅，请先退出空间');
+      if (await spaces.unsubscribe(space.id, userId)) await frames.send(userId, FrameType.spaceRemoved, { spaceId: space.id });
       return done(null, '已取消订阅');
     },
   };

@@ -2,10 +2,10 @@ import { MemberType, SpaceRole } from '../../db/spaces';
 import { parsePhotos, type SpaceMomentRow } from '../../db/spaceMoments';
 import { badRequest, forbidden, notFound } from '../../envelope';
 import { FrameType } from '../../realtime/frames';
-import { checkOwnPictureSync as checkOwnPicture } from '../pictures';
+import { checkOwnPicture } from '../pictures';
 import { done, type Outcome } from '../outcome';
-import type { SyncServiceContext as ServiceContext } from '../context';
-import type { SyncSpaceRepostService as SpaceRepostService } from '../spaceRepostsSync';
+import type { ServiceContext } from '../context';
+import type { SpaceRepostService } from '../spaceReposts';
 import { MANAGERS, MEMBERS, createSpaceAccess } from './access';
 import type { SpaceData, SpaceParams } from './contract';
 
@@ -27,77 +27,85 @@ export function createSpaceMomentService(context: ServiceContext, spaceReposts: 
   const { spaces, spaceMoments: moments, friends, users, uploads } = repos;
   const access = createSpaceAccess(context);
 
-  const person = (userId: string) => {
-    const user = users.findById(userId);
+  const person = async (userId: string) => {
+    const user = await users.findById(userId);
     return user ? [{ _id: user.id, nickname: user.nickname, avatar: user.avatar }] : [];
   };
   /** A user's own name in the space, as the notices show it. */
-  const remarkIn = (spaceId: string, userId: string) => {
-    const remarkName = spaces.findMember(spaceId, userId)?.remarkName ?? '';
+  const remarkIn = async (spaceId: string, userId: string) => {
+    const remarkName = (await spaces.findMember(spaceId, userId))?.remarkName ?? '';
     return remarkName === '' ? [] : [{ remarkName }];
   };
   const momentInfo = (moment: SpaceMomentRow) => [{ content: moment.content, photos: parsePhotos(moment.photos) }];
   /** Who hears of interactions with a moment: its posting user, or the host of the posting space. */
-  const posterUserOf = (moment: SpaceMomentRow) => (moment.posterType === 1 ? moment.posterId : spaces.hostId(moment.posterId));
+  const posterUserOf = async (moment: SpaceMomentRow) => (moment.posterType === 1 ? moment.posterId : spaces.hostId(moment.posterId));
 
   /** Sends an interaction notice (7, 8, 44) to `to`, leaving out the actor and blocked pairs. */
-  function notify(to: Iterable<string | undefined>, actorId: string, type: NoticeType, record: Record<string, unknown>) {
+  async function notify(to: Iterable<string | undefined>, actorId: string, type: NoticeType, record: Record<string, unknown>) {
     const told = new Set<string>();
     for (const userId of to) {
-      if (userId && userId !== actorId && !friends.isBlockedBetween(actorId, userId)) told.add(userId);
+      if (userId && userId !== actorId && !told.has(userId) && !(await friends.isBlockedBetween(actorId, userId))) told.add(userId);
     }
-    frames.sendToMany(told, type, { momentType: 0, userMomentInfo: [], createTime: now(), ...record });
+    await frames.sendToMany(told, type, { momentType: 0, userMomentInfo: [], createTime: now(), ...record });
   }
 
-  /** The moment, checked to be in `spaceId` when given and visible to the user. */
-  function readableMoment(userId: string, id: number, spaceId?: string): SpaceMomentRow {
-    const moment = moments.byId(id);
+  /**
+   * The moment, checked to be in `spaceId` when given and visible to the user. `lock` holds it
+   * until the request's commit, for a like or comment, so that none is added to a moment being
+   * deleted.
+   */
+  async function readableMoment(
+    userId: string,
+    id: number,
+    { spaceId, lock = false }: { spaceId?: string; lock?: boolean } = {},
+  ): Promise<SpaceMomentRow> {
+    const moment = await (lock ? moments.lockMoment(id) : moments.byId(id));
     if (!moment || (spaceId !== undefined && moment.spaceId !== spaceId)) throw notFound('动态不存在或已删除');
-    access.visible(moment.spaceId, userId);
+    await access.visible(moment.spaceId, userId);
     return moment;
   }
 
   /** Who the request posts as: a member as itself, or the host of a member space as that space. */
-  function checkPoster(userId: string, spaceId: string, posterId: string, posterType: number): void {
+  async function checkPoster(userId: string, spaceId: string, posterId: string, posterType: number): Promise<void> {
     if (posterType === 1) {
       if (posterId !== userId) throw forbidden('只能以自己或自己的空间发布动态');
-      if (!MEMBERS.includes(spaces.roleOf(spaceId, userId))) throw forbidden('只有空间成员可以发布动态');
+      if (!MEMBERS.includes(await spaces.roleOf(spaceId, userId))) throw forbidden('只有空间成员可以发布动态');
     } else {
-      access.hostedSpace(posterId, userId, '只能以自己作为空间主的空间发布动态');
-      if (spaces.findMember(spaceId, posterId)?.memberType !== MemberType.space) throw forbidden('该空间不是本空间的成员');
+      await access.hostedSpace(posterId, userId, '只能以自己作为空间主的空间发布动态');
+      if ((await spaces.findMember(spaceId, posterId))?.memberType !== MemberType.space) throw forbidden('该空间不是本空间的成员');
     }
   }
 
   /** Whether the user may delete the moment: its poster, the host of its posting space, a manager of its space. */
-  function mayDelete(userId: string, moment: SpaceMomentRow): boolean {
+  async function mayDelete(userId: string, moment: SpaceMomentRow): Promise<boolean> {
     return (
       (moment.posterType === 1 && moment.posterId === userId) ||
-      (moment.posterType === 0 && spaces.roleOf(moment.posterId, userId) === SpaceRole.host) ||
-      MANAGERS.includes(spaces.roleOf(moment.spaceId, userId))
+      (moment.posterType === 0 && (await spaces.roleOf(moment.posterId, userId)) === SpaceRole.host) ||
+      MANAGERS.includes(await spaces.roleOf(moment.spaceId, userId))
     );
   }
 
   /** The thread a reply goes into and whom it answers; refused unless it is a first-level comment of the moment. */
-  function replyTarget(moment: SpaceMomentRow, input: SpaceParams<'addSpaceMomentComment'>) {
+  async function replyTarget(moment: SpaceMomentRow, input: SpaceParams<'addSpaceMomentComment'>) {
     if (input.secondCommentIndex === undefined || input.secondCommentIndex === null) {
       throw badRequest('参数错误：secondCommentIndex 不能为空');
     }
-    const thread = moments.comment(input.secondCommentIndex);
+    const thread = await moments.comment(input.secondCommentIndex);
     if (!thread || thread.momentId !== moment.id || thread.level !== 1) throw notFound('被回复的评论不存在');
-    const commentedUserId = access.existingUser(input.commentedUserId || thread.commenterId).id;
+    const commentedUserId = (await access.existingUser(input.commentedUserId || thread.commenterId)).id;
     // The words quoted must be a comment of that person in this thread, so that nobody puts words
     // into somebody else's mouth in the notices.
-    if (!moments.saidInThread(thread.id, commentedUserId, input.commentedContent)) throw badRequest('回复的评论不存在');
+    if (!(await moments.saidInThread(thread.id, commentedUserId, input.commentedContent))) throw badRequest('回复的评论不存在');
     return { threadId: thread.id, commentedUserId, commentedContent: input.commentedContent };
   }
 
   return {
-    ofSpace(userId: string, { spaceId, lastMomentId }: SpaceParams<'getOneSpaceMoments'>): SpaceData<'getOneSpaceMoments'> {
-      access.visible(spaceId, userId);
+    async ofSpace(userId: string, { spaceId, lastMomentId }: SpaceParams<'getOneSpaceMoments'>): Promise<SpaceData<'getOneSpaceMoments'>> {
+      await access.visible(spaceId, userId);
       return moments.ofSpace(spaceId, userId, lastMomentId);
     },
 
-    subscribedFeed(userId: string, { lastMomentId }: SpaceParams<'getAllSubscribedSpaceMoments'>): SpaceData<'getAllSubscribedSpaceMoments'> {
+    async subscribedFeed(userId: string, { lastMomentId }: SpaceParams<'getAllSubscribedSpaceMoments'>): Promise<SpaceData<'getAllSubscribedSpaceMoments'>> {
       return moments.subscribedFeed(userId, lastMomentId);
     },
 
@@ -105,23 +113,23 @@ export function createSpaceMomentService(context: ServiceContext, spaceReposts: 
      * Newest moments of public spaces that allow recommendation and that the user neither
      * follows nor belongs to; `lastMomentId` pages on.
      */
-    recommended(userId: string, { lastMomentId }: SpaceParams<'getRecommendMoments'>): SpaceData<'getRecommendMoments'> {
+    async recommended(userId: string, { lastMomentId }: SpaceParams<'getRecommendMoments'>): Promise<SpaceData<'getRecommendMoments'>> {
       return moments.recommended(userId, lastMomentId);
     },
 
-    create(userId: string, input: SpaceParams<'createSpaceMoment'>): Outcome<SpaceData<'createSpaceMoment'>> {
-      const space = access.liveSpace(input.spaceId);
-      checkPoster(userId, space.id, input.posterId, input.posterType);
-      for (const photo of input.photos) checkOwnPicture(uploads, userId, photo, '');
+    async create(userId: string, input: SpaceParams<'createSpaceMoment'>): Promise<Outcome<SpaceData<'createSpaceMoment'>>> {
+      const space = await access.liveSpace(input.spaceId);
+      await checkPoster(userId, space.id, input.posterId, input.posterType);
+      for (const photo of input.photos) await checkOwnPicture(uploads, userId, photo, '');
       let original: SpaceMomentRow | null = null;
       if (input.isReposted === 1) {
         if (input.repostedMomentId === undefined) throw badRequest('参数错误：repostedMomentId 不能为空');
-        original = spaceReposts.repostable(input.repostedMomentId);
+        original = await spaceReposts.repostable(input.repostedMomentId);
       } else if (input.content.trim() === '' && input.photos.length === 0) {
         throw badRequest('请输入文字或照片');
       }
-      limits.charge('spaceMoment', userId);
-      const id = moments.create({
+      await limits.charge('spaceMoment', userId);
+      const id = await moments.create({
         spaceId: space.id,
         posterId: input.posterId,
         posterType: input.posterType,
@@ -138,91 +146,91 @@ export function createSpaceMomentService(context: ServiceContext, spaceReposts: 
         now: now(),
       });
       if (original) {
-        notify([posterUserOf(original)], userId, FrameType.momentRepost, {
+        await notify([await posterUserOf(original)], userId, FrameType.momentRepost, {
           momentId: original.id,
           spaceId: original.spaceId,
           content: input.content,
-          reposterInfo: person(userId),
-          spaceUserRemarkName: remarkIn(original.spaceId, userId),
+          reposterInfo: await person(userId),
+          spaceUserRemarkName: await remarkIn(original.spaceId, userId),
           spaceMomentInfo: momentInfo(original),
         });
       }
-      const record = moments.record(id, userId);
+      const record = await moments.record(id, userId);
       if (!record) throw notFound('动态不存在或已删除');
       return done(record, original ? '转发成功' : '发布动态成功');
     },
 
-    delete(userId: string, input: SpaceParams<'deleteSpaceMoment'>): Outcome<null> {
-      const moment = moments.byId(input.momentId);
+    async delete(userId: string, input: SpaceParams<'deleteSpaceMoment'>): Promise<Outcome<null>> {
+      const moment = await moments.lockMoment(input.momentId);
       if (!moment || moment.spaceId !== input.spaceId) throw notFound('动态不存在或已删除');
-      if (!mayDelete(userId, moment)) throw forbidden('只有发布者或空间主、管理员可以删除动态');
-      moments.delete(moment);
+      if (!(await mayDelete(userId, moment))) throw forbidden('只有发布者或空间主、管理员可以删除动态');
+      if (!(await moments.delete(moment))) throw notFound('动态不存在或已删除');
       return done(null, '动态已删除');
     },
 
-    like(userId: string, input: SpaceParams<'addSpaceMomentLike'>): Outcome<null> {
-      const moment = readableMoment(userId, input.momentId);
-      if (moments.like(moment.id, userId, now())) {
-        notify([posterUserOf(moment)], userId, FrameType.momentLike, {
+    async like(userId: string, input: SpaceParams<'addSpaceMomentLike'>): Promise<Outcome<null>> {
+      const moment = await readableMoment(userId, input.momentId, { lock: true });
+      if (await moments.like(moment.id, userId, now())) {
+        await notify([await posterUserOf(moment)], userId, FrameType.momentLike, {
           momentId: moment.id,
           spaceId: moment.spaceId,
-          likerInfo: person(userId),
-          spaceLikerRemarkName: remarkIn(moment.spaceId, userId),
+          likerInfo: await person(userId),
+          spaceLikerRemarkName: await remarkIn(moment.spaceId, userId),
           spaceMomentInfo: momentInfo(moment),
         });
       }
       return done(null, '点赞成功');
     },
 
-    unlike(userId: string, input: SpaceParams<'cancelSpaceMomentLike'>): Outcome<null> {
-      const moment = moments.byId(input.momentId);
+    async unlike(userId: string, input: SpaceParams<'cancelSpaceMomentLike'>): Promise<Outcome<null>> {
+      const moment = await moments.lockMoment(input.momentId);
       if (!moment) throw notFound('动态不存在或已删除');
-      moments.unlike(moment.id, userId);
+      await moments.unlike(moment.id, userId);
       return done(null, '已取消点赞');
     },
 
-    comments(userId: string, input: SpaceParams<'getSpaceMomentComments'>): SpaceData<'getSpaceMomentComments'> {
-      const moment = readableMoment(userId, input.momentId, input.spaceId);
+    async comments(userId: string, input: SpaceParams<'getSpaceMomentComments'>): Promise<SpaceData<'getSpaceMomentComments'>> {
+      const moment = await readableMoment(userId, input.momentId, { spaceId: input.spaceId });
       return moments.firstLevelComments(moment.id, userId, input.offset);
     },
 
-    replies(userId: string, input: SpaceParams<'getSecondComments'>): SpaceData<'getSecondComments'> {
-      const moment = readableMoment(userId, input.momentId, input.spaceId);
+    async replies(userId: string, input: SpaceParams<'getSecondComments'>): Promise<SpaceData<'getSecondComments'>> {
+      const moment = await readableMoment(userId, input.momentId, { spaceId: input.spaceId });
       return moments.replies(moment.id, input.secondCommentIndex, userId, input.offset);
     },
 
-    comment(userId: string, input: SpaceParams<'addSpaceMomentComment'>): Outcome<SpaceData<'addSpaceMomentComment'>> {
-      const moment = readableMoment(userId, input.momentId, input.spaceId);
-      const hostId = spaces.hostId(moment.spaceId);
-      if (hostId !== undefined && hostId !== userId && friends.hasBlocked(hostId, userId)) throw forbidden('你无法评论这条动态');
-      const reply = input.commentType === 1 ? replyTarget(moment, input) : null;
-      limits.charge('comment', userId);
+    async comment(userId: string, input: SpaceParams<'addSpaceMomentComment'>): Promise<Outcome<SpaceData<'addSpaceMomentComment'>>> {
+      const moment = await readableMoment(userId, input.momentId, { spaceId: input.spaceId, lock: true });
+      const hostId = await spaces.hostId(moment.spaceId);
+      if (hostId !== undefined && hostId !== userId && (await friends.hasBlocked(hostId, userId))) throw forbidden('你无法评论这条动态');
+      const reply = input.commentType === 1 ? await replyTarget(moment, input) : null;
+      await limits.charge('comment', userId);
       const threadId = reply?.threadId ?? null;
       const commentedUserId = reply?.commentedUserId ?? moment.posterId;
       const commentedContent = reply?.commentedContent ?? '';
-      const id = moments.addComment(moment.id, threadId, userId, commentedUserId, commentedContent, input.content, now());
-      const space = access.liveSpace(moment.spaceId);
+      const id = await moments.addComment(moment.id, threadId, userId, commentedUserId, commentedContent, input.content, now());
+      const space = await access.liveSpace(moment.spaceId);
       // The person replied to hears of it only while they may still see the moment.
-      const repliedTo = reply && access.maySee(space, reply.commentedUserId) ? reply.commentedUserId : undefined;
-      notify([posterUserOf(moment), repliedTo], userId, FrameType.momentComment, {
+      const repliedTo = reply && (await access.maySee(space, reply.commentedUserId)) ? reply.commentedUserId : undefined;
+      await notify([await posterUserOf(moment), repliedTo], userId, FrameType.momentComment, {
         momentId: moment.id,
         spaceId: moment.spaceId,
         content: input.content,
         commentedContent,
         secondCommentIndex: threadId ?? id,
         commentType: input.commentType,
-        commenterInfo: person(userId),
-        spaceCommenterRemarkName: remarkIn(moment.spaceId, userId),
-        commentedUserInfo: reply ? person(commentedUserId) : [],
-        spaceCommentedUserRemarkName: reply ? remarkIn(moment.spaceId, commentedUserId) : [],
+        commenterInfo: await person(userId),
+        spaceCommenterRemarkName: await remarkIn(moment.spaceId, userId),
+        commentedUserInfo: reply ? await person(commentedUserId) : [],
+        spaceCommentedUserRemarkName: reply ? await remarkIn(moment.spaceId, commentedUserId) : [],
         spaceMomentInfo: momentInfo(moment),
       });
       return done({ _id: id, secondCommentIndex: threadId ?? id }, '评论成功');
     },
 
-    report(userId: string, input: SpaceParams<'reportSpaceMoment'>): Outcome<null> {
-      if (!moments.byId(input.momentId)) throw notFound('动态不存在或已删除');
-      friends.report(userId, String(input.momentId), REPORT_TYPE_SPACE_MOMENT, input.reportContent, now());
+    async report(userId: string, input: SpaceParams<'reportSpaceMoment'>): Promise<Outcome<null>> {
+      if (!(await moments.byId(input.momentId))) throw notFound('动态不存在或已删除');
+      await friends.report(userId, String(input.momentId), REPORT_TYPE_SPACE_MOMENT, input.reportContent, now());
       return done(null, '举报成功');
     },
   };
