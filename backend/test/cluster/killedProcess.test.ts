@@ -14,7 +14,9 @@ describe('a server process killed under load', () => {
       await sleep(400);
       await doomed!.kill();
       const owed = await load;
-      await settled(all, owed);
+      // A message the killed process had stored but not yet passed on reaches a receiver on the
+      // other process with the kept frames sent again every minute, so this may take two.
+      await settled(all, owed, 135_000);
       // Everyone is on the survivor now; the killed process comes back empty-handed and
       // changes nothing of what was delivered.
       expect(all.every((phone) => phone.isOnline())).toBe(true);
@@ -30,5 +32,5 @@ describe('a server process killed under load', () => {
     } finally {
       for (const phone of all) phone.close();
     }
-  }, 90_000);
+  }, 200_000);
 });

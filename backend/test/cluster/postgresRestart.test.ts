@@ -37,15 +37,14 @@ describe('PostgreSQL restarted under load', () => {
         attempts.push({ startedAt, answeredAt: Date.now(), status: 0 });
       }
     };
+    // Four requests at a time, so that the database goes down under open transactions.
     let stopLoad = false;
-    const load = (async () => {
-      const pending: Promise<void>[] = [];
-      for (let index = 0; !stopLoad; index++) {
-        pending.push(createGroup(index));
-        await sleep(20);
+    const load = Promise.all(Array.from({ length: 4 }, async (_, lane) => {
+      for (let index = lane; !stopLoad; index += 4) {
+        await createGroup(index);
+        await sleep(5);
       }
-      await Promise.all(pending);
-    })();
+    }));
     const chat = sendPaced(senders, receivers, 40, 60);
 
     try {
@@ -53,6 +52,9 @@ describe('PostgreSQL restarted under load', () => {
       await cluster.postgres!.down();
       const downAt = Date.now();
       await sleep(1500);
+      // A lost database connection is a failed request, never the end of the process.
+      const ended = cluster.processes.filter((p) => !p.running()).map((p) => `process ${p.index} ended:\n${p.output().split('\n').slice(-5).join('\n')}`);
+      expect(ended).toEqual([]);
       const readiness = await Promise.all(cluster.processes.map(async (p) => (await fetch(`${p.baseUrl}/health/ready`)).status));
       const upAt = Date.now();
       await cluster.postgres!.up();
