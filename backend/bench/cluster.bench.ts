@@ -12,7 +12,8 @@
 //   from 500 until one fails (p99 over 50 ms, a message lost, or the rate not reached), then
 //   halved three times between the last good and the first failing one, 3 s each;
 // - the CPU each part used at the first failing rate (per server process, PostgreSQL's
-//   processes together, Redis, the load processes), as shares of one core, to show the limit.
+//   processes together, Redis, the load processes), as shares of one core, and what PostgreSQL's
+//   busy sessions waited on (sampled from pg_stat_activity), to show the limit.
 //
 // Goals: (a) near today's figures of the realtime benchmark; two processes ≥ 1.8 × one, four
 // ≥ 3 × one; cross-process delivery p99 ≤ 2 × same-process. Exits with status 1 when a message
@@ -149,6 +150,29 @@ interface Step {
   all: number[];
   ok: boolean;
   cpu: { servers: number[]; postgres: number; redis: number; loaders: number; seconds: number };
+  /** What PostgreSQL's busy sessions were doing, sampled every 100 ms: "waiting on" → share of samples. */
+  waits: Map<string, number>;
+}
+
+/** Samples PostgreSQL's active sessions (other than the sampler's) every 100 ms until `stop`. */
+function sampleWaits(cluster: Cluster) {
+  const counts = new Map<string, number>();
+  let samples = 0;
+  let busy = Promise.resolve();
+  const timer = cluster.postgres ? setInterval(() => {
+    busy = busy.then(async () => {
+      const rows = await cluster.query<{ what: string; count: string }>(`
+        select coalesce(wait_event_type || ' ' || wait_event, 'running') as what, count(*) as count
+        from pg_stat_activity where state = 'active' and pid <> pg_backend_pid() and backend_type = 'client backend' group by 1`);
+      samples += 1;
+      for (const row of rows) counts.set(row.what, (counts.get(row.what) ?? 0) + Number(row.count));
+    }).catch(() => {});
+  }, 100) : undefined;
+  return async () => {
+    clearInterval(timer);
+    await busy;
+    return new Map([...counts].map(([what, count]) => [what, count / Math.max(1, samples)]));
+  };
 }
 
 async function runStep(cluster: Cluster, children: ChildProcess[], rate: number, seconds: number): Promise<Step> {
@@ -158,8 +182,10 @@ async function runStep(cluster: Cluster, children: ChildProcess[], rate: number,
     redis: processCpuSeconds(cluster.redis?.pid()),
   };
   const wallStart = performance.now();
+  const stopSampling = sampleWaits(cluster);
   const results = await Promise.all(children.map((child) => ask<LoadResult>(child, { kind: 'run', rate: rate / children.length, seconds, drainMs: 20_000 }, 'result')));
   const wall = (performance.now() - wallStart) / 1000;
+  const waits = await stopSampling();
   const cpu = {
     servers: cluster.processes.map((p, i) => p.cpuSeconds() - before.servers[i]!),
     postgres: processTreeCpuSeconds(cluster.postgres?.pid()) - before.postgres,
@@ -179,13 +205,21 @@ async function runStep(cluster: Cluster, children: ChildProcess[], rate: number,
   const outOfOrder = results.reduce((sum, r) => sum + r.outOfOrder, 0);
   const achieved = sent / sendingSeconds;
   const ok = lost === 0 && p(all, 0.99) <= P99_BOUND_MS && achieved >= 0.95 * rate;
-  return { rate, achieved, sent, lost, duplicated, outOfOrder, receipts: results.flatMap((r) => r.receipts), same, cross, all, ok, cpu };
+  return { rate, achieved, sent, lost, duplicated, outOfOrder, receipts: results.flatMap((r) => r.receipts), same, cross, all, ok, cpu, waits };
 }
 
 function cpuLine(step: Step): string {
   const { cpu } = step;
   const servers = cpu.servers.map((value, i) => `server ${i} ${share(value, cpu.seconds)}`).join(', ');
   return `${servers}; PostgreSQL ${share(cpu.postgres, cpu.seconds)}; Redis ${share(cpu.redis, cpu.seconds)}; load processes ${share(cpu.loaders, cpu.seconds)} (shares of one core over ${cpu.seconds.toFixed(1)} s)`;
+}
+
+/** PostgreSQL's busy sessions on average, by what they waited on, the largest first. */
+function waitLine(step: Step): string {
+  const total = [...step.waits.values()].reduce((sum, value) => sum + value, 0);
+  if (total === 0) return 'none busy';
+  const top = [...step.waits].sort((a, b) => b[1] - a[1]).slice(0, 4).map(([what, value]) => `${what} ${value.toFixed(1)}`).join(', ');
+  return `${total.toFixed(1)} busy on average: ${top}`;
 }
 
 /** Which part ran out first, from the CPU shares of a failing step. */
@@ -274,9 +308,11 @@ function report(configuration: Configuration, figures: Figures) {
   }
   console.log(`  highest rate with delivery p99 ≤ ${P99_BOUND_MS} ms: ${best ? `${best.achieved.toFixed(0)} messages/s (p99 ${ms(p(best.all, 0.99)).trim()}${best.cross.length ? `; same process ${ms(p(best.same, 0.99)).trim()}, across ${ms(p(best.cross, 0.99)).trim()}` : ''})` : `none from ${START_RATE} /s up`}`);
   if (best) console.log(`    CPU there: ${cpuLine(best)}`);
+  if (best && best.waits.size > 0) console.log(`    PostgreSQL sessions there: ${waitLine(best)}`);
   if (failing) {
     console.log(`  first rate over: ${failing.rate.toFixed(0)} /s (achieved ${failing.achieved.toFixed(0)} /s, p99 ${ms(p(failing.all, 0.99)).trim()}, lost ${failing.lost})`);
     console.log(`    CPU there: ${cpuLine(failing)}`);
+    if (failing.waits.size > 0) console.log(`    PostgreSQL sessions there: ${waitLine(failing)}`);
     console.log(`    limit: ${limitOf(failing)}`);
   } else if (best) {
     console.log(`  no rate up to ${MAX_RATE} /s went over`);
