@@ -3,6 +3,7 @@ import { ClusterUnsupportedError, startCluster, type Cluster, type ClusterOption
 import { afterAll, beforeAll, it, type TestContext } from 'vitest';
 import WebSocket from 'ws';
 import { makeFriends, signIn, type SignedInUser } from './api';
+import { onPostgres } from './backend';
 import { openSocket, type Frame, type TestSocket } from './socket';
 
 export type { Cluster, ClusterProcess };
@@ -11,7 +12,7 @@ export type { Cluster, ClusterProcess };
  * These suites bring their own PostgreSQL and Redis whichever database the other suites run on,
  * so they run in one of the two passes of the backend suites only: the embedded one.
  */
-const secondPass = process.env.ORVELINK_TEST_BACKEND === 'postgres';
+const secondPass = onPostgres;
 
 /**
  * Several server processes on PostgreSQL and Redis for the enclosing file, started before its
