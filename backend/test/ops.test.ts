@@ -3,12 +3,15 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync }
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { TEST_POSTGRES_URL } from '@orvelink/testkit/testBackend';
+import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { BackupError, DATABASE_FILE, backupDatabase, restoreDatabase } from '../src/ops/backup';
+import { backupPostgres, restorePostgres } from '../src/ops/postgresBackup';
 import { serveMetrics } from '../src/plugins/metrics';
 import { loadSecrets } from '../src/settings';
 import { makeFriends, signIn } from './support/api';
-import { startServer } from './support/server';
+import { startServer, type RunningServer } from './support/server';
 import { openSocket } from './support/socket';
 import { onPostgres } from './support/backend';
 import type { KyselyDatabase } from '../src/db/kysely/connect';
@@ -27,12 +30,56 @@ afterAll(() => {
   for (const dir of folders) rmSync(dir, { recursive: true, force: true });
 });
 
-// The copy of the embedded database; PostgreSQL's goes through pg_dump.
-describe.skipIf(onPostgres)('backup and restore', () => {
-  it('copies a running server’s database, and a fresh server on the restored copy delivers what was waiting', async () => {
+/** A new, empty database on the test run's PostgreSQL cluster (a server brings its schema up at start). */
+async function emptyPostgresDatabase(): Promise<string> {
+  const url = process.env[TEST_POSTGRES_URL];
+  if (!url) throw new Error('the test run has no PostgreSQL');
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  const name = `ops_${process.pid}_${++seq}`;
+  try {
+    await admin.query(`create database "${name}"`);
+  } finally {
+    await admin.end();
+  }
+  return url.replace(/\/[^/]*$/, `/${name}`);
+}
+
+/** How the database of the backend under test is backed up, and restored for a fresh server. */
+interface Backend {
+  start(): Promise<{ server: RunningServer; backup(file: string): Promise<{ bytes: number }> }>;
+  restoreForFreshServer(file: string): Promise<RunningServer>;
+}
+const sqlite: Backend = {
+  async start() {
     const server = await startServer();
+    return { server, backup: async (file) => backupDatabase(server.dataDir, file) };
+  },
+  async restoreForFreshServer(file) {
+    const fresh = folder();
+    restoreDatabase(file, fresh);
+    return startServer({ dataDir: fresh });
+  },
+};
+const postgres: Backend = {
+  async start() {
+    const databaseUrl = await emptyPostgresDatabase();
+    const server = await startServer({ databaseUrl });
+    return { server, backup: (file) => backupPostgres(databaseUrl, file) };
+  },
+  async restoreForFreshServer(file) {
+    const databaseUrl = await emptyPostgresDatabase();
+    await restorePostgres(file, databaseUrl, { keepDir: folder() });
+    return startServer({ databaseUrl, dataDir: folder() });
+  },
+};
+
+describe('backup and restore', () => {
+  it('copies a running server’s database, and a fresh server on the restored copy delivers what was waiting', async () => {
+    const backend = onPostgres ? postgres : sqlite;
+    const { server, backup } = await backend.start();
     const backups = folder();
-    const file = join(backups, 'orvelink-backup.db');
+    const file = join(backups, 'orvelink-backup');
     let phoneOfB: string;
     try {
       const [a, b] = [await signIn(server.baseUrl, server.dataDir), await signIn(server.baseUrl, server.dataDir)];
@@ -44,20 +91,18 @@ describe.skipIf(onPostgres)('backup and restore', () => {
       await sa.next((f) => f.messageType === 2 && f.sequenceId === sent.sequenceId);
       await sa.close();
 
-      expect(backupDatabase(server.dataDir, file).bytes).toBeGreaterThan(0);
+      expect((await backup(file)).bytes).toBeGreaterThan(0);
       expect(statSync(file).mode & 0o777).toBe(0o600);
       // A backup never overwrites another one.
-      expect(() => backupDatabase(server.dataDir, file)).toThrow(BackupError);
+      await expect(backup(file)).rejects.toThrow(BackupError);
     } finally {
       await server.close();
     }
 
-    const fresh = folder();
-    restoreDatabase(file, fresh);
-    const restored = await startServer({ dataDir: fresh });
+    const restored = await backend.restoreForFreshServer(file);
     try {
       // Signed-in tokens belonged to the old server's secrets; B signs in again and gets the message.
-      const b = await signIn(restored.baseUrl, fresh, phoneOfB);
+      const b = await signIn(restored.baseUrl, restored.dataDir, phoneOfB);
       const sb = await openSocket(restored.wsUrl, b.token);
       expect((await sb.next((f) => f.messageType === 3)).content).toMatchObject({ content: '备份之前的消息' });
       await sb.close();
@@ -77,7 +122,8 @@ describe.skipIf(onPostgres)('backup and restore', () => {
     expect(readdirSync(dir)).toEqual([]);
   });
 
-  it('replaces an existing database only when told to, keeping the one it replaced', async () => {
+  // The SQLite file's own cases (PostgreSQL's are in postgresBackup.test.ts).
+  it.skipIf(onPostgres)('replaces an existing database only when told to, keeping the one it replaced', async () => {
     const source = await startServer();
     const backups = folder();
     const file = join(backups, 'b.db');

@@ -162,6 +162,14 @@ export function createGroupChatRepository(db: Db) {
     findGroup(groupId: string): GroupRow | undefined {
       return group.get(groupId);
     },
+    /**
+     * The group, held for the rest of the transaction by whoever changes its members, roles or
+     * settings, so that the members and roles read after it stay as read until the commit. The
+     * SQLite writer holds the whole database already.
+     */
+    lockGroup(groupId: string): GroupRow | undefined {
+      return group.get(groupId);
+    },
     /** The user's row in the group, whether active or exited. */
     findMember(groupId: string, memberId: string): MemberRow | undefined {
       return member.get(groupId, memberId);

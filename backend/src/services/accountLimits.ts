@@ -34,10 +34,7 @@ export interface AccountLimits {
   check(action: AccountAction, userId: string, bytes?: number): Promise<void>;
 }
 
-/**
- * The same limits answered at once, from this process's memory: for the callers that still run
- * synchronously inside their transaction.
- */
+/** The same limits answered at once, from this process's memory (what the Redis ones fall back on). */
 export interface SyncAccountLimits {
   take(action: AccountAction, userId: string, bytes?: number): number;
   charge(action: AccountAction, userId: string, bytes?: number): void;
@@ -62,7 +59,8 @@ const SWEEP_EVERY_MS = 60_000;
  * Per-account limits kept in this process's memory: each limit is a window of `windowMs` that
  * opens with an account's first counted action and starts over once it has run out. A restart
  * starts every window over (the limits bound how fast an account fills the disk, not what it
- * did yesterday). Several server processes would each count on their own. A limit that is
+ * did yesterday). Several server processes would each count on their own: they count in Redis
+ * (`cluster/accountLimits`), on the same windows. A limit that is
  * null is off.
  */
 export function createAccountLimits(limits: AccountRateLimits, now: () => number): LocalAccountLimits {

@@ -67,8 +67,9 @@ export interface InvitationOutcome {
 export function createGroupChatService({ repos, frames, now }: ServiceContext) {
   const { groupChats: groups, users, friends } = repos;
 
+  /** The live group, held until the request's commit: changes to one group take turns. */
   async function liveGroup(groupId: string): Promise<GroupRow> {
-    const group = await groups.findGroup(groupId);
+    const group = await groups.lockGroup(groupId);
     if (!group || group.isDismissed === 1) throw notFound('群聊不存在或已解散');
     return group;
   }
@@ -284,6 +285,7 @@ export function createGroupChatService({ repos, frames, now }: ServiceContext) {
     async leaveAll(userId: string): Promise<void> {
       const at = now();
       for (const groupId of await groups.activeGroupIdsOf(userId)) {
+        await groups.lockGroup(groupId);
         const member = await groups.findMember(groupId, userId);
         if (member?.role === GroupRole.owner) {
           const successor = await groups.successorOf(groupId, userId);

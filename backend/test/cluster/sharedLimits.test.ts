@@ -65,14 +65,14 @@ describe('limits across the processes of one deployment', () => {
     try {
       const who = await signIn(a.baseUrl, a.dataDir);
       const formOf = (server: RunningServer) => apiClient(server.baseUrl).get<UploadFormData>('/portal/OBS/get/formData', {}, who.token);
-      expect((await postUpload(a.baseUrl, (await formOf(a)).data)).status).toBe(204);
-      expect((await postUpload(b.baseUrl, (await formOf(b)).data)).status).toBe(204);
-      // The third, on either process: refused when its form is asked for, or else when it is posted.
-      for (const server of [a, b]) {
-        const form = await formOf(server);
-        if (form.code === 200) expect((await postUpload(server.baseUrl, form.data)).status).toBe(429);
-        else expect(form).toMatchObject({ code: 500, message: tooOften });
-      }
+      // Three forms while there is room, two pictures through different processes.
+      const forms = [await formOf(a), await formOf(b), await formOf(a)];
+      expect(forms.map((form) => form.code)).toEqual([200, 200, 200]);
+      expect((await postUpload(a.baseUrl, forms[0].data)).status).toBe(204);
+      expect((await postUpload(b.baseUrl, forms[1].data)).status).toBe(204);
+      // The day's two are used: the third picture is refused where it is posted, and a new form on the other.
+      expect((await postUpload(a.baseUrl, forms[2].data)).status).toBe(429);
+      expect(await formOf(b)).toMatchObject({ code: 500, message: tooOften });
     } finally {
       await closeAll([a, b]);
     }

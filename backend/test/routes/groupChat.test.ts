@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MAX_GROUP_MEMBERS } from '../../src/services/groupChats';
 import { makeFriends, signIn, type SignedInUser } from '../support/api';
 import { openSocket, quiet, type TestSocket } from '../support/socket';
 import { serverSuite } from '../support/suite';
@@ -197,6 +198,27 @@ describe('inviting friends', () => {
     expect((await invite(owner, groupId, [])).code).toBe(500);
     expect((await invite(null, groupId, [ann.id])).code).toBe(401);
     expect(await takeFrames(ann)).toEqual([]);
+  });
+});
+
+describe('invitations at once', () => {
+  // On PostgreSQL requests run side by side: the count an invitation reads must hold until it commits.
+  it('admit no more members than a group holds', async () => {
+    const [owner, ann, cat] = await ownerWithFriends('主', '安', '猫');
+    const groupId = await createGroup(owner);
+    const now = Date.now();
+    const fillers = Array.from({ length: MAX_GROUP_MEMBERS - 2 }, (_, i) => `9${String(i).padStart(9, '0')}${groupId.slice(0, 4)}`);
+    await server.app.store.transaction(async () => {
+      const { users, groupChats } = server.app.store.repos;
+      for (const id of fillers) {
+        await users.insert({ id, phone: `p${id}`, account: `a${id}`, nickname: '填', avatar: 'avatar', backgroundImage: null, signature: null, spaceId: null, qrcode: null, createdAt: now });
+      }
+      await groupChats.addMembers(groupId, fillers, now);
+    });
+    // Room for one more.
+    const replies = await Promise.all([ann, cat].map((friend) => invite(owner, groupId, [friend.id])));
+    expect(replies.map((reply) => reply.code).sort()).toEqual([200, 403]);
+    expect(await server.app.store.repos.groupChats.activeCount(groupId)).toBe(MAX_GROUP_MEMBERS);
   });
 });
 

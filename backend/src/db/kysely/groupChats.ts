@@ -39,6 +39,14 @@ export function createGroupChatRepository(q: Queryable) {
     async findGroup(groupId: string): Promise<GroupRow | undefined> {
       return db.selectFrom('groupChats').selectAll().where('groupId', '=', groupId).executeTakeFirst();
     },
+    /**
+     * The group, held for the rest of the transaction by whoever changes its members, roles or
+     * settings (its row locked on PostgreSQL), so that the members and roles read after it stay
+     * as read until the commit.
+     */
+    async lockGroup(groupId: string): Promise<GroupRow | undefined> {
+      return forms.lockRows(db.selectFrom('groupChats').selectAll().where('groupId', '=', groupId)).executeTakeFirst();
+    },
     /** The user's row in the group, whether active or exited. */
     async findMember(groupId: string, memberId: string): Promise<MemberRow | undefined> {
       return findMember(db, groupId, memberId);
