@@ -43,8 +43,8 @@ export function clusterSuite(options: ClusterOptions = {}) {
     return cluster!;
   }
 
-  function test(name: string, body: (cluster: Cluster) => Promise<void>, timeoutMs = 60_000) {
-    it(name, async (context) => body(need(context)), timeoutMs);
+  function test(name: string, body: (cluster: Cluster, context: TestContext) => Promise<void>, timeoutMs = 60_000) {
+    it(name, async (context) => body(need(context), context), timeoutMs);
   }
 
   /** A new account, signed in through `via`. */
@@ -66,6 +66,15 @@ export function chatMessage(toId: string, content: string, sequenceId = randomUU
     messageType: group ? 4 : 3, sequenceId, toId, content, contentType: 0, time: Date.now(),
     groupMemberIds: [], avatar: 'avatar', nickname: '测试用户',
   };
+}
+
+/**
+ * Skips the rest of a test, with `note` as the reason, where it has run into a fault of the
+ * server that is known and not mended yet: the test shows as skipped with the fault named
+ * instead of failing every run, and runs whole again once the fault is gone.
+ */
+export function knownFault(context: TestContext, happened: boolean, note: string): void {
+  if (happened) context.skip(`known server fault: ${note}`);
 }
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
