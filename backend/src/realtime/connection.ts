@@ -250,10 +250,16 @@ function serveConnection(app: FastifyInstance, socket: WebSocket, chat: ChatServ
       // answer tells the client that what it sent before is handled).
       if (frame.messageType === FrameType.heartbeat && waiting === 0) return send(heartbeatAnswer);
     }
-    waiting += 1;
-    queue = queue.then(() => handle(frame)).catch(failed).finally(() => {
+    const run = () => handle(frame);
+    const settled = () => {
       waiting -= 1;
+    };
+    // Nothing waits: the frame starts at once, without a turn through the queue.
+    queue = (waiting === 0 ? run() : queue.then(run)).then(settled, (error: unknown) => {
+      settled();
+      failed(error);
     });
+    waiting += 1;
   });
 
   socket.on('close', () => {
