@@ -5,7 +5,7 @@
  * as the `postgres` user that Debian's package creates.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -14,7 +14,17 @@ export interface RunningService {
   /** redis://127.0.0.1:<port> or postgres://<user>@127.0.0.1:<port>/<database> */
   url: string;
   port: number;
+  /** The server's own process (PostgreSQL's postmaster), while it runs. */
+  pid(): number | undefined;
   stop(): Promise<void>;
+}
+
+/** A PostgreSQL cluster that can also be taken down and brought back on its port, data kept. */
+export interface RunningPostgres extends RunningService {
+  /** Stops the server (`fast`: open sessions are ended, their transactions rolled back); the data stays. */
+  down(): Promise<void>;
+  /** Starts the stopped server again on the same port and data. */
+  up(): Promise<void>;
 }
 
 /** A port that was free a moment ago (the service binds it next). */
@@ -72,6 +82,7 @@ export async function startRedis(options: { port?: number } = {}): Promise<Runni
   return {
     url: `redis://127.0.0.1:${port}`,
     port,
+    pid: () => (child.exitCode === null && child.signalCode === null ? child.pid : undefined),
     async stop() {
       child.kill('SIGTERM');
       await exited(child);
@@ -91,7 +102,7 @@ function runPostgresProgram(program: string, args: string[]): { status: number |
 }
 
 /** Starts a fresh PostgreSQL cluster with one database, `orvelink`, trusted on loopback only. */
-export async function startPostgres(): Promise<RunningService> {
+export async function startPostgres(): Promise<RunningPostgres> {
   const initdb = findProgram('initdb');
   const pgCtl = findProgram('pg_ctl');
   if (!initdb || !pgCtl) throw new Error('PostgreSQL is not installed (on Debian: apt-get install postgresql)');
@@ -108,8 +119,11 @@ export async function startPostgres(): Promise<RunningService> {
   if (init.status !== 0) throw new Error(`initdb failed: ${init.output}`);
   const port = await freePort();
   const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`;
-  const started = runPostgresProgram(pgCtl, ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', '-t', '30', 'start']);
-  if (started.status !== 0) throw new Error(`PostgreSQL did not start: ${started.output}`);
+  const start = () => {
+    const started = runPostgresProgram(pgCtl, ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', '-t', '30', 'start']);
+    if (started.status !== 0) throw new Error(`PostgreSQL did not start: ${started.output}`);
+  };
+  start();
   const createdb = findProgram('createdb');
   if (createdb) {
     const created = runPostgresProgram(createdb, ['-h', '127.0.0.1', '-p', String(port), '-U', user, 'orvelink']);
@@ -118,6 +132,20 @@ export async function startPostgres(): Promise<RunningService> {
   return {
     url: `postgres://${user}@127.0.0.1:${port}/orvelink`,
     port,
+    pid() {
+      try {
+        return Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]) || undefined;
+      } catch {
+        return undefined;
+      }
+    },
+    async down() {
+      const stopped = runPostgresProgram(pgCtl, ['-D', data, '-m', 'fast', '-w', '-t', '30', 'stop']);
+      if (stopped.status !== 0) throw new Error(`PostgreSQL did not stop: ${stopped.output}`);
+    },
+    async up() {
+      start();
+    },
     async stop() {
       runPostgresProgram(pgCtl, ['-D', data, '-m', 'immediate', '-w', 'stop']);
       rmSync(dir, { recursive: true, force: true });

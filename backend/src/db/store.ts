@@ -66,6 +66,12 @@ export interface DataStore {
  */
 export interface Mutex {
   run<T>(work: () => Promise<T> | T): Promise<T>;
+  /**
+   * Takes the lock: undefined when it was free and is now taken (no turn of the event loop),
+   * else a promise that resolves once it is this caller's. The caller then calls `leave`.
+   */
+  enter(): Promise<void> | undefined;
+  leave(): void;
   readonly busy: boolean;
 }
 
@@ -81,6 +87,14 @@ export function createMutex(): Mutex {
     get busy() {
       return busy;
     },
+    enter() {
+      if (!busy) {
+        busy = true;
+        return undefined;
+      }
+      return new Promise<void>((resolve) => waiting.push(resolve));
+    },
+    leave: release,
     async run<T>(work: () => Promise<T> | T): Promise<T> {
       if (busy) await new Promise<void>((resolve) => waiting.push(resolve));
       else busy = true;
@@ -159,15 +173,34 @@ export function createSqliteStore(
   /** What holds the lock now: a unit of work, work whose writes stand alone, or nothing. */
   let holding: 'unit' | 'alone' | null = null;
 
-  async function hold<T>(as: 'unit' | 'alone', work: () => Promise<T>): Promise<T> {
-    return lock.run(async () => {
-      holding = as;
-      try {
-        return await work();
-      } finally {
-        holding = null;
-      }
-    });
+  // Once per store, not per unit: the ends of a held piece of work.
+  const end = () => {
+    holding = null;
+    lock.leave();
+  };
+  const endWith = <T>(value: T): T => {
+    end();
+    return value;
+  };
+  const endWithError = (error: unknown): never => {
+    end();
+    throw error;
+  };
+  function run<T>(as: 'unit' | 'alone', work: () => Promise<T>): Promise<T> {
+    holding = as;
+    let result: Promise<T>;
+    try {
+      result = work();
+    } catch (error) {
+      end();
+      return Promise.reject(error);
+    }
+    return result.then(endWith, endWithError);
+  }
+  /** Runs `work` with the lock held; a free lock is taken at once (the frames' usual case). */
+  function hold<T>(as: 'unit' | 'alone', work: () => Promise<T>): Promise<T> {
+    const turn = lock.enter();
+    return turn ? turn.then(() => run(as, work)) : run(as, work);
   }
 
   const store: DataStore & { sync: Repositories } = {

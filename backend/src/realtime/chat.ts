@@ -38,10 +38,7 @@ export function createChatService(repos: ServiceRepositories, frames: FrameSende
   /** Counts a new message against the sender's limits; false when over them. */
   const withinLimits = async (fromId: string, frame: ChatFrame | GroupChatFrame) => (await limits.take('chat', fromId, Buffer.byteLength(frame.content))) === 0;
 
-  async function senderFields(fromId: string) {
-    const sender = await repos.users.findById(fromId);
-    return { nickname: sender?.nickname ?? '', avatar: sender?.avatar ?? 'avatar' };
-  }
+  const senderFields = (sender: { nickname: string; avatar: string } | undefined) => ({ nickname: sender?.nickname ?? '', avatar: sender?.avatar ?? 'avatar' });
 
   const service: ChatService = {
     async sendDirect(fromId, frame) {
@@ -64,6 +61,7 @@ export function createChatService(repos: ServiceRepositories, frames: FrameSende
         fromId, toId, groupId: null, sequenceId: frame.sequenceId, content: frame.content, contentType: frame.contentType, date: now(),
       });
       const receiverView = await repos.friends.friendOf(toId, fromId);
+      const sender = await repos.users.findById(fromId);
       await frames.send(
         toId,
         FrameType.chat,
@@ -73,7 +71,7 @@ export function createChatService(repos: ServiceRepositories, frames: FrameSende
           content: message.content,
           contentType: message.contentType,
           date: message.date,
-          ...(await senderFields(fromId)),
+          ...senderFields(sender),
         },
         { sequenceId: message.sequenceId, noticeFlag: receiverView?.noticeFlag ?? 0 },
       );
@@ -94,6 +92,7 @@ export function createChatService(repos: ServiceRepositories, frames: FrameSende
       const message = await repos.messages.store(groupConversation(groupId), {
         fromId, toId: groupId, groupId, sequenceId, content, contentType, date: now(),
       });
+      const sender = await repos.users.findById(fromId);
       const body = {
         id: message.number,
         groupId,
@@ -101,7 +100,7 @@ export function createChatService(repos: ServiceRepositories, frames: FrameSende
         content,
         contentType,
         date: message.date,
-        ...(await senderFields(fromId)),
+        ...senderFields(sender),
       };
       for (const member of await repos.groupReads.activeMembers(groupId)) {
         if (member.memberId === fromId) continue;

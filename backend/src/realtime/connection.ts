@@ -240,6 +240,13 @@ function serveConnection(app: FastifyInstance, socket: WebSocket, chat: ChatServ
     app.log.error({ err: error }, 'realtime frame failed');
     close(1011, 'server error');
   };
+  const settled = () => {
+    waiting -= 1;
+  };
+  const settledAfterFailure = (error: unknown) => {
+    settled();
+    failed(error);
+  };
 
   socket.on('message', (data, isBinary) => {
     const frame = isBinary ? undefined : parseClientFrame(data.toString());
@@ -250,10 +257,9 @@ function serveConnection(app: FastifyInstance, socket: WebSocket, chat: ChatServ
       // answer tells the client that what it sent before is handled).
       if (frame.messageType === FrameType.heartbeat && waiting === 0) return send(heartbeatAnswer);
     }
+    // Nothing waits: the frame starts at once, without a turn through the queue.
+    queue = (waiting === 0 ? handle(frame) : queue.then(() => handle(frame))).then(settled, settledAfterFailure);
     waiting += 1;
-    queue = queue.then(() => handle(frame)).catch(failed).finally(() => {
-      waiting -= 1;
-    });
   });
 
   socket.on('close', () => {
