@@ -76,8 +76,12 @@ export interface RealtimeOptions {
   resendEveryMs?: number;
 }
 
-/** Each authenticated connection's send, with its user. */
-type LiveConnections = Map<(text: string) => void, string>;
+/**
+ * The authenticated connections of this process: each one's catch-up (sends again what `read`
+ * gives for its user, holding back what the hub brings meanwhile), with its user.
+ */
+type CatchUp = (read: (userId: string) => Promise<string[]>) => Promise<void>;
+type LiveConnections = Map<CatchUp, string>;
 
 /**
  * The realtime channel at `/wss/`. Frame 5 `{content: token}` authenticates; a bad token gets
@@ -100,7 +104,7 @@ export default fp<RealtimeOptions>(
     // shared with other processes may have dropped some.
     const live: LiveConnections = new Map();
     const resendKept = async (kept: (userId: string) => Promise<string[]>) => {
-      for (const [send, userId] of [...live]) for (const text of await kept(userId)) send(text);
+      for (const catchUp of [...live.keys()]) await catchUp(kept);
     };
     const resendLogged = (kept: (userId: string) => Promise<string[]>) => {
       resendKept(kept).catch((error: unknown) => app.log.error({ err: error }, 'sending kept frames again failed'));
@@ -152,6 +156,10 @@ function serveConnection(app: FastifyInstance, socket: WebSocket, chat: ChatServ
     idleTimer = setTimeout(() => close(CloseCode.idle, 'no heartbeat'), idleTimeoutMs);
   };
 
+  /** While kept frames are read: what the hub brings, held back until they are out. */
+  let held: HubMessage[] | undefined;
+  const listener: HubListener = (message) => (held ? held.push(message) : onHub(message));
+
   const onHub = (message: HubMessage) => {
     if (!session) return;
     if (message.kind === 'frame') send(message.text);
@@ -175,9 +183,7 @@ function serveConnection(app: FastifyInstance, socket: WebSocket, chat: ChatServ
     // Subscribe first, then read the kept frames: a frame committed in between comes both ways
     // and is sent once; none can fall between the two. What the hub brings meanwhile waits
     // until the kept frames are out, so that the user's frames keep their order.
-    const early: HubMessage[] = [];
-    let holding = true;
-    const listener: HubListener = (message) => (holding ? early.push(message) : onHub(message));
+    held = [];
     let pending: string[] = [];
     await store.alone(async () => {
       // On SQLite the frames of the open group commit reach the hub only after it: commit first,
@@ -191,12 +197,33 @@ function serveConnection(app: FastifyInstance, socket: WebSocket, chat: ChatServ
       return;
     }
     send(serverFrame(FrameType.heartbeatStart, {}, { sequenceId: randomId() }));
-    const sent = new Set(pending);
-    for (const text of pending) send(text);
-    holding = false;
-    for (const message of early) if (message.kind !== 'frame' || !sent.has(message.text)) onHub(message);
-    live.set(send, signIn.userId);
+    sendHeldBack(pending);
+    live.set(catchUp, signIn.userId);
     armIdle();
+  };
+
+  /** Sends `kept` (oldest first), then what the hub brought while they were read, once each. */
+  const sendHeldBack = (kept: string[]) => {
+    const sent = new Set(kept);
+    for (const text of kept) send(text);
+    const early = held ?? [];
+    held = undefined;
+    for (const message of early) if (message.kind !== 'frame' || !sent.has(message.text)) onHub(message);
+  };
+
+  // After an outage of the hub: the frames kept meanwhile go out before any that comes live now,
+  // so that the user's frames keep their order (the client drops the ones it had by their ids).
+  const catchUp: CatchUp = async (read) => {
+    if (!session || held) return;
+    held = [];
+    let kept: string[];
+    try {
+      kept = await read(session.userId);
+    } catch (error) {
+      sendHeldBack([]);
+      throw error;
+    }
+    sendHeldBack(kept);
   };
 
   /**
@@ -268,6 +295,6 @@ function serveConnection(app: FastifyInstance, socket: WebSocket, chat: ChatServ
     clearTimeout(idleTimer);
     session?.unsubscribe();
     session = undefined;
-    live.delete(send);
+    live.delete(catchUp);
   });
 }

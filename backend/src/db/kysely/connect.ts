@@ -223,8 +223,13 @@ export async function openKysely(settings: KyselySettings): Promise<KyselyDataba
     kind = 'postgres';
     const pool = new pg.Pool({ connectionString: settings.url, max: settings.poolSize ?? 10, types: bigintAsNumber });
     // A connection the server drops while it lies idle in the pool (PostgreSQL restarted, the
-    // database dropped) is told here; the pool replaces it, and the next query tells its caller.
-    pool.on('error', (error) => (settings.onPoolError ?? onEffectError)(error));
+    // database dropped) is told here; the pool replaces it.
+    const onPoolError = (error: Error) => (settings.onPoolError ?? onEffectError)(error);
+    pool.on('error', onPoolError);
+    // And one the server ends while a transaction holds it, between two statements: its next
+    // statement fails (and with it the transaction), but the error itself must not go unheard,
+    // or it would end the process.
+    pool.on('connect', (client) => client.on('error', onPoolError));
     try {
       await migratePostgres(pool, postgresMigrations);
     } catch (error) {

@@ -2,11 +2,16 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../../../src/db/database';
 import { databaseLocation, openKysely } from '../../../src/db/kysely/connect';
+import { withTransaction } from '../../../src/db/kysely/transaction';
 import { createKyselyRepositories } from '../../../src/db/kysely/repositories';
 import { migrations } from '../../../src/db/migrations/index';
+import { useDatabases } from '../../support/databases';
+
+const databases = useDatabases();
 
 describe('openKysely', () => {
   it('picks PostgreSQL for a postgres:// url and the data folder\'s SQLite file otherwise', () => {
@@ -46,6 +51,24 @@ describe('openKysely', () => {
       await database.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('goes on when PostgreSQL ends a connection a transaction holds: that transaction fails, the pool serves the next', async () => {
+    const errors: Error[] = [];
+    const database = await openKysely({ url: await databases.freshPostgresUrl(), poolSize: 2, onPoolError: (error) => errors.push(error) });
+    try {
+      const ended = withTransaction(database, async (tx) => {
+        const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(tx.db);
+        await sql`select pg_terminate_backend(${rows[0]!.pid})`.execute(database.db);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        await sql`select 1`.execute(tx.db);
+      });
+      await expect(ended).rejects.toThrow();
+      expect(errors.length).toBeGreaterThan(0);
+      expect((await sql<{ one: number }>`select 1 as one`.execute(database.db)).rows).toEqual([{ one: 1 }]);
+    } finally {
+      await database.close();
     }
   });
 });
