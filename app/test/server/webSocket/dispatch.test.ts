@@ -222,7 +222,10 @@ describe('frame dispatch: bursts and sessions', () => {
     const burst = Array.from({ length: 12 }, (_, i) =>
       frame(3, { id: i, fromId: i % 3 === 0 ? 'f1' : 'f2', content: `m${i}`, contentType: 0, date: later + i }),
     );
-    await deliver(...burst, chat('b1', 'spam'));
+    // One turn's frames, as a burst comes off the socket: frames sent apart may be read in turns of
+    // their own on a busy machine, and each turn is a write of its own.
+    for (const sent of [...burst, chat('b1', 'spam')]) dispatchFrame(JSON.stringify(sent));
+    await deliver();
     expect(await rows('select count(*) as n from chatRecord')).toEqual([{ n: 12 }]);
     expect(issued.filter((sql) => sql.includes('unReadCount = unReadCount +'))).toHaveLength(2);
     expect(issued.filter((sql) => sql.startsWith('update sessionList set chatorName'))).toHaveLength(2);
