@@ -150,12 +150,15 @@ function askForResend(): void {
     leftUnconfirmed = false;
     watchingHealth = false;
     queueMicrotask(() => stop?.());
-    try {
-      closeRealtime();
-      log('messages left unconfirmed: reconnecting so that the server sends them again');
-    } catch {
-      // no connection now: the next one brings them anyway
-    }
+    // The messages stored meanwhile are confirmed on this connection first.
+    onceOutcomesHandled(() => {
+      try {
+        closeRealtime();
+        log('messages left unconfirmed: reconnecting so that the server sends them again');
+      } catch {
+        // no connection now: the next one brings them anyway
+      }
+    });
   });
 }
 
@@ -222,6 +225,13 @@ function recordOf({ frame, owner }: Arrival): ReceivedRecord {
  */
 const unhandledWrites: { outcome: (() => void) | null }[] = [];
 let handlingOutcomes = false;
+/** Run once no write's outcome is left to handle. */
+let afterOutcomes: (() => void)[] = [];
+
+function onceOutcomesHandled(then: () => void): void {
+  if (unhandledWrites.length === 0 && !handlingOutcomes) then();
+  else afterOutcomes.push(then);
+}
 
 /** A place in the order of outcomes; the function returned hands it the outcome once known. */
 function nextOutcome(): (outcome: () => void) => void {
@@ -242,6 +252,11 @@ function nextOutcome(): (outcome: () => void) => void {
       }
     } finally {
       handlingOutcomes = false;
+    }
+    if (unhandledWrites.length === 0 && afterOutcomes.length > 0) {
+      const waiting = afterOutcomes;
+      afterOutcomes = [];
+      for (const then of waiting) then();
     }
   };
 }

@@ -249,6 +249,24 @@ describe('frame dispatch: bursts and sessions', () => {
     expect(heard.map((h) => (h.payload as { sequenceId: string }).sequenceId)).toEqual(['r-1', 'r-3']);
   });
 
+  it('shows and lists the messages of a refused write, stored one by one, before those of the write issued after it', async () => {
+    await dbWrite(`create trigger refuse_bad before insert on chatRecord when new.content = 'bad'
+      begin select raise(abort, 'refused'); end`);
+    // A full part of a turn goes to the table at once; the rest of the turn follows it when the
+    // next frame of another type is read, before the refusal of the first comes back.
+    const first = Array.from({ length: 100 }, (_, i) => chat('f1', i === 1 ? 'bad' : `one-${i}`, `p-${i}`));
+    const then = chat('f1', 'after', 'p-after');
+    for (const sent of [...first, then, frame(6, {}, 'p-other')]) dispatchFrame(JSON.stringify(sent));
+    const expected = [...first, then].map((f) => f.sequenceId).filter((id) => id !== 'p-1');
+    // The refused message is left unconfirmed, and the connection made anew once the messages
+    // stored meanwhile are confirmed on it.
+    await until(() => server.clients[0].closed, 'the new connection');
+    await quiet();
+    expect(receipts()).toEqual(['p-other', ...expected]);
+    expect(heard.map((h) => (h.payload as { sequenceId: string }).sequenceId)).toEqual(expected);
+    expect((await session('f1'))?.content).toBe('after');
+  });
+
   it('gives every caller of newMessage a list read after its own update, also when reloads are shared', async () => {
     const sessions = useSessionListStore();
     const first = sessions.newMessage('f1', 'one', 0, later + 1, 1, owner);
