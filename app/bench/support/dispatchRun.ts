@@ -38,7 +38,7 @@ import { dispatchFrame } from '@/server/webSocket/dispatch';
 import { SEQUENCE_IDS_KEY, flushHandledIds } from '@/server/webSocket/handledIds';
 import { useGroupChatStore } from '@/store/modules/groupChatStore';
 import { useFriendStore } from '@/store/modules/friendStore';
-import { useSessionListStore } from '@/store/modules/sessionListStore';
+import { SESSION_PAGE_ROWS, useSessionListStore } from '@/store/modules/sessionListStore';
 import { authBus } from '@/platform/bus';
 
 export const FRAMES = 10_000;
@@ -287,12 +287,21 @@ export async function runDispatchBenchmark(file = ':memory:', options: { searchI
 
     const stored = (await dbSelect<{ n: number }>('select count(*) as n from chatRecord where belongToId = ?', [OWNER]))[0].n;
     const indexed = options.searchIndex ? (await dbSelect<{ n: number }>(`select count(*) as n from chatSearch where chatSearch match '"消息"'`))[0].n : 0;
-    const list = useSessionListStore().sessionListInfo;
+    // Home holds the pages in view (the first) and the conversations looked up by id.
+    const sessions = useSessionListStore();
+    const list = sessions.sessionListInfo;
     const lastOf = new Map<string, string>();
     texts.forEach((text, i) => lastOf.set(friendId(i % WRITERS), (JSON.parse(text) as { content: { content: string } }).content.content));
+    const rowsOf = await dbSelect<{ sessionId: string; content: string; showSession: number }>(
+      'select sessionId, content, showSession from sessionList where belongToId = ?',
+      [OWNER],
+    );
+    const tableContent = new Map(rowsOf.map((r) => [r.sessionId, r.content]));
     const listCurrent =
-      list.length === CONVERSATIONS &&
-      [...lastOf].every(([id, content]) => list.find((s) => s.sessionId === id)?.content === content) &&
+      rowsOf.length === CONVERSATIONS &&
+      sessions.shownCount === rowsOf.filter((r) => r.showSession === 1).length &&
+      list.length === Math.min(sessions.shownCount, SESSION_PAGE_ROWS) &&
+      [...lastOf].every(([id, content]) => sessions.findSession(id)?.content === content && tableContent.get(id) === content) &&
       list.slice(0, WRITERS).every((s) => lastOf.has(s.sessionId));
     const measured = split.dedup + split.blocked + split.insert + split.listReload + split.alert + split.other;
     split.other += Math.max(0, totalMs - measured);

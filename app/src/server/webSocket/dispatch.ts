@@ -150,12 +150,15 @@ function askForResend(): void {
     leftUnconfirmed = false;
     watchingHealth = false;
     queueMicrotask(() => stop?.());
-    try {
-      closeRealtime();
-      log('messages left unconfirmed: reconnecting so that the server sends them again');
-    } catch {
-      // no connection now: the next one brings them anyway
-    }
+    // The messages stored meanwhile are confirmed on this connection first.
+    onceOutcomesHandled(() => {
+      try {
+        closeRealtime();
+        log('messages left unconfirmed: reconnecting so that the server sends them again');
+      } catch {
+        // no connection now: the next one brings them anyway
+      }
+    });
   });
 }
 
@@ -215,20 +218,66 @@ function recordOf({ frame, owner }: Arrival): ReceivedRecord {
 }
 
 /**
+ * The writes of arrivals whose outcome is not handled yet, in the order they were issued. Their
+ * answers may settle in another order (a write held for a recovery settles after one made during
+ * it; a failed write's records, stored on their own, after the writes made meanwhile), so each
+ * outcome waits here for those of the writes before it.
+ */
+const unhandledWrites: { outcome: (() => void) | null }[] = [];
+let handlingOutcomes = false;
+/** Run once no write's outcome is left to handle. */
+let afterOutcomes: (() => void)[] = [];
+
+function onceOutcomesHandled(then: () => void): void {
+  if (unhandledWrites.length === 0 && !handlingOutcomes) then();
+  else afterOutcomes.push(then);
+}
+
+/** A place in the order of outcomes; the function returned hands it the outcome once known. */
+function nextOutcome(): (outcome: () => void) => void {
+  const place: { outcome: (() => void) | null } = { outcome: null };
+  unhandledWrites.push(place);
+  return (outcome) => {
+    place.outcome = outcome;
+    if (handlingOutcomes) return;
+    handlingOutcomes = true;
+    try {
+      while (unhandledWrites.length > 0 && unhandledWrites[0].outcome) {
+        const ready = unhandledWrites.shift()!.outcome!;
+        try {
+          ready();
+        } catch (error) {
+          logFailure('handling stored messages')(error);
+        }
+      }
+    } finally {
+      handlingOutcomes = false;
+    }
+    if (unhandledWrites.length === 0 && afterOutcomes.length > 0) {
+      const waiting = afterOutcomes;
+      afterOutcomes = [];
+      for (const then of waiting) then();
+    }
+  };
+}
+
+/**
  * Stores the records of the messages that arrived since the last call, in one write. Should one
  * record make that write fail (a bad statement; an unusable database is recovered and the write
  * repeated by the access layer), each is stored on its own instead, so that only that message is
  * left unconfirmed. `more`: the turn goes on with further messages, whose write follows at once.
+ * Outcomes are handled in the order of the writes, whenever each settles.
  */
 function storeArrivals(more = false): void {
   const list = arrivals;
   if (list.length === 0) return;
   arrivals = [];
+  const handle = nextOutcome();
   storeReceivedRecords(list.map(recordOf), { more }).then(
-    (blocked) => messagesStored(list, blocked),
+    (blocked) => handle(() => messagesStored(list, blocked)),
     (error: unknown) => {
       if (list.length === 1) {
-        messageFailed(list[0], error);
+        handle(() => messageFailed(list[0], error));
         return;
       }
       void Promise.allSettled(list.map((arrival) => storeReceivedRecords([recordOf(arrival)]))).then((outcomes) => {
@@ -241,9 +290,11 @@ function storeArrivals(more = false): void {
             blocked.push(outcome.value[0]);
           } else failed.push([list[i], outcome.reason]);
         });
-        // The stored ones are confirmed before the connection is made anew for the others.
-        messagesStored(stored, blocked);
-        for (const [arrival, error] of failed) messageFailed(arrival, error);
+        handle(() => {
+          // The stored ones are confirmed before the connection is made anew for the others.
+          messagesStored(stored, blocked);
+          for (const [arrival, error] of failed) messageFailed(arrival, error);
+        });
       });
     },
   );

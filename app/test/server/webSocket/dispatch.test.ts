@@ -222,7 +222,10 @@ describe('frame dispatch: bursts and sessions', () => {
     const burst = Array.from({ length: 12 }, (_, i) =>
       frame(3, { id: i, fromId: i % 3 === 0 ? 'f1' : 'f2', content: `m${i}`, contentType: 0, date: later + i }),
     );
-    await deliver(...burst, chat('b1', 'spam'));
+    // One turn's frames, as a burst comes off the socket: frames sent apart may be read in turns of
+    // their own on a busy machine, and each turn is a write of its own.
+    for (const sent of [...burst, chat('b1', 'spam')]) dispatchFrame(JSON.stringify(sent));
+    await deliver();
     expect(await rows('select count(*) as n from chatRecord')).toEqual([{ n: 12 }]);
     expect(issued.filter((sql) => sql.includes('unReadCount = unReadCount +'))).toHaveLength(2);
     expect(issued.filter((sql) => sql.startsWith('update sessionList set chatorName'))).toHaveLength(2);
@@ -244,6 +247,24 @@ describe('frame dispatch: bursts and sessions', () => {
     expect(receipts()).toEqual(expect.arrayContaining(['r-1', 'r-3']));
     expect(receipts()).not.toContain('r-2');
     expect(heard.map((h) => (h.payload as { sequenceId: string }).sequenceId)).toEqual(['r-1', 'r-3']);
+  });
+
+  it('shows and lists the messages of a refused write, stored one by one, before those of the write issued after it', async () => {
+    await dbWrite(`create trigger refuse_bad before insert on chatRecord when new.content = 'bad'
+      begin select raise(abort, 'refused'); end`);
+    // A full part of a turn goes to the table at once; the rest of the turn follows it when the
+    // next frame of another type is read, before the refusal of the first comes back.
+    const first = Array.from({ length: 100 }, (_, i) => chat('f1', i === 1 ? 'bad' : `one-${i}`, `p-${i}`));
+    const then = chat('f1', 'after', 'p-after');
+    for (const sent of [...first, then, frame(6, {}, 'p-other')]) dispatchFrame(JSON.stringify(sent));
+    const expected = [...first, then].map((f) => f.sequenceId).filter((id) => id !== 'p-1');
+    // The refused message is left unconfirmed, and the connection made anew once the messages
+    // stored meanwhile are confirmed on it.
+    await until(() => server.clients[0].closed, 'the new connection');
+    await quiet();
+    expect(receipts()).toEqual(['p-other', ...expected]);
+    expect(heard.map((h) => (h.payload as { sequenceId: string }).sequenceId)).toEqual(expected);
+    expect((await session('f1'))?.content).toBe('after');
   });
 
   it('gives every caller of newMessage a list read after its own update, also when reloads are shared', async () => {

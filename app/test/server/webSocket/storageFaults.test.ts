@@ -76,6 +76,29 @@ describe('frame dispatch over a failing database', () => {
     expect(databaseHealth()).toBe('ok');
   });
 
+  it('handles the outcomes of writes in the order they were issued, whichever settles first', async () => {
+    // Messages that come in turns of their own go to the table in writes of their own; the first
+    // meets the failure and is held for the recovery, the second is held as it is made. Both land
+    // together after it, and the message that came first is shown first.
+    vi.useFakeTimers(fakeTimerOptions);
+    db.inject('diskFull');
+    dispatchFrame(JSON.stringify(chat('m1', 'one')));
+    await until(() => databaseHealth() === 'recovering', 'the recovery');
+    dispatchFrame(JSON.stringify(groupChat('g-1', 'to the group')));
+    dispatchFrame(JSON.stringify(chat('m2', 'two')));
+    await settle(20);
+    expect(shown).toEqual([]);
+
+    db.clear();
+    await vi.advanceTimersByTimeAsync(5000);
+    await until(() => receipts().length === 3, 'the receipts');
+    await quiet();
+    expect(receipts()).toEqual(['m1', 'g-1', 'm2']);
+    expect(await stored()).toEqual(['m1', 'g-1', 'm2']);
+    expect(shown).toEqual(['m1', 'g-1', 'm2']);
+    expect(useSessionListStore().findSession('f1')).toMatchObject({ content: 'two', unReadCount: 2 });
+  });
+
   it('stores once a message that the server sends again on a new connection while its record waits', async () => {
     vi.useFakeTimers(fakeTimerOptions);
     db.inject('diskFull');

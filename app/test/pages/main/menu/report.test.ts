@@ -33,8 +33,10 @@ async function open(screen: typeof report, path: string, query: Record<string, s
 const mounted: { unmount(): void }[] = [];
 
 const form = (index = -1) => new URLSearchParams(stub.requests.at(index)?.body.toString() ?? '');
+// Bounded by the test's own time limit only: on a busy machine a request to the loopback stub can
+// take far longer than it usually does.
 const until = async (check: () => boolean) => {
-  for (let i = 0; i < 100 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  while (!check()) await new Promise((resolve) => setTimeout(resolve, 5));
   await flushPromises();
 };
 
