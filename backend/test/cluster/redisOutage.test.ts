@@ -77,4 +77,27 @@ describe('Redis stopped and restarted under load', () => {
     await quiet(sockets.reader, 300);
     expect(numbers()).toEqual([1, 2, 3]);
   });
+
+  test('sends a message that came again through the receiver\'s process while Redis is down', async (cluster) => {
+    // What a process ended by `kill -9` leaves: a message stored whose frame never left that
+    // process. Its sender, without a receipt, sends it again to another process.
+    const [p0, p1] = cluster.processes;
+    const [ann, bob] = await Promise.all([user(p1!), user(p0!)]);
+    await makeFriends(p0!.baseUrl, ann, bob);
+    const bobSocket = await online(bob, p0!);
+    const annFar = await online(ann, p1!);
+    const annNear = await online(ann, p0!);
+    const message = chatMessage(bob.mainId, '再发一次');
+    await cluster.stopRedis();
+    try {
+      await sendAndReceipt(annFar, message);
+      await quiet(bobSocket, 300);
+      expect(bobSocket.frames.some((f) => f.sequenceId === message.sequenceId)).toBe(false);
+      await sendAndReceipt(annNear, message);
+      const got = await bobSocket.next((f) => f.messageType === 3 && f.sequenceId === message.sequenceId, 5000);
+      expect(got.content).toMatchObject({ content: '再发一次', fromId: ann.mainId });
+    } finally {
+      await cluster.startRedis();
+    }
+  });
 });
