@@ -7,6 +7,12 @@ export interface OutboxDepth {
   oldest: number | null;
 }
 
+/** A kept frame with its number in the outbox (the order in which the user's frames were kept). */
+export interface KeptFrame {
+  rowId: number;
+  frame: string;
+}
+
 /** Frames waiting for a user's receipt, oldest first. */
 export function createOutboxRepository(db: Db) {
   const insert = db.prepare(
@@ -15,6 +21,11 @@ export function createOutboxRepository(db: Db) {
   const remove = db.prepare<[string, string], number>(`delete from outbox where userId = ? and sequenceId = ? returning createdAt`).pluck();
   const depth = db.prepare<[], OutboxDepth>(`select count(*) as frames, count(distinct userId) as users, min(createdAt) as oldest from outbox`);
   const pending = db.prepare<[string], string>(`select frame from outbox where userId = ? order by rowId`).pluck();
+  const keptAfter = db.prepare<[string, number], KeptFrame>(`select rowId, frame from outbox where userId = ? and rowId > ? order by rowId`);
+  const lastTwo = db.prepare<[string], number>(`select rowId from outbox where userId = ? order by rowId desc limit 2`).pluck();
+  const keptFor = db.prepare<[string, string], string>(
+    `select userId from outbox where sequenceId = ? and userId in (select value from json_each(?)) order by userId`,
+  ).pluck();
   const pendingBefore = db.prepare<[string, number], string>(`select frame from outbox where userId = ? and createdAt < ? order by rowId`).pluck();
   return {
     /** Keeps the frame; a second frame with the same id for the same user is ignored. */
@@ -31,6 +42,22 @@ export function createOutboxRepository(db: Db) {
     },
     pending(userId: string): string[] {
       return pending.all(userId);
+    },
+    /** The user's frames numbered above `rowId`, oldest first, with their numbers. */
+    keptAfter(userId: string, rowId: number): KeptFrame[] {
+      return keptAfter.all(userId, rowId);
+    },
+    /**
+     * The numbers of the user's last kept frame and of the one kept before it (null when none
+     * waits). Exact inside the unit of work that kept the last one: the user's frames are kept in turn.
+     */
+    lastTwo(userId: string): [number | null, number | null] {
+      const [last, before] = lastTwo.all(userId);
+      return [last ?? null, before ?? null];
+    },
+    /** Which of `userIds` still wait for the frame `sequenceId`. */
+    keptFor(userIds: readonly string[], sequenceId: string): string[] {
+      return userIds.length === 0 ? [] : keptFor.all(sequenceId, JSON.stringify(userIds));
     },
     /** The user's frames kept before `keptBefore` (ms since 1970), oldest first. */
     pendingBefore(userId: string, keptBefore: number): string[] {

@@ -38,12 +38,22 @@ export function createChatService(repos: ServiceRepositories, frames: FrameSende
   /** Counts a new message against the sender's limits; false when over them. */
   const withinLimits = async (fromId: string, frame: ChatFrame | GroupChatFrame) => (await limits.take('chat', fromId, Buffer.byteLength(frame.content))) === 0;
 
+  /** A repeated message: wakes its receivers still waiting for its frame (its first keeper may have ended before publishing it). */
+  const repeated = async (earlier: MessageRow): Promise<ChatOutcome> => {
+    await frames.wake(earlier.sequenceId, async () => {
+      if (earlier.groupId === null) return earlier.toId === earlier.fromId ? [] : [earlier.toId];
+      const members = await repos.groupReads.activeMembers(earlier.groupId);
+      return members.map((member) => member.memberId).filter((id) => id !== earlier.fromId);
+    });
+    return { receipt: true, message: earlier, repeated: true };
+  };
+
   const senderFields = (sender: { nickname: string; avatar: string } | undefined) => ({ nickname: sender?.nickname ?? '', avatar: sender?.avatar ?? 'avatar' });
 
   const service: ChatService = {
     async sendDirect(fromId, frame) {
       const earlier = await repos.messages.findBySender(fromId, frame.sequenceId);
-      if (earlier) return { receipt: true, message: earlier, repeated: true };
+      if (earlier) return repeated(earlier);
       if (!fits(frame)) return { receipt: false, reason: 'too-long' };
       const toId = frame.toId;
       if (toId !== fromId && !(await repos.friends.areFriends(fromId, toId))) return { receipt: false, reason: 'not-a-friend' };
@@ -80,7 +90,7 @@ export function createChatService(repos: ServiceRepositories, frames: FrameSende
 
     async sendToGroup(fromId, frame) {
       const earlier = await repos.messages.findBySender(fromId, frame.sequenceId);
-      if (earlier) return { receipt: true, message: earlier, repeated: true };
+      if (earlier) return repeated(earlier);
       if (!fits(frame)) return { receipt: false, reason: 'too-long' };
       if (!(await repos.groupReads.activeMembership(frame.toId, fromId))) return { receipt: false, reason: 'not-a-member' };
       if (!(await withinLimits(fromId, frame))) return { receipt: false, reason: 'over-limit' };

@@ -7,6 +7,7 @@ import { createChatService, type ChatOutcome, type ChatService } from './chat';
 import { parseClientFrame, type ClientFrame } from './clientFrames';
 import { FrameType, assertNever, heartbeatAnswer, serverFrame } from '@orvelink/protocol';
 import type { HubListener, HubMessage } from './hub';
+import type { KeptFrame } from '../db/outbox';
 import { normalOrigin } from '../settings';
 
 declare module 'fastify' {
@@ -77,10 +78,11 @@ export interface RealtimeOptions {
 }
 
 /**
- * The authenticated connections of this process: each one's catch-up (sends again what `read`
- * gives for its user, holding back what the hub brings meanwhile), with its user.
+ * The authenticated connections of this process: each one's catch-up (sends, in order, its
+ * user's kept frames it has not sent yet, or with `again` all of them, holding back what the hub
+ * brings meanwhile), with its user.
  */
-type CatchUp = (read: (userId: string) => Promise<string[]>) => Promise<void>;
+type CatchUp = (again: boolean) => Promise<void>;
 type LiveConnections = Map<CatchUp, string>;
 
 /**
@@ -103,18 +105,17 @@ export default fp<RealtimeOptions>(
     // The authenticated connections of this process, for sending kept frames again when a hub
     // shared with other processes may have dropped some.
     const live: LiveConnections = new Map();
-    const resendKept = async (kept: (userId: string) => Promise<string[]>) => {
-      for (const catchUp of [...live.keys()]) await catchUp(kept);
+    const resendKept = async () => {
+      for (const catchUp of [...live.keys()]) await catchUp(true);
     };
-    const resendLogged = (kept: (userId: string) => Promise<string[]>) => {
-      resendKept(kept).catch((error: unknown) => app.log.error({ err: error }, 'sending kept frames again failed'));
+    const resendLogged = () => {
+      resendKept().catch((error: unknown) => app.log.error({ err: error }, 'sending kept frames again failed'));
     };
-    const offResync = app.hub.onResync?.(() => resendLogged((userId) => store.repos.outbox.pending(userId)));
-    // And now and then, for what was published while this process was out of the hub's reach.
+    const offResync = app.hub.onResync?.(resendLogged);
+    // And now and then, for the last frames published while this process was out of the hub's
+    // reach (a gap before a later frame is mended as soon as that one comes).
     const resendEveryMs = options.resendEveryMs ?? 60_000;
-    const resendTimer = offResync && resendEveryMs > 0
-      ? setInterval(() => resendLogged((userId) => store.repos.outbox.pendingBefore(userId, now() - resendEveryMs)), resendEveryMs).unref()
-      : undefined;
+    const resendTimer = offResync && resendEveryMs > 0 ? setInterval(resendLogged, resendEveryMs).unref() : undefined;
     app.addHook('onClose', async () => {
       offResync?.();
       clearInterval(resendTimer);
@@ -156,14 +157,30 @@ function serveConnection(app: FastifyInstance, socket: WebSocket, chat: ChatServ
     idleTimer = setTimeout(() => close(CloseCode.idle, 'no heartbeat'), idleTimeoutMs);
   };
 
+  /**
+   * The outbox number of the last of the user's frames sent here: every frame of the user kept
+   * up to it has gone out on this connection (or was confirmed), in order.
+   */
+  let lastSent = 0;
   /** While kept frames are read: what the hub brings, held back until they are out. */
   let held: HubMessage[] | undefined;
   const listener: HubListener = (message) => (held ? held.push(message) : onHub(message));
 
   const onHub = (message: HubMessage) => {
     if (!session) return;
-    if (message.kind === 'frame') send(message.text);
-    else if (message.kind === 'signOut' && message.keepSignInId !== session.signInId) {
+    if (message.kind === 'frame') {
+      // The embedded hub hands frames over in the order they were kept.
+      if (message.rowId === undefined) return send(message.text);
+      if (message.rowId <= lastSent) return; // out already (read from the outbox)
+      if (message.after === null || message.after === undefined || message.after <= lastSent) {
+        lastSent = message.rowId;
+        return send(message.text);
+      }
+      // One kept before it has not come (its publication is late or lost): the outbox has it.
+      return catchUpLogged();
+    }
+    if (message.kind === 'wake') return catchUpLogged();
+    if (message.kind === 'signOut' && message.keepSignInId !== session.signInId) {
       send(message.text);
       close(CloseCode.signedInElsewhere, 'signed in elsewhere');
     } else if (message.kind === 'endSignIn' && message.signInId === session.signInId) {
@@ -184,46 +201,62 @@ function serveConnection(app: FastifyInstance, socket: WebSocket, chat: ChatServ
     // and is sent once; none can fall between the two. What the hub brings meanwhile waits
     // until the kept frames are out, so that the user's frames keep their order.
     held = [];
-    let pending: string[] = [];
+    let pending: KeptFrame[] = [];
     await store.alone(async () => {
       // On SQLite the frames of the open group commit reach the hub only after it: commit first,
       // so that none of them is read here before it is committed.
       await store.flush();
       session = { ...signIn, unsubscribe: app.hub.subscribe(signIn.userId, listener) };
-      pending = await store.repos.outbox.pending(signIn.userId);
+      pending = await store.repos.outbox.keptAfter(signIn.userId, 0);
     });
     if (closed) {
       session?.unsubscribe();
       return;
     }
     send(serverFrame(FrameType.heartbeatStart, {}, { sequenceId: randomId() }));
-    sendHeldBack(pending);
+    const sent = new Set<string>();
+    for (const { rowId, frame } of pending) {
+      send(frame);
+      sent.add(frame);
+      lastSent = rowId;
+    }
+    // Through the embedded hub frames come without their numbers: those read already are known by their text.
+    release((message) => message.kind === 'frame' && message.rowId === undefined && sent.has(message.text));
     live.set(catchUp, signIn.userId);
     armIdle();
   };
 
-  /** Sends `kept` (oldest first), then what the hub brought while they were read, once each. */
-  const sendHeldBack = (kept: string[]) => {
-    const sent = new Set(kept);
-    for (const text of kept) send(text);
+  /** Hands on what the hub brought while kept frames were read, but what `skip` holds for. */
+  const release = (skip?: (message: HubMessage) => boolean) => {
     const early = held ?? [];
     held = undefined;
-    for (const message of early) if (message.kind !== 'frame' || !sent.has(message.text)) onHub(message);
+    // A frame among them that finds a gap starts another read: the rest wait for it in turn.
+    for (const message of early) if (!skip?.(message)) listener(message);
   };
 
-  // After an outage of the hub: the frames kept meanwhile go out before any that comes live now,
-  // so that the user's frames keep their order (the client drops the ones it had by their ids).
-  const catchUp: CatchUp = async (read) => {
-    if (!session || held) return;
+  /**
+   * Sends, in order, the user's kept frames this connection has not sent yet; with `again`, every
+   * unconfirmed one (the client drops those it has by their ids).
+   */
+  const catchUp: CatchUp = async (again) => {
+    if (!session || held) return; // a read under way takes in what comes meanwhile
     held = [];
-    let kept: string[];
+    let kept: KeptFrame[];
     try {
-      kept = await read(session.userId);
+      kept = await store.repos.outbox.keptAfter(session.userId, again ? 0 : lastSent);
     } catch (error) {
-      sendHeldBack([]);
+      release();
       throw error;
     }
-    sendHeldBack(kept);
+    for (const { rowId, frame } of kept) {
+      if (rowId <= lastSent && !again) continue;
+      send(frame);
+      lastSent = Math.max(lastSent, rowId);
+    }
+    release();
+  };
+  const catchUpLogged = () => {
+    catchUp(false).catch((error: unknown) => app.log.error({ err: error }, 'sending kept frames failed'));
   };
 
   /**

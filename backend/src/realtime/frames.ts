@@ -28,6 +28,13 @@ export interface FrameSender {
   signOut(userId: string, keepSignInId: string | null): Promise<void>;
   /** Closes, without a word, the live connections of one sign-in (the user signed out there). */
   endSignIn(userId: string, signInId: string): Promise<void>;
+  /**
+   * A frame `sequenceId` came again (its sender got no receipt): the process that kept it for
+   * `receivers` may have ended before it published it. Those still waiting for it are told to
+   * send what they lack from the outbox. Only a hub shared by several processes can lose such a
+   * publication; with the embedded hub this reads nothing.
+   */
+  wake(sequenceId: string, receivers: () => Promise<string[]>): Promise<void>;
 }
 
 /**
@@ -36,9 +43,20 @@ export interface FrameSender {
  */
 export function createFrameSender(store: Pick<DataStore, 'repos' | 'afterCommit' | 'atomically'>, hub: RealtimeHub, now: () => number): FrameSender {
   const { outbox } = store.repos;
+  // Through a hub of several processes a frame's publication can come late or be lost: frames
+  // carry their place in the user's order, and connections mend the gaps from the outbox.
+  const shared = hub.onResync !== undefined;
   async function keep(userId: string, frame: ServerFrame): Promise<string> {
     const text = JSON.stringify(frame);
-    if (await outbox.keep(userId, frame.sequenceId, text, now())) store.afterCommit(() => hub.publish(userId, { kind: 'frame', text }));
+    if (!(await outbox.keep(userId, frame.sequenceId, text, now()))) return frame.sequenceId;
+    if (!shared) {
+      store.afterCommit(() => hub.publish(userId, { kind: 'frame', text }));
+      return frame.sequenceId;
+    }
+    // The user's frames are kept in turn (the turn lasts until this unit of work ends): the last
+    // two are this one and the one before it, exactly.
+    const [rowId, after] = await outbox.lastTwo(userId);
+    store.afterCommit(() => hub.publish(userId, { kind: 'frame', text, rowId: rowId!, after }));
     return frame.sequenceId;
   }
 
@@ -63,6 +81,10 @@ export function createFrameSender(store: Pick<DataStore, 'repos' | 'afterCommit'
     },
     async endSignIn(userId, signInId) {
       store.afterCommit(() => hub.publish(userId, { kind: 'endSignIn', signInId }));
+    },
+    async wake(sequenceId, receivers) {
+      if (!shared) return;
+      for (const userId of await outbox.keptFor(await receivers(), sequenceId)) store.afterCommit(() => hub.publish(userId, { kind: 'wake' }));
     },
   };
 }

@@ -3,8 +3,15 @@
  * hub hands it over in-process; a pub/sub hub (Redis) can carry the same JSON-safe values.
  */
 export type HubMessage =
-  /** A frame text to write to every live connection of the user. */
-  | { kind: 'frame'; text: string }
+  /**
+   * A frame text to write to every live connection of the user. Through a hub shared by several
+   * processes it carries its number in the outbox (`rowId`) and that of the user's frame kept
+   * before it (`after`, null when none waited): a connection that has not sent `after` reads what
+   * it lacks from the outbox first, so that the user's frames go out in the order they were kept.
+   */
+  | { kind: 'frame'; text: string; rowId?: number; after?: number | null }
+  /** Frames of the user wait in the outbox that may not have been published: send what is missing. */
+  | { kind: 'wake' }
   /** End the user's connections except those of the sign-in `keepSignInId`, after `text`. */
   | { kind: 'signOut'; keepSignInId: string | null; text: string }
   /** Close, without a word, the connections of one sign-in (the user signed out there). */

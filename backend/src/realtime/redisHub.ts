@@ -23,7 +23,7 @@ function isEnvelope(value: unknown): value is Envelope {
   const { from, userId, message } = value as Record<string, unknown>;
   if (typeof from !== 'string' || typeof userId !== 'string' || typeof message !== 'object' || message === null) return false;
   const kind = (message as { kind?: unknown }).kind;
-  return kind === 'frame' || kind === 'signOut' || kind === 'endSignIn';
+  return kind === 'frame' || kind === 'signOut' || kind === 'endSignIn' || kind === 'wake';
 }
 
 /**

@@ -15,8 +15,9 @@ describe('a server process killed under load', () => {
       await doomed!.kill();
       const owed = await load;
       // A message the killed process had stored but not yet passed on reaches a receiver on the
-      // other process with the kept frames sent again every minute, so this may take two.
-      await settled(all, owed, 135_000);
+      // other process when the phone resends it there (its frame is still kept: its receivers are
+      // woken), or with the next message that comes for them.
+      await settled(all, owed);
       // Everyone is on the survivor now; the killed process comes back empty-handed and
       // changes nothing of what was delivered.
       expect(all.every((phone) => phone.isOnline())).toBe(true);
@@ -32,5 +33,5 @@ describe('a server process killed under load', () => {
     } finally {
       for (const phone of all) phone.close();
     }
-  }, 200_000);
+  }, 90_000);
 });

@@ -3,7 +3,7 @@
 // ready), afterwards requests succeed again, and no request left part of its writes behind.
 import { describe, expect } from 'vitest';
 import { apiClient, makeFriends, type Envelope } from '../support/api';
-import { clusterSuite, deliveryFaults, eventually, knownFault, phonePairs, sendPaced, settled, sleep, storedTwice } from '../support/cluster';
+import { clusterSuite, deliveryFaults, eventually, phonePairs, sendPaced, settled, sleep, storedTwice } from '../support/cluster';
 
 const { test, user } = clusterSuite({ processes: 2 });
 
@@ -15,7 +15,7 @@ interface Attempt {
 }
 
 describe('PostgreSQL restarted under load', () => {
-  test('fails requests with the envelope while down, serves them after, and leaves nothing half-written', async (cluster, context) => {
+  test('fails requests with the envelope while down, serves them after, and leaves nothing half-written', async (cluster) => {
     const [p0, p1] = cluster.processes;
     const owner = await user(p0!);
     const mates = [await user(p1!), await user(p0!)];
@@ -54,8 +54,6 @@ describe('PostgreSQL restarted under load', () => {
       await sleep(1500);
       // A lost database connection is a failed request, never the end of the process.
       const ended = cluster.processes.filter((p) => !p.running());
-      knownFault(context, ended.some((p) => /closing after an error/.test(p.output()) && /terminat/.test(p.output())),
-        'a server process ends when PostgreSQL ends a connection it holds between two statements (no listener for the connection\'s error)');
       expect(ended.map((p) => `process ${p.index} ended:\n${p.output().split('\n').slice(-5).join('\n')}`)).toEqual([]);
       const readiness = await Promise.all(cluster.processes.map(async (p) => (await fetch(`${p.baseUrl}/health/ready`)).status));
       const upAt = Date.now();

@@ -68,15 +68,6 @@ export function chatMessage(toId: string, content: string, sequenceId = randomUU
   };
 }
 
-/**
- * Skips the rest of a test, with `note` as the reason, where it has run into a fault of the
- * server that is known and not mended yet: the test shows as skipped with the fault named
- * instead of failing every run, and runs whole again once the fault is gone.
- */
-export function knownFault(context: TestContext, happened: boolean, note: string): void {
-  if (happened) context.skip(`known server fault: ${note}`);
-}
-
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Waits until `done` holds, checking every 50 ms; throws `what` after `timeoutMs`. */

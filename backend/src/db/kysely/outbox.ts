@@ -1,4 +1,4 @@
-import type { OutboxDepth } from '../outbox';
+import type { KeptFrame, OutboxDepth } from '../outbox';
 import type { Queryable } from './connect';
 
 /**
@@ -28,6 +28,27 @@ export function createOutboxRepository({ db, forms }: Queryable) {
     async pending(userId: string): Promise<string[]> {
       const rows = await db.selectFrom('outbox').select('frame').where('userId', '=', userId).orderBy('rowId').execute();
       return rows.map((row) => row.frame);
+    },
+    /** The user's frames numbered above `rowId`, oldest first, with their numbers. */
+    async keptAfter(userId: string, rowId: number): Promise<KeptFrame[]> {
+      const rows = await db.selectFrom('outbox').select(['rowId', 'frame']).where('userId', '=', userId).where('rowId', '>', rowId)
+        .orderBy('rowId').execute();
+      return rows.map((row) => ({ rowId: Number(row.rowId), frame: row.frame }));
+    },
+    /**
+     * The numbers of the user's last kept frame and of the one kept before it (null when none
+     * waits). Exact inside the unit of work that kept the last one: the user's frames are kept in turn.
+     */
+    async lastTwo(userId: string): Promise<[number | null, number | null]> {
+      const rows = await db.selectFrom('outbox').select('rowId').where('userId', '=', userId).orderBy('rowId', 'desc').limit(2).execute();
+      return [rows[0] ? Number(rows[0].rowId) : null, rows[1] ? Number(rows[1].rowId) : null];
+    },
+    /** Which of `userIds` still wait for the frame `sequenceId`. */
+    async keptFor(userIds: readonly string[], sequenceId: string): Promise<string[]> {
+      if (userIds.length === 0) return [];
+      const rows = await db.selectFrom('outbox').select('userId').where('sequenceId', '=', sequenceId)
+        .where('userId', 'in', [...userIds]).orderBy('userId').execute();
+      return rows.map((row) => row.userId);
     },
     /** The user's frames kept before `keptBefore` (ms since 1970), oldest first. */
     async pendingBefore(userId: string, keptBefore: number): Promise<string[]> {
