@@ -18,6 +18,7 @@
 // Goals: (a) near today's figures of the realtime benchmark; two processes ≥ 1.8 × one, four
 // ≥ 3 × one; cross-process delivery p99 ≤ 2 × same-process. Exits with status 1 when a message
 // was lost, duplicated or out of order. BENCH_CLUSTER=a,b picks configurations.
+// BENCH_CLUSTER_NODE_ARGS gives node options to the server processes (`--cpu-prof --cpu-prof-dir=…`).
 import { fork, type ChildProcess } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -244,7 +245,12 @@ interface Figures {
 async function measure(configuration: Configuration): Promise<Figures | 'unsupported'> {
   let cluster: Cluster;
   try {
-    cluster = await startCluster({ processes: configuration.processes, backend: configuration.backend, env: { LOG_LEVEL: 'error' } });
+    cluster = await startCluster({
+      processes: configuration.processes,
+      backend: configuration.backend,
+      env: { LOG_LEVEL: 'error' },
+      nodeArgs: process.env.BENCH_CLUSTER_NODE_ARGS?.split(' ').filter(Boolean),
+    });
   } catch (error) {
     if (error instanceof ClusterUnsupportedError) return 'unsupported';
     throw error;
