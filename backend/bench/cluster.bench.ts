@@ -18,7 +18,9 @@
 // Goals: (a) near today's figures of the realtime benchmark; two processes ≥ 1.8 × one, four
 // ≥ 3 × one; cross-process delivery p99 ≤ 2 × same-process. Exits with status 1 when a message
 // was lost, duplicated or out of order. BENCH_CLUSTER=a,b picks configurations.
+// BENCH_CLUSTER_NODE_ARGS gives node options to the server processes (`--cpu-prof --cpu-prof-dir=…`).
 import { fork, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -149,9 +151,23 @@ interface Step {
   cross: number[];
   all: number[];
   ok: boolean;
-  cpu: { servers: number[]; postgres: number; redis: number; loaders: number; seconds: number };
+  cpu: { servers: number[]; postgres: number; redis: number; loaders: number; seconds: number; waitedForCore: number | undefined };
   /** What PostgreSQL's busy sessions were doing, sampled every 100 ms: "waiting on" → share of samples. */
   waits: Map<string, number>;
+}
+
+/**
+ * Seconds that runnable tasks of the machine spent waiting for a core so far (Linux's pressure
+ * stall information, "some"), or undefined where the kernel does not tell: on a machine shared
+ * with other work, the part of the latency that no process of the benchmark caused.
+ */
+function machineCpuStall(): number | undefined {
+  try {
+    const total = /^some .*total=(\d+)/m.exec(readFileSync('/proc/pressure/cpu', 'utf8'))?.[1];
+    return total === undefined ? undefined : Number(total) / 1e6;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Samples PostgreSQL's active sessions (other than the sampler's) every 100 ms until `stop`. */
@@ -180,6 +196,7 @@ async function runStep(cluster: Cluster, children: ChildProcess[], rate: number,
     servers: cluster.processes.map((p) => p.cpuSeconds()),
     postgres: processTreeCpuSeconds(cluster.postgres?.pid()),
     redis: processCpuSeconds(cluster.redis?.pid()),
+    stall: machineCpuStall(),
   };
   const wallStart = performance.now();
   const stopSampling = sampleWaits(cluster);
@@ -192,6 +209,7 @@ async function runStep(cluster: Cluster, children: ChildProcess[], rate: number,
     redis: processCpuSeconds(cluster.redis?.pid()) - before.redis,
     loaders: results.reduce((sum, r) => sum + r.cpuSeconds, 0),
     seconds: wall,
+    waitedForCore: before.stall === undefined ? undefined : (machineCpuStall() ?? before.stall) - before.stall,
   };
   const sent = results.reduce((sum, r) => sum + r.sent, 0);
   const delivered = results.reduce((sum, r) => sum + r.delivered, 0);
@@ -211,7 +229,8 @@ async function runStep(cluster: Cluster, children: ChildProcess[], rate: number,
 function cpuLine(step: Step): string {
   const { cpu } = step;
   const servers = cpu.servers.map((value, i) => `server ${i} ${share(value, cpu.seconds)}`).join(', ');
-  return `${servers}; PostgreSQL ${share(cpu.postgres, cpu.seconds)}; Redis ${share(cpu.redis, cpu.seconds)}; load processes ${share(cpu.loaders, cpu.seconds)} (shares of one core over ${cpu.seconds.toFixed(1)} s)`;
+  const machine = cpu.waitedForCore === undefined ? '' : `; the machine had tasks waiting for a core ${share(cpu.waitedForCore, cpu.seconds)} of the time`;
+  return `${servers}; PostgreSQL ${share(cpu.postgres, cpu.seconds)}; Redis ${share(cpu.redis, cpu.seconds)}; load processes ${share(cpu.loaders, cpu.seconds)} (shares of one core over ${cpu.seconds.toFixed(1)} s)${machine}`;
 }
 
 /** PostgreSQL's busy sessions on average, by what they waited on, the largest first. */
@@ -230,6 +249,9 @@ function limitOf(step: Step): string {
   if (cpu.postgres / cpu.seconds >= 0.7 * availableParallelism()) return 'PostgreSQL (the machine\'s cores)';
   if (cpu.redis / cpu.seconds >= 0.85) return 'Redis (its one core)';
   if (cpu.loaders / cpu.seconds >= 0.85 * LOADERS) return 'the load processes';
+  if (cpu.waitedForCore !== undefined && cpu.waitedForCore / cpu.seconds >= 0.2) {
+    return `the machine's cores, shared with other work: no process of the benchmark was busy (busiest server ${Math.round(busiest * 100)} %), but runnable tasks waited for a core ${Math.round((100 * cpu.waitedForCore) / cpu.seconds)} % of the time`;
+  }
   return `no single process's CPU (busiest server ${Math.round(busiest * 100)} %, PostgreSQL ${Math.round((100 * cpu.postgres) / cpu.seconds)} %): waiting, most likely on PostgreSQL's commits and locks`;
 }
 
@@ -244,7 +266,12 @@ interface Figures {
 async function measure(configuration: Configuration): Promise<Figures | 'unsupported'> {
   let cluster: Cluster;
   try {
-    cluster = await startCluster({ processes: configuration.processes, backend: configuration.backend, env: { LOG_LEVEL: 'error' } });
+    cluster = await startCluster({
+      processes: configuration.processes,
+      backend: configuration.backend,
+      env: { LOG_LEVEL: 'error' },
+      nodeArgs: process.env.BENCH_CLUSTER_NODE_ARGS?.split(' ').filter(Boolean),
+    });
   } catch (error) {
     if (error instanceof ClusterUnsupportedError) return 'unsupported';
     throw error;

@@ -32,6 +32,8 @@ export interface ClusterOptions {
   env?: Record<string, string>;
   /** Copies the processes' output to this process's (for looking at a failing run). */
   echo?: boolean;
+  /** Options for node before the server's entry (e.g. `--cpu-prof`, which NODE_OPTIONS does not take). */
+  nodeArgs?: string[];
 }
 
 export interface ClusterProcess {
@@ -140,7 +142,7 @@ function baseEnv(): Record<string, string> {
   return env;
 }
 
-function serverProcess(index: number, port: number, env: Record<string, string>, echo: boolean): ClusterProcess {
+function serverProcess(index: number, port: number, env: Record<string, string>, echo: boolean, nodeArgs: string[]): ClusterProcess {
   let child: ChildProcess | undefined;
   let lines: string[] = [];
   let failure: string | undefined;
@@ -175,7 +177,7 @@ function serverProcess(index: number, port: number, env: Record<string, string>,
     async start() {
       if (running()) return;
       failure = undefined;
-      const current = spawn(process.execPath, ['--import', 'tsx', serverEntry], {
+      const current = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', serverEntry], {
         cwd: root,
         env: { ...env, PORT: String(port), HOST: '127.0.0.1' },
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -244,7 +246,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
 
     const add = async (extra: Record<string, string> = {}) => {
       const port = await freePort();
-      const handle = serverProcess(processes.length, port, { ...env, ...extra }, echo);
+      const handle = serverProcess(processes.length, port, { ...env, ...extra }, echo, options.nodeArgs ?? []);
       processes.push(handle);
       await handle.start();
       return handle;

@@ -42,6 +42,8 @@ export async function openSharedRedis(options: SharedRedisOptions, startWaitMs =
     maxRetriesPerRequest: 1,
     commandTimeout: options.commandTimeoutMs ?? 1000,
     retryStrategy: (times: number) => Math.min(times * 100, 2000),
+    // The commands of one turn of the event loop (the limits of many frames) go out in one write.
+    enableAutoPipelining: true,
   });
   let down = false;
   const failed = (error: unknown, what: string) => {

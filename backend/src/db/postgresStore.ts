@@ -85,6 +85,10 @@ export function createPostgresStore(database: KyselyDatabase, options: { pushedT
         }
       }
     },
+    oneStatement(work) {
+      // A statement outside a transaction is committed by itself, before it answers.
+      return current() ? transaction(work) : work();
+    },
     atomically: transaction,
     alone(work) {
       return units.exit(work);

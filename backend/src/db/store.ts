@@ -42,6 +42,13 @@ export interface DataStore {
    */
   frame<T>(work: () => Promise<T>): Promise<T>;
   /**
+   * Runs `work`, which makes exactly one statement, as the unit of one realtime frame: that
+   * statement is a transaction by itself, so on PostgreSQL it runs without a begin and a commit
+   * around it (two round trips fewer); on SQLite it is `frame`. Inside a unit of work it is a
+   * step of that one.
+   */
+  oneStatement<T>(work: () => Promise<T>): Promise<T>;
+  /**
    * Runs `work` as a step of the unit of work under way (a savepoint: a throw undoes only its own
    * writes and what it queued in `afterCommit`, and is passed on), or as a transaction of its own
    * outside one.
@@ -215,6 +222,9 @@ export function createSqliteStore(
     frame(work) {
       if (holding) return batch.writeAsync(work);
       return hold('unit', () => batch.writeAsync(work));
+    },
+    oneStatement(work) {
+      return store.frame(work);
     },
     atomically(work) {
       // Inside a unit a step of it; beside writes that stand alone, a transaction committed at once.

@@ -52,11 +52,12 @@ export function createChatService(repos: ServiceRepositories, frames: FrameSende
 
   const service: ChatService = {
     async sendDirect(fromId, frame) {
-      const earlier = await repos.messages.findBySender(fromId, frame.sequenceId);
-      if (earlier) return repeated(earlier);
-      if (!fits(frame)) return { receipt: false, reason: 'too-long' };
       const toId = frame.toId;
-      if (toId !== fromId && !(await repos.friends.areFriends(fromId, toId))) return { receipt: false, reason: 'not-a-friend' };
+      // One read for every check and for the frame's sender fields (a round trip each, else).
+      const context = await repos.messages.directContext(fromId, toId, frame.sequenceId);
+      if (context.earlier) return repeated(context.earlier);
+      if (!fits(frame)) return { receipt: false, reason: 'too-long' };
+      if (toId !== fromId && !context.friends) return { receipt: false, reason: 'not-a-friend' };
       if (!(await withinLimits(fromId, frame))) return { receipt: false, reason: 'over-limit' };
       if (toId === fromId) {
         // The chat with oneself: kept, never delivered (the sender's device holds it already).
@@ -66,12 +67,10 @@ export function createChatService(repos: ServiceRepositories, frames: FrameSende
         return { receipt: true, message, repeated: false };
       }
       // A block in either direction: the sender is answered as usual and nothing is delivered.
-      if (await repos.friends.isBlockedBetween(fromId, toId)) return { receipt: true, message: null, repeated: false };
+      if (context.blocked) return { receipt: true, message: null, repeated: false };
       const message = await repos.messages.store(pairConversation(fromId, toId), {
         fromId, toId, groupId: null, sequenceId: frame.sequenceId, content: frame.content, contentType: frame.contentType, date: now(),
       });
-      const receiverView = await repos.friends.friendOf(toId, fromId);
-      const sender = await repos.users.findById(fromId);
       await frames.send(
         toId,
         FrameType.chat,
@@ -81,9 +80,9 @@ export function createChatService(repos: ServiceRepositories, frames: FrameSende
           content: message.content,
           contentType: message.contentType,
           date: message.date,
-          ...senderFields(sender),
+          ...senderFields(context.sender ?? undefined),
         },
-        { sequenceId: message.sequenceId, noticeFlag: receiverView?.noticeFlag ?? 0 },
+        { sequenceId: message.sequenceId, noticeFlag: context.noticeFlag },
       );
       return { receipt: true, message, repeated: false };
     },

@@ -281,7 +281,7 @@ function serveConnection(app: FastifyInstance, socket: WebSocket, chat: ChatServ
       case FrameType.heartbeat:
         return send(heartbeatAnswer);
       case FrameType.receipt:
-        return store.frame(async () => {
+        return store.oneStatement(async () => {
           const keptAt = await store.repos.outbox.confirm(userId, frame.sequenceId);
           if (keptAt !== undefined) app.metrics?.delivered((app.settings.tuning.now() - keptAt) / 1000);
         });

@@ -43,7 +43,8 @@ export function createRedisHub(options: RedisHubOptions): RealtimeHub & { connec
   const local = createLocalHub();
   const resyncListeners = new Set<() => void>();
   const redisOptions = { lazyConnect: true, enableOfflineQueue: false, maxRetriesPerRequest: 1, retryStrategy: (times: number) => Math.min(times * 100, 2000) };
-  const publisher = new Redis(options.url, redisOptions);
+  // Publishes made in one turn of the event loop go out in one write (one system call, not one each).
+  const publisher = new Redis(options.url, { ...redisOptions, enableAutoPipelining: true });
   // The subscriber queues its SUBSCRIBE while connecting; ioredis subscribes again on reconnect.
   const subscriber = new Redis(options.url, { ...redisOptions, enableOfflineQueue: true });
   let closed = false;

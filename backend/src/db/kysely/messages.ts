@@ -1,4 +1,5 @@
-import type { MessageRow } from '../messages';
+import { sql } from 'kysely';
+import { directChatContextOf, type DirectChatContext, type DirectChatContextRow, type MessageRow } from '../messages';
 import type { Queryable } from './connect';
 
 /** Chat messages with their per-conversation numbers. */
@@ -10,6 +11,21 @@ export function createMessageRepository(q: Queryable) {
       return db.selectFrom('messages')
         .select(['number', 'fromId', 'toId', 'groupId', 'sequenceId', 'content', 'contentType', 'date'])
         .where('fromId', '=', fromId).where('sequenceId', '=', sequenceId).executeTakeFirst();
+    },
+    /** What a one-to-one message from `fromId` to `toId` under `sequenceId` needs known before it is stored. */
+    async directContext(fromId: string, toId: string, sequenceId: string): Promise<DirectChatContext> {
+      const { rows } = await sql<DirectChatContextRow>`
+        select m."number", m."fromId", m."toId", m."groupId", m."sequenceId", m."content", m."contentType", m."date",
+          exists (select 1 from "friends" where "ownerId" = ${fromId} and "friendId" = ${toId} and "isDeletedByFriend" = 0) as "friends",
+          exists (select 1 from "blocks" where ("ownerId" = ${fromId} and "blockedUserId" = ${toId})
+            or ("ownerId" = ${toId} and "blockedUserId" = ${fromId})) as "blocked",
+          (select f."noticeFlag" from "friends" f join "users" fu on fu."id" = f."friendId"
+            where f."ownerId" = ${toId} and f."friendId" = ${fromId}) as "noticeFlag",
+          s."id" as "senderId", s."nickname" as "senderNickname", s."avatar" as "senderAvatar"
+        from (select 1) as "one"
+        left join "messages" m on m."fromId" = ${fromId} and m."sequenceId" = ${sequenceId}
+        left join "users" s on s."id" = ${fromId} and s."cancelledAt" is null`.execute(db);
+      return directChatContextOf(rows[0]!);
     },
     /**
      * Stores a message under the next number of its conversation, as one unit: a message that

@@ -316,6 +316,14 @@ const tables: Record<string, Call[]> = {
     ['messages', 'store', pairConversation('u1', 'u2'), message('u1', 'u2', 'm1', 1004)],
     ['messages', 'store', pairConversation('u1', 'u2'), message('u1', 'u2', 'm4', 1005)],
     ['messages', 'findBySender', 'u1', 'm1'], ['messages', 'findBySender', 'u1', 'm4'], ['messages', 'findBySender', 'u3', 'm1'],
+    // The one read before a direct message: repeats, friendship either way, blocks, the sender's fields.
+    ['messages', 'directContext', 'u1', 'u2', 'm1'], ['messages', 'directContext', 'u1', 'u2', 'm9'],
+    ['users', 'insert', user('u1', 10)], ['users', 'insert', user('u2', 20)], ['users', 'insert', user('u3', 30)],
+    ['friends', 'befriend', 'u1', 'u2', 100], ['friends', 'befriend', 'u1', 'u3', 100], ['friends', 'unfriend', 'u3', 'u1'],
+    ['friends', 'block', 'u3', 'u1', 200],
+    ['messages', 'directContext', 'u1', 'u2', 'm9'], ['messages', 'directContext', 'u2', 'u1', 'm1'],
+    ['messages', 'directContext', 'u1', 'u3', 'm9'], ['messages', 'directContext', 'u3', 'u1', 'm9'],
+    ['cancellation', 'cancel', 'u2', 300], ['messages', 'directContext', 'u2', 'u1', 'm5'], ['messages', 'directContext', 'u1', 'u2', 'm5'],
   ],
 };
 
