@@ -7,6 +7,7 @@
 import { columnValue, isReplyRecord, sourceColumns } from './replyFill';
 import type { ReplyTableFill } from './replyShapes';
 import type { SqlValue } from './driver';
+import { writeUtf8 } from './utf8';
 import { VALUE_NULL, VALUE_NUMBER, VALUE_OTHER, VALUE_TEXT, type PackedRows } from './workerProtocol';
 
 class Growing<T extends Uint8Array | Uint32Array | Float64Array> {
@@ -36,35 +37,7 @@ class Growing<T extends Uint8Array | Uint32Array | Float64Array> {
  */
 function writeText(bytes: Growing<Uint8Array>, text: string): number {
   const out = bytes.room(text.length * 3 + 1);
-  let at = bytes.length;
-  for (let i = 0; i < text.length; i++) {
-    let code = text.charCodeAt(i);
-    if (code < 0x80) {
-      out[at++] = code;
-      continue;
-    }
-    if (code < 0x800) {
-      out[at++] = 0xc0 | (code >> 6);
-      out[at++] = 0x80 | (code & 0x3f);
-      continue;
-    }
-    if (code >= 0xd800 && code <= 0xdfff) {
-      const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
-      if (code <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
-        code = 0x10000 + ((code - 0xd800) << 10) + (next - 0xdc00);
-        i++;
-        out[at++] = 0xf0 | (code >> 18);
-        out[at++] = 0x80 | ((code >> 12) & 0x3f);
-        out[at++] = 0x80 | ((code >> 6) & 0x3f);
-        out[at++] = 0x80 | (code & 0x3f);
-        continue;
-      }
-      code = 0xfffd;
-    }
-    out[at++] = 0xe0 | (code >> 12);
-    out[at++] = 0x80 | ((code >> 6) & 0x3f);
-    out[at++] = 0x80 | (code & 0x3f);
-  }
+  const at = writeUtf8(out, bytes.length, text);
   out[at] = 0;
   bytes.length = at + 1;
   return at;

@@ -30,6 +30,7 @@ import { wasmSearchTermsFunction } from './searchTerms';
 import { createPartedTransaction, runInTransaction, type PartedTransaction } from './transaction';
 import { fillTables, multiRowInsertSql, readReply, rowsPerStatement, type ReadReply, type ReplyFillPlan, type ReplyTableFill } from './replyFill';
 import { packReplyRows } from './replyPacking';
+import { writeUtf8 } from './utf8';
 import { fetchTransport } from '../httpTransport';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -317,12 +318,7 @@ function prepared(sql: string): PreparedStatement {
 
 let heap: Uint8Array = new Uint8Array(0);
 
-/**
- * Writes the UTF-8 of `text` into the scratch buffer and returns its length. Written by hand:
- * `TextEncoder.encodeInto` needs a fresh view per call, which costs more than the encoding of
- * the short ids and names that make up most values. Lone surrogates become U+FFFD, as with
- * TextEncoder.
- */
+/** Writes the UTF-8 of `text` into the scratch buffer and returns its length. */
 function encodeToScratch(lib: Sqlite3Static, text: string): number {
   const needed = text.length * 3 + 1;
   if (needed > scratchSize) {
@@ -333,36 +329,7 @@ function encodeToScratch(lib: Sqlite3Static, text: string): number {
   }
   // A grown WebAssembly memory detaches the old view.
   if (heap.byteLength === 0) heap = lib.wasm.heap8u();
-  let at = scratch;
-  for (let i = 0; i < text.length; i++) {
-    let code = text.charCodeAt(i);
-    if (code < 0x80) {
-      heap[at++] = code;
-      continue;
-    }
-    if (code < 0x800) {
-      heap[at++] = 0xc0 | (code >> 6);
-      heap[at++] = 0x80 | (code & 0x3f);
-      continue;
-    }
-    if (code >= 0xd800 && code <= 0xdfff) {
-      const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
-      if (code <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
-        code = 0x10000 + ((code - 0xd800) << 10) + (next - 0xdc00);
-        i++;
-        heap[at++] = 0xf0 | (code >> 18);
-        heap[at++] = 0x80 | ((code >> 12) & 0x3f);
-        heap[at++] = 0x80 | ((code >> 6) & 0x3f);
-        heap[at++] = 0x80 | (code & 0x3f);
-        continue;
-      }
-      code = 0xfffd;
-    }
-    heap[at++] = 0xe0 | (code >> 12);
-    heap[at++] = 0x80 | ((code >> 6) & 0x3f);
-    heap[at++] = 0x80 | (code & 0x3f);
-  }
-  return at - scratch;
+  return writeUtf8(heap, scratch, text) - scratch;
 }
 
 /** Binds `count` values from `params[offset]` to the parameters from `firstIndex` on. */
