@@ -19,6 +19,7 @@ import { dbExecute, dbIdle, setSqlDriver } from '../src/server/sql/baseSql';
 import { createTables } from '../src/server/sql/tables';
 import { selectAllFriends } from '../src/server/sql/friend';
 import { searchSessions } from '../src/server/sql/sessionList';
+import { clearResults, front, searchOnce } from '../../e2e/bench/support/contactSearch';
 
 // The table functions log every statement; the figures are what this run prints.
 console.debug = () => undefined;
@@ -91,36 +92,7 @@ async function seed(context: BrowserContext, baseURL: string): Promise<void> {
   await page.close();
 }
 
-const front = '.ion-page:not(.ion-page-hidden)';
 
-/** Runs the search with the key of the field and times until its first result row is on screen. */
-async function searchOnce(page: Page, text: string): Promise<number> {
-  return page.evaluate(
-    ({ text, front }) =>
-      new Promise<number>((resolve) => {
-        const pages = document.querySelectorAll(front);
-        const screen = pages[pages.length - 1];
-        const field = screen.querySelector('[data-testid="search-contact"]') as HTMLInputElement;
-        field.value = text;
-        field.dispatchEvent(new Event('input'));
-        const start = performance.now();
-        (screen.querySelector('[data-testid="search-contact-go"]') as HTMLElement).click();
-        const check = () => {
-          if (screen.querySelector('[data-contact]')) resolve(performance.now() - start);
-          else requestAnimationFrame(check);
-        };
-        check();
-      }),
-    { text, front },
-  );
-}
-
-/** Clears the result list with a search that finds nothing. */
-async function clearResults(page: Page): Promise<void> {
-  await page.locator(`${front} [data-testid="search-contact"]`).last().fill('没有这个人');
-  await page.locator(`${front} [data-testid="search-contact-go"]`).last().click();
-  await page.locator(`${front} [data-contact]`).first().waitFor({ state: 'detached' });
-}
 
 /** Opens the address book from the side menu and times until the first friend is on screen. */
 async function openAddressBook(page: Page): Promise<number> {

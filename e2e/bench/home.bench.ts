@@ -26,6 +26,7 @@ import { startServer } from '../support/server';
 import { answerSignInAndHeartbeats, startRealtimePeer } from '../support/realtimePeer';
 import { contactSearchQuery } from '../../app/src/platform/sqlite/contactTerms';
 import { launchSignedIn } from './support/launch';
+import { clearResults, front, searchOnce } from './support/contactSearch';
 
 const ROUNDS = 9;
 const CONVERSATIONS = 110_000;
@@ -113,35 +114,7 @@ async function messageToTop(page: Page, socket: () => WebSocket, sessionId: stri
   return page.evaluate(() => (window as unknown as { __top: Promise<number> }).__top);
 }
 
-const front = '.ion-page:not(.ion-page-hidden)';
 
-/** Runs the search with the confirm key of the field and times until its first result row is on screen. */
-async function searchOnce(page: Page, text: string): Promise<number> {
-  return page.evaluate(
-    ({ text, front }) =>
-      new Promise<number>((resolve) => {
-        const pages = document.querySelectorAll(front);
-        const screen = pages[pages.length - 1];
-        const field = screen.querySelector('[data-testid="search-contact"]') as HTMLInputElement;
-        field.value = text;
-        field.dispatchEvent(new Event('input'));
-        const start = performance.now();
-        (screen.querySelector('[data-testid="search-contact-go"]') as HTMLElement).click();
-        const check = () => {
-          if (screen.querySelector('[data-contact]')) resolve(performance.now() - start);
-          else requestAnimationFrame(check);
-        };
-        check();
-      }),
-    { text, front },
-  );
-}
-
-async function clearResults(page: Page): Promise<void> {
-  await page.locator(`${front} [data-testid="search-contact"]`).last().fill('没有这个人');
-  await page.locator(`${front} [data-testid="search-contact-go"]`).last().click();
-  await page.locator(`${front} [data-contact]`).first().waitFor({ state: 'detached' });
-}
 
 // The statements as the app issues them (server/sql/sessionList.ts).
 const named = (column: string) => `nullif(nullif(${column}, 'null'), 'undefined')`;
