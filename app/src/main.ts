@@ -59,7 +59,7 @@ function startApp(lock: TabLock): void {
   // first, and the database and the realtime layer, which it does not need, load behind it.
   const loginFirst = hasSavedToken(kv.get('user')) ? undefined : afterLoginScreen();
   loadRealtime(loginFirst);
-  const driver = createBrowserSqlDriver(undefined, undefined, loginFirst);
+  const driver = createBrowserSqlDriver(undefined, undefined, loginFirst, loginFirst !== undefined);
   setSqlDriver(driver);
   letGoWhenPageHides(driver);
   const app = createApp(App).use(IonicVue, { mode: 'ios', swipeBackEnabled: true }).use(createPinia()).use(router);

@@ -186,11 +186,14 @@ function startInPage(): Promise<InPageDatabase> {
  * @param startWhen When given, the worker (and with it SQLite's WebAssembly) is started only once
  *   this settles: a first screen that needs no data is drawn without the download and compile
  *   of the database competing with it. Calls made before wait, in their order.
+ * @param signInFollows The first screen is the login screen: the worker gets ready to read a
+ *   sign-in's reply (its request contract) while SQLite starts, instead of at the tap.
  */
 export function createBrowserSqlDriver(
   createWorker: () => Worker = spawnWorker,
   startFallback: () => Promise<InPageDatabase> = startInPage,
   startWhen?: Promise<void>,
+  signInFollows = false,
 ): BrowserSqlDriver {
   let worker: Worker | null = null;
   /** Set once the worker has answered a call successfully: SQLite runs there. */
@@ -372,7 +375,8 @@ export function createBrowserSqlDriver(
       if (opened) return Promise.resolve();
       // Callers that see "not open" while the first open is under way share it.
       const started = startWhen ? startWhen.then(() => undefined, () => undefined) : null;
-      opening ??= (started ? started.then(() => post({ kind: 'open' })) : post({ kind: 'open' })).then(
+      const request: RequestBody = signInFollows ? { kind: 'open', signInFollows: true } : { kind: 'open' };
+      opening ??= (started ? started.then(() => post(request)) : post(request)).then(
         () => {
           opened = true;
         },

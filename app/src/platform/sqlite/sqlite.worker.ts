@@ -28,7 +28,7 @@ import {
 import { workerPragmas } from './pragmas';
 import { wasmSearchTermsFunction } from './searchTerms';
 import { createPartedTransaction, runInTransaction, type PartedTransaction } from './transaction';
-import { fillTables, multiRowInsertSql, readReply, rowsPerStatement, type ReadReply, type ReplyFillPlan, type ReplyTableFill } from './replyFill';
+import { fillTables, multiRowInsertSql, readReply, rowsPerStatement, type ReadReply, type ReplyFillPlan, type ReplySchemas, type ReplyTableFill } from './replyFill';
 import { packReplyRows } from './replyPacking';
 import { writeUtf8 } from './utf8';
 import { fetchTransport } from '../httpTransport';
@@ -796,8 +796,22 @@ function runAll(statements: readonly SqlStatement[], results: number[]): void {
   if (!single) db!.exec('RELEASE write_all');
 }
 
-/** The request contract, loaded with the first reply to read. */
-const loadContract = () => import('@orvelink/protocol').then((module) => module.portalEndpoints);
+/**
+ * The request contract, whose reply schemas check a sign-in's reply: loaded with the first reply
+ * to read, or ahead of it, next to SQLite's start, when the page opens the database behind its
+ * login screen. A load that failed is tried again by the next reply.
+ */
+let contract: Promise<ReplySchemas> | null = null;
+function loadContract(): Promise<ReplySchemas> {
+  contract ??= import('@orvelink/protocol').then(
+    (module) => module.portalEndpoints,
+    (error: unknown) => {
+      contract = null;
+      throw error;
+    },
+  );
+  return contract;
+}
 
 /** The reply read last and not filled yet (kept through a failed fill, for its repeat after a recovery). */
 let pendingReply: { read: ReadReply; plan: ReplyFillPlan } | null = null;
@@ -832,6 +846,7 @@ function isReadOnly(sql: string): boolean {
 async function handle(request: WorkerRequest): Promise<WorkerResponse | null> {
   switch (request.kind) {
     case 'open':
+      if (request.signInFollows) loadContract().catch(() => undefined);
       commitBatch();
       await open();
       return { id: request.id, ok: true, storage, reason: memoryReason };
@@ -858,6 +873,8 @@ async function handle(request: WorkerRequest): Promise<WorkerResponse | null> {
       return batchedWrite(() => runAll(request.statements, results), { id: request.id, ok: true, results });
     }
     case 'readReply': {
+      // Loaded while the reply is on its way.
+      loadContract().catch(() => undefined);
       const read = await readReply(request.source, request.plan, fetchTransport, loadContract);
       pendingReply = read.data ? { read, plan: request.plan } : null;
       return { id: request.id, ok: true, head: read.head };

@@ -136,7 +136,8 @@ export function statementValues(statement: FillStatement): { sql: string; params
 }
 
 export type WorkerRequest =
-  | { id: number; kind: 'open' }
+  /** `signInFollows`: the login screen shows, a sign-in's reply is likely to be read soon. */
+  | { id: number; kind: 'open'; signInFollows?: true }
   | { id: number; kind: 'select'; sql: string; params: SqlValue[] }
   | { id: number; kind: 'execute'; sql: string; params: SqlValue[] }
   /**
@@ -223,6 +224,7 @@ export function parseWorkerRequest(data: unknown): WorkerRequest | { invalid: st
   if (id === null) return { invalid: 'missing id', id: null };
   switch (data.kind) {
     case 'open':
+      return data.signInFollows === true ? { id, kind: 'open', signInFollows: true } : { id, kind: 'open' };
     case 'letGo':
     case 'close':
     case 'fillReply':

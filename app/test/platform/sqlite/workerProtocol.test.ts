@@ -39,6 +39,8 @@ describe('worker messages', () => {
 
   it('reads well-formed requests and replies', () => {
     expect(parseWorkerRequest({ id: 3, kind: 'select', sql: 'select ?', params: ['x', 1, null, 2n, new Uint8Array([1])] })).toMatchObject({ id: 3, kind: 'select' });
+    expect(parseWorkerRequest({ id: 1, kind: 'open', signInFollows: true })).toEqual({ id: 1, kind: 'open', signInFollows: true });
+    expect(parseWorkerRequest({ id: 1, kind: 'open', signInFollows: 'yes' })).toEqual({ id: 1, kind: 'open' });
     expect(parseWorkerResponse({ id: 3, ok: true, rows: [{ a: 1 }], storage: 'opfs' })).toEqual({ id: 3, ok: true, rows: [{ a: 1 }], storage: 'opfs' });
     expect(parseWorkerResponse({ id: 4, ok: false, error: 'no such table' })).toEqual({ id: 4, ok: false, error: 'no such table' });
     expect(parseWorkerResponse({ id: 5, ok: true, rows: 'x' })).toBeNull();
