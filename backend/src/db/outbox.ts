@@ -26,7 +26,6 @@ export function createOutboxRepository(db: Db) {
   const keptFor = db.prepare<[string, string], string>(
     `select userId from outbox where sequenceId = ? and userId in (select value from json_each(?)) order by userId`,
   ).pluck();
-  const pendingBefore = db.prepare<[string, number], string>(`select frame from outbox where userId = ? and createdAt < ? order by rowId`).pluck();
   return {
     /** Keeps the frame; a second frame with the same id for the same user is ignored. */
     keep(userId: string, sequenceId: string, frame: string, now: number): boolean {
@@ -58,10 +57,6 @@ export function createOutboxRepository(db: Db) {
     /** Which of `userIds` still wait for the frame `sequenceId`. */
     keptFor(userIds: readonly string[], sequenceId: string): string[] {
       return userIds.length === 0 ? [] : keptFor.all(sequenceId, JSON.stringify(userIds));
-    },
-    /** The user's frames kept before `keptBefore` (ms since 1970), oldest first. */
-    pendingBefore(userId: string, keptBefore: number): string[] {
-      return pendingBefore.all(userId, keptBefore);
     },
   };
 }

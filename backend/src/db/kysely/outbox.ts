@@ -50,12 +50,6 @@ export function createOutboxRepository({ db, forms }: Queryable) {
         .where('userId', 'in', [...userIds]).orderBy('userId').execute();
       return rows.map((row) => row.userId);
     },
-    /** The user's frames kept before `keptBefore` (ms since 1970), oldest first. */
-    async pendingBefore(userId: string, keptBefore: number): Promise<string[]> {
-      const rows = await db.selectFrom('outbox').select('frame').where('userId', '=', userId).where('createdAt', '<', keptBefore)
-        .orderBy('rowId').execute();
-      return rows.map((row) => row.frame);
-    },
   };
 }
 

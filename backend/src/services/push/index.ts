@@ -19,8 +19,6 @@ export interface PushService {
   /** Null while pushes are off. */
   readonly sweep: PushSweep | null;
   readonly sender: PushSender | null;
-  /** Starts the periodic sweep (when pushes are on). */
-  start(): void;
   /** Stops the sweep and drops the pushes that wait. */
   stop(): void;
 }
@@ -38,7 +36,6 @@ export function createPushService(store: Pick<DataStore, 'push' | 'atomically'>,
     ? createPushSender(settings, subject, keys, (endpoint) => store.atomically(() => repo.removeEndpoint(endpoint)), log)
     : null;
   const sweep = sender ? createPushSweep(repo, store, settings, now, sender, log) : null;
-  let timer: NodeJS.Timeout | undefined;
 
   return {
     publicKey: keys?.publicKey ?? null,
@@ -53,14 +50,7 @@ export function createPushService(store: Pick<DataStore, 'push' | 'atomically'>,
     unsubscribe(signInId) {
       return repo.removeForSignIn(signInId);
     },
-    start() {
-      if (!sweep || timer) return;
-      timer = setInterval(() => void sweep.run(), settings.sweepMs);
-      timer.unref();
-    },
     stop() {
-      clearInterval(timer);
-      timer = undefined;
       sweep?.stop();
       sender?.stop();
     },

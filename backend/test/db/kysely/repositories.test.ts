@@ -305,7 +305,7 @@ const tables: Record<string, Call[]> = {
   'outbox and messages': [
     ['outbox', 'keep', 'u1', 'f3', '{"n":3}', 100], ['outbox', 'keep', 'u1', 'f1', '{"n":1}', 110], ['outbox', 'keep', 'u2', 'f1', '{"m":1}', 90],
     ['outbox', 'keep', 'u1', 'f3', '{"n":"again"}', 120], ['outbox', 'keep', 'u1', 'f2', '{"n":2}', 130],
-    ['outbox', 'pending', 'u1'], ['outbox', 'pendingBefore', 'u1', 130], ['outbox', 'pending', 'nobody'], ['outbox', 'depth'],
+    ['outbox', 'pending', 'u1'], ['outbox', 'pending', 'nobody'], ['outbox', 'depth'],
     ['outbox', 'confirm', 'u1', 'f1'], ['outbox', 'confirm', 'u1', 'f1'], ['outbox', 'confirm', 'u2', 'f3'], ['outbox', 'pending', 'u1'],
     ['outbox', 'confirm', 'u2', 'f1'], ['outbox', 'depth'], ['outbox', 'confirm', 'u1', 'f3'], ['outbox', 'confirm', 'u1', 'f2'], ['outbox', 'depth'],
     ['messages', 'store', pairConversation('u2', 'u1'), message('u2', 'u1', 'm1', 1000)],
