@@ -109,7 +109,7 @@ interface CommentPageParams {
 }
 
 /** A comment with its commenter and the person it answers, as the comment lists read it. */
-interface CommentJoinRow {
+export interface CommentJoinRow {
   id: number;
   createTime: number;
   content: string;
@@ -170,6 +170,16 @@ export function parsePhotos(text: string | null): string[] {
 function person(id: string | null, nickname: string | null, avatar: string | null): Person[] {
   return id !== null && nickname !== null && avatar !== null ? [{ _id: id, avatar, nickname }] : [];
 }
+
+/** What the comment lists show of a comment and its commenter. */
+export const toCommenter = (row: CommentJoinRow) => ({
+  _id: row.id,
+  commenterInfo: [{ _id: row.commenterId, avatar: row.avatar, nickname: row.nickname }],
+  commenterRemarkName: row.remarkName ? [{ remarkName: row.remarkName }] : [],
+  createTime: row.createTime,
+  content: row.content,
+  secondCommentIndex: row.threadId,
+});
 
 export function toMomentRecord(row: MomentJoinRow): SpaceMomentRecord {
   const reposted = row.isReposted === 1;
@@ -289,15 +299,6 @@ export function createSpaceMomentRepository(db: Db) {
     },
   );
 
-  const commenter = (row: CommentJoinRow) => ({
-    _id: row.id,
-    commenterInfo: [{ _id: row.commenterId, avatar: row.avatar, nickname: row.nickname }],
-    commenterRemarkName: row.remarkName ? [{ remarkName: row.remarkName }] : [],
-    createTime: row.createTime,
-    content: row.content,
-    secondCommentIndex: row.threadId,
-  });
-
   return {
     byId(momentId: number): SpaceMomentRow | undefined {
       return byId.get(momentId);
@@ -360,14 +361,14 @@ export function createSpaceMomentRepository(db: Db) {
     },
     firstLevelComments(momentId: number, viewer: string, offset: number) {
       return firstLevel.all({ momentId, viewer, offset, limit: SPACE_COMMENT_PAGE_SIZE }).map((row) => ({
-        ...commenter(row),
+        ...toCommenter(row),
         commentCount: row.replyCount,
       }));
     },
     replies(momentId: number, threadId: number, viewer: string, offset: number) {
       return secondLevel.all({ momentId, threadId, viewer, offset, limit: SPACE_COMMENT_PAGE_SIZE }).map(
         (row) => ({
-          ...commenter(row),
+          ...toCommenter(row),
           commentedUserInfo: row.commentedNickname === null ? [] : [{ _id: row.commentedUserId, nickname: row.commentedNickname }],
           commentedUserRemarkName: row.commentedRemarkName ? [{ remarkName: row.commentedRemarkName }] : [],
         }),

@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { MigrationError } from '../migrate';
+import { checkStepNumbers, pendingSteps, stepFailed } from '../migrate';
 import type { Migration } from '../migrations/index';
 
 const recordTable = `create table if not exists "schemaMigrations" (
@@ -21,9 +21,7 @@ export async function migratePostgres(
   steps: readonly Migration[],
   now: () => number = Date.now,
 ): Promise<{ applied: number[] }> {
-  steps.forEach((step, index) => {
-    if (step.version !== index + 1) throw new MigrationError(`migration ${step.name} is numbered ${step.version}, expected ${index + 1}`);
-  });
+  checkStepNumbers(steps);
   const client = await pool.connect();
   const applied: number[] = [];
   try {
@@ -32,18 +30,12 @@ export async function migratePostgres(
       await client.query(`select pg_advisory_xact_lock(hashtext('orvelink.schemaMigrations'))`);
       await client.query(recordTable);
       const rows = await client.query<{ version: number }>('select "version" from "schemaMigrations" order by "version"');
-      const done = new Set(rows.rows.map((row) => Number(row.version)));
-      const unknown = [...done].filter((version) => version > steps.length);
-      if (unknown.length > 0) {
-        throw new MigrationError(`the database is at schema step ${Math.max(...unknown)}, newer than this build (${steps.length}); run a newer build or restore a backup`);
-      }
-      for (const step of steps) {
-        if (done.has(step.version)) continue;
+      for (const step of pendingSteps(steps, new Set(rows.rows.map((row) => Number(row.version))))) {
         try {
           for (const statement of step.statements) await client.query(statement);
           await client.query('insert into "schemaMigrations" ("version", "name", "appliedAt") values ($1, $2, $3)', [step.version, step.name, now()]);
         } catch (error) {
-          throw new MigrationError(`schema step ${step.version} (${step.name}) failed: ${(error as Error).message}`);
+          throw stepFailed(step, error);
         }
         applied.push(step.version);
       }

@@ -1,25 +1,9 @@
 import { SPACE_COMMENT_PAGE_SIZE, SPACE_MOMENT_PAGE_SIZE } from '@orvelink/protocol';
 import { sql, type RawBuilder } from 'kysely';
-import { toMomentRecord, type NewSpaceMoment, type SpaceCommentRow, type SpaceMomentRecord, type SpaceMomentRow } from '../spaceMoments';
+import { toCommenter, toMomentRecord, type CommentJoinRow, type NewSpaceMoment, type SpaceCommentRow, type SpaceMomentRecord, type SpaceMomentRow } from '../spaceMoments';
 import type { Queryable } from './connect';
 
 type MomentJoinRow = Parameters<typeof toMomentRecord>[0];
-
-/** A comment with its commenter and the person it answers, as the comment lists read it. */
-interface CommentJoinRow {
-  id: number;
-  createTime: number;
-  content: string;
-  threadId: number;
-  replyCount: number;
-  commenterId: string;
-  nickname: string;
-  avatar: string;
-  remarkName: string | null;
-  commentedUserId: string;
-  commentedNickname: string | null;
-  commentedRemarkName: string | null;
-}
 
 /** Space moments, their likes and their two levels of comments. */
 export function createSpaceMomentRepository(q: Queryable) {
@@ -71,15 +55,6 @@ export function createSpaceMomentRepository(q: Queryable) {
     left join "users" cu on cu."id" = c."commentedUserId"
     left join "friends" cf on cf."ownerId" = ${viewer} and cf."friendId" = c."commentedUserId"
     order by c."id"`.execute(db)).rows;
-
-  const commenter = (row: CommentJoinRow) => ({
-    _id: row.id,
-    commenterInfo: [{ _id: row.commenterId, avatar: row.avatar, nickname: row.nickname }],
-    commenterRemarkName: row.remarkName ? [{ remarkName: row.remarkName }] : [],
-    createTime: row.createTime,
-    content: row.content,
-    secondCommentIndex: row.threadId,
-  });
 
   return {
     async byId(momentId: number): Promise<SpaceMomentRow | undefined> {
@@ -182,13 +157,13 @@ export function createSpaceMomentRepository(q: Queryable) {
     async firstLevelComments(momentId: number, viewer: string, offset: number) {
       const rows = await commentPage(viewer, sql`select * from "spaceMomentComments" where "momentId" = ${momentId} and "level" = 1
         order by "id" limit ${SPACE_COMMENT_PAGE_SIZE} offset ${offset}`);
-      return rows.map((row) => ({ ...commenter(row), commentCount: row.replyCount }));
+      return rows.map((row) => ({ ...toCommenter(row), commentCount: row.replyCount }));
     },
     async replies(momentId: number, threadId: number, viewer: string, offset: number) {
       const rows = await commentPage(viewer, sql`select * from "spaceMomentComments" where "threadId" = ${threadId} and "level" = 2
         and "momentId" = ${momentId} order by "id" limit ${SPACE_COMMENT_PAGE_SIZE} offset ${offset}`);
       return rows.map((row) => ({
-        ...commenter(row),
+        ...toCommenter(row),
         commentedUserInfo: row.commentedNickname === null ? [] : [{ _id: row.commentedUserId, nickname: row.commentedNickname }],
         commentedUserRemarkName: row.commentedRemarkName ? [{ remarkName: row.commentedRemarkName }] : [],
       }));

@@ -1,4 +1,6 @@
 import type { Generated } from 'kysely';
+import type { UploadFormRow } from '../uploads';
+import type { UserRow } from '../users';
 
 /**
  * The server's tables as Kysely sees them, one interface per table, with the columns as they are
@@ -8,20 +10,8 @@ import type { Generated } from 'kysely';
  * database numbers itself.
  */
 
-export interface UsersTable {
-  id: string;
-  phone: string;
-  account: string;
-  nickname: string;
-  avatar: string;
-  backgroundImage: string | null;
-  signature: string | null;
-  spaceId: string | null;
-  qrcode: string | null;
-  createdAt: number;
-  cancelRequestedAt: number | null;
-  cancelledAt: number | null;
-}
+/** An account's row: the synchronous repository's row as it stands. */
+export type UsersTable = UserRow;
 
 export interface SignInsTable {
   id: string;
@@ -149,12 +139,7 @@ export interface OutboxTable {
   createdAt: number;
 }
 
-export interface UploadFormsTable {
-  imageId: string;
-  userId: string;
-  expiresAt: number;
-  usedAt: number | null;
-}
+export type UploadFormsTable = UploadFormRow;
 
 export interface ImagesTable {
   imageId: string;
